@@ -1,0 +1,19 @@
+import { defineConfig } from "@playwright/test";
+import { findChromium, QUIET_CHROMIUM_ARGS } from "./test/support/chromium.ts";
+
+export default defineConfig({
+  testDir: "test/e2e",
+  testMatch: "**/*.test.ts",
+  fullyParallel: true,
+  workers: Number(process.env.E2E_WORKERS) || 4,
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  reporter: [["list"], ["json", { outputFile: ".reports/e2e.json" }]],
+  use: {
+    browserName: "chromium",
+    headless: true,
+    launchOptions: { executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS },
+    trace: "off",
+  },
+});

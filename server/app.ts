@@ -1,0 +1,95 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import compress from "@fastify/compress";
+import helmet from "@fastify/helmet";
+import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
+import { join } from "node:path";
+import type { Config } from "./config.ts";
+import type { AppContext } from "./context.ts";
+import { openDatabase, type Db } from "./db/connection.ts";
+import { sessionsRepo } from "./db/sessions.ts";
+import { ownerGuard } from "./http/auth-guard.ts";
+import { HttpError } from "./http/errors.ts";
+import { contentSecurityPolicy } from "./http/security.ts";
+import { registerStaticHost } from "./http/static-host.ts";
+import { imageStore } from "./services/image-store.ts";
+import { seedIfEmpty } from "./seed/seed.ts";
+import authRoutes from "./routes/auth.ts";
+import contentRoutes from "./routes/content.ts";
+import uploadRoutes from "./routes/upload.ts";
+import popupRoutes from "./routes/popup.ts";
+import chatRoutes from "./routes/chat.ts";
+import aiConfigRoutes from "./routes/ai-config.ts";
+import bgRemoveRoutes from "./routes/bg-remove.ts";
+import analyticsRoutes from "./routes/analytics.ts";
+import wishesRoutes from "./routes/wishes.ts";
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+}
+
+/// Builds the whole server: plugins, error shape, the API route modules and the host rules.
+export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean } = {}): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: config.logLevel, redact: ["req.headers.authorization", "req.headers.cookie"] },
+    trustProxy: config.trustProxy,
+    bodyLimit: 4 * 1024 * 1024,
+  });
+
+  const db = opts.db ?? openDatabase(join(config.dataDir, "corvane.db"));
+  app.addHook("onClose", async () => db.close());
+  const sessions = sessionsRepo(db);
+  const ctx: AppContext = {
+    config,
+    db,
+    sessions,
+    images: imageStore(config.dataDir),
+    requireOwner: ownerGuard(sessions),
+    origin: (req: FastifyRequest) => config.publicUrl || `${req.protocol}://${req.host}`,
+  };
+  if (config.seedOnEmpty) seedIfEmpty(db);
+
+  // An empty body with a JSON content type (as the admin's DELETE calls send) reads as no body.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, "The request body is not valid JSON."), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+    const status = (err as FastifyError).statusCode ?? 500;
+    if ((err as FastifyError).validation) return reply.code(400).send({ error: `Invalid request: ${err.message}.` });
+    if (status === 429) return reply.code(429).send({ error: "Too many requests. Please wait a minute and try again." });
+    if (status === 413 || (err as FastifyError).code === "FST_REQ_FILE_TOO_LARGE") {
+      return reply.code(413).send({ error: "The request is too large." });
+    }
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
+    req.log.error(err);
+    return reply.code(500).send({ error: "Something went wrong on the server." });
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: "same-origin" },
+  });
+  await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"] });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, c) => ({ statusCode: 429, error: `Too many requests. Please wait ${Math.ceil(c.ttl / 1000)} s and try again.` }),
+  });
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
+
+  for (const routes of [authRoutes, contentRoutes, uploadRoutes, popupRoutes, chatRoutes, aiConfigRoutes, bgRemoveRoutes, analyticsRoutes, wishesRoutes]) {
+    await routes(app, ctx);
+  }
+  await registerStaticHost(app, config.distDir);
+  return { app, ctx };
+}

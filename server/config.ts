@@ -1,0 +1,128 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { resolve, join } from "node:path";
+
+/// Every server setting, read and checked once. This is the only module that reads process.env.
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Absolute address of the site (no trailing slash); when empty, taken from each request. */
+  publicUrl: string;
+  owner: { email: string; passwordHash: string } | null;
+  /** 32-byte key that encrypts stored provider keys. */
+  secretKey: Buffer;
+  tokenTtlMs: number;
+  seedOnEmpty: boolean;
+  trustProxy: boolean;
+  logLevel: string;
+  /** The built site; answered by the host rules. */
+  distDir: string;
+  ai: { groqBaseUrl: string; geminiBaseUrl: string; tavilyBaseUrl: string; timeoutMs: number };
+  bg: {
+    engine: "local" | "hosted";
+    concurrency: number;
+    hosted: { baseUrl: string; cloudName: string; apiKey: string; apiSecret: string };
+  };
+  /** Per-client request budgets per minute. */
+  limits: { login: number; reviews: number; chat: number; adEvents: number; bgProcess: number };
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`Setting ${name} must be a whole number from ${min} to ${max}, got "${raw}".`);
+  }
+  return n;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`Setting ${name} must be true or false, got "${raw}".`);
+}
+
+function url(env: Env, name: string, fallback: string): string {
+  const raw = env[name] || fallback;
+  try {
+    const u = new URL(raw);
+    if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error();
+  } catch {
+    throw new Error(`Setting ${name} must be an http(s) address, got "${raw}".`);
+  }
+  return raw.replace(/\/+$/, "");
+}
+
+/**
+ * The key for stored secrets: SECRET_KEY (64 hex digits) when set, otherwise a random key
+ * made on first start and kept in the data folder, readable by the owner only.
+ */
+function secretKey(env: Env, dataDir: string): Buffer {
+  const raw = env.SECRET_KEY;
+  if (raw) {
+    if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error("Setting SECRET_KEY must be 64 hexadecimal digits.");
+    return Buffer.from(raw, "hex");
+  }
+  const file = join(dataDir, "secret.key");
+  if (existsSync(file)) return Buffer.from(readFileSync(file, "utf8").trim(), "hex");
+  const key = randomBytes(32);
+  writeFileSync(file, key.toString("hex"), { mode: 0o600 });
+  return key;
+}
+
+export function readConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const dataDir = resolve(cwd, env.DATA_DIR || "./data");
+  mkdirSync(dataDir, { recursive: true });
+  const email = (env.OWNER_EMAIL || "").trim();
+  const passwordHash = (env.OWNER_PASSWORD_HASH || "").trim();
+  const engine = env.BG_ENGINE || "local";
+  if (engine !== "local" && engine !== "hosted") throw new Error('Setting BG_ENGINE must be "local" or "hosted".');
+  return {
+    host: env.HOST || "127.0.0.1",
+    port: int(env, "PORT", 8080, 0, 65535),
+    dataDir,
+    publicUrl: env.PUBLIC_URL ? url(env, "PUBLIC_URL", "") : "",
+    owner: email && passwordHash ? { email, passwordHash } : null,
+    secretKey: secretKey(env, dataDir),
+    tokenTtlMs: int(env, "TOKEN_TTL_HOURS", 12, 1, 24 * 90) * 3600_000,
+    seedOnEmpty: bool(env, "SEED_ON_EMPTY", true),
+    trustProxy: bool(env, "TRUST_PROXY", false),
+    logLevel: env.LOG_LEVEL || "info",
+    distDir: resolve(cwd, env.DIST_DIR || "./dist"),
+    ai: {
+      groqBaseUrl: url(env, "GROQ_BASE_URL", "https://api.groq.com/openai/v1"),
+      geminiBaseUrl: url(env, "GEMINI_BASE_URL", "https://generativelanguage.googleapis.com/v1beta/openai"),
+      tavilyBaseUrl: url(env, "TAVILY_BASE_URL", "https://api.tavily.com"),
+      timeoutMs: int(env, "AI_TIMEOUT_MS", 30_000, 100, 600_000),
+    },
+    bg: {
+      engine,
+      concurrency: int(env, "BG_CONCURRENCY", 2, 1, 64),
+      hosted: {
+        baseUrl: url(env, "BG_HOSTED_BASE_URL", "https://api.cloudinary.com"),
+        cloudName: env.BG_HOSTED_CLOUD_NAME || "",
+        apiKey: env.BG_HOSTED_API_KEY || "",
+        apiSecret: env.BG_HOSTED_API_SECRET || "",
+      },
+    },
+    limits: {
+      login: int(env, "LIMIT_LOGIN_PER_MIN", 10, 1, 100_000),
+      reviews: int(env, "LIMIT_REVIEWS_PER_MIN", 5, 1, 100_000),
+      chat: int(env, "LIMIT_CHAT_PER_MIN", 20, 1, 100_000),
+      adEvents: int(env, "LIMIT_AD_EVENTS_PER_MIN", 60, 1, 100_000),
+      bgProcess: int(env, "LIMIT_BG_PROCESS_PER_MIN", 10, 1, 100_000),
+    },
+  };
+}
+
+/** Loads ./.env into process.env when it exists (values already set win). */
+export function loadDotEnv(cwd = process.cwd()): void {
+  const file = join(cwd, ".env");
+  if (existsSync(file)) process.loadEnvFile(file);
+}

@@ -1,0 +1,17 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Config } from "./config.ts";
+import type { Db } from "./db/connection.ts";
+import type { Sessions } from "./db/sessions.ts";
+import type { ImageStore } from "./services/image-store.ts";
+
+/// What every route module is given: settings, the database and the shared guards and services.
+export interface AppContext {
+  config: Config;
+  db: Db;
+  sessions: Sessions;
+  images: ImageStore;
+  /** preHandler of every owner route. */
+  requireOwner: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /** The site's absolute address as seen by this request (the PUBLIC_URL setting when set). */
+  origin: (req: FastifyRequest) => string;
+}

@@ -1,0 +1,72 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { timingSafeEqual, createHash } from "node:crypto";
+import type { AppContext } from "../context.ts";
+import { bearerToken } from "../http/auth-guard.ts";
+import { HttpError, unauthorized } from "../http/errors.ts";
+import { parseBody, text } from "../http/validate.ts";
+import { verifyPassword } from "../services/passwords.ts";
+
+/// Owner sign-in: login hands out a bearer token (also set as an HttpOnly cookie so logout can revoke it).
+
+export const SESSION_COOKIE = "corvane_session";
+
+const sameText = (a: string, b: string) => {
+  const ha = createHash("sha256").update(a).digest();
+  const hb = createHash("sha256").update(b).digest();
+  return timingSafeEqual(ha, hb);
+};
+
+function cookieToken(req: FastifyRequest): string | null {
+  const header = req.headers.cookie ?? "";
+  for (const part of header.split(";")) {
+    const [k, ...v] = part.trim().split("=");
+    if (k === SESSION_COOKIE) return decodeURIComponent(v.join("="));
+  }
+  return null;
+}
+
+function setCookie(reply: FastifyReply, req: FastifyRequest, value: string, maxAgeS: number) {
+  const secure = req.protocol === "https" ? "; Secure" : "";
+  reply.header("set-cookie", `${SESSION_COOKIE}=${encodeURIComponent(value)}; Path=/api; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`);
+}
+
+export default async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { config, sessions } = ctx;
+
+  app.post(
+    "/api/auth/login",
+    { config: { rateLimit: { max: config.limits.login, timeWindow: "1 minute" } } },
+    async (req, reply) => {
+      const { email, password } = parseBody(req.body, {
+        email: text({ required: true, max: 320, trim: false }),
+        password: text({ required: true, max: 1024, trim: false }),
+      });
+      if (!config.owner) {
+        throw new HttpError(
+          503,
+          "No owner sign-in is set up yet. Set OWNER_EMAIL and OWNER_PASSWORD_HASH (made with `npm run hash-password`) and restart the server.",
+        );
+      }
+      const emailOk = sameText(email.trim().toLowerCase(), config.owner.email.toLowerCase());
+      const passwordOk = verifyPassword(password, config.owner.passwordHash);
+      if (!emailOk || !passwordOk) throw unauthorized("Invalid email or password.");
+      const token = sessions.create(config.tokenTtlMs);
+      setCookie(reply, req, token, Math.floor(config.tokenTtlMs / 1000));
+      return { token };
+    },
+  );
+
+  app.get("/api/auth/verify", async (req, reply) => {
+    const token = bearerToken(req);
+    const state = token ? sessions.check(token) : "unknown";
+    if (state === "valid") return { valid: true };
+    reply.code(401);
+    return { valid: false, error: state === "expired" ? "Your session has expired. Please sign in again." : "Sign-in required." };
+  });
+
+  app.post("/api/auth/logout", async (req, reply) => {
+    for (const token of [cookieToken(req), bearerToken(req)]) if (token) sessions.revoke(token);
+    setCookie(reply, req, "", 0);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,50 @@
+import type { FastifyInstance } from "fastify";
+import { createReadStream } from "node:fs";
+import type { AppContext } from "../context.ts";
+import { badRequest, notFound, HttpError } from "../http/errors.ts";
+import { parseBody, text } from "../http/validate.ts";
+
+/// The owner's picture uploads, and the public serving of stored pictures.
+
+export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
+
+export default async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { images, requireOwner } = ctx;
+
+  app.post("/api/upload", { preHandler: requireOwner }, async (req, reply) => {
+    if (!req.isMultipart()) throw badRequest("Send the picture as multipart form data with a part named image.");
+    const file = await req.file({ limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } });
+    if (!file || file.fieldname !== "image") throw badRequest("Send the picture in a part named image.");
+    const bytes = await file.toBuffer().catch((err: { code?: string }) => {
+      if (err.code === "FST_REQ_FILE_TOO_LARGE") throw new HttpError(413, "The picture is larger than 5 MB.");
+      throw err;
+    });
+    if (file.file.truncated) throw new HttpError(413, "The picture is larger than 5 MB.");
+    const stored = await images.save(bytes);
+    reply.code(201);
+    return { url: ctx.origin(req) + stored.path };
+  });
+
+  app.delete("/api/upload", { preHandler: requireOwner }, async (req) => {
+    const { url } = parseBody(req.body, { url: text({ required: true, max: 2048 }) });
+    const name = images.nameFromUrl(url, ctx.origin(req));
+    if (!name) throw badRequest("Only pictures of this site's own picture store can be removed.");
+    if (!(await images.remove(name))) throw notFound("Picture not found.");
+    return { ok: true };
+  });
+
+  app.get<{ Params: { name: string } }>("/media/:name", async (req, reply) => {
+    const found = images.fileOf(req.params.name);
+    if (!found) throw notFound("Picture not found.");
+    const stream = createReadStream(found.file);
+    await new Promise<void>((resolve, reject) => {
+      stream.once("open", () => resolve());
+      stream.once("error", () => reject(notFound("Picture not found.")));
+    });
+    reply
+      .header("content-type", found.contentType)
+      .header("cache-control", "public, max-age=31536000, immutable")
+      .header("x-content-type-options", "nosniff");
+    return reply.send(stream);
+  });
+}

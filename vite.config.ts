@@ -1,0 +1,51 @@
+import { resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+import { loadSiteConfig, renderIncludes, renderSiteTokens } from "./build/site-tokens.ts";
+import { precompress } from "./build/precompress.ts";
+
+const root = import.meta.dirname;
+const webRoot = resolve(root, "web");
+
+/** Writes the site's own values and the HTML partials into every page at build time. */
+function sitePages(): Plugin {
+  return {
+    name: "corvane-site-pages",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        return renderSiteTokens(renderIncludes(html, webRoot), loadSiteConfig(root));
+      },
+    },
+    closeBundle() {
+      precompress(resolve(root, "dist"));
+    },
+  };
+}
+
+export default defineConfig({
+  root: webRoot,
+  publicDir: resolve(webRoot, "public"),
+  plugins: [sitePages()],
+  server: { proxy: { "/api": "http://localhost:8080" } },
+  build: {
+    outDir: resolve(root, "dist"),
+    emptyOutDir: true,
+    target: "es2022",
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: {
+        index: resolve(webRoot, "index.html"),
+        admin: resolve(webRoot, "admin/index.html"),
+        wish: resolve(webRoot, "wish.html"),
+        "privacy-policy": resolve(webRoot, "privacy-policy.html"),
+        terms: resolve(webRoot, "terms.html"),
+        "404": resolve(webRoot, "404.html"),
+        sw: resolve(webRoot, "src/sw/sw.ts"),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
+      },
+    },
+  },
+});

@@ -1,0 +1,3 @@
+/// The background remover window.
+export function wireBgRemover(): void {}
+export function openBGRemover(): void {}

@@ -1,0 +1,5 @@
+/// Language switch (filled by the language work).
+export type Lang = "en" | "hi";
+export function readSavedLang(): Lang { return localStorage.getItem("cv_lang") === "hi" ? "hi" : "en"; }
+export function setLang(_lang: Lang): void {}
+export function wireLanguageButtons(): void {}

@@ -1,0 +1,46 @@
+import "../../css/style.css";
+import { startNavbarState, startScrollRestoration, wireAppDownloadWindow, wireScrollButtons } from "./shell.ts";
+import { readSavedLang, setLang, wireLanguageButtons } from "./language.ts";
+import { initScrollAnimations, startLoaders, wireViewAllPosts } from "./sections/index.ts";
+import { wireReviewForm } from "./review-form.ts";
+import { wireDemoViewer } from "./demo-viewer.ts";
+import { popupEntryCheck, initPopup } from "./popup.ts";
+import { queueInterceptorRegistration } from "./pwa.ts";
+import { wireChat } from "../chat/chat.ts";
+import { wireBgRemover } from "../bg/workflow.ts";
+import { wireSendWishes } from "../wishes/creator.ts";
+
+// While the script runs: navbar state and scroll rule, saved language, popup entry check,
+// and the interceptor's registration queued for the full load.
+startNavbarState();
+startScrollRestoration();
+const savedLang = readSavedLang();
+const popupQueued = popupEntryCheck();
+queueInterceptorRegistration();
+
+/** Runs one wiring step; a step whose feature fails is logged and the next one goes on. */
+function step(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error(`[startup] ${name} failed:`, err);
+  }
+}
+
+document.addEventListener("DOMContentLoaded", () => {
+  step("app-download", wireAppDownloadWindow);
+  step("home", () => {
+    wireLanguageButtons();
+    setLang(savedLang);
+    initScrollAnimations();
+    wireScrollButtons();
+    wireViewAllPosts();
+    wireReviewForm();
+    wireDemoViewer();
+    startLoaders();
+  });
+  if (popupQueued) step("popup", () => void initPopup());
+  step("chat", wireChat);
+  step("bg-remover", wireBgRemover);
+  step("send-wishes", wireSendWishes);
+});

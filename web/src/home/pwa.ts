@@ -1,0 +1,2 @@
+/// Registration of the request interceptor and the update banner.
+export function queueInterceptorRegistration(): void {}

@@ -1,0 +1,2 @@
+/// The write-review form.
+export function wireReviewForm(): void {}

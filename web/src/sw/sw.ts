@@ -1,0 +1,2 @@
+/// The request interceptor (filled by the offline-support work).
+export {};

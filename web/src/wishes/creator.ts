@@ -1,0 +1,3 @@
+/// The Send Wishes window.
+export function wireSendWishes(): void {}
+export function openSendWishes(): void {}
