@@ -1,0 +1,19 @@
+import type { Bench, BenchRow } from "./types.ts";
+
+/// `npm run bench`: runs every benchmark module in turn on loopback and prints one table.
+const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [];
+
+const rows: BenchRow[] = [];
+for (const [name, load] of benches) {
+  console.error(`[bench] ${name}…`);
+  try {
+    rows.push(...(await (await load()).bench()));
+  } catch (err) {
+    console.error(`[bench] ${name} failed:`, err);
+  }
+}
+const width = Math.max(...rows.map((r) => `${r.group} · ${r.name}`.length), 10);
+for (const r of rows) {
+  const v = Number.isInteger(r.value) ? String(r.value) : r.value.toFixed(2);
+  console.log(`${`${r.group} · ${r.name}`.padEnd(width)}  ${v.padStart(12)} ${r.unit}`);
+}
