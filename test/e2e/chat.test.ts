@@ -211,9 +211,11 @@ for (const [width, height, expected] of [
   test(`the window's size at ${width} px`, async ({ page }) => {
     await page.setViewportSize({ width, height });
     await openChat(page);
-    const box = (await dialog(page).boundingBox())!;
-    expect(Math.round(box.width)).toBe(expected.w);
-    expect(Math.round(box.height)).toBe(expected.h);
+    // polled: the window settles from its short opening motion
+    await expect.poll(async () => {
+      const box = (await dialog(page).boundingBox())!;
+      return { w: Math.round(box.width), h: Math.round(box.height) };
+    }).toEqual(expected);
   });
 }
 
