@@ -5,6 +5,7 @@ import type { Page } from "@playwright/test";
 /// The Parlova chat window in Chromium, against the real server and a fake AI provider on loopback.
 
 const test = base.extend<{ provider: FakeService }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   provider: async ({}, use) => {
     const fake = await startFake((req) => ({ body: completion(`Echo: ${lastContent(req.body)}`) }));
     await use(fake);
