@@ -183,6 +183,16 @@ describe("POST /api/chat", () => {
     expect(usage()).toEqual({ nosearch: 2 });
   });
 
+  it("drops a search that hangs and answers without it", async () => {
+    await app({ AI_TIMEOUT_MS: "900" });
+    await admin("POST", "/api/ai-config", { groq_keys: GROQ_A, tavily_key: TAVILY });
+    search.handle(() => ({ hang: true }));
+    const res = await ask("latest news");
+    expect(res.statusCode).toBe(200);
+    expect(res.json().searched).toBe(false);
+    expect(usage()).toEqual({ nosearch: 1 });
+  });
+
   it("cuts off a provider that hangs with 504", async () => {
     await app({ AI_TIMEOUT_MS: "300" });
     await admin("POST", "/api/ai-config", { groq_keys: GROQ_A });
