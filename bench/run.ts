@@ -4,6 +4,7 @@ import type { Bench, BenchRow } from "./types.ts";
 const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["api", () => import("./api.ts")],
   ["home", () => import("./home.ts")],
+  ["chat", () => import("./chat.ts")],
 ];
 
 const rows: BenchRow[] = [];
