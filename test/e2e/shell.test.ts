@@ -136,7 +136,7 @@ test("with another window open over the app-download window, closing either one 
   expect(await isLocked(page)).toBe(false);
 });
 
-for (const width of [360, 640, 641, 768, 1280]) {
+for (const width of [360, 640, 641, 768, 861, 1280]) {
   test(`at ${width} px the page has no horizontal overflow and the nav links are ${width <= 640 ? "hidden" : "shown"}`, async ({ page }) => {
     await page.setViewportSize({ width, height: 800 });
     await page.goto("/");
@@ -150,9 +150,17 @@ for (const width of [360, 640, 641, 768, 1280]) {
       expect(nav?.height).toBe(64);
       const fits = await page.evaluate(() => {
         const inner = document.querySelector(".nav-inner")!;
-        return inner.scrollWidth <= inner.clientWidth;
+        const links = document.querySelector<HTMLElement>(".nav-links")!;
+        const actions = document.querySelector(".nav-actions")!.getBoundingClientRect();
+        const brand = document.querySelector(".nav-brand")!.getBoundingClientRect();
+        const shown = links.offsetParent !== null;
+        const box = links.getBoundingClientRect();
+        return {
+          inner: inner.scrollWidth <= inner.clientWidth,
+          links: !shown || (links.scrollWidth <= links.clientWidth && box.left >= brand.right && box.right <= actions.left),
+        };
       });
-      expect(fits).toBe(true);
+      expect(fits).toEqual({ inner: true, links: true });
       expect(await overflow()).toBe(0);
     }
     await page.locator("#nav-download-app").click();
