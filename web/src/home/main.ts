@@ -1,5 +1,5 @@
 import "../../css/style.css";
-import { startNavbarState, startScrollRestoration, wireAppDownloadWindow, wireScrollButtons } from "./shell.ts";
+import { finishShellMarkup, startNavbarState, startScrollRestoration, wireAppDownloadWindow, wireScrollButtons } from "./shell.ts";
 import { readSavedLang, setLang, wireLanguageButtons } from "./language.ts";
 import { initScrollAnimations, startLoaders, wireViewAllPosts } from "./sections/index.ts";
 import { wireReviewForm } from "./review-form.ts";
@@ -14,6 +14,7 @@ import { wireSendWishes } from "../wishes/creator.ts";
 // and the interceptor's registration queued for the full load.
 startNavbarState();
 startScrollRestoration();
+finishShellMarkup();
 const savedLang = readSavedLang();
 const popupQueued = popupEntryCheck();
 queueInterceptorRegistration();
