@@ -163,7 +163,9 @@ test("a network failure shows the platform's message as a notice", async ({ page
 });
 
 test("/ai opens the chat 300 ms after the page is parsed; closing and history follow the path", async ({ page }) => {
-  await page.clock.install();
+  // A paused clock: the 300 ms route timer must not fire before the check below.
+  await page.clock.install({ time: new Date("2026-06-08T10:00:00Z") });
+  await page.clock.pauseAt(new Date("2026-06-08T10:00:01Z"));
   await page.goto("/ai");
   await expect(dialog(page)).toBeHidden();
   await page.clock.runFor(300);
