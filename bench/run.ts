@@ -1,7 +1,10 @@
 import type { Bench, BenchRow } from "./types.ts";
 
 /// `npm run bench`: runs every benchmark module in turn on loopback and prints one table.
-const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [];
+const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
+  ["api", () => import("./api.ts")],
+  ["home", () => import("./home.ts")],
+];
 
 const rows: BenchRow[] = [];
 for (const [name, load] of benches) {

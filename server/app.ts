@@ -27,6 +27,8 @@ import wishesRoutes from "./routes/wishes.ts";
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: AppContext;
+  /** Every route guarded by the owner's sign-in, as "METHOD /path". */
+  ownerRoutes: string[];
 }
 
 /// Builds the whole server: plugins, error shape, the API route modules and the host rules.
@@ -49,6 +51,13 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     origin: (req: FastifyRequest) => config.publicUrl || `${req.protocol}://${req.host}`,
   };
   if (config.seedOnEmpty) seedIfEmpty(db);
+
+  const ownerRoutes: string[] = [];
+  app.addHook("onRoute", (route) => {
+    const pre = [route.preHandler].flat();
+    if (!pre.includes(ctx.requireOwner)) return;
+    for (const method of [route.method].flat()) if (method !== "HEAD") ownerRoutes.push(`${method} ${route.url}`);
+  });
 
   // An empty body with a JSON content type (as the admin's DELETE calls send) reads as no body.
   app.removeContentTypeParser("application/json");
@@ -91,5 +100,5 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     await routes(app, ctx);
   }
   await registerStaticHost(app, config.distDir);
-  return { app, ctx };
+  return { app, ctx, ownerRoutes };
 }

@@ -1,13 +1,17 @@
 import site from "../../site.config.json" with { type: "json" };
 
-/// The Content-Security-Policy of every answer. Demo frames and wish pages run owner-written
-/// markup and scripts inline on our origin, so inline scripts are allowed; nothing is ever loaded
-/// from another host except pictures and the translation service.
-export function contentSecurityPolicy(): Record<string, string[]> {
+/// Content-Security-Policy. Every page loads only its own scripts, except the pages that run
+/// owner-written code inline on our origin: the home page (demo frames are srcdoc frames, which
+/// inherit the page's policy) and the wish page (greeting templates). Nothing is loaded from
+/// another host except pictures and the translation service.
+
+type Directives = Record<string, string[]>;
+
+export function contentSecurityPolicy(): Directives {
   const translate = new URL(site.translateUrl).origin;
   return {
     "default-src": ["'self'"],
-    "script-src": ["'self'", "'unsafe-inline'"],
+    "script-src": ["'self'"],
     "style-src": ["'self'", "'unsafe-inline'"],
     "img-src": ["'self'", "data:", "blob:", "https:"],
     "font-src": ["'self'", "data:"],
@@ -22,3 +26,14 @@ export function contentSecurityPolicy(): Record<string, string[]> {
     "frame-ancestors": ["'self'"],
   };
 }
+
+const serialize = (d: Directives) => Object.entries(d).map(([k, v]) => `${k} ${v.join(" ")}`).join("; ");
+
+/** The policy of pages that run owner-written scripts inline. */
+export const OWNER_CODE_PAGE_CSP = serialize({
+  ...contentSecurityPolicy(),
+  "script-src": ["'self'", "'unsafe-inline'"],
+});
+
+/** Built files (relative to the published folder) that run owner-written code. */
+export const OWNER_CODE_PAGES = new Set(["index.html", "wish.html"]);

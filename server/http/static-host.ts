@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
+import { OWNER_CODE_PAGE_CSP, OWNER_CODE_PAGES } from "./security.ts";
 
 /// The host rules: tool routes answer the home page, /w/* the wish page, files themselves,
 /// anything else the not-found page with 404, and unknown /api/ paths a JSON 404.
@@ -25,6 +26,7 @@ export async function registerStaticHost(app: FastifyInstance, distDir: string):
     redirect: false,
     setHeaders(reply: FastifyReply, path: string) {
       reply.header("cache-control", /[\\/]assets[\\/]/.test(path) ? LONG_CACHE : REVALIDATE);
+      if (OWNER_CODE_PAGES.has(relative(distDir, path))) reply.header("content-security-policy", OWNER_CODE_PAGE_CSP);
     },
   });
 

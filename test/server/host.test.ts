@@ -59,3 +59,19 @@ describe("host rules", () => {
     expect(res.headers["x-frame-options"]).toBeDefined();
   });
 });
+
+describe("content security policy", () => {
+  it.each([
+    ["/", true],
+    ["/ai", true],
+    ["/index.html", true],
+    ["/w/abc", true],
+    ["/admin/", false],
+    ["/privacy-policy.html", false],
+    ["/nope", false],
+  ])("%s allows inline scripts: %s", async (url, inline) => {
+    const csp = String((await t.app.inject({ url })).headers["content-security-policy"]);
+    expect(csp).toContain("object-src 'none'");
+    expect(csp.includes("script-src 'self' 'unsafe-inline'")).toBe(inline);
+  });
+});
