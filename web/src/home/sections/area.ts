@@ -67,26 +67,33 @@ export const field = (record: unknown, key: string): string => {
 };
 
 /** A lazy picture filling its fixed-height area; its description is the card's title. */
-export const picture = (src: string, alt: string, extra = ""): Raw =>
-  src ? html`<img src="${src}" alt="${alt}" loading="lazy" decoding="async"${raw(extra)}>` : raw("");
+export const picture = (src: string, alt: string): Raw =>
+  src ? html`<img src="${src}" alt="${alt}" loading="lazy" decoding="async">` : raw("");
+
+function onPictureError(e: Event, hideArea?: string): void {
+  const img = e.target;
+  if (!(img instanceof HTMLImageElement)) return;
+  const box = hideArea ? img.closest<HTMLElement>(hideArea) : null;
+  if (box) box.hidden = true;
+  img.remove();
+}
 
 /**
- * Pictures that fail to load: removed, leaving the area's plain dark tile, or with
- * `hideArea` the whole area (selector) is hidden. One capturing listener per area, since
- * error events do not bubble.
+ * Pictures that fail to load are removed, leaving the area's plain dark tile; with `hideArea`
+ * (a selector) that whole area is hidden. Error events do not bubble, so one capturing
+ * listener per grid serves every card.
  */
 export function handleFailedPictures(area: HTMLElement, hideArea?: string): void {
-  if (area.dataset.pictureGuard) return;
-  area.dataset.pictureGuard = "1";
-  area.addEventListener(
-    "error",
-    (e) => {
-      const img = e.target;
-      if (!(img instanceof HTMLImageElement)) return;
-      const box = hideArea ? img.closest<HTMLElement>(hideArea) : null;
-      if (box) box.hidden = true;
-      img.remove();
-    },
-    true,
-  );
+  wireOnce(area, "pictures", () => area.addEventListener("error", (e) => onPictureError(e, hideArea), true));
+}
+
+const wiredAreas = new WeakMap<HTMLElement, Set<string>>();
+
+/** Runs `wire` once per area element and purpose, however often its loader runs. */
+export function wireOnce(area: HTMLElement, purpose: string, wire: () => void): void {
+  const done = wiredAreas.get(area) ?? new Set<string>();
+  if (done.has(purpose)) return;
+  done.add(purpose);
+  wiredAreas.set(area, done);
+  wire();
 }

@@ -1,7 +1,7 @@
 import { html, setHtml, type Raw } from "../../shared/html.ts";
 import { byId } from "../../shared/dom.ts";
 import { openDemo } from "../demo-viewer.ts";
-import { field, failedMarkup, handleFailedPictures, loadArea, picture, stateMarkup } from "./area.ts";
+import { field, failedMarkup, handleFailedPictures, loadArea, picture, stateMarkup, wireOnce } from "./area.ts";
 import { DEMO_DESCRIPTION_LIMIT, needsReadMore } from "./read-more.ts";
 import { readMoreButton, toggleReadMore } from "./read-more-toggle.ts";
 import { observeCards, revealClass } from "./reveal.ts";
@@ -30,16 +30,11 @@ function onDemoClick(e: Event): void {
   if (button) openDemo(button.dataset.id ?? "", button.dataset.title ?? "");
 }
 
-let wired = false;
-
 export async function loadDemos(): Promise<void> {
   const area = byId("demos-grid");
   if (!area) return;
-  if (!wired) {
-    wired = true;
-    area.addEventListener("click", onDemoClick);
-    handleFailedPictures(area);
-  }
+  wireOnce(area, "clicks", () => area.addEventListener("click", onDemoClick));
+  handleFailedPictures(area);
   const shown = await loadArea({
     tag: "loadDemos",
     path: "/demos",

@@ -1,7 +1,7 @@
 import { html, setHtml, type Raw } from "../../shared/html.ts";
 import { byId } from "../../shared/dom.ts";
 import { formatDate } from "../../shared/format.ts";
-import { field, failedMarkup, handleFailedPictures, loadArea, picture, stateMarkup } from "./area.ts";
+import { field, failedMarkup, handleFailedPictures, loadArea, picture, stateMarkup, wireOnce } from "./area.ts";
 import { getLinkDisplay } from "./link-display.ts";
 import { needsReadMore, POST_CONTENT_LIMIT } from "./read-more.ts";
 import { readMoreButton, toggleReadMore } from "./read-more-toggle.ts";
@@ -37,18 +37,13 @@ function postCard(p: unknown): Raw {
   </article>`;
 }
 
-let wired = false;
-
 /** Fills the posts grid: the first six, or every post with `showAll`. */
 export async function loadPosts(showAll = false): Promise<void> {
   const area = byId("posts-grid");
   if (!area) return;
   const more = byId<HTMLButtonElement>("view-all-posts");
-  if (!wired) {
-    wired = true;
-    area.addEventListener("click", (e) => toggleReadMore(e.target as Element));
-    handleFailedPictures(area, ".post-media");
-  }
+  wireOnce(area, "clicks", () => area.addEventListener("click", (e) => toggleReadMore(e.target as Element)));
+  handleFailedPictures(area, ".post-media");
   const hideMore = () => {
     if (more) more.hidden = true;
   };

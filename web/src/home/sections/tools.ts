@@ -3,7 +3,7 @@ import { byId } from "../../shared/dom.ts";
 import { openAIChat } from "../../chat/chat.ts";
 import { openBGRemover } from "../../bg/workflow.ts";
 import { openSendWishes } from "../../wishes/creator.ts";
-import { field, failedMarkup, handleFailedPictures, loadArea, picture, stateMarkup } from "./area.ts";
+import { field, failedMarkup, handleFailedPictures, loadArea, picture, stateMarkup, wireOnce } from "./area.ts";
 import { toolKind, type ToolKind } from "./tool-kind.ts";
 import { safeHref } from "./safe-url.ts";
 import { observeCards, revealClass } from "./reveal.ts";
@@ -41,16 +41,11 @@ function onToolClick(e: Event): void {
   else if (kind === "send-wishes") openSendWishes();
 }
 
-let wired = false;
-
 export async function loadTools(): Promise<void> {
   const area = byId("tools-grid");
   if (!area) return;
-  if (!wired) {
-    wired = true;
-    area.addEventListener("click", onToolClick);
-    handleFailedPictures(area);
-  }
+  wireOnce(area, "clicks", () => area.addEventListener("click", onToolClick));
+  handleFailedPictures(area);
   const shown = await loadArea({
     tag: "loadTools",
     path: "/tools",
