@@ -26,7 +26,9 @@ export async function registerStaticHost(app: FastifyInstance, distDir: string):
     redirect: false,
     setHeaders(reply: FastifyReply, path: string) {
       reply.header("cache-control", /[\\/]assets[\\/]/.test(path) ? LONG_CACHE : REVALIDATE);
-      if (OWNER_CODE_PAGES.has(relative(distDir, path))) reply.header("content-security-policy", OWNER_CODE_PAGE_CSP);
+      // Compressing clients are served index.html.br / .gz, which are the same page.
+      const page = relative(distDir, path).replace(/\.(br|gz)$/, "");
+      if (OWNER_CODE_PAGES.has(page)) reply.header("content-security-policy", OWNER_CODE_PAGE_CSP);
     },
   });
 
