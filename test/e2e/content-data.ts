@@ -17,3 +17,9 @@ export async function addReview(site: Site, review: { name: string; stars: numbe
 export async function addPosts(site: Site, n: number): Promise<void> {
   for (let i = 1; i <= n; i++) await site.admin("POST", "/api/posts", { title: `Post ${i}`, content: `Body ${i}` });
 }
+
+/** Installs Playwright's clock and stops it, so timers move only by `runFor`. */
+export async function frozenClock(page: import("@playwright/test").Page): Promise<void> {
+  await page.clock.install({ time: new Date("2026-06-08T10:00:00Z") });
+  await page.clock.pauseAt(new Date("2026-06-08T10:00:01Z"));
+}

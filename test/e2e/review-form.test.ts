@@ -1,4 +1,5 @@
 import { test, expect } from "./fixtures.ts";
+import { frozenClock } from "./content-data.ts";
 
 /// The write-review form: star picker, checks, submission and its messages.
 
@@ -40,7 +41,7 @@ test("sends exactly name, stars and message; then resets and needs a new rating"
 });
 
 test("the success message disappears after 6 s, a failure after 5 s", async ({ page }) => {
-  await page.clock.install();
+  await frozenClock(page);
   await page.goto("/");
   const box = page.locator("#review-msg");
   const send = async () => {
@@ -100,7 +101,7 @@ test.describe("refusals keep the form", () => {
 });
 
 test("no rating: the picker shakes with a red outline for 600 ms and nothing is sent", async ({ page }) => {
-  await page.clock.install();
+  await frozenClock(page);
   await page.goto("/");
   let sent = false;
   page.on("request", (r) => {
