@@ -28,6 +28,8 @@ export async function loadReviews(): Promise<void> {
     setHtml(track, html`<p class="reviews-state${failed ? " reviews-state--failed" : ""}">${text}</p>`);
   };
   carousel.classList.remove("is-moving");
+  // The page's own placeholder may sit beside the track; the track shows our indicator instead.
+  carousel.querySelectorAll(":scope > .loading").forEach((el) => el.remove());
   await loadArea({
     tag: "loadReviews",
     path: "/reviews",
