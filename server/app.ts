@@ -52,10 +52,15 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   };
   if (config.seedOnEmpty) seedIfEmpty(db);
 
+  // The owner guard runs first, before the body is read or checked, wherever a route lists it.
   const ownerRoutes: string[] = [];
   app.addHook("onRoute", (route) => {
-    const pre = [route.preHandler].flat();
-    if (!pre.includes(ctx.requireOwner)) return;
+    const guard = ctx.requireOwner;
+    const pre = [route.preHandler ?? []].flat();
+    const onRequest = [route.onRequest ?? []].flat();
+    if (!pre.includes(guard) && !onRequest.includes(guard)) return;
+    route.preHandler = pre.filter((h) => h !== guard);
+    route.onRequest = [guard, ...onRequest.filter((h) => h !== guard)];
     for (const method of [route.method].flat()) if (method !== "HEAD") ownerRoutes.push(`${method} ${route.url}`);
   });
 

@@ -18,7 +18,14 @@ export interface Config {
   logLevel: string;
   /** The built site; answered by the host rules. */
   distDir: string;
-  ai: { groqBaseUrl: string; geminiBaseUrl: string; tavilyBaseUrl: string; timeoutMs: number };
+  ai: {
+    groqBaseUrl: string;
+    geminiBaseUrl: string;
+    tavilyBaseUrl: string;
+    timeoutMs: number;
+    /** How long a rate-limited provider key is set aside (a refused one: ten times as long). */
+    keyCooldownMs: number;
+  };
   bg: {
     engine: "local" | "hosted";
     concurrency: number;
@@ -100,6 +107,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
       geminiBaseUrl: url(env, "GEMINI_BASE_URL", "https://generativelanguage.googleapis.com/v1beta/openai"),
       tavilyBaseUrl: url(env, "TAVILY_BASE_URL", "https://api.tavily.com"),
       timeoutMs: int(env, "AI_TIMEOUT_MS", 30_000, 100, 600_000),
+      keyCooldownMs: int(env, "AI_KEY_COOLDOWN_MS", 60_000, 0, 3_600_000),
     },
     bg: {
       engine,

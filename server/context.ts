@@ -10,7 +10,7 @@ export interface AppContext {
   db: Db;
   sessions: Sessions;
   images: ImageStore;
-  /** preHandler of every owner route. */
+  /** Guard of every owner route; list it as the route's preHandler or onRequest (it always runs first). */
   requireOwner: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** The site's absolute address as seen by this request (the PUBLIC_URL setting when set). */
   origin: (req: FastifyRequest) => string;

@@ -159,3 +159,10 @@ describe("picture upload", () => {
     expect(res.json().error).toMatch(/own picture store/);
   });
 });
+
+describe("guard order", () => {
+  it("refuses a signed-out request before its body is checked", async () => {
+    const res = await t.app.inject({ method: "POST", url: "/api/tools", payload: "{not json", headers: { "content-type": "application/json" } });
+    expect(res.statusCode).toBe(401);
+  });
+});

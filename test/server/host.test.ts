@@ -70,7 +70,7 @@ describe("content security policy", () => {
     ["/privacy-policy.html", false],
     ["/nope", false],
   ])("%s allows inline scripts: %s", async (url, inline) => {
-    const csp = String((await t.app.inject({ url })).headers["content-security-policy"]);
+    const csp = String((await t.app.inject({ url, headers: { "accept-encoding": "br" } })).headers["content-security-policy"]);
     expect(csp).toContain("object-src 'none'");
     expect(csp.includes("script-src 'self' 'unsafe-inline'")).toBe(inline);
   });

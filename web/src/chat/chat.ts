@@ -1,3 +1,203 @@
-/// The Parlova chat window.
-export function wireChat(): void {}
-export function openAIChat(_id?: string, _title?: string): void {}
+import "@fortawesome/fontawesome-free/css/fontawesome.min.css";
+import "@fortawesome/fontawesome-free/css/solid.min.css";
+import "../../css/chat.css";
+import { jsonInit, request } from "../shared/api.ts";
+import { focusIntoDialog, restoreFocus, trapFocus } from "../shared/dialog.ts";
+import { byId } from "../shared/dom.ts";
+import { html, raw, setHtml } from "../shared/html.ts";
+import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
+import { failureText, requestMessages, type ChatRecord } from "./conversation.ts";
+import { renderAIMd } from "./markdown.ts";
+import { DEFAULT_AI_MODEL } from "./models.ts";
+
+/// The Parlova chat window: a new conversation at every opening, kept in memory only.
+
+let _aiMessages: ChatRecord[] = [];
+let _aiLoading = false;
+let _aiChatModel: string = DEFAULT_AI_MODEL;
+
+const ROUTE = "/ai";
+const DEFAULT_TITLE = "Parlova AI";
+const MAX_INPUT_HEIGHT = 100;
+const COPIED_MS = 2000;
+
+const els = () => ({
+  modal: byId("ai-chat-modal"),
+  dialog: byId("ai-chat-dialog"),
+  title: byId("ai-chat-title"),
+  list: byId("ai-chat-messages"),
+  input: byId<HTMLTextAreaElement>("ai-chat-input"),
+});
+
+const isOpen = () => {
+  const { modal } = els();
+  return !!modal && !modal.hidden;
+};
+
+let focusTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Opens the chat with a new, empty conversation. The tool id is accepted for the cards' sake and not used. */
+export function openAIChat(_toolId?: string, title?: string): void {
+  const { modal, dialog, title: titleEl, input } = els();
+  if (!modal || !dialog) return;
+  if (titleEl) titleEl.textContent = title || DEFAULT_TITLE;
+  _aiMessages = [];
+  renderAIMessages();
+  const wasOpen = !modal.hidden;
+  modal.hidden = false;
+  requestAnimationFrame(() => modal.classList.add("open"));
+  lockScroll();
+  // Already on /ai (a bookmark, or back/forward landed there): a second entry would trap the Back button.
+  if (location.pathname !== ROUTE) history.pushState(null, "", ROUTE);
+  clearTimeout(focusTimer);
+  focusTimer = setTimeout(() => {
+    if (!isOpen()) return;
+    if (wasOpen) input?.focus();
+    else focusIntoDialog(dialog, input);
+  }, 100);
+}
+
+/** Hides the window; `pushHome` is false when history navigation already changed the path. */
+function hideChat(pushHome: boolean): void {
+  const { modal, dialog } = els();
+  if (!modal || modal.hidden) return;
+  clearTimeout(focusTimer);
+  modal.classList.remove("open");
+  modal.hidden = true;
+  unlockScroll();
+  if (pushHome && location.pathname === ROUTE) history.pushState(null, "", "/");
+  if (dialog) restoreFocus(dialog);
+}
+
+export function closeAIChat(): void {
+  hideChat(true);
+}
+
+export function changeAIModel(model: string): void {
+  _aiChatModel = model;
+}
+
+function fitInput(input: HTMLTextAreaElement): void {
+  input.style.height = "auto";
+  input.style.height = `${Math.min(input.scrollHeight, MAX_INPUT_HEIGHT)}px`;
+}
+
+export async function sendAIMessage(): Promise<void> {
+  const { input } = els();
+  if (!input) return;
+  const text = input.value.trim();
+  if (!text || _aiLoading) return;
+  input.value = "";
+  fitInput(input);
+
+  // The reply belongs to this conversation: if the window is reopened meanwhile (a new, empty
+  // conversation), it lands in the old one and does not appear in the new one.
+  const conversation = _aiMessages;
+  conversation.push({ role: "user", content: text });
+  _aiLoading = true;
+  renderAIMessages();
+  const messages = requestMessages(conversation);
+  try {
+    const answer = await request<{ error?: unknown; choices?: { message?: { content?: unknown } }[] }>(
+      "/chat",
+      jsonInit("POST", { model: _aiChatModel, messages }),
+    );
+    if (!answer.ok) {
+      const e = answer.body?.error;
+      throw new Error(typeof e === "string" && e ? e : `Error ${answer.status}`);
+    }
+    const content = answer.body?.choices?.[0]?.message?.content;
+    conversation.push({ role: "assistant", content: typeof content === "string" ? content : "" });
+  } catch (err) {
+    console.error("[AIChat]", err);
+    conversation.push({ role: "assistant", content: failureText(messageOf(err)), error: true });
+  } finally {
+    _aiLoading = false;
+    renderAIMessages();
+  }
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof SyntaxError) return "The server sent an answer that could not be read.";
+  if (err instanceof TypeError) return "Could not reach the server. Check your connection and try again.";
+  return err instanceof Error && err.message ? err.message : "Something went wrong.";
+}
+
+const robot = raw(`<span class="ai-msg-avatar" aria-hidden="true"><i class="fa-solid fa-robot"></i></span>`);
+
+function recordMarkup(r: ChatRecord, index: number) {
+  if (r.role === "user") return html`<div class="ai-msg ai-msg-user"><div class="ai-bubble">${r.content}</div></div>`;
+  if (r.error) return html`<div class="ai-msg ai-msg-bot ai-msg-error">${robot}<div class="ai-bubble" role="alert">${r.content}</div></div>`;
+  return html`<div class="ai-msg ai-msg-bot">${robot}<div class="ai-msg-body"><div class="ai-bubble ai-md">${raw(renderAIMd(r.content))}</div>
+    <button type="button" class="ai-copy" data-copy="${index}" title="Copy" aria-label="Copy reply"><i class="fa-solid fa-copy" aria-hidden="true"></i></button></div></div>`;
+}
+
+export function renderAIMessages(): void {
+  const { list } = els();
+  if (!list) return;
+  if (_aiMessages.length === 0) {
+    setHtml(
+      list,
+      html`<div class="ai-welcome"><span class="ai-welcome-icon" aria-hidden="true"><i class="fa-solid fa-robot"></i></span>
+        <p>Hi! I am <strong>Parlova</strong> — AI assistant by Corvane.<br>Ask me anything!</p></div>`,
+    );
+    return;
+  }
+  const typing = _aiLoading
+    ? html`<div class="ai-msg ai-msg-bot ai-typing-row">${robot}<div class="ai-bubble ai-typing" aria-label="Parlova is typing"><span></span><span></span><span></span></div></div>`
+    : "";
+  setHtml(list, html`${_aiMessages.map(recordMarkup)}${typing}`);
+  list.scrollTop = list.scrollHeight;
+}
+
+export async function copyAIMsg(index: number): Promise<void> {
+  const record = _aiMessages[index];
+  if (!record) return;
+  try {
+    await navigator.clipboard.writeText(record.content);
+  } catch {
+    return; // the clipboard refused: nothing to show
+  }
+  const button = els().list?.querySelector<HTMLElement>(`[data-copy="${index}"]`);
+  if (!button) return;
+  button.classList.add("copied");
+  setHtml(button, html`<i class="fa-solid fa-check" aria-hidden="true"></i>`);
+  setTimeout(() => {
+    button.classList.remove("copied");
+    setHtml(button, html`<i class="fa-solid fa-copy" aria-hidden="true"></i>`);
+  }, COPIED_MS);
+}
+
+/** Binds the window's controls, the Escape key, the route /ai and history navigation. */
+export function wireChat(): void {
+  const { modal, dialog, list, input } = els();
+  if (!modal || !dialog || !list || !input) return;
+
+  byId("ai-chat-close")?.addEventListener("click", closeAIChat);
+  byId("ai-chat-send")?.addEventListener("click", () => void sendAIMessage());
+  modal.addEventListener("click", (e) => {
+    if (e.target === modal) closeAIChat();
+  });
+  dialog.addEventListener("keydown", (e) => trapFocus(dialog, e));
+  document.addEventListener("keydown", (e) => {
+    if (e.key === "Escape" && isOpen()) closeAIChat();
+  });
+  input.addEventListener("keydown", (e) => {
+    if (e.key === "Enter" && !e.shiftKey && !e.isComposing) {
+      e.preventDefault();
+      void sendAIMessage();
+    }
+  });
+  input.addEventListener("input", () => fitInput(input));
+  list.addEventListener("click", (e) => {
+    const button = (e.target as Element).closest<HTMLElement>("[data-copy]");
+    if (button) void copyAIMsg(Number(button.dataset.copy));
+  });
+
+  window.addEventListener("popstate", () => {
+    if (location.pathname === ROUTE) openAIChat(undefined, DEFAULT_TITLE);
+    else hideChat(false);
+  });
+  // Give the tool cards a head start before the window covers them.
+  if (location.pathname === ROUTE) setTimeout(() => openAIChat(undefined, DEFAULT_TITLE), 300);
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { renderAIMd } from "../../web/src/chat/markdown.ts";
+import { failureText, requestMessages, type ChatRecord } from "../../web/src/chat/conversation.ts";
+import { AI_MODELS } from "../../web/src/chat/models.ts";
+import { CHAT_MODEL_IDS } from "../../server/services/ai/models.ts";
+
+const link = (u: string) => `<a href="${u}" target="_blank" rel="noopener noreferrer">${u}</a>`;
+
+describe("renderAIMd", () => {
+  it.each<[string, string | null | undefined, string]>([
+    ["empty text", "", ""],
+    ["missing text", undefined, ""],
+    ["null", null, ""],
+    ["plain text", "Hello there", "Hello there"],
+    ["a less-than sign shows as text", "if a < b && b > c", "if a &lt; b &amp;&amp; b &gt; c"],
+    ["markup in a reply is not markup", '<img src=x onerror="alert(1)">', "&lt;img src=x onerror=&quot;alert(1)&quot;&gt;"],
+    ["a fence drops its language tag", "```js\nconst a = 1;\n```", "<pre><code>const a = 1;<br></code></pre>"],
+    ["a fence without a tag", "```\nx\n```", "<pre><code>x<br></code></pre>"],
+    ["a word right after the fence is the tag", "```print(x)```", "<pre><code>(x)</code></pre>"],
+    ["code in a fence stays escaped", "```html\n<b>hi</b>```", "<pre><code>&lt;b&gt;hi&lt;/b&gt;</code></pre>"],
+    ["inline code", "run `npm test` now", "run <code>npm test</code> now"],
+    ["inline code may span lines", "`a\nb`", "<code>a<br>b</code>"],
+    ["bold then inline code", "**Note** `x`", "<strong>Note</strong> <code>x</code>"],
+    ["bold before italic", "**bold** and *italic*", "<strong>bold</strong> and <em>italic</em>"],
+    ["bold stays within a line", "**a\nb**", "<em></em>a<br>b<em></em>"],
+    ["empty bold", "****", "<strong></strong>"],
+    ["asterisks inside code still become italic", "`*x*`", "<code><em>x</em></code>"],
+    ["an address runs to the next blank", "see https://corvane.in/a). Next", `see ${link("https://corvane.in/a).")} Next`],
+    ["plain http addresses too", "http://x.test/?a=1&b=2 ok", `${link("http://x.test/?a=1&amp;b=2")} ok`],
+    ["a quote cannot end the link's attribute", 'https://x.test/"onmouseover="alert(1)', link("https://x.test/&quot;onmouseover=&quot;alert(1)")],
+    ["other schemes are not links", "javascript:alert(1) ftp://x", "javascript:alert(1) ftp://x"],
+    ["line breaks", "a\nb\r\nc", "a<br>b<br>c"],
+  ])("%s", (_name, input, expected) => {
+    expect(renderAIMd(input)).toBe(expected);
+  });
+});
+
+describe("requestMessages", () => {
+  const turn = (i: number): ChatRecord => ({ role: i % 2 ? "user" : "assistant", content: `m${i}` });
+
+  it("sends records 4 to 13 when the thirteenth turn follows twelve records", () => {
+    const records = Array.from({ length: 13 }, (_, i) => turn(i + 1));
+    const sent = requestMessages(records);
+    expect(sent).toHaveLength(10);
+    expect(sent.map((m) => m.content)).toEqual(["m4", "m5", "m6", "m7", "m8", "m9", "m10", "m11", "m12", "m13"]);
+  });
+
+  it("leaves failure notices out before counting the last ten and copies role and content only", () => {
+    const records: ChatRecord[] = [
+      ...Array.from({ length: 10 }, (_, i) => turn(i + 1)),
+      { role: "assistant", content: failureText("Error 500"), error: true },
+      { role: "user", content: "again" },
+    ];
+    const sent = requestMessages(records);
+    expect(sent).toHaveLength(10);
+    expect(sent[0]).toEqual({ role: "assistant", content: "m2" });
+    expect(sent.at(-1)).toEqual({ role: "user", content: "again" });
+    expect(sent.every((m) => Object.keys(m).join() === "role,content")).toBe(true);
+  });
+
+  it("writes failure notices with the warning mark", () => {
+    expect(failureText("Error 503")).toBe("\u26A0\uFE0F Error 503");
+  });
+});
+
+it("offers the same models the server accepts, Llama 4 Scout first", () => {
+  expect(AI_MODELS.map((m) => m.id)).toEqual(CHAT_MODEL_IDS);
+  expect(AI_MODELS[0].label).toBe("Llama 4 Scout");
+});
