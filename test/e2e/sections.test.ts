@@ -85,6 +85,14 @@ test("tool cards by kind: built-in tools are buttons, other links open a new tab
   expect(new URL(page.url()).pathname).not.toContain("send-wishes:");
 });
 
+test("an AI tool card opens the chat under the tool's own title", async ({ page, site }) => {
+  await site.admin("POST", "/api/tools", { title: "Parlova's \"Best\" Chat", link: "ai:{}", tool_type: "ai" });
+  await page.goto("/");
+  await page.locator(".tool-card").click();
+  await expect(page.getByRole("dialog", { name: "Parlova's \"Best\" Chat" })).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe("/ai");
+});
+
 test("hostile texts show literally on every card and in the carousel", async ({ page, site }) => {
   const dialogs: string[] = [];
   page.on("dialog", (d) => {
