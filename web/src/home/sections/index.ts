@@ -1,3 +1,7 @@
+// Icons of cards and post links (the brand glyphs' font loads only when a brand icon shows).
+import "@fortawesome/fontawesome-free/css/fontawesome.min.css";
+import "@fortawesome/fontawesome-free/css/solid.min.css";
+import "@fortawesome/fontawesome-free/css/brands.min.css";
 import "../../../css/sections.css";
 import { byId } from "../../shared/dom.ts";
 import { loadTools } from "./tools.ts";

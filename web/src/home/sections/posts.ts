@@ -23,7 +23,7 @@ function postCard(p: unknown): Raw {
     ${image ? html`<div class="card-media post-media">${picture(image, title)}</div>` : ""}
     <div class="post-body">
       <div class="post-meta">
-        <span class="post-date"><i class="fa-regular fa-calendar" aria-hidden="true"></i> ${formatDate(field(p, "created_at"))}</span>
+        <span class="post-date"><i class="fa-solid fa-calendar-days" aria-hidden="true"></i> ${formatDate(field(p, "created_at"))}</span>
         ${display ? html`<span class="post-link-tag"><i class="fa-solid fa-link" aria-hidden="true"></i> Link</span>` : ""}
       </div>
       <h3 class="post-title" data-dyn>${title}</h3>
