@@ -1,3 +1,83 @@
-/// The demo viewer.
-export function wireDemoViewer(): void {}
-export function openDemo(_id: string, _title: string): void {}
+import { request } from "../shared/api.ts";
+import { byId } from "../shared/dom.ts";
+import { focusIntoDialog, restoreFocus, trapFocus } from "../shared/dialog.ts";
+import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
+import { composeDemoPage, DEMO_EMPTY_PAGE, DEMO_ERROR_PAGE, DEMO_WAITING_PAGE, type DemoCode } from "./demo-page.ts";
+
+/// The demo viewer: one demo's markup, style and script composed into a page and run in a
+/// sandboxed frame (scripts, forms and same-origin only: no pop-ups, dialogs or top navigation).
+
+interface Parts {
+  overlay: HTMLElement;
+  dialog: HTMLElement;
+  title: HTMLElement;
+  frame: HTMLIFrameElement;
+}
+
+function parts(): Parts | null {
+  const overlay = byId("demo-viewer");
+  const title = byId("demo-viewer-title");
+  const frame = byId<HTMLIFrameElement>("demo-frame");
+  const dialog = overlay?.querySelector<HTMLElement>('[role="dialog"]');
+  return overlay && title && frame && dialog ? { overlay, dialog, title, frame } : null;
+}
+
+/** Counts every open and close, so a late answer for an earlier demo is recognised and dropped. */
+let _demoRequest = 0;
+
+const isOpen = (p: Parts) => !p.overlay.hidden;
+
+export async function openDemo(id: string, title: string): Promise<void> {
+  const p = parts();
+  if (!p) return;
+  const mine = ++_demoRequest;
+  p.title.textContent = title;
+  p.frame.title = title || "Demo";
+  p.frame.srcdoc = DEMO_WAITING_PAGE;
+  if (!isOpen(p)) {
+    p.overlay.hidden = false;
+    lockScroll();
+    focusIntoDialog(p.dialog, byId("demo-viewer-close"));
+  }
+
+  let page = DEMO_ERROR_PAGE;
+  try {
+    const answer = await request<DemoCode>(`/demos/${encodeURIComponent(id)}`);
+    // A refusal (e.g. a demo deleted meanwhile) is a failure too, not an empty demo.
+    if (answer.ok && answer.body && typeof answer.body === "object") page = composeDemoPage({ title, ...answer.body });
+    else console.error("[openDemo] refused:", answer.status);
+  } catch (err) {
+    console.error("[openDemo] failed:", err);
+  }
+  if (mine === _demoRequest && isOpen(p)) p.frame.srcdoc = page;
+}
+
+export function closeDemo(): void {
+  const p = parts();
+  if (!p || !isOpen(p)) return;
+  _demoRequest++;
+  p.overlay.hidden = true;
+  p.frame.srcdoc = DEMO_EMPTY_PAGE;
+  unlockScroll();
+  restoreFocus(p.dialog);
+}
+
+/** Close button, a click on the dimmed area, and Escape anywhere on the page. */
+export function wireDemoViewer(): void {
+  const p = parts();
+  if (!p) return;
+  byId("demo-viewer-close")?.addEventListener("click", closeDemo);
+  p.overlay.addEventListener("click", (e) => {
+    if (e.target === p.overlay) closeDemo();
+  });
+  p.dialog.addEventListener("keydown", (e) => trapFocus(p.dialog, e));
+  // Keys typed inside a running demo go to its own document; Escape there closes the viewer too.
+  p.frame.addEventListener("load", () => {
+    p.frame.contentDocument?.addEventListener("keydown", (e) => {
+      if (e.key === "Escape") closeDemo();
+    });
+  });
+  document.addEventListener("keydown", (e) => {
+    if (e.key === "Escape") closeDemo();
+  });
+}

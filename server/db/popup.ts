@@ -1,0 +1,43 @@
+import type { Db } from "./connection.ts";
+import { nowIso } from "./ids.ts";
+
+/// The single welcome-popup record (row 1 of the popup table, created by its migration).
+
+export interface PopupRecord {
+  enabled: boolean;
+  badge: string;
+  title: string;
+  subtitle: string;
+  btn_text: string;
+  auto_close: number;
+}
+
+interface PopupRow extends Omit<PopupRecord, "enabled"> {
+  enabled: number;
+}
+
+export function popupRepo(db: Db) {
+  const read = db.prepare("SELECT enabled, badge, title, subtitle, btn_text, auto_close FROM popup WHERE id = 1");
+  const write = db.prepare(
+    `INSERT INTO popup (id, enabled, badge, title, subtitle, btn_text, auto_close, updated_at)
+     VALUES (1, @enabled, @badge, @title, @subtitle, @btn_text, @auto_close, @updated_at)
+     ON CONFLICT (id) DO UPDATE SET enabled = excluded.enabled, badge = excluded.badge, title = excluded.title,
+       subtitle = excluded.subtitle, btn_text = excluded.btn_text, auto_close = excluded.auto_close,
+       updated_at = excluded.updated_at`,
+  );
+
+  const get = (): PopupRecord => {
+    const row = read.get() as PopupRow | undefined;
+    if (!row) return { enabled: false, badge: "", title: "", subtitle: "", btn_text: "", auto_close: 3 };
+    return { ...row, enabled: row.enabled === 1 };
+  };
+
+  return {
+    get,
+    save(record: PopupRecord): PopupRecord {
+      write.run({ ...record, enabled: record.enabled ? 1 : 0, updated_at: nowIso() });
+      return get();
+    },
+  };
+}
+export type PopupRepo = ReturnType<typeof popupRepo>;

@@ -1,0 +1,41 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+/// Tool cards hand the click to the right tool window (the windows themselves are other modules).
+
+const calls = vi.hoisted(() => [] as unknown[][]);
+vi.mock("../../web/src/chat/chat.ts", () => ({ openAIChat: (...a: unknown[]) => calls.push(["ai", ...a]) }));
+vi.mock("../../web/src/bg/workflow.ts", () => ({ openBGRemover: (...a: unknown[]) => calls.push(["bg", ...a]) }));
+vi.mock("../../web/src/wishes/creator.ts", () => ({ openSendWishes: (...a: unknown[]) => calls.push(["wishes", ...a]) }));
+
+const { loadTools } = await import("../../web/src/home/sections/tools.ts");
+
+const tools = [
+  { id: "t1", title: "Parlova's \"AI\"\nchat", link: "ai:{}" },
+  { id: "t2", title: "Cut-out", link: "bg-remove:{}" },
+  { id: "t3", title: "Wishes", link: "send-wishes:{}" },
+  { id: "t4", title: "Shouting", link: "AI:{}" },
+];
+
+beforeEach(async () => {
+  calls.length = 0;
+  document.body.innerHTML = '<div id="tools-grid"></div>';
+  vi.stubGlobal("fetch", vi.fn(async () => new Response(JSON.stringify(tools), { headers: { "content-type": "application/json" } })));
+  await loadTools();
+});
+
+describe("tool card clicks", () => {
+  it.each([
+    [0, ["ai", "t1", "Parlova's \"AI\"\nchat"]],
+    [1, ["bg"]],
+    [2, ["wishes"]],
+  ])("card %i opens its tool", (i, expected) => {
+    const card = document.querySelectorAll<HTMLElement>(".tool-card")[i];
+    (card.querySelector(".tool-title") as HTMLElement).click(); // a click on an inner part counts too
+    expect(calls).toEqual([expected]);
+  });
+
+  it("a link tool opens no window", () => {
+    document.querySelectorAll<HTMLElement>(".tool-card")[3].click();
+    expect(calls).toEqual([]);
+  });
+});
