@@ -207,7 +207,7 @@ class MarkupReader {
 function safeAddress(before: string, value: string): string {
   if (/[/?#]/.test(before)) return value;
   // Browsers ignore control characters and blanks when they read a scheme.
-  const joined = (before + value).replace(/[\u0000-\u0020]/g, "").toLowerCase();
+  const joined = [...(before + value)].filter((c) => c.charCodeAt(0) > 0x20).join("").toLowerCase();
   const scheme = /^([a-z][a-z0-9+.-]*):/.exec(joined);
   return scheme && !SAFE_SCHEMES.has(scheme[1]) ? "about:invalid" : value;
 }
