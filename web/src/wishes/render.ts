@@ -16,9 +16,14 @@ const isAlnum = (code: number): boolean =>
 
 const hex = (code: number, width: number): string => code.toString(16).toUpperCase().padStart(width, "0");
 
-/** Markup text and quoted attributes; whitespace too, so an unquoted attribute cannot be ended. */
+/**
+ * Markup: `&`, `<`, `>` and `"` as named references, every other ASCII character but letters and
+ * digits (the apostrophe, blanks, `=`, backticks…) as a numeric one, so the value cannot end
+ * text, a quoted or an unquoted attribute, or a comment. References read back as the same text.
+ */
 export function escapeMarkupValue(value: string): string {
-  return value.replace(/[&<>"'\t\n\f\r ]/g, (c) => {
+  // Other blanks (line separators, no-break spaces…) too: lax parsers end unquoted attributes on them.
+  return value.replace(/[^A-Za-z0-9\u0080-\uFFFF]|\s/g, (c) => {
     switch (c) {
       case "&":
         return "&amp;";
