@@ -26,7 +26,8 @@ export async function registerStaticHost(app: FastifyInstance, distDir: string):
     redirect: false,
     setHeaders(reply: FastifyReply, path: string) {
       reply.header("cache-control", /[\\/]assets[\\/]/.test(path) ? LONG_CACHE : REVALIDATE);
-      if (OWNER_CODE_PAGES.has(relative(distDir, path))) reply.header("content-security-policy", OWNER_CODE_PAGE_CSP);
+      // A precompressed answer (page.html.br / .gz) is the same page.
+      if (OWNER_CODE_PAGES.has(relative(distDir, path).replace(/\.(br|gz)$/, ""))) reply.header("content-security-policy", OWNER_CODE_PAGE_CSP);
     },
   });
 
