@@ -41,7 +41,9 @@ export function openSendWishes(): void {
   const wasOpen = !el.hidden;
   el.hidden = false;
   lockScroll();
-  history.pushState({ sendWishes: true }, "", WISHES_ROUTE);
+  // Only a new entry when the path is not already the route: an entry pushed on every opening,
+  // also those caused by Back, would trap the visitor (each Back would open and push again).
+  if (location.pathname !== WISHES_ROUTE) history.pushState({ sendWishes: true }, "", WISHES_ROUTE);
   if (!wasOpen) focusIntoDialog(box() ?? el, byId("wishes-close"));
   void loadWishTemplates();
 }
