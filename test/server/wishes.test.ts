@@ -170,7 +170,7 @@ describe("wish pages", () => {
     ["a required field empty", { template_id: "T", field_values: { name: "  " } }],
   ])("refuses to generate with %s", async (_label, payload) => {
     const a = await create();
-    const body = payload && { ...payload, template_id: payload.template_id === "T" ? a.id : payload.template_id };
+    const body = payload && { ...payload, ...("template_id" in payload && payload.template_id === "T" ? { template_id: a.id } : {}) };
     const res = await t.app.inject({ method: "POST", url: "/api/wishes/generate", payload: body as object });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toEqual(expect.any(String));

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { escapeMarkupValue, escapeScriptValue, escapeStyleValue, renderWish, replacePlaceholders } from "../../web/src/wishes/render.ts";
 
+/** The NUL character, which the markup reader turns into U+FFFD. */
+const NUL = new RegExp(String.fromCharCode(0), "g");
+
 const HOSTILE = [
   `"double" 'single' \`back\``,
   String.raw`back\slash \" \' \\`,
@@ -89,11 +92,11 @@ describe("hostile values read back exactly as typed", () => {
   it.each(HOSTILE)("markup text and attributes: %j", (value) => {
     const code = `<p id="t">{{v}}</p><a id="d" title="{{v}}" data-s='{{v}}' data-u={{v}}>x</a><!-- {{v}} --><i id="after"></i>`;
     const doc = new DOMParser().parseFromString(`<body>${replacePlaceholders(code, { v: value }, "html")}</body>`, "text/html");
-    const expected = value.replace(/\u0000/g, "\uFFFD");
-    expect(doc.getElementById("t")!.textContent!.replace(/\u0000/g, "\uFFFD")).toBe(expected);
+    const expected = value.replace(NUL, "\uFFFD");
+    expect(doc.getElementById("t")!.textContent!.replace(NUL, "\uFFFD")).toBe(expected);
     const a = doc.getElementById("d")!;
     expect(a.getAttributeNames()).toEqual(["id", "title", "data-s", "data-u"]);
-    expect(a.getAttribute("title")!.replace(/\u0000/g, "\uFFFD")).toBe(expected);
+    expect(a.getAttribute("title")!.replace(NUL, "\uFFFD")).toBe(expected);
     expect(doc.getElementById("after")).not.toBeNull();
     expect(doc.querySelectorAll("script, style").length).toBe(0);
   });
@@ -112,7 +115,7 @@ describe("hostile values read back exactly as typed", () => {
       expect(rule).not.toMatch(/<\/style|<!--/i);
       const body = rule.slice(`p::after{content:${q}`.length, -2);
       expect(body).not.toMatch(new RegExp(`[${q}\\n;{}]`));
-      expect(readCssString(body)).toBe(value.replace(/\u0000/g, "\uFFFD"));
+      expect(readCssString(body)).toBe(value.replace(NUL, "\uFFFD"));
     }
   });
 });
