@@ -5,6 +5,16 @@ import { addTemplate } from "./wishes-support.ts";
 const dialog = (page: Page) => page.getByRole("dialog", { name: "Send Wishes" });
 const preview = (page: Page) => page.frameLocator("#wishes-preview");
 
+/** Alerts are answered at once and their texts kept (answering them late blocks the page). */
+function collectAlerts(page: Page): string[] {
+  const texts: string[] = [];
+  page.on("dialog", (d) => {
+    texts.push(d.message());
+    void d.dismiss();
+  });
+  return texts;
+}
+
 async function openAt(page: Page) {
   await page.clock.install();
   await page.goto("/send-wishes");
@@ -137,11 +147,9 @@ test.describe("Send Wishes maker", () => {
     const b = await addTemplate(site, { title: "Second" });
     await openAt(page);
     await page.route(`**/api/wishes/templates/${a}`, (r) => r.fulfill({ status: 500, json: { error: "x" } }));
-    const alerted = page.waitForEvent("dialog");
+    const alerts = collectAlerts(page);
     await page.getByRole("button", { name: "Try Now" }).first().click();
-    const d = await alerted;
-    expect(d.message()).toBe("Failed to load template");
-    await d.dismiss();
+    await expect.poll(() => alerts).toEqual(["Failed to load template"]);
     await expect(page.locator("[data-step=list]")).toBeVisible();
 
     await page.unroute(`**/api/wishes/templates/${a}`);
@@ -211,11 +219,9 @@ test.describe("Send Wishes maker", () => {
     await page.getByLabel("Your Name (Wisher) *").fill("Ravi");
 
     await page.route("**/api/wishes/generate", (r) => r.fulfill({ status: 429, json: { error: "Too many requests." } }), { times: 1 });
-    const alerted = page.waitForEvent("dialog");
+    const alerts = collectAlerts(page);
     await page.getByRole("button", { name: "Generate Wish Link" }).click();
-    const d = await alerted;
-    expect(d.message()).toBe("Error: Too many requests.");
-    await d.dismiss();
+    await expect.poll(() => alerts).toEqual(["Error: Too many requests."]);
     await expect(page.getByRole("button", { name: "Generate Wish Link" })).toBeEnabled();
     await expect(page.getByLabel("Friend's name *")).toHaveValue("Asha");
 
