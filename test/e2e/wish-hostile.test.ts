@@ -75,9 +75,9 @@ test("hostile values show exactly as typed in the preview and on the wish page, 
   await page.getByLabel("Value B *").fill(B);
   await page.getByLabel("Your Name (Wisher) *").fill(`</script>"'`);
 
-  const frame = (await page.locator("#wishes-preview").elementHandle())!.contentFrame();
-  await expect.poll(async () => (await frame)!.evaluate(() => document.getElementById("jb")?.textContent)).toBe(B);
-  await expectExact((await frame)!);
+  const frame = (await (await page.locator("#wishes-preview").elementHandle())!.contentFrame())!;
+  // The frame's document is replaced on every keystroke; retry until the last one is read.
+  await expect(() => expectExact(frame)).toPass();
 
   await page.getByRole("button", { name: "Generate Wish Link" }).click();
   const link = await page.locator("#wishes-link").inputValue();
