@@ -17,15 +17,16 @@ const birthday: WishTemplateInput = {
     { key: "message", label: "Your message", type: "text", required: false, sample: "May all your dreams come true!" },
     { key: "birthday", label: "Birthday", type: "date", required: false, sample: "2026-06-08" },
   ],
-  html_code: `<main class="card">
+  html_code: `<div class="bday-page"><main class="card">
   <div class="balloons" aria-hidden="true">🎈🎈🎈</div>
   <h1>Happy Birthday, <span id="name">{{friend_name}}</span>!</h1>
   <p class="msg">{{message}}</p>
   <p class="date" id="date" data-date="{{birthday}}"></p>
   <p class="from">With love, <strong>{{wisher_name}}</strong></p>
   <button type="button" id="cheer">🎉 Tap for confetti</button>
-</main>`,
-  css_code: `body{margin:0;min-height:100vh;display:grid;place-items:center;font-family:system-ui,sans-serif;background:linear-gradient(160deg,#ff9a9e,#fad0c4 45%,#a18cd1);color:#3b1d4a}
+</main></div>`,
+  css_code: `body{margin:0}
+.bday-page{min-height:100vh;display:grid;place-items:center;font-family:system-ui,sans-serif;background:linear-gradient(160deg,#ff9a9e,#fad0c4 45%,#a18cd1);color:#3b1d4a}
 .card{max-width:520px;margin:24px;padding:32px 24px;border-radius:24px;background:#fffc;text-align:center;box-shadow:0 20px 60px #0003}
 .balloons{font-size:48px;animation:float 3s ease-in-out infinite}
 h1{font-size:clamp(26px,6vw,40px);margin:12px 0}
@@ -63,8 +64,9 @@ const diwali: WishTemplateInput = {
   <p>May the festival of lights fill your home with joy, health and prosperity.</p>
   <p class="from">— {{wisher_name}}</p>
 </main>`,
-  css_code: `body{margin:0;min-height:100vh;background:radial-gradient(circle at 50% 20%,#3a1c00,#0b0614 70%);color:#ffe7b3;font-family:Georgia,serif;display:grid;place-items:center;text-align:center}
-.diwali{padding:32px 20px;max-width:560px}
+  css_code: `body{margin:0}
+.diwali{min-height:100vh;box-sizing:border-box;background:radial-gradient(circle at 50% 20%,#3a1c00,#0b0614 70%);color:#ffe7b3;font-family:Georgia,serif;display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center;padding:32px 20px}
+.diwali>*{max-width:560px}
 h1{font-size:clamp(34px,9vw,60px);color:#ff9933;margin:8px 0;text-shadow:0 0 24px #ff993388}
 h2{font-weight:400}
 .diyas{font-size:36px;letter-spacing:8px}
@@ -96,8 +98,8 @@ const eid: WishTemplateInput = {
   <p>{{note}}</p>
   <p class="from">With warm wishes from {{wisher_name}}</p>
 </main>`,
-  css_code: `body{margin:0;min-height:100vh;background:linear-gradient(#0b3d2e,#06251c);color:#f4f1de;font-family:system-ui,sans-serif;display:grid;place-items:center;text-align:center}
-.eid{padding:32px 20px;max-width:520px}
+  css_code: `body{margin:0}
+.eid{min-height:100vh;box-sizing:border-box;background:linear-gradient(#0b3d2e,#06251c);color:#f4f1de;font-family:system-ui,sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center;padding:32px 20px}
 .moon{font-size:64px}
 h1{font-size:clamp(32px,8vw,52px);color:#e9c46a;margin:8px 0}
 .from{opacity:.85;font-style:italic}`,
