@@ -32,7 +32,7 @@ export interface Config {
     hosted: { baseUrl: string; cloudName: string; apiKey: string; apiSecret: string };
   };
   /** Per-client request budgets per minute. */
-  limits: { login: number; reviews: number; chat: number; adEvents: number; bgProcess: number };
+  limits: { login: number; reviews: number; chat: number; adEvents: number; bgProcess: number; wishGenerate: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -125,6 +125,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
       chat: int(env, "LIMIT_CHAT_PER_MIN", 20, 1, 100_000),
       adEvents: int(env, "LIMIT_AD_EVENTS_PER_MIN", 60, 1, 100_000),
       bgProcess: int(env, "LIMIT_BG_PROCESS_PER_MIN", 10, 1, 100_000),
+      wishGenerate: int(env, "LIMIT_WISH_GENERATE_PER_MIN", 10, 1, 100_000),
     },
   };
 }

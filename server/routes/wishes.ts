@@ -1,5 +1,154 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
+import { WISH_CATEGORIES, wishesRepo, type WishField, type WishTemplateInput } from "../db/wishes.ts";
+import { badRequest, HttpError, notFound } from "../http/errors.ts";
+import { boolean, parseBody, text, type Check } from "../http/validate.ts";
 
-/// Routes of this feature are added by its own work; until then it registers nothing.
-export default async function routes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+/// Send Wishes: the public template list and detail, wish creation and reading, and the owner's
+/// templates and created pages.
+
+const MAX_FIELDS = 50;
+const MAX_CODE = 500_000;
+const MAX_VALUES = MAX_FIELDS + 10;
+const MAX_VALUE_LENGTH = 1000;
+const MAX_KEY_LENGTH = 100;
+const FIELD_TYPES = ["text", "date", "number"] as const;
+
+const fieldShape = {
+  key: text({ max: MAX_KEY_LENGTH }),
+  label: text({ max: 200 }),
+  type: text({ oneOf: [...FIELD_TYPES, ""] }),
+  required: boolean({ fallback: true }),
+};
+const optionalText = (max: number): Check<string | undefined> => (value, field) =>
+  value === undefined || value === null ? undefined : text({ max, trim: false })(value, field);
+
+/** An ordered list of field objects with the known properties (placeholder and sample kept when present). */
+const fieldList: Check<WishField[]> = (value, field) => {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw badRequest(`${field} must be a list.`);
+  if (value.length > MAX_FIELDS) throw badRequest(`${field} may hold at most ${MAX_FIELDS} entries.`);
+  return value.map((entry, i) => {
+    const name = `${field}[${i}]`;
+    if (entry === null || typeof entry !== "object" || Array.isArray(entry)) throw badRequest(`${name} must be an object.`);
+    const f = parseBody(entry, fieldShape);
+    const out: WishField = { key: f.key, label: f.label, type: (f.type || "text") as WishField["type"], required: f.required };
+    const placeholder = optionalText(200)((entry as Record<string, unknown>).placeholder, `${name}.placeholder`);
+    const sample = optionalText(500)((entry as Record<string, unknown>).sample, `${name}.sample`);
+    if (placeholder !== undefined) out.placeholder = placeholder;
+    if (sample !== undefined) out.sample = sample;
+    return out;
+  });
+};
+
+const templateShape = {
+  title: text({ required: true, max: 200 }),
+  description: text({ max: 1000 }),
+  image_url: text({ max: 3_000_000 }), // an address, or an inline picture when an upload failed
+  category: text({ oneOf: [...WISH_CATEGORIES, ""] }),
+  html_code: text({ max: MAX_CODE, trim: false }),
+  css_code: text({ max: MAX_CODE, trim: false }),
+  js_code: text({ max: MAX_CODE, trim: false }),
+  fields: fieldList,
+  share_message: text({ max: 2000 }),
+  active: boolean({ fallback: true }),
+};
+
+function templateBody(body: unknown): WishTemplateInput {
+  const t = parseBody(body, templateShape);
+  return { ...t, category: (t.category || "birthday") as WishTemplateInput["category"] };
+}
+
+/** The visitor's values: an object of texts, bounded in number and length. */
+const fieldValues: Check<Record<string, string>> = (value, field) => {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== "object" || Array.isArray(value)) throw badRequest(`${field} must be an object of texts.`);
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (entries.length > MAX_VALUES) throw badRequest(`${field} may hold at most ${MAX_VALUES} entries.`);
+  const out: Record<string, string> = {};
+  for (const [key, v] of entries) {
+    if (key.length > MAX_KEY_LENGTH) throw badRequest(`${field} has a key longer than ${MAX_KEY_LENGTH} characters.`);
+    if (typeof v !== "string") throw badRequest(`${field}.${key} must be text.`);
+    if (v.length > MAX_VALUE_LENGTH) throw badRequest(`${field}.${key} must be at most ${MAX_VALUE_LENGTH} characters.`);
+    out[key] = v;
+  }
+  return out;
+};
+
+const generateShape = { template_id: text({ required: true, max: 100 }), field_values: fieldValues };
+
+const idParams = { type: "object", properties: { id: { type: "string", minLength: 1, maxLength: 100 } }, required: ["id"] } as const;
+
+export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const repo = wishesRepo(ctx.db);
+  const { requireOwner } = ctx;
+  const templateMissing = () => notFound("Template not found.");
+
+  app.get("/api/wishes/templates", async () => repo.listCards());
+
+  app.get<{ Params: { id: string } }>("/api/wishes/templates/:id", { schema: { params: idParams } }, async (req) => {
+    const t = repo.get(req.params.id);
+    if (!t || !t.active) throw templateMissing();
+    const { id, title, fields, html_code, css_code, js_code, share_message } = t;
+    return { id, title, fields, html_code, css_code, js_code, share_message };
+  });
+
+  app.post("/api/wishes/generate", { config: { rateLimit: { max: ctx.config.limits.wishGenerate, timeWindow: "1 minute" } } }, async (req, reply) => {
+    const { template_id, field_values } = parseBody(req.body, generateShape);
+    const t = repo.get(template_id);
+    if (!t || !t.active) throw templateMissing();
+    for (const f of t.fields) {
+      if (f.required && !(field_values[f.key] ?? "").trim()) throw badRequest(`${f.label || f.key} is required.`);
+    }
+    const origin = ctx.origin(req);
+    // `{{link}}` in a template's codes shows the page's own address.
+    const page = repo.createPage(t.id, (slug) => ({ ...field_values, link: `${origin}/w/${slug}` }));
+    reply.code(201);
+    return { wish_url: `/w/${page.slug}`, slug: page.slug, expires_at: page.expires_at };
+  });
+
+  // The slug is everything after /page/, so an address with extra slashes names no wish.
+  app.get("/api/wishes/page/*", async (req: FastifyRequest<{ Params: { "*": string } }>) => {
+    const slug = req.params["*"];
+    const page = slug ? repo.pageBySlug(slug) : undefined;
+    if (!page) throw notFound("Wish not found");
+    if (Date.parse(page.expires_at) < Date.now()) throw new HttpError(410, "This wish has expired");
+    const t = page.template_id ? repo.get(page.template_id) : undefined;
+    if (!t) throw notFound("This wish is no longer available");
+    return {
+      slug: page.slug,
+      created_at: page.created_at,
+      expires_at: page.expires_at,
+      field_values: page.field_values,
+      wish_templates: { title: t.title, html_code: t.html_code, css_code: t.css_code, js_code: t.js_code },
+    };
+  });
+
+  app.get("/api/wishes/admin/templates", { preHandler: requireOwner }, async () => repo.listAdmin());
+
+  app.get<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
+    return repo.get(req.params.id) ?? Promise.reject(templateMissing());
+  });
+
+  app.post("/api/wishes/admin/templates", { preHandler: requireOwner }, async (req, reply) => {
+    const created = repo.create(templateBody(req.body));
+    reply.code(201);
+    return created;
+  });
+
+  app.put<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
+    return repo.update(req.params.id, templateBody(req.body)) ?? Promise.reject(templateMissing());
+  });
+
+  app.delete<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
+    if (!repo.removeTemplate(req.params.id)) throw templateMissing();
+    return { ok: true };
+  });
+
+  app.get("/api/wishes/admin/pages", { preHandler: requireOwner }, async () => repo.listPages());
+
+  app.delete<{ Params: { id: string } }>("/api/wishes/admin/pages/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
+    if (!repo.removePage(req.params.id)) throw notFound("Wish page not found.");
+    return { ok: true };
+  });
+}

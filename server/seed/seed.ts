@@ -1,9 +1,10 @@
 import type { Db } from "../db/connection.ts";
 import { seedContent } from "./content.ts";
 import { seedPopup } from "./popup.ts";
+import { seedWishes } from "./wishes.ts";
 
 /// Sample content a new owner sees on first start. Each feature adds its own seeder here.
-const seeders: Array<(db: Db) => void> = [seedContent, seedPopup];
+const seeders: Array<(db: Db) => void> = [seedContent, seedPopup, seedWishes];
 
 export function seedAll(db: Db): void {
   db.transaction(() => {

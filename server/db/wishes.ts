@@ -1,0 +1,159 @@
+import { randomBytes } from "node:crypto";
+import type { Db } from "./connection.ts";
+import { newId, nowIso } from "./ids.ts";
+
+/// Greeting templates and the wish pages made from them.
+
+export const WISH_CATEGORIES = ["birthday", "wedding", "independence", "republic", "eid", "diwali", "other"] as const;
+export type WishCategory = (typeof WISH_CATEGORIES)[number];
+
+export interface WishField {
+  key: string;
+  label: string;
+  type: "text" | "date" | "number";
+  required: boolean;
+  placeholder?: string;
+  sample?: string;
+}
+
+export interface WishTemplateInput {
+  title: string;
+  description: string;
+  image_url: string;
+  category: WishCategory;
+  html_code: string;
+  css_code: string;
+  js_code: string;
+  fields: WishField[];
+  share_message: string;
+  active: boolean;
+}
+
+export interface WishTemplate extends WishTemplateInput {
+  id: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface WishPageRow {
+  id: string;
+  slug: string;
+  template_id: string | null;
+  field_values: Record<string, string>;
+  created_at: string;
+  expires_at: string;
+}
+
+/** How long a wish page lives. */
+export const WISH_LIFETIME_MS = 30 * 24 * 3600_000;
+
+/** 18 random bytes: 24 URL-safe characters, far too many to guess. */
+export const newSlug = (): string => randomBytes(18).toString("base64url");
+
+interface TemplateRow extends Omit<WishTemplate, "fields" | "active"> {
+  fields: string;
+  active: number;
+}
+
+function parseJson<T>(text: string, fallback: T): T {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+const fromRow = (row: TemplateRow): WishTemplate => ({
+  ...row,
+  fields: parseJson<WishField[]>(row.fields, []),
+  active: row.active === 1,
+});
+
+const TEMPLATE_COLS = "id, title, description, image_url, category, html_code, css_code, js_code, fields, share_message, active, created_at, updated_at";
+
+export function wishesRepo(db: Db) {
+  const cardList = db.prepare("SELECT id, title, description, image_url FROM wish_templates WHERE active = 1 ORDER BY rowid ASC");
+  const adminList = db.prepare("SELECT id, title, description, image_url, category, fields, active FROM wish_templates ORDER BY rowid ASC");
+  const getOne = db.prepare(`SELECT ${TEMPLATE_COLS} FROM wish_templates WHERE id = ?`);
+  const insert = db.prepare(
+    `INSERT INTO wish_templates (${TEMPLATE_COLS}) VALUES (@id, @title, @description, @image_url, @category, @html_code, @css_code, @js_code, @fields, @share_message, @active, @created_at, @updated_at)`,
+  );
+  const update = db.prepare(
+    `UPDATE wish_templates SET title = @title, description = @description, image_url = @image_url, category = @category,
+       html_code = @html_code, css_code = @css_code, js_code = @js_code, fields = @fields, share_message = @share_message,
+       active = @active, updated_at = @updated_at WHERE id = @id`,
+  );
+  const removeTemplate = db.prepare("DELETE FROM wish_templates WHERE id = ?");
+
+  const insertPage = db.prepare(
+    "INSERT INTO wish_pages (id, slug, template_id, field_values, created_at, expires_at) VALUES (@id, @slug, @template_id, @field_values, @created_at, @expires_at)",
+  );
+  const pageBySlug = db.prepare("SELECT id, slug, template_id, field_values, created_at, expires_at FROM wish_pages WHERE slug = ?");
+  const pageList = db.prepare(
+    `SELECT p.id, p.slug, p.created_at, p.expires_at, t.title AS t_title, t.category AS t_category
+       FROM wish_pages p LEFT JOIN wish_templates t ON t.id = p.template_id
+      ORDER BY p.created_at DESC, p.rowid DESC`,
+  );
+  const removePage = db.prepare("DELETE FROM wish_pages WHERE id = ?");
+
+  const toRow = (id: string, t: WishTemplateInput, created_at: string, updated_at: string) => ({
+    id,
+    ...t,
+    fields: JSON.stringify(t.fields),
+    active: t.active ? 1 : 0,
+    created_at,
+    updated_at,
+  });
+
+  return {
+    /** The public cards: active templates only, no codes. */
+    listCards: () => cardList.all() as Pick<WishTemplate, "id" | "title" | "description" | "image_url">[],
+    listAdmin: () =>
+      (adminList.all() as Array<Pick<TemplateRow, "id" | "title" | "description" | "image_url" | "category" | "fields" | "active">>).map((r) => ({
+        ...r,
+        fields: parseJson<WishField[]>(r.fields, []),
+        active: r.active === 1,
+      })),
+    get(id: string): WishTemplate | undefined {
+      const row = getOne.get(id) as TemplateRow | undefined;
+      return row && fromRow(row);
+    },
+    create(t: WishTemplateInput): WishTemplate {
+      const now = nowIso();
+      const id = newId();
+      insert.run(toRow(id, t, now, now));
+      return this.get(id)!;
+    },
+    update(id: string, t: WishTemplateInput): WishTemplate | undefined {
+      const existing = getOne.get(id) as TemplateRow | undefined;
+      if (!existing) return undefined;
+      update.run(toRow(id, t, existing.created_at, nowIso()));
+      return this.get(id);
+    },
+    removeTemplate: (id: string) => removeTemplate.run(id).changes > 0,
+
+    createPage(templateId: string, values: (slug: string) => Record<string, string>, now = Date.now()): WishPageRow {
+      const slug = newSlug();
+      const row = {
+        id: newId(),
+        slug,
+        template_id: templateId,
+        field_values: values(slug),
+        created_at: new Date(now).toISOString(),
+        expires_at: new Date(now + WISH_LIFETIME_MS).toISOString(),
+      };
+      insertPage.run({ ...row, field_values: JSON.stringify(row.field_values) });
+      return row;
+    },
+    pageBySlug(slug: string): WishPageRow | undefined {
+      const row = pageBySlug.get(slug) as (Omit<WishPageRow, "field_values"> & { field_values: string }) | undefined;
+      return row && { ...row, field_values: parseJson<Record<string, string>>(row.field_values, {}) };
+    },
+    listPages() {
+      const rows = pageList.all() as Array<{ id: string; slug: string; created_at: string; expires_at: string; t_title: string | null; t_category: string | null }>;
+      return rows.map(({ t_title, t_category, ...p }) => (t_title === null ? p : { ...p, wish_templates: { title: t_title, category: t_category } }));
+    },
+    removePage: (id: string) => removePage.run(id).changes > 0,
+  };
+}
+export type WishesRepo = ReturnType<typeof wishesRepo>;

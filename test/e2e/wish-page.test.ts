@@ -1,0 +1,103 @@
+import { test, expect } from "./fixtures.ts";
+import { addTemplate, addWish } from "./wishes-support.ts";
+
+test.describe("wish page", () => {
+  test("shows the greeting with the template's style after the page's own, runs its script once, and offers the link", async ({ page, site }) => {
+    const id = await addTemplate(site, {
+      title: "Eid Mubarak",
+      js_code: "window.__runs = (window.__runs || 0) + 1; document.getElementById('greet').dataset.ran = 'yes';",
+      css_code: "body.wish-body{background:rgb(1, 2, 3)} h1{color:rgb(200, 0, 0)}",
+    });
+    const url = await addWish(site, id, { name: "Asha", wisher_name: "Ravi" });
+    await page.goto(`${url}?utm=x#frag`);
+    await expect(page.locator("#greet")).toHaveText("Happy Birthday Asha!");
+    await expect(page.locator("#from")).toHaveText("From Ravi");
+    await expect(page).toHaveTitle("Eid Mubarak · Corvane");
+    await expect(page.locator("#greet")).toHaveAttribute("data-ran", "yes");
+    expect(await page.evaluate(() => (window as unknown as { __runs: number }).__runs)).toBe(1);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(1, 2, 3)");
+    await expect(page.locator("#wish-loading")).toBeHidden();
+    await expect(page.locator("#wish-failure")).toBeHidden();
+    const address = site.url + url;
+    await expect(page.locator("#wish-url")).toHaveValue(address);
+    const wa = new URL((await page.locator("#wish-share-whatsapp").getAttribute("href"))!);
+    expect(wa.searchParams.get("text")).toBe(`🎉 Eid Mubarak\n${address}`);
+    const tw = new URL((await page.locator("#wish-share-twitter").getAttribute("href"))!);
+    expect(tw.pathname).toBe("/intent/tweet");
+    expect(tw.searchParams.get("text")).toBe("🎉 Eid Mubarak");
+    expect(tw.searchParams.get("url")).toBe(address);
+    await expect(page.getByRole("link", { name: "✨ Create New Wish" })).toHaveAttribute("href", "/send-wishes");
+    await expect(page.locator("#wish-own-link")).toHaveText("127.0.0.1/send-wishes");
+  });
+
+  test("a throwing template script still shows the greeting and the share section", async ({ page, site }) => {
+    const id = await addTemplate(site, { js_code: "document.getElementById('greet').dataset.before = '1'; throw new Error('boom');" });
+    const url = await addWish(site, id, { name: "Asha", wisher_name: "Ravi" });
+    const warnings: string[] = [];
+    page.on("console", (m) => m.type() === "warning" && warnings.push(m.text()));
+    await page.goto(url);
+    await expect(page.locator("#greet")).toHaveText("Happy Birthday Asha!");
+    await expect(page.locator("#greet")).toHaveAttribute("data-before", "1");
+    await expect(page.locator(".wish-share")).toBeVisible();
+    await expect.poll(() => warnings.some((w) => w.startsWith("Wish JS:") && w.includes("boom"))).toBe(true);
+  });
+
+  test("a template script with a syntax error is caught too", async ({ page, site }) => {
+    const id = await addTemplate(site, { js_code: "this is not script (" });
+    const url = await addWish(site, id, { name: "Asha", wisher_name: "Ravi" });
+    const errors: Error[] = [];
+    page.on("pageerror", (e) => errors.push(e));
+    await page.goto(url);
+    await expect(page.locator("#greet")).toHaveText("Happy Birthday Asha!");
+    await expect(page.locator(".wish-share")).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test("an expired wish shows the expiry message", async ({ page, site }) => {
+    const id = await addTemplate(site);
+    const url = await addWish(site, id, { name: "Asha" });
+    site.app.ctx.db.prepare("UPDATE wish_pages SET expires_at = ? WHERE slug = ?").run("2020-01-01T00:00:00.000Z", url.slice(3));
+    await page.goto(url);
+    await expect(page.locator("#wish-failure")).toBeVisible();
+    await expect(page.locator("#wish-failure-title")).toHaveText("This wish has expired");
+    await expect(page.locator("#wish-failure-message")).toHaveText("This wish link has expired after 30 days.");
+    await expect(page).toHaveTitle("Wish Not Found");
+    await expect(page.getByRole("link", { name: "Go to Corvane" })).toHaveAttribute("href", "/");
+  });
+
+  test("an unknown wish and a trailing slash show the not-found message", async ({ page }) => {
+    const requested: string[] = [];
+    page.on("request", (r) => r.url().includes("/api/wishes/page/") && requested.push(new URL(r.url()).pathname));
+    for (const path of ["/w/nope", "/w/nope/"]) {
+      await page.goto(path);
+      await expect(page.locator("#wish-failure-title")).toHaveText("Wish not found");
+      await expect(page.locator("#wish-failure-message")).toHaveText("The link may be invalid.");
+      await expect(page).toHaveTitle("Wish Not Found");
+    }
+    expect(requested).toEqual(["/api/wishes/page/nope", "/api/wishes/page/nope/"]);
+  });
+
+  test("a network failure shows that something went wrong", async ({ page }) => {
+    await page.route("**/api/wishes/page/**", (r) => r.abort());
+    await page.goto("/w/abc");
+    await expect(page.locator("#wish-failure-title")).toHaveText("Something went wrong");
+    await expect(page).toHaveTitle("Loading wish...");
+  });
+
+  test("copy writes the wish address (no query) and shows Copied! for two seconds", async ({ page, site, context }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    // A template without a title (the answer is faked: the owner's editor refuses to save one).
+    await page.route("**/api/wishes/page/**", (r) =>
+      r.fulfill({ json: { wish_templates: { title: "", html_code: "<p id='p'>{{a}}</p>" }, field_values: { a: "x" } } }),
+    );
+    const url = "/w/abcdef";
+    await page.clock.install();
+    await page.goto(`${url}?q=1`);
+    await expect(page).toHaveTitle(" · Corvane");
+    await page.locator("#wish-copy").click();
+    await expect(page.locator("#wish-copy")).toHaveText("✓ Copied!");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(site.url + url);
+    await page.clock.runFor(2100);
+    await expect(page.locator("#wish-copy")).toHaveText("Copy");
+  });
+});

@@ -1,0 +1,48 @@
+import { html, setHtml } from "../shared/html.ts";
+import type { WishField, WishTemplate, WishValues } from "./types.ts";
+
+/// The maker's form: one input per field of the template, in the template's order.
+
+export const TEXT_MAX = 100;
+export const SENDER_MAX = 50;
+
+const fieldRow = (f: WishField, i: number) => {
+  const id = `wish-field-${i}`;
+  const label = f.label || f.key;
+  const hint = f.placeholder || f.label || "";
+  const required = f.required === true;
+  const input =
+    f.type === "date"
+      ? html`<input type="date" id="${id}" data-field-index="${i}" ${required ? "required" : ""}>`
+      : html`<input type="text" id="${id}" data-field-index="${i}" maxlength="${TEXT_MAX}" placeholder="${hint}" ${required ? "required" : ""}>`;
+  return html`<div class="wishes-field"><label for="${id}">${label}${required ? " *" : ""}</label>${input}</div>`;
+};
+
+export const fieldsOf = (t: WishTemplate | null): WishField[] => (Array.isArray(t?.fields) ? t.fields : []);
+
+/** Builds the form for a template: heading, fields and an empty sender box. */
+export function wishRenderForm(t: WishTemplate, els: { title: HTMLElement; fields: HTMLElement; sender: HTMLInputElement }): void {
+  els.title.textContent = t.title ?? "";
+  setHtml(els.fields, html`${fieldsOf(t).map(fieldRow)}`);
+  els.sender.value = "";
+}
+
+/** The values map of the form: one entry per field (empty when missing) and the sender. */
+export function readFormValues(t: WishTemplate | null, fieldsEl: HTMLElement, sender: HTMLInputElement | null): WishValues {
+  if (!t) return {};
+  const values: WishValues = {};
+  fieldsOf(t).forEach((f, i) => {
+    const input = fieldsEl.querySelector<HTMLInputElement>(`[data-field-index="${i}"]`);
+    values[f.key] = input?.value ?? "";
+  });
+  values.wisher_name = sender?.value || "Someone";
+  return values;
+}
+
+/** The values of "Live View": each field's sample, else its label, else its key. */
+export function sampleValues(t: WishTemplate): WishValues {
+  const values: WishValues = {};
+  for (const f of fieldsOf(t)) values[f.key] = f.sample || f.label || f.key;
+  values.wisher_name = "Your Name";
+  return values;
+}
