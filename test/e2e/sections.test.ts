@@ -215,11 +215,15 @@ test("a picture that fails leaves a blank tile; a post's whole picture area goes
   await site.admin("POST", "/api/demos", { title: "Broken demo", image_url: "/images/missing-demo.png", html_code: "<p></p>" });
   await site.admin("POST", "/api/posts", { title: "Broken post", image_url: "/images/missing-post.png" });
   await page.goto("/");
+  // pictures are lazy: bring each card near the viewport so its picture is requested
+  await page.locator(".tool-card").scrollIntoViewIfNeeded();
   await expect(page.locator(".tool-card img")).toHaveCount(0);
   expect(await page.locator(".tool-card .tool-media").evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(140);
   await expect(page.locator(".tool-title")).toHaveText("Broken tool");
+  await page.locator(".demo-card").scrollIntoViewIfNeeded();
   await expect(page.locator(".demo-card img")).toHaveCount(0);
   await expect(page.locator(".demo-title")).toHaveText("Broken demo");
+  await page.locator(".post-card").scrollIntoViewIfNeeded();
   await expect(page.locator(".post-media")).toBeHidden();
   await expect(page.locator(".post-title")).toHaveText("Broken post");
 });

@@ -123,8 +123,8 @@ test.describe("Send Wishes maker", () => {
     await expect(preview(page).locator("#age")).toHaveText("age");
     await expect(page.getByLabel("Friend's name *")).toHaveValue("");
     await expect(page.getByLabel("Friend's name *")).toHaveAttribute("maxlength", "100");
-    await expect(page.getByLabel("Day")).toHaveAttribute("type", "date");
-    await expect(page.getByLabel("age")).toHaveAttribute("type", "text");
+    await expect(page.getByLabel("Day", { exact: true })).toHaveAttribute("type", "date");
+    await expect(page.getByLabel("age", { exact: true })).toHaveAttribute("type", "text");
     await expect(page.getByLabel("Your Name (Wisher) *")).toHaveAttribute("maxlength", "50");
 
     await page.getByRole("button", { name: "Back to templates" }).click();

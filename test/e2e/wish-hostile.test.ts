@@ -80,8 +80,8 @@ test("hostile values show exactly as typed in the preview and on the wish page, 
   await expect(() => expectExact(frame)).toPass();
 
   await page.getByRole("button", { name: "Generate Wish Link" }).click();
+  await expect(page.locator("#wishes-link")).toHaveValue(/\/w\//);
   const link = await page.locator("#wishes-link").inputValue();
-  expect(link).toContain("/w/");
   await page.goto(link);
   await expect(page.locator("#ha")).toHaveText(A);
   await expectExact(page);
