@@ -57,7 +57,7 @@ test("the first visit installs the interceptor; the page reloads once and shows 
 });
 
 test.describe("offline", () => {
-  test("visited pages come from the cache, unvisited navigations get the home page, pictures get 503", async ({ page, context, site }) => {
+  test("visited pages come from the cache, unvisited navigations get the home page, pictures get 503", async ({ page, context }) => {
     await installInterceptor(page);
     await page.goto("/privacy-policy.html");
     await expect.poll(() => cachedPaths(page)).toContain("/privacy-policy.html");
@@ -69,16 +69,25 @@ test.describe("offline", () => {
 
     await context.setOffline(true);
 
-    const failed: string[] = [];
-    page.on("requestfailed", (r) => failed.push(new URL(r.url()).pathname));
     const legal = await page.goto("/privacy-policy.html");
     expect(legal?.status()).toBe(200);
     await expect(page).toHaveTitle(/Privacy Policy/);
-    // Scripts and style sheets are never stored, so they fail offline.
-    await expect.poll(() => failed.some((p) => /\.(js|css)$/.test(p))).toBe(true);
+    await expect(page.locator("#information-we-collect h2")).toHaveText(/Information We Collect/);
+    // Scripts and style sheets are never stored, so every request for them fails offline. (The
+    // browser may still reuse its in-memory copies from the online visit for the page itself.)
+    const code = await page.evaluate(async () => {
+      const sheets = [...document.querySelectorAll<HTMLLinkElement>("link[rel=stylesheet]")];
+      const scripts = [...document.querySelectorAll<HTMLScriptElement>("script[src]")].map((s) => s.src);
+      const fetched = await Promise.all([...sheets.map((l) => l.href), ...scripts].map((u) => fetch(u).then(() => "ok", () => "failed")));
+      return { sheets: sheets.length, scripts: scripts.length, fetched };
+    });
+    expect(code.sheets).toBeGreaterThan(0);
+    expect(code.scripts).toBeGreaterThan(0);
+    expect(new Set(code.fetched)).toEqual(new Set(["failed"]));
 
     await page.goto("/admin/");
-    await expect(page).toHaveTitle(/India's Own Tech/);
+    await expect(page).toHaveURL(/\/admin\/$/);
+    await expect(page.locator("#tools-grid")).toHaveCount(1);
 
     const picture = await page.evaluate(async () => {
       const r = await fetch("/images/never-stored.png");
@@ -88,7 +97,6 @@ test.describe("offline", () => {
 
     const api = await page.evaluate(() => fetch("/api/tools").then((r) => `status ${r.status}`, () => "failed"));
     expect(api).toBe("failed");
-    void site;
   });
 });
 
