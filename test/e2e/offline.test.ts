@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { test as base, expect } from "./fixtures.ts";
+import { test, expect } from "./fixtures.ts";
 
 /// The request interceptor, its cache and the update flow, in a real browser against the real server.
 
@@ -39,8 +39,6 @@ async function installInterceptor(page: Page): Promise<void> {
   await page.waitForLoadState("load");
   await expect.poll(() => controlled(page)).toBe(true);
 }
-
-const test = base;
 
 test("the first visit installs the interceptor; the page reloads once and shows no banner", async ({ page }) => {
   const logs: string[] = [];
@@ -101,7 +99,9 @@ test.describe("offline", () => {
 });
 
 /** A copy of the built site per test, so a test can ship a "new release" of the interceptor. */
-const releaseTest = base.extend<{ distCopy: string }>({
+const releaseTest = test.extend<{ distCopy: string }>({
+  // Playwright reads the fixtures a fixture needs from its first parameter, so it must be a pattern.
+  // eslint-disable-next-line no-empty-pattern
   distCopy: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), "corvane-dist-"));
     cpSync(resolve("dist"), dir, { recursive: true });
