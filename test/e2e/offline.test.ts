@@ -8,9 +8,12 @@ import { test, expect } from "./fixtures.ts";
 
 const CACHE = "corvane-v20260608";
 
+test.use({ serviceWorkers: "allow" });
+
 /** Counts page loads and records whether the update banner ever appeared, across reloads. */
 async function watchLoads(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    if (window.top !== window) return; // the page's own frames (demo viewer, previews) are not loads
     sessionStorage.setItem("loads", String(Number(sessionStorage.getItem("loads") ?? 0) + 1));
     new MutationObserver(() => {
       if (document.getElementById("update-banner")) sessionStorage.setItem("bannerSeen", "yes");

@@ -14,15 +14,18 @@ export function queueInterceptorRegistration(): void {
 }
 
 async function registerInterceptor(): Promise<void> {
-  let registration: ServiceWorkerRegistration;
+  let registration: ServiceWorkerRegistration | undefined;
   try {
     registration = await navigator.serviceWorker.register("/sw.js");
   } catch (err) {
     console.log("[PWA] SW registration failed:", err);
     return;
   }
+  // Some embedded browsers resolve the registration with nothing when interceptors are blocked.
+  if (!registration) return;
   console.log("[PWA] Service Worker registered");
-  setInterval(() => registration.update().catch(() => undefined), UPDATE_CHECK_MS);
+  const reg = registration;
+  setInterval(() => reg.update().catch(() => undefined), UPDATE_CHECK_MS);
   // A release that arrived while the page was closed may already be waiting.
   if (registration.waiting && navigator.serviceWorker.controller) showUpdateBanner();
   registration.addEventListener("updatefound", () => {
