@@ -1,4 +1,5 @@
 /// Reads Font Awesome's own metadata and subsets its fonts, from the npm package.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the types of an untyped package, outside tsconfig's folders
 /// <reference path="./icons-subset-font.d.ts" />
 
 import { readFileSync } from "node:fs";

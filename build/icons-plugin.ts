@@ -85,7 +85,8 @@ export function siteIcons({ root, scan = ["web", "server/seed"] }: Options): Plu
         const { plan, changed } = await generate();
         if (!changed) return;
         report(plan, (m) => server.config.logger.warn(m));
-        for (const mod of server.environments.client.moduleGraph.getModulesByFile(cssFile) ?? []) await server.reloadModule(mod);
+        const client = server.environments.client;
+        for (const mod of client.moduleGraph.getModulesByFile(cssFile) ?? []) await client.reloadModule(mod);
       }).catch((error: unknown) => server.config.logger.error(`icons: ${String(error)}`));
     };
     server.watcher.on("change", refresh);
