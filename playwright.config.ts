@@ -15,5 +15,8 @@ export default defineConfig({
     headless: true,
     launchOptions: { executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS },
     trace: "off",
+    // The home page installs the request interceptor, which reloads the page once when it takes
+    // over; tests of the interceptor itself allow it.
+    serviceWorkers: "block",
   },
 });

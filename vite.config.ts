@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { loadSiteConfig, renderIncludes, renderSiteTokens } from "./build/site-tokens.ts";
 import { precompress } from "./build/precompress.ts";
+import { staticFiles } from "./build/static-files.ts";
 import { siteIcons } from "./build/icons-plugin.ts";
 
 const root = import.meta.dirname;
@@ -26,7 +27,7 @@ function sitePages(): Plugin {
 export default defineConfig({
   root: webRoot,
   publicDir: resolve(webRoot, "public"),
-  plugins: [sitePages(), siteIcons({ root })],
+  plugins: [sitePages(), staticFiles(root), siteIcons({ root })],
   server: { proxy: { "/api": "http://localhost:8080" } },
   build: {
     outDir: resolve(root, "dist"),

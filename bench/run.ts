@@ -5,6 +5,7 @@ const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["api", () => import("./api.ts")],
   ["home", () => import("./home.ts")],
   ["chat", () => import("./chat.ts")],
+  ["lighthouse", () => import("./lighthouse.ts")],
 ];
 
 const rows: BenchRow[] = [];

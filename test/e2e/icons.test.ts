@@ -44,7 +44,7 @@ test.describe("icons", () => {
 
     expect(fonts.filter((f) => FULL_FONT.test(f.url)).map((f) => f.url)).toEqual([]);
     const iconFonts = fonts.filter((f) => /\/assets\/icons-(solid|brands)-/.test(f.url));
-    expect(iconFonts.length).toBe(2);
+    expect(new Set(iconFonts.map((f) => /icons-(solid|brands)-/.exec(f.url)?.[1])).size).toBe(2); // each fetched once or more
     for (const f of iconFonts) expect(await f.size, f.url).toBeLessThan(20_000); // the full fonts are over 100 kB
   });
 

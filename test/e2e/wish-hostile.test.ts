@@ -85,5 +85,5 @@ test("hostile values show exactly as typed in the preview and on the wish page, 
   await page.goto(link);
   await expect(page.locator("#ha")).toHaveText(A);
   await expectExact(page);
-  expect(errors).toEqual([]);
+  expect(errors, errors.join("\n")).toEqual([]);
 });
