@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from "vite";
 import { loadSiteConfig, renderIncludes, renderSiteTokens } from "./build/site-tokens.ts";
 import { precompress } from "./build/precompress.ts";
 import { staticFiles } from "./build/static-files.ts";
+import { siteIcons } from "./build/icons-plugin.ts";
 
 const root = import.meta.dirname;
 const webRoot = resolve(root, "web");
@@ -26,7 +27,7 @@ function sitePages(): Plugin {
 export default defineConfig({
   root: webRoot,
   publicDir: resolve(webRoot, "public"),
-  plugins: [sitePages(), staticFiles(root)],
+  plugins: [sitePages(), staticFiles(root), siteIcons({ root })],
   server: { proxy: { "/api": "http://localhost:8080" } },
   build: {
     outDir: resolve(root, "dist"),

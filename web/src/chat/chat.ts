@@ -1,5 +1,4 @@
-import "@fortawesome/fontawesome-free/css/fontawesome.min.css";
-import "@fortawesome/fontawesome-free/css/solid.min.css";
+import "virtual:icons.css";
 import "../../css/chat.css";
 import { jsonInit, request } from "../shared/api.ts";
 import { focusIntoDialog, restoreFocus, trapFocus } from "../shared/dialog.ts";

@@ -1,7 +1,5 @@
-// Icons of cards and post links (the brand glyphs' font loads only when a brand icon shows).
-import "@fortawesome/fontawesome-free/css/fontawesome.min.css";
-import "@fortawesome/fontawesome-free/css/solid.min.css";
-import "@fortawesome/fontawesome-free/css/brands.min.css";
+// Icons of cards and post links: just the icons the site uses (the brand font loads only when a brand icon shows).
+import "virtual:icons.css";
 import "../../../css/sections.css";
 import { byId } from "../../shared/dom.ts";
 import { loadTools } from "./tools.ts";
