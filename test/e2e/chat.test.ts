@@ -113,7 +113,7 @@ test.describe("with a provider key", () => {
     expect((await box.boundingBox())!.height).toBeGreaterThan(oneLine);
     await box.press("Enter");
     await expect(page.locator(".ai-msg-user .ai-bubble")).toHaveText("line one\nline two\nline three");
-    await expect.poll(async () => (await box.boundingBox())!.height).toBe(oneLine);
+    await expect.poll(async () => Math.round((await box.boundingBox())!.height)).toBe(Math.round(oneLine));
 
     // While the reply is pending a second Enter is refused and the text stays.
     await box.fill("too soon");
