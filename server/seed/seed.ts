@@ -1,8 +1,9 @@
 import type { Db } from "../db/connection.ts";
+import { seedBgAds } from "./bg.ts";
 import { seedContent } from "./content.ts";
 
 /// Sample content a new owner sees on first start. Each feature adds its own seeder here.
-const seeders: Array<(db: Db) => void> = [seedContent];
+const seeders: Array<(db: Db) => void> = [seedContent, seedBgAds];
 
 export function seedAll(db: Db): void {
   db.transaction(() => {
