@@ -1,0 +1,126 @@
+import { resolve } from "node:path";
+import { test, expect } from "./fixtures.ts";
+import { NO_ENGINE_ENV, readControls } from "./bg-support.ts";
+
+/// The window, its route, the upload with a real removal, and the refusals shown in the error bar.
+
+const PHOTO = resolve("test/fixtures/bg-client/photo.jpg");
+const RENAMED_TEXT = resolve("test/fixtures/bg-client/notes.png");
+
+test.describe("with the real removal engine", () => {
+  // The engine loads once per server process; the first removal pays for it.
+  test.use({ serverEnv: { BG_LOCAL_MODEL: "small" } });
+  test.setTimeout(180_000);
+
+  test("a photo goes from upload to preview with the controls of a fresh result", async ({ page }) => {
+    await page.goto("/bg-remove");
+    const dialog = page.getByRole("dialog", { name: "ZO Durarev AD" });
+    await expect(dialog).toBeVisible();
+    await expect(page.locator("#bg-free-label")).toHaveText("Up to 360p quality");
+    await expect(page.locator("#bg-hd-label")).toHaveText("Watch 2 ads for original quality");
+
+    await page.locator("#bg-file").setInputFiles(PHOTO);
+    await expect(page.locator("#bg-step-processing")).toBeVisible();
+    await expect(page.locator("#bg-progress-label")).toHaveText("Uploading image...");
+
+    await expect(page.locator("#bg-canvas")).toHaveClass(/shown/, { timeout: 170_000 });
+    await expect(page.locator("#bg-step-upload")).toBeHidden();
+    await expect(page.locator("#bg-panel")).toBeVisible();
+    await expect(page.locator("#bg-error")).toBeHidden();
+    // a 240 × 120 photo is smaller than the room: shown at its own size, zoom 100 %
+    expect(await readControls(page)).toEqual({
+      color: "transparent",
+      preset: "original",
+      posShown: false,
+      slider: "100",
+      pct: "100%",
+      undo: false,
+      redo: false,
+      surface: [240, 120],
+    });
+    // the sky of the photo was removed: the on-screen checkerboard shows through at the corners
+    const corners = await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>("#bg-canvas")!;
+      const ctx = c.getContext("2d")!;
+      return [ctx.getImageData(2, 2, 1, 1).data, ctx.getImageData(20, 2, 1, 1).data].map((d) => [...d]);
+    });
+    const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) <= 12);
+    expect(near(corners[0], [229, 231, 235, 255]), `light square, got ${corners[0]}`).toBe(true);
+    expect(near(corners[1], [156, 163, 175, 255]), `dark square, got ${corners[1]}`).toBe(true);
+
+    // "New Image" goes back to the upload step
+    await page.getByRole("button", { name: "New Image" }).click();
+    await expect(page.locator("#bg-step-upload")).toBeVisible();
+    await expect(page.locator("#bg-panel")).toBeHidden();
+  });
+});
+
+test.describe("without a removal", () => {
+  test.use({ serverEnv: NO_ENGINE_ENV });
+
+  test("refusals are shown in the error bar and the upload step stays", async ({ page }) => {
+    await page.goto("/bg-remove");
+    const error = page.locator("#bg-error");
+    const uploads: string[] = [];
+    page.on("request", (r) => r.url().includes("/api/bg-remove/process") && uploads.push(r.url()));
+
+    await page.locator("#bg-file").setInputFiles({ name: "big.jpg", mimeType: "image/jpeg", buffer: Buffer.alloc(10 * 1024 * 1024 + 1) });
+    await expect(error).toHaveText("⚠ File too large. Max 10MB.");
+
+    await page.locator("#bg-file").setInputFiles({ name: "anim.gif", mimeType: "image/gif", buffer: Buffer.from("GIF89a") });
+    await expect(error).toHaveText("⚠ Only JPG, PNG, WEBP allowed.");
+    expect(uploads).toEqual([]);
+    await expect(page.locator("#bg-step-upload")).toBeVisible();
+
+    // a text file renamed to .png passes the browser's type check; the server refuses it by its content
+    await page.locator("#bg-file").setInputFiles(RENAMED_TEXT);
+    await expect(error).toHaveText(/^⚠ \S/);
+    const shown = (await error.textContent()) ?? "";
+    expect(shown).not.toMatch(/Error 5\d\d/);
+    await expect(page.locator("#bg-step-upload")).toBeVisible();
+    await expect(page.locator("#bg-panel")).toBeHidden();
+    expect(uploads).toHaveLength(1);
+  });
+
+  test("the route opens and closes the window, history navigation follows, focus moves in and back", async ({ page }) => {
+    await page.goto("/bg-remove");
+    const dialog = page.getByRole("dialog", { name: "ZO Durarev AD" });
+    const locked = () => page.evaluate(() => document.documentElement.classList.contains("scroll-locked"));
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toHaveAttribute("aria-modal", "true");
+    await expect(page.locator("#bg-close")).toBeFocused();
+    expect(await locked()).toBe(true);
+
+    await page.getByRole("button", { name: "Close" }).click();
+    await expect(dialog).toBeHidden();
+    expect(new URL(page.url()).pathname).toBe("/");
+    expect(await locked()).toBe(false);
+
+    // moving back to /bg-remove opens it again (as a new entry); moving back to / hides it without one
+    await page.goto("/");
+    await page.evaluate(() => {
+      history.pushState(null, "", "/bg-remove");
+      history.pushState(null, "", "/");
+    });
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe("/bg-remove");
+    const entries = await page.evaluate(() => history.length);
+    await page.goBack();
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    expect(new URL(page.url()).pathname).toBe("/");
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    expect(await locked()).toBe(false);
+
+    // the backdrop closes it, and so does Escape
+    await page.goto("/bg-remove");
+    await expect(dialog).toBeVisible();
+    await page.mouse.click(3, 3);
+    await expect(dialog).toBeHidden();
+    await page.goto("/bg-remove");
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(dialog).toBeHidden();
+  });
+});
