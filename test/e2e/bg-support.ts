@@ -1,6 +1,7 @@
 import sharp from "sharp";
 import type { Download, Page } from "@playwright/test";
 import { expect, type Site } from "./fixtures.ts";
+import { fitImage, type Size } from "../../web/src/bg/geometry.ts";
 
 /// Helpers of the background remover's browser tests.
 
@@ -22,14 +23,28 @@ export async function storeResult(site: Site, png: Buffer): Promise<string> {
   return site.url + stored.path;
 }
 
-/** Opens the tool on a stored result through the saved visit state (the real proxy and loader, no removal). */
-export async function openWithResult(page: Page, processedUrl: string, extra: Record<string, unknown> = {}): Promise<void> {
+/** Parks a visit state in the tab's per-visit storage, as "Visit" on an advert does. */
+export async function parkVisit(page: Page, state: Record<string, unknown>): Promise<void> {
+  await page.evaluate((s) => sessionStorage.setItem("bg_session", JSON.stringify({ ts: Date.now(), ...s })), state);
+}
+
+/**
+ * Opens the tool on a stored result through the saved visit state (the real proxy and loader, no removal),
+ * with the picture fitted as a fresh result would be: the first opening measures the surface, the second
+ * restores the fitted position.
+ */
+export async function openWithResult(page: Page, processedUrl: string, image: Size, extra: Record<string, unknown> = {}): Promise<void> {
+  const base = { processedUrl, originalUrl: "", publicId: "", ...extra };
   await page.goto("/");
-  await page.evaluate(
-    (state) => sessionStorage.setItem("bg_session", JSON.stringify({ ts: Date.now(), ...state })),
-    { processedUrl, originalUrl: "", publicId: "", ...extra },
-  );
+  await parkVisit(page, base);
   await page.goto("/bg-remove");
+  await expectResultShown(page);
+  const [w, h] = await page.evaluate(() => {
+    const c = document.querySelector<HTMLCanvasElement>("#bg-canvas")!;
+    return [c.width, c.height];
+  });
+  await parkVisit(page, { ...base, ...fitImage({ w, h }, image) });
+  await page.reload();
   await expectResultShown(page);
 }
 

@@ -1,0 +1,140 @@
+import type { Page } from "@playwright/test";
+import { test, expect } from "./fixtures.ts";
+import { dragSurface, expectSingleHighlight, halfTransparentPng, NO_ENGINE_ENV, openWithResult, readControls, storeResult } from "./bg-support.ts";
+
+/// The canvas editor: the controls always match the editing state, and history steps back and forth.
+
+test.use({ serverEnv: NO_ENGINE_ENV });
+
+const pixel = (page: Page, x: number, y: number) =>
+  page.evaluate(([px, py]) => [...document.querySelector<HTMLCanvasElement>("#bg-canvas")!.getContext("2d")!.getImageData(px, py, 1, 1).data], [x, y]);
+
+/** Whether the on-screen surface shows the picture's opaque half (220, 30, 30) at (x, y). */
+const isRed = async (page: Page, x: number, y: number) => {
+  const [r, g, b] = await pixel(page, x, y);
+  return Math.abs(r - 220) < 8 && Math.abs(g - 30) < 8 && Math.abs(b - 30) < 8;
+};
+
+test("colour, preset, drag, undo and redo keep the controls in line with the state", async ({ page, site }) => {
+  await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+  const loaded = {
+    color: "transparent",
+    preset: "original",
+    posShown: false,
+    slider: "100",
+    pct: "100%",
+    undo: false,
+    redo: false,
+    surface: [200, 100],
+  };
+  expect(await readControls(page)).toEqual(loaded);
+
+  await page.getByRole("button", { name: "Red", exact: true }).click();
+  expect(await readControls(page)).toEqual({ ...loaded, color: "#ef4444", undo: true });
+  expect(await pixel(page, 150, 50)).toEqual([239, 68, 68, 255]); // the transparent half shows the red background
+  expect(await isRed(page, 50, 50)).toBe(true);
+
+  await page.getByRole("button", { name: /^Passport/ }).click();
+  // 413 × 531 in a 420 px high room: 327 × 420, the picture fitted to its width (zoom 1.635)
+  const passport = { ...loaded, color: "#ef4444", preset: "passport", posShown: true, slider: "164", pct: "164%", undo: true, surface: [327, 420] };
+  expect(await readControls(page)).toEqual(passport);
+  await expectSingleHighlight(page);
+
+  // the picture sits in the middle (y 128 to 292); dragging it down 150 px moves its red half away from y 140
+  await page.getByRole("button", { name: "White", exact: true }).click();
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  expect(await readControls(page)).toEqual({ ...passport, redo: true });
+  expect(await isRed(page, 60, 140)).toBe(true);
+  await dragSurface(page, 0, 150);
+  expect(await readControls(page)).toEqual(passport); // the drag dropped the white step from the redo branch
+  expect(await isRed(page, 60, 140)).toBe(false);
+  expect(await isRed(page, 60, 300)).toBe(true);
+
+  // the wheel zooms without a step of its own
+  await page.locator("#bg-canvas").hover();
+  await page.mouse.wheel(0, 100);
+  expect(await readControls(page)).toEqual({ ...passport, slider: "159", pct: "159%" });
+  await page.locator("#bg-zoom").fill("164");
+  expect(await readControls(page)).toEqual(passport);
+
+  // undo: before the drag (centred again), then before the preset, then the result as loaded
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  expect(await readControls(page)).toEqual({ ...passport, redo: true });
+  expect(await isRed(page, 60, 140)).toBe(true);
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  expect(await readControls(page)).toEqual({ ...loaded, color: "#ef4444", undo: true, redo: true });
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  expect(await readControls(page)).toEqual({ ...loaded, redo: true });
+  await expect(page.getByRole("button", { name: "Transparent", exact: true })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByRole("button", { name: "Original", exact: true })).toHaveAttribute("aria-pressed", "true");
+
+  // redo all the way: the drag's position comes back
+  for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "Redo", exact: true }).click();
+  expect(await readControls(page)).toEqual(passport);
+  expect(await isRed(page, 60, 140)).toBe(false);
+  expect(await isRed(page, 60, 300)).toBe(true);
+});
+
+test("a new step after two undos drops the redo branch", async ({ page, site }) => {
+  await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+  await page.getByRole("button", { name: "Red", exact: true }).click();
+  await page.getByRole("button", { name: "Black", exact: true }).click();
+  await page.getByRole("button", { name: "Green", exact: true }).click();
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  expect((await readControls(page)).color).toBe("#ef4444");
+  expect(await readControls(page)).toMatchObject({ undo: true, redo: true });
+
+  await page.getByRole("button", { name: "Blue", exact: true }).click();
+  expect(await readControls(page)).toMatchObject({ color: "#3b82f6", undo: true, redo: false });
+
+  const seen: (string | null)[] = [];
+  for (const name of ["Undo", "Undo"]) {
+    await page.getByRole("button", { name, exact: true }).click();
+    seen.push((await readControls(page)).color);
+  }
+  expect(seen).toEqual(["#ef4444", "transparent"]);
+  expect(await readControls(page)).toMatchObject({ undo: false, redo: true });
+  await page.getByRole("button", { name: "Redo", exact: true }).click();
+  await page.getByRole("button", { name: "Redo", exact: true }).click();
+  // black and green are gone: the branch ends with blue
+  expect(await readControls(page)).toMatchObject({ color: "#3b82f6", undo: true, redo: false });
+
+  // a custom colour highlights no swatch
+  await page.locator("#bg-custom-color").fill("#123456");
+  expect(await readControls(page)).toMatchObject({ color: null, undo: true, redo: false });
+  await expect(page.locator("#bg-colors .active")).toHaveCount(0);
+});
+
+test("a large picture fits the largest surface and the slider stays within its bounds", async ({ page, site }) => {
+  // 1200 × 800 at the 1280 px layout: the room is 560 × 420, so 560 × 373 at zoom 0.467
+  const big = await halfTransparentPng(1200, 800);
+  await openWithResult(page, await storeResult(site, big), { w: 1200, h: 800 });
+  expect(await readControls(page)).toMatchObject({ surface: [560, 373], slider: "47", pct: "47%" });
+  await page.getByRole("button", { name: /^Square/ }).click();
+  // 600 × 600 in a 420 px room: 420 × 420, picture at zoom 0.35
+  expect(await readControls(page)).toMatchObject({ surface: [420, 420], slider: "35", pct: "35%", posShown: true });
+  await page.locator("#bg-zoom").fill("10");
+  await page.locator("#bg-canvas").hover();
+  await page.mouse.wheel(0, 100);
+  expect(await readControls(page)).toMatchObject({ slider: "10", pct: "10%" });
+  await page.mouse.wheel(0, -100);
+  expect(await readControls(page)).toMatchObject({ slider: "15", pct: "15%" });
+  await page.getByRole("button", { name: "Reset Position", exact: true }).click();
+  expect(await readControls(page)).toMatchObject({ slider: "35", pct: "35%" });
+});
+
+test("at 360 px the window fills the screen and the panel sits under the preview", async ({ page, site }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+  const box = await page.locator("#bg-box").boundingBox();
+  const preview = await page.locator("#bg-preview").boundingBox();
+  const panel = await page.locator("#bg-panel").boundingBox();
+  expect(box?.width).toBe(360);
+  expect(panel!.y).toBeGreaterThanOrEqual(preview!.y + preview!.height - 1);
+  expect(panel!.height).toBeLessThanOrEqual(220);
+  const surface = await page.locator("#bg-canvas").boundingBox();
+  expect(surface!.x).toBeGreaterThanOrEqual(0);
+  expect(surface!.x + surface!.width).toBeLessThanOrEqual(360);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+});
