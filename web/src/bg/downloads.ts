@@ -77,7 +77,7 @@ async function openSavePage(blob: Blob): Promise<void> {
   const b1 = doc.createElement("b");
   b1.textContent = "Long press";
   const b2 = doc.createElement("b");
-  b2.textContent = "\u201cSave image\u201d";
+  b2.textContent = "\"Save image\"";
   tip.append(b1, " the image above and select ", b2, " to download it to your gallery.");
   doc.body.replaceChildren(img, tip);
 }
