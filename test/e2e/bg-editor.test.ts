@@ -138,3 +138,28 @@ test("at 360 px the window fills the screen and the panel sits under the preview
   expect(surface!.x + surface!.width).toBeLessThanOrEqual(360);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
 });
+
+test("a proxy answer under 100 bytes falls back to the direct load, and the result still exports", async ({ page, site }) => {
+  const url = await storeResult(site, await halfTransparentPng(200, 100));
+  await page.route("**/api/bg-remove/proxy?**", (route) => route.fulfill({ contentType: "image/png", body: Buffer.alloc(99) }));
+  await openWithResult(page, url, { w: 200, h: 100 });
+  const [free] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: /Free Download/ }).click()]);
+  expect(free.suggestedFilename()).toMatch(/\.png$/);
+});
+
+test("enhancement adds a history step; a failed one says so and changes nothing", async ({ page, site }) => {
+  await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+  const status = page.locator("#bg-enhance-status");
+  await page.getByRole("button", { name: "Enhance Image" }).click();
+  await expect(status).toHaveText("✓ Enhanced!");
+  await expect(page.getByRole("button", { name: "Enhance Image" })).toBeEnabled();
+  expect(await readControls(page)).toMatchObject({ undo: true, redo: false });
+  await expect(status).toBeHidden({ timeout: 4000 });
+
+  await page.route("**/api/bg-remove/proxy?**", (route) => route.fulfill({ status: 404, contentType: "application/json", body: '{"error":"gone"}' }));
+  await page.getByRole("button", { name: "Enhance Image" }).click();
+  await expect(status).toHaveText("⚠ Enhancement failed: bgLoadImage: HTTP 404");
+  expect(await readControls(page)).toMatchObject({ undo: true, redo: false, surface: [200, 100] });
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  expect(await readControls(page)).toMatchObject({ undo: false, redo: true, surface: [200, 100] });
+});

@@ -13,20 +13,42 @@ test.describe("with the real removal engine", () => {
   test.setTimeout(180_000);
 
   test("a photo goes from upload to preview with the controls of a fresh result", async ({ page }) => {
+    // the upload is held back until the labels have been checked on the page's clock
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const uploads: string[] = [];
+    await page.route("**/api/bg-remove/process", async (route) => {
+      uploads.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    await page.clock.install();
     await page.goto("/bg-remove");
     const dialog = page.getByRole("dialog", { name: "ZO Durarev AD" });
     await expect(dialog).toBeVisible();
     await expect(page.locator("#bg-free-label")).toHaveText("Up to 360p quality");
     await expect(page.locator("#bg-hd-label")).toHaveText("Watch 2 ads for original quality");
 
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.locator("#bg-file").setInputFiles(PHOTO);
+    const label = page.locator("#bg-progress-label");
     await expect(page.locator("#bg-step-processing")).toBeVisible();
-    await expect(page.locator("#bg-progress-label")).toHaveText("Uploading image...");
+    await expect(label).toHaveText("Uploading image...");
+    for (const next of ["Analysing image...", "AI removing background...", "Finalising...", "Finalising..."]) {
+      await page.clock.runFor(2000);
+      await expect(label).toHaveText(next);
+    }
+    // a second file while the first is processing is ignored
+    await page.locator("#bg-file").setInputFiles(PHOTO);
+    await expect.poll(() => uploads.length).toBe(1);
+    await page.clock.resume();
+    release();
 
     await expect(page.locator("#bg-canvas")).toHaveClass(/shown/, { timeout: 170_000 });
     await expect(page.locator("#bg-step-upload")).toBeHidden();
     await expect(page.locator("#bg-panel")).toBeVisible();
     await expect(page.locator("#bg-error")).toBeHidden();
+    expect(uploads).toHaveLength(1);
     // a 240 × 120 photo is smaller than the room: shown at its own size, zoom 100 %
     expect(await readControls(page)).toEqual({
       color: "transparent",
