@@ -102,6 +102,25 @@ test.describe("without a removal", () => {
     await expect(page.locator("#bg-step-upload")).toBeVisible();
     await expect(page.locator("#bg-panel")).toBeHidden();
     expect(uploads).toHaveLength(1);
+
+    // dragging over the drop area highlights it; a drop passes its first file on and never navigates
+    const files = await page.evaluateHandle(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(["GIF89a"], "first.gif", { type: "image/gif" }));
+      dt.items.add(new File(["x"], "second.png", { type: "image/png" }));
+      return dt;
+    });
+    const drop = page.locator("#bg-drop");
+    await drop.dispatchEvent("dragover", { dataTransfer: files });
+    await expect(drop).toHaveClass(/dragover/);
+    await drop.dispatchEvent("dragleave", { dataTransfer: files });
+    await expect(drop).not.toHaveClass(/dragover/);
+    await drop.dispatchEvent("dragover", { dataTransfer: files });
+    await drop.dispatchEvent("drop", { dataTransfer: files });
+    await expect(drop).not.toHaveClass(/dragover/);
+    await expect(error).toHaveText("⚠ Only JPG, PNG, WEBP allowed.");
+    expect(new URL(page.url()).pathname).toBe("/bg-remove");
+    expect(uploads).toHaveLength(1);
   });
 
   test("the route opens and closes the window, history navigation follows, focus moves in and back", async ({ page }) => {

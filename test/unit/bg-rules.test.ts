@@ -95,6 +95,11 @@ describe("addresses", () => {
     ["not a url", null],
     [undefined, null],
   ])("advert link %s", (link, want) => expect(safeLink(link)).toBe(want));
+
+  it("a path of this site counts from the page's address", () => {
+    expect(safeLink("/offers?x=1", "https://corvane.example/bg-remove")).toBe("https://corvane.example/offers?x=1");
+    expect(safeLink("javascript:alert(1)", "https://corvane.example/")).toBeNull();
+  });
 });
 
 describe("Android web view", () => {

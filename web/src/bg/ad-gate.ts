@@ -72,7 +72,7 @@ function fillOverlay(ad: BGAd, totalNeeded: number): void {
     img.removeAttribute("src");
     img.hidden = true;
   }
-  els.adVisit.hidden = safeLink(ad.link) === null;
+  els.adVisit.hidden = safeLink(ad.link, location.href) === null;
   const bar = els.adBarFill;
   bar.style.transition = "none";
   bar.style.width = "100%";
@@ -128,7 +128,7 @@ export function bgAdSkip(): void {
 
 /** "Visit": reports the click, parks the result, and opens the advert's link without a way back to this page. */
 function bgAdVisit(): void {
-  const link = safeLink(currentAd?.link);
+  const link = safeLink(currentAd?.link, location.href);
   if (!currentAd || !link) return;
   postAdEvent("clicked", currentAd);
   bgSaveSessionToStorage();

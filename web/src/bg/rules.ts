@@ -56,11 +56,14 @@ export function enhancedAddress(url: string): string {
 /** Whether the user-agent text is an Android web view (the in-app browser of the Android app). */
 export const isAndroidWebView = (ua: string): boolean => ua.includes("Android") && (ua.includes("wv)") || /Version\/\d/.test(ua));
 
-/** An advert's link when it is a web address that may be opened; anything else counts as no link. */
-export function safeLink(link: unknown): string | null {
+/**
+ * An advert's link when it is a web address that may be opened (a path counts from `base`, this page);
+ * anything else, such as a script address, counts as no link.
+ */
+export function safeLink(link: unknown, base?: string): string | null {
   if (typeof link !== "string" || !link.trim()) return null;
   try {
-    const u = new URL(link.trim());
+    const u = new URL(link.trim(), base);
     return u.protocol === "https:" || u.protocol === "http:" ? u.href : null;
   } catch {
     return null;

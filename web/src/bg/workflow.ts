@@ -90,7 +90,9 @@ export async function bgLoadSettings(): Promise<void> {
   try {
     const ans = await request<unknown>("/bg-remove/settings");
     if (ans.ok && ans.body && typeof ans.body === "object" && !Array.isArray(ans.body)) {
-      Object.assign(BG.settings, ans.body as Partial<BGSettings>);
+      for (const [field, value] of Object.entries(ans.body as Partial<BGSettings>)) {
+        if (field !== "__proto__") BG.settings[field] = value;
+      }
       const els = bgEls();
       if (els) {
         els.freeLabel.textContent = freeLabel(freeCap(BG.settings));
@@ -257,12 +259,6 @@ function wireUpload(): void {
   if (!els) return;
   const pick = () => els.file.click();
   els.drop.addEventListener("click", pick);
-  els.drop.addEventListener("keydown", (e) => {
-    if (e.target === els.drop && (e.key === "Enter" || e.key === " ")) {
-      e.preventDefault();
-      pick();
-    }
-  });
   els.choose.addEventListener("click", (e) => {
     e.stopPropagation();
     pick();
