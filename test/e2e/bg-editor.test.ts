@@ -163,3 +163,47 @@ test("enhancement adds a history step; a failed one says so and changes nothing"
   await page.getByRole("button", { name: "Undo", exact: true }).click();
   expect(await readControls(page)).toMatchObject({ undo: false, redo: true, surface: [200, 100] });
 });
+
+test("fingers drag and pinch within the zoom bounds, each gesture one history step", async ({ page, site }) => {
+  await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+  await page.getByRole("button", { name: /^Square/ }).click(); // 420 × 420, zoom 2.1
+  const touch = (type: string, points: [number, number][]) =>
+    page.evaluate(
+      ([t, pts]) => {
+        const c = document.querySelector<HTMLCanvasElement>("#bg-canvas")!;
+        const r = c.getBoundingClientRect();
+        const touches = pts.map(([x, y], i) => new Touch({ identifier: i, target: c, clientX: r.left + x, clientY: r.top + y }));
+        const ev = new TouchEvent(t, { touches: t === "touchend" ? [] : touches, changedTouches: touches, bubbles: true, cancelable: true });
+        c.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      },
+      [type, points] as const,
+    );
+  const steps = async () => (await readControls(page)).undo;
+
+  // two fingers 100 px apart spread to 1000 px: the zoom stops at 300 %
+  await touch("touchstart", [[160, 210], [260, 210]]);
+  expect(await touch("touchmove", [[0, 210], [1000, 210]])).toBe(true);
+  expect(await readControls(page)).toMatchObject({ slider: "300", pct: "300%" });
+  await touch("touchend", [[0, 210], [1000, 210]]);
+  // ...and pinched to 1 px it stops at 10 %
+  await touch("touchstart", [[160, 210], [260, 210]]);
+  await touch("touchmove", [[210, 210], [210.1, 210]]);
+  expect(await readControls(page)).toMatchObject({ slider: "10", pct: "10%" });
+  await touch("touchend", [[210, 210], [210.1, 210]]);
+
+  // back three steps (two pinches, the preset): square at its fit again, then the original
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  expect(await readControls(page)).toMatchObject({ slider: "300" });
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  expect(await readControls(page)).toMatchObject({ slider: "210", preset: "square", redo: true });
+
+  // one finger drags, and its end is one more step (the redo branch goes)
+  await touch("touchstart", [[210, 210]]);
+  await touch("touchmove", [[210, 400]]);
+  await touch("touchend", [[210, 400]]);
+  expect(await readControls(page)).toMatchObject({ slider: "210", redo: false });
+  expect(await steps()).toBe(true);
+  expect(await isRed(page, 60, 210)).toBe(false); // the picture moved down by 190 px
+  expect(await isRed(page, 60, 400)).toBe(true);
+});
