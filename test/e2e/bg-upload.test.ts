@@ -137,22 +137,19 @@ test.describe("without a removal", () => {
     expect(new URL(page.url()).pathname).toBe("/");
     expect(await locked()).toBe(false);
 
-    // moving back to /bg-remove opens it again (as a new entry); moving back to / hides it without one
-    await page.goto("/");
-    await page.evaluate(() => {
-      history.pushState(null, "", "/bg-remove");
-      history.pushState(null, "", "/");
-    });
+    // Back opens it again and Forward hides it, without new entries (no trap for the Back button)
+    const entries = await page.evaluate(() => history.length);
     await page.goBack();
     await expect(dialog).toBeVisible();
     expect(new URL(page.url()).pathname).toBe("/bg-remove");
-    const entries = await page.evaluate(() => history.length);
-    await page.goBack();
-    await page.goBack();
+    expect(await locked()).toBe(true);
+    await page.goForward();
     await expect(dialog).toBeHidden();
     expect(new URL(page.url()).pathname).toBe("/");
-    expect(await page.evaluate(() => history.length)).toBe(entries);
     expect(await locked()).toBe(false);
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+    expect(await page.evaluate(() => history.length)).toBe(entries);
 
     // the backdrop closes it, and so does Escape
     await page.goto("/bg-remove");

@@ -228,7 +228,9 @@ export function openBGRemover(): void {
   if (!els || isOpen()) return;
   els.modal.hidden = false;
   lockScroll();
-  history.pushState(null, "", ROUTE);
+  // A new entry only when the path is not the route already: pushing on every opening, also the
+  // openings caused by Back, would trap the visitor (each Back would open the window and push again).
+  if (location.pathname !== ROUTE) history.pushState(null, "", ROUTE);
   focusIntoDialog(els.box, els.close);
   void bgLoadSettings();
   bgReset();
