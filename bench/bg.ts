@@ -4,7 +4,7 @@ import { localEngine } from "../server/services/bg/local-engine.ts";
 import type { BenchRow } from "./types.ts";
 import { median, startBenchServer } from "./support.ts";
 
-const RUNS = 3;
+const RUNS = 5;
 const SIZES = [
   { label: "1 MP", width: 1155, height: 866 },
   { label: "12 MP", width: 4000, height: 3000 },
@@ -41,7 +41,7 @@ export async function bench(): Promise<BenchRow[]> {
       if (!res.ok) throw new Error(`process answered ${res.status}: ${body}`);
       return performance.now() - started;
     };
-    await post(photos[0]); // warm-up: the server loads its model
+    await Promise.all([post(photos[0]), post(photos[0])]); // warm-up: every engine thread of the server has its model loaded
     for (const bytes of photos) processMs.push(median(await repeat(() => post(bytes))));
   } finally {
     await server.close();
