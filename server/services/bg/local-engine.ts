@@ -27,9 +27,12 @@ interface Thread {
 
 function startThread(model: Model, threads: number): Thread {
   const worker = new Worker(BOOTSTRAP, { eval: true, workerData: { model, threads, loader: TS_LOADER, entry: WORKER_FILE } });
-  worker.unref(); // an idle engine must not keep the process alive
   const pending = new Map<number, { resolve: (r: { png: Buffer; ms: number }) => void; reject: (e: Error) => void }>();
   let nextId = 1;
+  let loading = true;
+  // The thread holds the process open only while it loads or works: an idle engine must not
+  // keep the process alive.
+  const holdOpen = () => (loading || pending.size > 0 ? worker.ref() : worker.unref());
   let markReady: () => void = () => undefined;
   let failReady: (e: Error) => void = () => undefined;
   const thread: Thread = {
@@ -44,6 +47,7 @@ function startThread(model: Model, threads: number): Thread {
       const bytes = new Uint8Array(image.buffer, image.byteOffset, image.byteLength).slice();
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
+        holdOpen();
         worker.postMessage({ id, image: bytes } satisfies WorkerRequest, [bytes.buffer]);
       });
     },
@@ -51,12 +55,15 @@ function startThread(model: Model, threads: number): Thread {
   thread.ready.catch(() => undefined);
   const die = (err: Error) => {
     thread.dead = true;
+    loading = false;
     failReady(err);
     for (const job of pending.values()) job.reject(err);
     pending.clear();
   };
   worker.on("message", (msg: WorkerReply) => {
     if ("ready" in msg) {
+      loading = false;
+      holdOpen();
       if (msg.ready) markReady();
       else {
         die(new Error(`the removal model could not be loaded: ${msg.error}`));
@@ -66,12 +73,14 @@ function startThread(model: Model, threads: number): Thread {
     }
     const job = pending.get(msg.id);
     pending.delete(msg.id);
+    holdOpen();
     if (!job) return;
     if ("error" in msg) job.reject(new Error(msg.error));
     else job.resolve({ png: Buffer.from(msg.png.buffer, msg.png.byteOffset, msg.png.byteLength), ms: msg.ms });
   });
   worker.on("error", (err) => die(err));
   worker.on("exit", (code) => die(new Error(`the removal thread stopped (exit code ${code})`)));
+  holdOpen(); // after the listeners, since adding one refs the thread's port
   return thread;
 }
 
