@@ -29,7 +29,13 @@ export interface Config {
   bg: {
     engine: "local" | "hosted";
     concurrency: number;
-    hosted: { baseUrl: string; cloudName: string; apiKey: string; apiSecret: string };
+    /** Model of the local engine: "small" (quantised, faster) or "medium" (finer edges). */
+    localModel: "small" | "medium";
+    /** Load the local engine's model as soon as the server listens, so the first visitor does not wait. */
+    warmOnStart: boolean;
+    /** How often expired results are looked for, in milliseconds. */
+    sweepIntervalMs: number;
+    hosted: { baseUrl: string; deliveryBaseUrl: string; cloudName: string; apiKey: string; apiSecret: string; timeoutMs: number };
   };
   /** Per-client request budgets per minute. */
   limits: { login: number; reviews: number; chat: number; adEvents: number; bgProcess: number; wishGenerate: number };
@@ -90,6 +96,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
   const passwordHash = (env.OWNER_PASSWORD_HASH || "").trim();
   const engine = env.BG_ENGINE || "local";
   if (engine !== "local" && engine !== "hosted") throw new Error('Setting BG_ENGINE must be "local" or "hosted".');
+  const localModel = env.BG_LOCAL_MODEL || "medium";
+  if (localModel !== "small" && localModel !== "medium") throw new Error('Setting BG_LOCAL_MODEL must be "small" or "medium".');
   return {
     host: env.HOST || "127.0.0.1",
     port: int(env, "PORT", 8080, 0, 65535),
@@ -112,11 +120,16 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     bg: {
       engine,
       concurrency: int(env, "BG_CONCURRENCY", 2, 1, 64),
+      localModel,
+      warmOnStart: bool(env, "BG_WARM_ON_START", true),
+      sweepIntervalMs: int(env, "BG_SWEEP_INTERVAL_MS", 60_000, 10, 3_600_000),
       hosted: {
         baseUrl: url(env, "BG_HOSTED_BASE_URL", "https://api.cloudinary.com"),
+        deliveryBaseUrl: url(env, "BG_HOSTED_DELIVERY_URL", "https://res.cloudinary.com"),
         cloudName: env.BG_HOSTED_CLOUD_NAME || "",
         apiKey: env.BG_HOSTED_API_KEY || "",
         apiSecret: env.BG_HOSTED_API_SECRET || "",
+        timeoutMs: int(env, "BG_HOSTED_TIMEOUT_MS", 60_000, 100, 600_000),
       },
     },
     limits: {

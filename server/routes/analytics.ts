@@ -1,5 +1,64 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
+import { usageRepo } from "../db/usage.ts";
+import { badRequest } from "../http/errors.ts";
+import { parseBody, text, type Check } from "../http/validate.ts";
 
-/// Routes of this feature are added by its own work; until then it registers nothing.
-export default async function routes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+/// Advert events from the HD download gate, and the owner's usage statistics.
+
+export const AD_EVENTS = ["shown", "clicked", "skipped"] as const;
+const AI_EVENTS = ["search", "nosearch"];
+const DAYS = 14;
+
+/** An advert's id as the page sends it; absent or null for an advert without one. */
+const adId: Check<string> = (value, field) => {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  if (typeof value !== "string") throw badRequest(`${field} must be text.`);
+  return text({ max: 100 })(value, field);
+};
+
+export default async function analyticsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const usage = usageRepo(ctx.db);
+
+  app.post(
+    "/api/analytics/ad",
+    { config: { rateLimit: { max: ctx.config.limits.adEvents, timeWindow: "1 minute" } } },
+    async (req) => {
+      const { event, ad_id } = parseBody(req.body, { event: text({ required: true, oneOf: AD_EVENTS }), ad_id: adId });
+      usage.record("ad", event, { detail: ad_id });
+      return { ok: true };
+    },
+  );
+
+  app.get("/api/analytics/stats", { preHandler: ctx.requireOwner }, async (_req, reply) => {
+    const ai = usage.counts("ai");
+    const bg = usage.counts("bg");
+    const ad = usage.counts("ad");
+    const models = usage.countsByDetail("ai", AI_EVENTS);
+    const modelCount = Object.fromEntries(Object.entries(models).map(([model, n]) => [model || "unknown", n]));
+    reply.header("cache-control", "no-store");
+    return {
+      ai: {
+        total: (ai.search ?? 0) + (ai.nosearch ?? 0),
+        searches: ai.search ?? 0,
+        noSearch: ai.nosearch ?? 0,
+        modelCount,
+        daily: usage.daily("ai", AI_EVENTS, DAYS),
+      },
+      bg: {
+        success: bg.success ?? 0,
+        failed: bg.failed ?? 0,
+        total: bg.upload ?? 0,
+        avgProcessingMs: usage.averageMs("bg", "success"),
+        daily: usage.daily("bg", ["upload"], DAYS),
+      },
+      ads: {
+        shown: ad.shown ?? 0,
+        skipped: ad.skipped ?? 0,
+        clicked: ad.clicked ?? 0,
+        daily: usage.daily("ad", [...AD_EVENTS], DAYS),
+      },
+    };
+  });
+}

@@ -1,10 +1,11 @@
 import type { Db } from "../db/connection.ts";
+import { seedBgAds } from "./bg.ts";
 import { seedContent } from "./content.ts";
 import { seedPopup } from "./popup.ts";
 import { seedWishes } from "./wishes.ts";
 
 /// Sample content a new owner sees on first start. Each feature adds its own seeder here.
-const seeders: Array<(db: Db) => void> = [seedContent, seedPopup, seedWishes];
+const seeders: Array<(db: Db) => void> = [seedContent, seedPopup, seedWishes, seedBgAds];
 
 export function seedAll(db: Db): void {
   db.transaction(() => {

@@ -1,0 +1,34 @@
+import type { Config } from "../../config.ts";
+import { hostedEngine } from "./hosted-engine.ts";
+import { localEngine } from "./local-engine.ts";
+
+/// One background-removal engine: a photo in, a PNG with a transparent background out.
+
+export interface RemovalResult {
+  /** PNG with an alpha channel, the size of the (upright) input. */
+  png: Buffer;
+  /** Time spent removing the background, in milliseconds. */
+  ms: number;
+}
+
+export interface RemovalEngine {
+  readonly name: "local" | "hosted";
+  /** The input is a picture already checked to decode as JPEG, PNG or WEBP. */
+  remove(image: Buffer): Promise<RemovalResult>;
+  /** Prepares the engine ahead of the first photo (loads a model); a no-op where nothing is to load. */
+  warm(): Promise<void>;
+}
+
+/** A failure of the engine that the visitor may see: its message names no secret and no internals. */
+export class EngineError extends Error {
+  constructor(
+    message: string,
+    readonly status = 502,
+  ) {
+    super(message);
+  }
+}
+
+export function createEngine(config: Config["bg"]): RemovalEngine {
+  return config.engine === "hosted" ? hostedEngine(config.hosted) : localEngine({ model: config.localModel, concurrency: config.concurrency });
+}

@@ -1,0 +1,132 @@
+import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { RemovalEngine } from "./engine.ts";
+import type { Model } from "./local-pipeline.ts";
+import type { WorkerReply, WorkerRequest } from "./local-worker.ts";
+import { workQueue } from "./queue.ts";
+
+/// The embedded engine: `concurrency` worker threads, each with the model loaded once and kept
+/// warm for the life of the process; photos wait in a queue for a free thread.
+
+const WORKER_FILE = fileURLToPath(new URL("./local-worker.ts", import.meta.url));
+const TS_LOADER = createRequire(import.meta.url).resolve("tsx/cjs/api");
+// The worker is TypeScript like the rest of the server: a small start-up script gives its thread
+// a TypeScript loader before loading it (a worker does not take the parent's `--import tsx`).
+const BOOTSTRAP = `const { workerData } = require("node:worker_threads");
+require(workerData.loader).register();
+require(workerData.entry);`;
+
+interface Thread {
+  ready: Promise<void>;
+  run(image: Buffer): Promise<{ png: Buffer; ms: number }>;
+  busy: boolean;
+  dead: boolean;
+}
+
+function startThread(model: Model, threads: number): Thread {
+  const worker = new Worker(BOOTSTRAP, { eval: true, workerData: { model, threads, loader: TS_LOADER, entry: WORKER_FILE } });
+  const pending = new Map<number, { resolve: (r: { png: Buffer; ms: number }) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  let loading = true;
+  // The thread holds the process open only while it loads or works: an idle engine must not
+  // keep the process alive.
+  const holdOpen = () => (loading || pending.size > 0 ? worker.ref() : worker.unref());
+  let markReady: () => void = () => undefined;
+  let failReady: (e: Error) => void = () => undefined;
+  const thread: Thread = {
+    busy: false,
+    dead: false,
+    ready: new Promise<void>((resolve, reject) => {
+      markReady = resolve;
+      failReady = reject;
+    }),
+    run(image) {
+      const id = nextId++;
+      const bytes = new Uint8Array(image.buffer, image.byteOffset, image.byteLength).slice();
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        holdOpen();
+        worker.postMessage({ id, image: bytes } satisfies WorkerRequest, [bytes.buffer]);
+      });
+    },
+  };
+  thread.ready.catch(() => undefined);
+  const die = (err: Error) => {
+    thread.dead = true;
+    loading = false;
+    failReady(err);
+    for (const job of pending.values()) job.reject(err);
+    pending.clear();
+  };
+  worker.on("message", (msg: WorkerReply) => {
+    if ("ready" in msg) {
+      loading = false;
+      holdOpen();
+      if (msg.ready) markReady();
+      else {
+        die(new Error(`the removal model could not be loaded: ${msg.error}`));
+        void worker.terminate();
+      }
+      return;
+    }
+    const job = pending.get(msg.id);
+    pending.delete(msg.id);
+    holdOpen();
+    if (!job) return;
+    if ("error" in msg) job.reject(new Error(msg.error));
+    else job.resolve({ png: Buffer.from(msg.png.buffer, msg.png.byteOffset, msg.png.byteLength), ms: msg.ms });
+  });
+  worker.on("error", (err) => die(err));
+  worker.on("exit", (code) => die(new Error(`the removal thread stopped (exit code ${code})`)));
+  holdOpen(); // after the listeners, since adding one refs the thread's port
+  return thread;
+}
+
+interface Pool {
+  warm(): Promise<void>;
+  run(image: Buffer): Promise<{ png: Buffer; ms: number }>;
+}
+
+/**
+ * Threads shared by every engine of the process with the same model, so each model loads once
+ * per thread; the first engine's concurrency sets the number of threads.
+ */
+const pools = new Map<Model, Pool>();
+
+function pool(model: Model, size: number): Pool {
+  const existing = pools.get(model);
+  if (existing) return existing;
+  const threads: Thread[] = [];
+  const queue = workQueue(size);
+  const cores = Math.max(1, Math.floor(availableParallelism() / size));
+  const live = () => {
+    // A thread that died (out of memory, failed load) is replaced by a fresh one.
+    for (let i = 0; i < threads.length; i++) if (threads[i].dead) threads[i] = startThread(model, cores);
+    while (threads.length < size) threads.push(startThread(model, cores));
+    return threads;
+  };
+  const created: Pool = {
+    warm: () => Promise.all(live().map((t) => t.ready)).then(() => undefined),
+    run: (image) =>
+      queue.run(async () => {
+        // The queue lets no more jobs through than there are threads, so one is always free.
+        const thread = live().find((t) => !t.busy)!;
+        thread.busy = true;
+        try {
+          await thread.ready;
+          return await thread.run(image);
+        } finally {
+          thread.busy = false;
+        }
+      }),
+  };
+  pools.set(model, created);
+  return created;
+}
+
+export function localEngine(opts: { model: Model; concurrency: number }): RemovalEngine {
+  const threads = pool(opts.model, opts.concurrency);
+  return { name: "local", warm: () => threads.warm(), remove: (image) => threads.run(image) };
+}

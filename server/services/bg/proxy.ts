@@ -1,0 +1,122 @@
+import http, { type IncomingMessage } from "node:http";
+import https from "node:https";
+import { badRequest, HttpError } from "../../http/errors.ts";
+import { isNonPublicHost, NonPublicAddressError, publicOnlyLookup } from "./net-guard.ts";
+
+/// The image proxy's rules: it hands out pictures of our own store and of the configured hosted
+/// image service only. Anything else would make the server fetch arbitrary addresses for anyone.
+
+export const PROXY_MAX_BYTES = 40 * 1024 * 1024;
+const MAX_REDIRECTS = 3;
+const TIMEOUT_MS = 15_000;
+/** Pictures only; SVG is left out because it can carry script and would run on our origin. */
+const PICTURE_TYPE = /^image\/(png|jpeg|webp|gif|avif)$/;
+
+export interface HostedDelivery {
+  /** e.g. https://res.cloudinary.com */
+  deliveryBaseUrl: string;
+  cloudName: string;
+}
+
+export interface ProxyRules {
+  /** The remote address to fetch, or a 400 naming why the address is not allowed. */
+  remoteTarget(address: string): URL;
+  fetchPicture(url: URL): Promise<{ contentType: string; body: Buffer }>;
+}
+
+export function proxyRules(hosted: HostedDelivery): ProxyRules {
+  const delivery = new URL(hosted.deliveryBaseUrl);
+  const prefix = `${delivery.pathname.replace(/\/+$/, "")}/${hosted.cloudName}/`;
+  // An operator who points the delivery host at a machine of their own network means it.
+  const deliveryIsLocal = isNonPublicHost(delivery.hostname);
+
+  const isDelivery = (u: URL) => Boolean(hosted.cloudName) && u.origin === delivery.origin && u.pathname.startsWith(prefix) && !u.username && !u.password;
+
+  function remoteTarget(address: string): URL {
+    let u: URL;
+    try {
+      u = new URL(address);
+    } catch {
+      throw badRequest("url must be an absolute address of a picture.");
+    }
+    if (u.protocol !== "http:" && u.protocol !== "https:") throw badRequest("Only http and https addresses can be fetched.");
+    if (isDelivery(u)) return u;
+    if (isNonPublicHost(u.hostname)) throw badRequest("Private and loopback addresses cannot be fetched.");
+    throw badRequest("Only pictures of this site or of its image service can be fetched.");
+  }
+
+  function get(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const client = url.protocol === "https:" ? https : http;
+      const req = client.request(url, {
+        method: "GET",
+        headers: { accept: "image/*" },
+        signal,
+        ...(deliveryIsLocal ? {} : { lookup: publicOnlyLookup }),
+      });
+      req.once("response", resolve);
+      req.once("error", reject);
+      req.end();
+    });
+  }
+
+  async function fetchPicture(start: URL) {
+    const signal = AbortSignal.timeout(TIMEOUT_MS);
+    let url = start;
+    try {
+      for (let hop = 0; ; hop++) {
+        const res = await get(url, signal);
+        const status = res.statusCode ?? 0;
+        if (status >= 300 && status < 400 && res.headers.location) {
+          res.resume();
+          if (hop >= MAX_REDIRECTS) throw new HttpError(502, "The image service redirected too many times.");
+          const next = new URL(res.headers.location, url);
+          if (!isDelivery(next)) throw badRequest("The image service redirected to an address that is not allowed.");
+          url = next;
+          continue;
+        }
+        if (status === 404) {
+          res.resume();
+          throw new HttpError(404, "The picture was not found; it may have been deleted already.");
+        }
+        if (status < 200 || status >= 300) {
+          res.resume();
+          throw new HttpError(502, `The image service answered with status ${status}.`);
+        }
+        const contentType = String(res.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+        if (!PICTURE_TYPE.test(contentType)) {
+          res.resume();
+          throw new HttpError(502, "The image service did not answer with a picture.");
+        }
+        return { contentType, body: await readCapped(res) };
+      }
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      if (err instanceof NonPublicAddressError) throw badRequest("Private and loopback addresses cannot be fetched.");
+      if (err instanceof Error && (err.name === "AbortError" || err.name === "TimeoutError")) {
+        throw new HttpError(504, "The image service took too long to answer.");
+      }
+      throw new HttpError(502, "The image service could not be reached.");
+    }
+  }
+
+  return { remoteTarget, fetchPicture };
+}
+
+async function readCapped(res: IncomingMessage): Promise<Buffer> {
+  if (Number(res.headers["content-length"] ?? 0) > PROXY_MAX_BYTES) {
+    res.destroy();
+    throw new HttpError(502, "The picture is too large to fetch.");
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of res) {
+    size += (chunk as Buffer).length;
+    if (size > PROXY_MAX_BYTES) {
+      res.destroy();
+      throw new HttpError(502, "The picture is too large to fetch.");
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}

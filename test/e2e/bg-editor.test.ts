@@ -1,0 +1,209 @@
+import type { Page } from "@playwright/test";
+import { test, expect } from "./fixtures.ts";
+import { dragSurface, expectSingleHighlight, halfTransparentPng, NO_ENGINE_ENV, openWithResult, readControls, storeResult } from "./bg-support.ts";
+
+/// The canvas editor: the controls always match the editing state, and history steps back and forth.
+
+test.use({ serverEnv: NO_ENGINE_ENV });
+
+const pixel = (page: Page, x: number, y: number) =>
+  page.evaluate(([px, py]) => [...document.querySelector<HTMLCanvasElement>("#bg-canvas")!.getContext("2d")!.getImageData(px, py, 1, 1).data], [x, y]);
+
+/** Whether the on-screen surface shows the picture's opaque half (220, 30, 30) at (x, y). */
+const isRed = async (page: Page, x: number, y: number) => {
+  const [r, g, b] = await pixel(page, x, y);
+  return Math.abs(r - 220) < 8 && Math.abs(g - 30) < 8 && Math.abs(b - 30) < 8;
+};
+
+test("colour, preset, drag, undo and redo keep the controls in line with the state", async ({ page, site }) => {
+  await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+  const loaded = {
+    color: "transparent",
+    preset: "original",
+    posShown: false,
+    slider: "100",
+    pct: "100%",
+    undo: false,
+    redo: false,
+    surface: [200, 100],
+  };
+  expect(await readControls(page)).toEqual(loaded);
+
+  await page.getByRole("button", { name: "Red", exact: true }).click();
+  expect(await readControls(page)).toEqual({ ...loaded, color: "#ef4444", undo: true });
+  expect(await pixel(page, 150, 50)).toEqual([239, 68, 68, 255]); // the transparent half shows the red background
+  expect(await isRed(page, 50, 50)).toBe(true);
+
+  await page.getByRole("button", { name: /^Passport/ }).click();
+  // 413 × 531 in a 420 px high room: 327 × 420, the picture fitted to its width (zoom 1.635)
+  const passport = { ...loaded, color: "#ef4444", preset: "passport", posShown: true, slider: "164", pct: "164%", undo: true, surface: [327, 420] };
+  expect(await readControls(page)).toEqual(passport);
+  await expectSingleHighlight(page);
+
+  // the picture sits in the middle (y 128 to 292); dragging it down 150 px moves its red half away from y 140
+  await page.getByRole("button", { name: "White", exact: true }).click();
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  expect(await readControls(page)).toEqual({ ...passport, redo: true });
+  expect(await isRed(page, 60, 140)).toBe(true);
+  await dragSurface(page, 0, 150);
+  expect(await readControls(page)).toEqual(passport); // the drag dropped the white step from the redo branch
+  expect(await isRed(page, 60, 140)).toBe(false);
+  expect(await isRed(page, 60, 300)).toBe(true);
+
+  // the wheel zooms without a step of its own
+  await page.locator("#bg-canvas").hover();
+  await page.mouse.wheel(0, 100);
+  expect(await readControls(page)).toEqual({ ...passport, slider: "159", pct: "159%" });
+  await page.locator("#bg-zoom").fill("164");
+  expect(await readControls(page)).toEqual(passport);
+
+  // undo: before the drag (centred again), then before the preset, then the result as loaded
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  expect(await readControls(page)).toEqual({ ...passport, redo: true });
+  expect(await isRed(page, 60, 140)).toBe(true);
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  expect(await readControls(page)).toEqual({ ...loaded, color: "#ef4444", undo: true, redo: true });
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  expect(await readControls(page)).toEqual({ ...loaded, redo: true });
+  await expect(page.getByRole("button", { name: "Transparent", exact: true })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByRole("button", { name: "Original", exact: true })).toHaveAttribute("aria-pressed", "true");
+
+  // redo all the way: the drag's position comes back
+  for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "Redo", exact: true }).click();
+  expect(await readControls(page)).toEqual(passport);
+  expect(await isRed(page, 60, 140)).toBe(false);
+  expect(await isRed(page, 60, 300)).toBe(true);
+});
+
+test("a new step after two undos drops the redo branch", async ({ page, site }) => {
+  await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+  await page.getByRole("button", { name: "Red", exact: true }).click();
+  await page.getByRole("button", { name: "Black", exact: true }).click();
+  await page.getByRole("button", { name: "Green", exact: true }).click();
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  expect((await readControls(page)).color).toBe("#ef4444");
+  expect(await readControls(page)).toMatchObject({ undo: true, redo: true });
+
+  await page.getByRole("button", { name: "Blue", exact: true }).click();
+  expect(await readControls(page)).toMatchObject({ color: "#3b82f6", undo: true, redo: false });
+
+  const seen: (string | null)[] = [];
+  for (const name of ["Undo", "Undo"]) {
+    await page.getByRole("button", { name, exact: true }).click();
+    seen.push((await readControls(page)).color);
+  }
+  expect(seen).toEqual(["#ef4444", "transparent"]);
+  expect(await readControls(page)).toMatchObject({ undo: false, redo: true });
+  await page.getByRole("button", { name: "Redo", exact: true }).click();
+  await page.getByRole("button", { name: "Redo", exact: true }).click();
+  // black and green are gone: the branch ends with blue
+  expect(await readControls(page)).toMatchObject({ color: "#3b82f6", undo: true, redo: false });
+
+  // a custom colour highlights no swatch
+  await page.locator("#bg-custom-color").fill("#123456");
+  expect(await readControls(page)).toMatchObject({ color: null, undo: true, redo: false });
+  await expect(page.locator("#bg-colors .active")).toHaveCount(0);
+});
+
+test("a large picture fits the largest surface and the slider stays within its bounds", async ({ page, site }) => {
+  // 1200 × 800 at the 1280 px layout: the room is 560 × 420, so 560 × 373 at zoom 0.467
+  const big = await halfTransparentPng(1200, 800);
+  await openWithResult(page, await storeResult(site, big), { w: 1200, h: 800 });
+  expect(await readControls(page)).toMatchObject({ surface: [560, 373], slider: "47", pct: "47%" });
+  await page.getByRole("button", { name: /^Square/ }).click();
+  // 600 × 600 in a 420 px room: 420 × 420, picture at zoom 0.35
+  expect(await readControls(page)).toMatchObject({ surface: [420, 420], slider: "35", pct: "35%", posShown: true });
+  await page.locator("#bg-zoom").fill("10");
+  await page.locator("#bg-canvas").hover();
+  await page.mouse.wheel(0, 100);
+  expect(await readControls(page)).toMatchObject({ slider: "10", pct: "10%" });
+  await page.mouse.wheel(0, -100);
+  expect(await readControls(page)).toMatchObject({ slider: "15", pct: "15%" });
+  await page.getByRole("button", { name: "Reset Position", exact: true }).click();
+  expect(await readControls(page)).toMatchObject({ slider: "35", pct: "35%" });
+});
+
+test("at 360 px the window fills the screen and the panel sits under the preview", async ({ page, site }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+  const box = await page.locator("#bg-box").boundingBox();
+  const preview = await page.locator("#bg-preview").boundingBox();
+  const panel = await page.locator("#bg-panel").boundingBox();
+  expect(box?.width).toBe(360);
+  expect(panel!.y).toBeGreaterThanOrEqual(preview!.y + preview!.height - 1);
+  expect(panel!.height).toBeLessThanOrEqual(220);
+  const surface = await page.locator("#bg-canvas").boundingBox();
+  expect(surface!.x).toBeGreaterThanOrEqual(0);
+  expect(surface!.x + surface!.width).toBeLessThanOrEqual(360);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+});
+
+test("a proxy answer under 100 bytes falls back to the direct load, and the result still exports", async ({ page, site }) => {
+  const url = await storeResult(site, await halfTransparentPng(200, 100));
+  await page.route("**/api/bg-remove/proxy?**", (route) => route.fulfill({ contentType: "image/png", body: Buffer.alloc(99) }));
+  await openWithResult(page, url, { w: 200, h: 100 });
+  const [free] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: /Free Download/ }).click()]);
+  expect(free.suggestedFilename()).toMatch(/\.png$/);
+});
+
+test("enhancement adds a history step; a failed one says so and changes nothing", async ({ page, site }) => {
+  await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+  const status = page.locator("#bg-enhance-status");
+  await page.getByRole("button", { name: "Enhance Image" }).click();
+  await expect(status).toHaveText("✓ Enhanced!");
+  await expect(page.getByRole("button", { name: "Enhance Image" })).toBeEnabled();
+  expect(await readControls(page)).toMatchObject({ undo: true, redo: false });
+  await expect(status).toBeHidden({ timeout: 4000 });
+
+  await page.route("**/api/bg-remove/proxy?**", (route) => route.fulfill({ status: 404, contentType: "application/json", body: '{"error":"gone"}' }));
+  await page.getByRole("button", { name: "Enhance Image" }).click();
+  await expect(status).toHaveText("⚠ Enhancement failed: bgLoadImage: HTTP 404");
+  expect(await readControls(page)).toMatchObject({ undo: true, redo: false, surface: [200, 100] });
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  expect(await readControls(page)).toMatchObject({ undo: false, redo: true, surface: [200, 100] });
+});
+
+test("fingers drag and pinch within the zoom bounds, each gesture one history step", async ({ page, site }) => {
+  await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+  await page.getByRole("button", { name: /^Square/ }).click(); // 420 × 420, zoom 2.1
+  const touch = (type: string, points: [number, number][]) =>
+    page.evaluate(
+      ([t, pts]) => {
+        const c = document.querySelector<HTMLCanvasElement>("#bg-canvas")!;
+        const r = c.getBoundingClientRect();
+        const touches = pts.map(([x, y], i) => new Touch({ identifier: i, target: c, clientX: r.left + x, clientY: r.top + y }));
+        const ev = new TouchEvent(t, { touches: t === "touchend" ? [] : touches, changedTouches: touches, bubbles: true, cancelable: true });
+        c.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      },
+      [type, points] as const,
+    );
+  const steps = async () => (await readControls(page)).undo;
+
+  // two fingers 100 px apart spread to 1000 px: the zoom stops at 300 %
+  await touch("touchstart", [[160, 210], [260, 210]]);
+  expect(await touch("touchmove", [[0, 210], [1000, 210]])).toBe(true);
+  expect(await readControls(page)).toMatchObject({ slider: "300", pct: "300%" });
+  await touch("touchend", [[0, 210], [1000, 210]]);
+  // ...and pinched to 1 px it stops at 10 %
+  await touch("touchstart", [[160, 210], [260, 210]]);
+  await touch("touchmove", [[210, 210], [210.1, 210]]);
+  expect(await readControls(page)).toMatchObject({ slider: "10", pct: "10%" });
+  await touch("touchend", [[210, 210], [210.1, 210]]);
+
+  // back three steps (two pinches, the preset): square at its fit again, then the original
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  expect(await readControls(page)).toMatchObject({ slider: "300" });
+  await page.getByRole("button", { name: "Undo", exact: true }).click();
+  expect(await readControls(page)).toMatchObject({ slider: "210", preset: "square", redo: true });
+
+  // one finger drags, and its end is one more step (the redo branch goes)
+  await touch("touchstart", [[210, 210]]);
+  await touch("touchmove", [[210, 400]]);
+  await touch("touchend", [[210, 400]]);
+  expect(await readControls(page)).toMatchObject({ slider: "210", redo: false });
+  expect(await steps()).toBe(true);
+  expect(await isRed(page, 60, 210)).toBe(false); // the picture moved down by 190 px
+  expect(await isRed(page, 60, 400)).toBe(true);
+});

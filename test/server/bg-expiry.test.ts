@@ -1,0 +1,97 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { startFakeHosted, type FakeHosted } from "../fixtures/bg/fake-hosted.ts";
+import { multipartBody, objectPhoto } from "../fixtures/bg/photos.ts";
+
+// The fast hosted fake does the removing here; what is tested is the deletion after the
+// owner's time, with the clock moved by hand and a sweep every few milliseconds.
+let fake: FakeHosted;
+const dirs: string[] = [];
+const apps: TestApp[] = [];
+beforeAll(async () => {
+  fake = await startFakeHosted();
+});
+afterAll(async () => {
+  await fake.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  while (apps.length) await apps.pop()!.close();
+});
+
+const T0 = Date.parse("2026-06-01T10:00:00Z");
+const MIN = 60_000;
+
+function dataDir() {
+  const dir = mkdtempSync(join(tmpdir(), "corvane-bg-expiry-"));
+  dirs.push(dir);
+  return dir;
+}
+
+async function start(dir: string) {
+  const t = await makeTestApp({ ...fake.env, DATA_DIR: dir, BG_SWEEP_INTERVAL_MS: "10" });
+  apps.push(t);
+  await t.app.ready();
+  return t;
+}
+
+async function processPhoto(t: TestApp, minutes: number) {
+  const token = await t.login();
+  const set = await t.app.inject({ method: "POST", url: "/api/bg-remove/settings", headers: { authorization: `Bearer ${token}` }, payload: { auto_delete_minutes: minutes } });
+  expect(set.statusCode).toBe(200);
+  const { payload, headers } = await multipartBody([{ name: "image", bytes: await objectPhoto(64, 48), type: "image/jpeg" }]);
+  const res = await t.app.inject({ method: "POST", url: "/api/bg-remove/process", payload, headers });
+  expect(res.statusCode, res.body).toBe(200);
+  const body = res.json();
+  const file = (address: string) => join(t.ctx.images.dir, new URL(address).pathname.split("/").pop()!);
+  return { body, files: [file(body.originalUrl), file(body.processedUrl)] };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 60)); // several sweeps at 10 ms
+async function waitUntil(condition: () => boolean) {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  return condition();
+}
+
+describe("auto-delete of results", () => {
+  it("keeps both pictures until their time is up, then deletes them", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(T0);
+    const t = await start(dataDir());
+    const { body, files } = await processPhoto(t, 2);
+    expect(body.expiresAt).toBe(new Date(T0 + 2 * MIN).toISOString());
+
+    vi.setSystemTime(T0 + 2 * MIN - 1000);
+    await settle();
+    expect(files.every(existsSync)).toBe(true);
+    expect((await t.app.inject({ url: new URL(body.processedUrl).pathname })).statusCode).toBe(200);
+
+    vi.setSystemTime(T0 + 2 * MIN + 1000);
+    expect(await waitUntil(() => !files.some(existsSync))).toBe(true);
+    expect((await t.app.inject({ url: new URL(body.processedUrl).pathname })).statusCode).toBe(404);
+    const proxied = await t.app.inject({ url: `/api/bg-remove/proxy?url=${encodeURIComponent(body.processedUrl)}` });
+    expect(proxied.statusCode).toBe(404);
+  });
+
+  it("deletes what expired while the server was down as soon as it starts again", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(T0);
+    const dir = dataDir();
+    const first = await start(dir);
+    const early = await processPhoto(first, 5);
+    vi.setSystemTime(T0 + 3 * MIN);
+    const late = await processPhoto(first, 10);
+    await first.close();
+    apps.pop();
+
+    vi.setSystemTime(T0 + 6 * MIN);
+    await start(dir);
+    expect(await waitUntil(() => !early.files.some(existsSync))).toBe(true);
+    await settle();
+    expect(late.files.every(existsSync)).toBe(true);
+  });
+});

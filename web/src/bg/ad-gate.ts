@@ -1,0 +1,154 @@
+import { BG, type BGAd } from "./state.ts";
+import { bgEls } from "./elements.ts";
+import { adDuration, adIndex, safeLink } from "./rules.ts";
+import { bgSaveSessionToStorage } from "./session.ts";
+import { jsonInit, request } from "../shared/api.ts";
+
+/// The advert gate before an HD download: adverts play in turn, each reported as shown, clicked or skipped.
+
+const BAR_START_MS = 50;
+const BETWEEN_ADS_MS = 300;
+
+type AdEvent = "shown" | "clicked" | "skipped";
+
+let gateTotal = 0;
+let gateComplete: (() => void) | null = null;
+let currentAd: BGAd | null = null;
+const pending = new Set<ReturnType<typeof setTimeout>>();
+
+function later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+  const t = setTimeout(() => {
+    pending.delete(t);
+    fn();
+  }, ms);
+  pending.add(t);
+  return t;
+}
+
+function cancel(t: ReturnType<typeof setTimeout> | null | undefined): void {
+  if (t === null || t === undefined) return;
+  clearTimeout(t);
+  pending.delete(t);
+}
+
+let skipTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Reports an advert event; the answer is not read and a failure never holds the gate up. */
+function postAdEvent(event: AdEvent, ad: BGAd | null): void {
+  const ad_id = ad?.id === undefined || ad?.id === null ? null : String(ad.id);
+  request("/analytics/ad", jsonInit("POST", { event, ad_id })).catch(() => undefined);
+}
+
+/** Whether adverts of the gate are on screen or about to follow. */
+export const bgGateActive = (): boolean => gateComplete !== null;
+
+function hideOverlay(): void {
+  const els = bgEls();
+  if (els) els.ad.hidden = true;
+  currentAd = null;
+}
+
+function finishOrNext(): void {
+  const complete = gateComplete;
+  if (BG.adsWatched < gateTotal && complete) {
+    later(BETWEEN_ADS_MS, () => bgShowAd(gateTotal, complete));
+    return;
+  }
+  gateComplete = null;
+  complete?.();
+}
+
+function fillOverlay(ad: BGAd, totalNeeded: number): void {
+  const els = bgEls();
+  if (!els) return;
+  els.adTitle.textContent = ad.title ?? "";
+  els.adDesc.textContent = ad.description ?? "";
+  const img = els.adImg;
+  img.classList.remove("failed");
+  if (ad.image_url) {
+    img.src = ad.image_url;
+    img.hidden = false;
+  } else {
+    img.removeAttribute("src");
+    img.hidden = true;
+  }
+  els.adVisit.hidden = safeLink(ad.link, location.href) === null;
+  const bar = els.adBarFill;
+  bar.style.transition = "none";
+  bar.style.width = "100%";
+  els.adSkip.hidden = true;
+  els.adNum.textContent = String(BG.adsWatched + 1);
+  els.adTotal.textContent = String(totalNeeded);
+}
+
+/** Shows the next advert of the gate, or runs `onComplete` when enough have been counted. */
+export function bgShowAd(totalNeeded: number, onComplete: () => void): void {
+  const els = bgEls();
+  if (totalNeeded - BG.adsWatched <= 0 || BG.ads.length === 0 || !els) {
+    gateComplete = null;
+    onComplete();
+    return;
+  }
+  gateTotal = totalNeeded;
+  gateComplete = onComplete;
+  const ad = BG.ads[adIndex(BG.adsWatched, BG.ads.length)];
+  currentAd = ad;
+  const d = adDuration(ad);
+  fillOverlay(ad, totalNeeded);
+  els.ad.hidden = false;
+  postAdEvent("shown", ad);
+
+  later(BAR_START_MS, () => {
+    // Reading the width commits the full bar before the shrinking transition starts.
+    void els.adBarFill.offsetWidth;
+    els.adBarFill.style.transition = `width ${d}s linear`;
+    els.adBarFill.style.width = "0%";
+  });
+  skipTimer = later((d * 1000) / 2, () => (els.adSkip.hidden = false));
+  BG.adTimer = later(d * 1000, () => {
+    cancel(skipTimer);
+    BG.adTimer = null;
+    BG.adsWatched += 1;
+    hideOverlay();
+    finishOrNext();
+  });
+}
+
+/** "Skip Ad": ends the advert on screen, which still counts as watched. */
+export function bgAdSkip(): void {
+  if (!currentAd || BG.ads.length === 0) return;
+  cancel(BG.adTimer);
+  BG.adTimer = null;
+  cancel(skipTimer);
+  postAdEvent("skipped", BG.ads[adIndex(BG.adsWatched, BG.ads.length)]);
+  BG.adsWatched += 1;
+  hideOverlay();
+  finishOrNext();
+}
+
+/** "Visit": reports the click, parks the result, and opens the advert's link without a way back to this page. */
+function bgAdVisit(): void {
+  const link = safeLink(currentAd?.link, location.href);
+  if (!currentAd || !link) return;
+  postAdEvent("clicked", currentAd);
+  bgSaveSessionToStorage();
+  window.open(link, "_blank", "noopener,noreferrer");
+}
+
+/** Stops a running gate without completing it (a new image or a closed window). */
+export function bgCancelGate(): void {
+  for (const t of pending) clearTimeout(t);
+  pending.clear();
+  BG.adTimer = null;
+  skipTimer = null;
+  gateComplete = null;
+  hideOverlay();
+}
+
+export function wireAdGate(): void {
+  const els = bgEls();
+  if (!els) return;
+  els.adSkip.addEventListener("click", bgAdSkip);
+  els.adVisit.addEventListener("click", bgAdVisit);
+  els.adImg.addEventListener("error", () => els.adImg.classList.add("failed"));
+}

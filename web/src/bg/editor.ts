@@ -1,0 +1,263 @@
+import { BG, type HistorySnapshot, type SizePresetKey } from "./state.ts";
+import { bgEls } from "./elements.ts";
+import { bgDraw, bgFitImage, bgInitCanvas, bgSizeSurface, bgSyncControls, bgSyncZoom, bgUpdateUndoRedo } from "./canvas.ts";
+import { bgLoadImage } from "./loader.ts";
+import { isPresetKey, pinchZoom, wheelZoom, ZOOM_MAX, ZOOM_MIN } from "./geometry.ts";
+import { enhancedAddress, proxyUrl, pushHistory } from "./rules.ts";
+
+/// The canvas editor: colour, preset, position and zoom, enhancement, and the undo/redo history.
+
+const ENHANCED_NOTE_MS = 2500;
+let enhanceNoteTimer: ReturnType<typeof setTimeout> | undefined;
+/** An undo or redo that is still loading its image; further steps wait for it. */
+let applying = false;
+
+export function bgSaveHistory(): void {
+  const snap: HistorySnapshot = {
+    bgColor: BG.bgColor,
+    sizePreset: BG.sizePreset,
+    imgX: BG.imgX,
+    imgY: BG.imgY,
+    imgScale: BG.imgScale,
+    imgSrc: BG.img ? BG.img.src : null,
+  };
+  const next = pushHistory(BG.history, BG.historyIdx, snap);
+  BG.history = next.history;
+  BG.historyIdx = next.idx;
+  bgUpdateUndoRedo();
+}
+
+export function setBGColor(color: string): void {
+  BG.bgColor = color;
+  bgSyncControls();
+  bgDraw();
+  bgSaveHistory();
+}
+
+export function setBGSize(preset: SizePresetKey): void {
+  BG.sizePreset = preset;
+  bgSyncControls();
+  if (!BG.img) return;
+  bgInitCanvas();
+  bgSaveHistory();
+}
+
+/** Zoom in percent from the slider or the wheel; recorded by the next history step. */
+export function setBGZoom(val: number): void {
+  const els = bgEls();
+  BG.imgScale = val / 100;
+  if (els) els.zoomVal.textContent = `${val}%`;
+  bgDraw();
+}
+
+export function bgResetPosition(): void {
+  if (!BG.img) return;
+  bgFitImage();
+  bgDraw();
+  bgSaveHistory();
+}
+
+function setEnhanceBusy(busy: boolean): void {
+  const els = bgEls();
+  if (!els) return;
+  const btn = els.enhance;
+  btn.disabled = busy;
+  const icon = document.createElement(busy ? "span" : "i");
+  icon.className = busy ? "bg-spinner bg-spinner-sm" : "fa-solid fa-wand-magic-sparkles";
+  icon.setAttribute("aria-hidden", "true");
+  const label = document.createElement("span");
+  label.textContent = busy ? "Enhancing..." : "Enhance Image";
+  btn.replaceChildren(icon, document.createTextNode(" "), label);
+}
+
+function enhanceNote(text: string, hideAfter?: number): void {
+  const els = bgEls();
+  if (!els) return;
+  clearTimeout(enhanceNoteTimer);
+  els.enhanceStatus.textContent = text;
+  els.enhanceStatus.hidden = false;
+  els.enhanceStatus.classList.toggle("error", text.startsWith("⚠"));
+  if (hideAfter) enhanceNoteTimer = setTimeout(() => (els.enhanceStatus.hidden = true), hideAfter);
+}
+
+/** Loads the host's improved variant of the result (always derived from the original result). */
+export async function bgEnhance(): Promise<void> {
+  if (!BG.processedUrl || BG.processing) return;
+  BG.processing = true;
+  setEnhanceBusy(true);
+  enhanceNote("Applying AI enhancement...");
+  try {
+    BG.enhancedUrl = enhancedAddress(BG.processedUrl);
+    await bgLoadImage(proxyUrl(BG.enhancedUrl));
+    bgSaveHistory();
+    enhanceNote("✓ Enhanced!", ENHANCED_NOTE_MS);
+  } catch (err) {
+    enhanceNote(`⚠ Enhancement failed: ${err instanceof Error ? err.message : String(err)}`);
+  } finally {
+    BG.processing = false;
+    setEnhanceBusy(false);
+  }
+}
+
+export async function bgUndo(): Promise<void> {
+  if (applying || BG.historyIdx <= 0) return;
+  BG.historyIdx -= 1;
+  await bgApplyHistoryState(BG.history[BG.historyIdx]);
+}
+
+export async function bgRedo(): Promise<void> {
+  if (applying || BG.historyIdx >= BG.history.length - 1) return;
+  BG.historyIdx += 1;
+  await bgApplyHistoryState(BG.history[BG.historyIdx]);
+}
+
+/** Shows a snapshot: its colour, preset, position and zoom, and its image when that can be loaded again. */
+export async function bgApplyHistoryState(state: HistorySnapshot): Promise<void> {
+  const setFields = () => {
+    BG.bgColor = state.bgColor;
+    BG.sizePreset = state.sizePreset;
+    BG.imgX = state.imgX;
+    BG.imgY = state.imgY;
+    BG.imgScale = state.imgScale;
+  };
+  setFields();
+  bgSyncControls({ undoRedo: false });
+  // A blob: address was released after decoding; the image shown stays.
+  if (state.imgSrc && BG.img && state.imgSrc !== BG.img.src && !state.imgSrc.startsWith("blob:")) {
+    applying = true;
+    try {
+      await bgLoadImage(state.imgSrc);
+    } catch (err) {
+      console.warn("[BG] history image could not be loaded again; keeping the one shown", err);
+    } finally {
+      applying = false;
+    }
+  }
+  bgSizeSurface();
+  setFields();
+  bgSyncControls({ undoRedo: false });
+  bgDraw();
+  bgUpdateUndoRedo();
+}
+
+/** Pointer position in surface pixels (the surface may be scaled down by the page's layout). */
+function surfacePoint(canvas: HTMLCanvasElement, clientX: number, clientY: number): { x: number; y: number } {
+  const r = canvas.getBoundingClientRect();
+  const sx = r.width ? canvas.width / r.width : 1;
+  const sy = r.height ? canvas.height / r.height : 1;
+  return { x: (clientX - r.left) * sx, y: (clientY - r.top) * sy };
+}
+
+function startDrag(canvas: HTMLCanvasElement, clientX: number, clientY: number): void {
+  const p = surfacePoint(canvas, clientX, clientY);
+  BG.dragging = true;
+  BG.dragStartX = p.x - BG.imgX;
+  BG.dragStartY = p.y - BG.imgY;
+}
+
+function moveDrag(canvas: HTMLCanvasElement, clientX: number, clientY: number): void {
+  const p = surfacePoint(canvas, clientX, clientY);
+  BG.imgX = p.x - BG.dragStartX;
+  BG.imgY = p.y - BG.dragStartY;
+  bgDraw();
+}
+
+export function bgCanvasMouseDown(e: MouseEvent): void {
+  const canvas = e.currentTarget as HTMLCanvasElement;
+  if (!BG.img || e.button !== 0) return;
+  startDrag(canvas, e.clientX, e.clientY);
+  canvas.classList.add("grabbing");
+}
+
+export function bgCanvasMouseMove(e: MouseEvent): void {
+  if (!BG.dragging) return;
+  moveDrag(e.currentTarget as HTMLCanvasElement, e.clientX, e.clientY);
+}
+
+export function bgCanvasMouseUp(e: MouseEvent): void {
+  (e.currentTarget as HTMLCanvasElement).classList.remove("grabbing");
+  if (!BG.dragging) return;
+  BG.dragging = false;
+  bgSaveHistory();
+}
+
+export function bgCanvasWheel(e: WheelEvent): void {
+  e.preventDefault();
+  const els = bgEls();
+  if (!els || !BG.img) return;
+  const next = wheelZoom(Number(els.zoom.value), e.deltaY);
+  els.zoom.value = String(next);
+  setBGZoom(next);
+}
+
+const fingerDistance = (t: TouchList) => Math.hypot(t[0].clientX - t[1].clientX, t[0].clientY - t[1].clientY);
+
+export function bgCanvasTouchStart(e: TouchEvent): void {
+  const canvas = e.currentTarget as HTMLCanvasElement;
+  if (!BG.img) return;
+  if (e.touches.length === 1) {
+    startDrag(canvas, e.touches[0].clientX, e.touches[0].clientY);
+    BG._pinchDist = 0;
+  } else if (e.touches.length === 2) {
+    BG.dragging = false;
+    BG._pinchDist = fingerDistance(e.touches);
+    BG._pinchScale = BG.imgScale;
+  }
+}
+
+export function bgCanvasTouchMove(e: TouchEvent): void {
+  e.preventDefault();
+  if (!BG.img) return;
+  if (e.touches.length === 2 && BG._pinchDist > 0) {
+    BG.imgScale = pinchZoom(BG._pinchScale || BG.imgScale, BG._pinchDist, fingerDistance(e.touches));
+    bgSyncZoom();
+    bgDraw();
+  } else if (e.touches.length === 1 && BG.dragging) {
+    moveDrag(e.currentTarget as HTMLCanvasElement, e.touches[0].clientX, e.touches[0].clientY);
+  }
+}
+
+export function bgCanvasTouchEnd(): void {
+  if (BG.dragging) {
+    BG.dragging = false;
+    bgSaveHistory();
+  }
+  if (BG._pinchDist > 0) {
+    BG._pinchDist = 0;
+    bgSaveHistory();
+  }
+}
+
+/** Binds the editor's controls and the surface's pointer handlers. */
+export function wireEditor(): void {
+  const els = bgEls();
+  if (!els) return;
+  const c = els.canvas;
+  c.addEventListener("mousedown", bgCanvasMouseDown);
+  c.addEventListener("mousemove", bgCanvasMouseMove);
+  c.addEventListener("mouseup", bgCanvasMouseUp);
+  c.addEventListener("mouseleave", bgCanvasMouseUp);
+  c.addEventListener("wheel", bgCanvasWheel, { passive: false });
+  c.addEventListener("touchstart", bgCanvasTouchStart, { passive: true });
+  c.addEventListener("touchmove", bgCanvasTouchMove, { passive: false });
+  c.addEventListener("touchend", bgCanvasTouchEnd);
+  c.addEventListener("touchcancel", bgCanvasTouchEnd);
+
+  els.colors.addEventListener("click", (e) => {
+    const btn = (e.target as Element).closest<HTMLElement>("[data-color]");
+    if (btn?.dataset.color) setBGColor(btn.dataset.color);
+  });
+  els.customColor.addEventListener("change", () => setBGColor(els.customColor.value.toLowerCase()));
+  els.sizes.addEventListener("click", (e) => {
+    const key = (e.target as Element).closest<HTMLElement>("[data-preset]")?.dataset.preset;
+    if (isPresetKey(key)) setBGSize(key);
+  });
+  els.zoom.addEventListener("input", () => {
+    const v = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Number(els.zoom.value)));
+    setBGZoom(v);
+  });
+  els.resetPos.addEventListener("click", bgResetPosition);
+  els.enhance.addEventListener("click", () => void bgEnhance());
+  els.undo.addEventListener("click", () => void bgUndo());
+  els.redo.addEventListener("click", () => void bgRedo());
+}
