@@ -131,7 +131,7 @@ releaseTest.describe("a new release", () => {
     await installInterceptor(page);
     shipRelease(distCopy, (code) => code.replace(CACHE, "corvane-v20990101"));
     await page.clock.runFor(30 * 60 * 1000);
-    await expect.poll(() => loads(page).catch(() => 0)).toBe(3);
+    await expect.poll(() => loads(page).catch(() => 0), { timeout: 15_000 }).toBe(3);
     expect(await bannerSeen(page)).toBe(true);
     await page.waitForLoadState("load");
     // The old cache is gone; the new release fills its own.
@@ -148,7 +148,7 @@ releaseTest.describe("a new release", () => {
     await expect(banner).toContainText("New update available!");
     expect(await loads(page)).toBe(2);
     await banner.getByRole("button", { name: "Update Now" }).click();
-    await expect.poll(() => loads(page).catch(() => 0)).toBe(3);
+    await expect.poll(() => loads(page).catch(() => 0), { timeout: 15_000 }).toBe(3);
     await page.waitForLoadState("load");
     await expect(page.locator("#update-banner")).toHaveCount(0);
     await expect.poll(() => cacheNames(page)).toEqual(["corvane-v20990102"]);

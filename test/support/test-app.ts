@@ -29,6 +29,8 @@ export async function makeTestApp(env: Record<string, string> = {}, opts: { dist
     SEED_ON_EMPTY: "false",
     LOG_LEVEL: "warn",
     DIST_DIR: opts.distDir ?? join(import.meta.dirname, "../fixtures/dist"),
+    // the removal engine loads on first use only: most tests never remove a background
+    BG_WARM_ON_START: "false",
     LIMIT_LOGIN_PER_MIN: "1000",
     LIMIT_REVIEWS_PER_MIN: "1000",
     LIMIT_CHAT_PER_MIN: "1000",
