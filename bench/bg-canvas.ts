@@ -24,7 +24,7 @@ export async function bench(): Promise<BenchRow[]> {
     writeFileSync(join(server.dataDir, "images", name), await result(4000, 3000));
     const processedUrl = `${server.url}/media/${name}`;
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true, serviceWorkers: "block" });
     const page = await context.newPage();
     await page.goto(server.url + "/");
     await page.evaluate(

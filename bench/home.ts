@@ -16,7 +16,7 @@ export async function bench(): Promise<BenchRow[]> {
     const lcp: number[] = [];
     let bytes: Record<string, number> = {};
     for (let i = 0; i < LOADS; i++) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: "block" });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send("Network.enable");
