@@ -12,28 +12,20 @@ import type { BenchRow } from "./types.ts";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 
-/** A real wish page when the wish endpoints exist, otherwise the wish page's "not found" state. */
+/** A real wish page made from the first seeded template, with every field filled. */
 async function wishPath(base: string): Promise<string> {
-  try {
-    const res = await fetch(`${base}/api/wishes/templates`);
-    if (!res.ok) return "/w/anything";
-    const body = (await res.json()) as unknown;
-    const list = Array.isArray(body) ? body : ((body as { templates?: unknown[] })?.templates ?? []);
-    const template = list[0] as { id?: unknown; fields?: Array<{ key?: string; name?: string }> } | undefined;
-    if (!template || template.id === undefined) return "/w/anything";
-    const values = Object.fromEntries((template.fields ?? []).map((f) => [f.key ?? f.name ?? "name", "Bench"]));
-    const made = await fetch(`${base}/api/wishes/generate`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ template_id: template.id, wisher_name: "Bench", values, fields: values }),
-    });
-    const answer = (await made.json().catch(() => ({}))) as { slug?: string; url?: string };
-    if (made.ok && answer.slug) return `/w/${answer.slug}`;
-    if (made.ok && answer.url) return new URL(answer.url, base).pathname;
-  } catch {
-    // fall through to the not-found state of the wish page
-  }
-  return "/w/anything";
+  const list = (await (await fetch(`${base}/api/wishes/templates`)).json()) as Array<{ id: string }>;
+  if (!Array.isArray(list) || list.length === 0) throw new Error("the seed holds no wish template");
+  const template = (await (await fetch(`${base}/api/wishes/templates/${list[0].id}`)).json()) as { fields?: Array<{ key: string }> };
+  const field_values = Object.fromEntries([...(template.fields ?? []).map((f) => [f.key, "Bench"]), ["wisher_name", "Bench"]]);
+  const made = await fetch(`${base}/api/wishes/generate`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ template_id: list[0].id, field_values }),
+  });
+  const answer = (await made.json()) as { slug?: string; error?: string };
+  if (!made.ok || !answer.slug) throw new Error(`could not make a wish page: ${answer.error ?? made.status}`);
+  return `/w/${answer.slug}`;
 }
 
 export async function bench(): Promise<BenchRow[]> {
@@ -55,7 +47,7 @@ export async function bench(): Promise<BenchRow[]> {
       // A fresh browser per page, so no page inherits another's interceptor or cache.
       const chrome = await chromeLauncher.launch({
         chromePath,
-        chromeFlags: ["--headless=new", "--no-sandbox", "--disable-dev-shm-usage", ...QUIET_CHROMIUM_ARGS],
+        chromeFlags: ["--headless=new", "--disable-dev-shm-usage", ...QUIET_CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
       });
       let result;
       try {
@@ -65,9 +57,14 @@ export async function bench(): Promise<BenchRow[]> {
       }
       if (result?.lhr.runtimeError) console.error(`[bench] lighthouse ${path}: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
       const categories = result?.lhr.categories ?? {};
+      const audits = result?.lhr.audits ?? {};
+      const missed = (categories.accessibility?.auditRefs ?? [])
+        .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
+        .map((ref) => ref.id);
+      if (missed.length) console.error(`[bench] lighthouse ${name}: accessibility audits missed: ${missed.join(", ")}`);
       for (const id of CATEGORIES) {
         const score = categories[id]?.score;
-        rows.push({ group: "lighthouse", name: `${name} (${path}) · ${id}`, value: score == null ? NaN : Math.round(score * 100), unit: "/100" });
+        rows.push({ group: "lighthouse", name: `${name} (${path.startsWith("/w/") ? "/w/{slug}" : path}) · ${id}`, value: score == null ? NaN : Math.round(score * 100), unit: "/100" });
       }
     }
   } finally {
