@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { collectionRepo, collections, reviewsRepo, type CollectionName } from "../db/content.ts";
+import { cachedJson } from "../http/cached-json.ts";
 import { notFound, conflict } from "../http/errors.ts";
 import { integer, parseBody, text, type Shape } from "../http/validate.ts";
 
@@ -53,7 +54,8 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
     const shape = shapes[name];
     const missing = () => notFound(`${labels[name]} not found.`);
 
-    app.get(`/api/${name}`, async () => (name === "demos" ? repo.list(DEMO_CARD_FIELDS) : repo.list()));
+    const publicList = cachedJson(() => (name === "demos" ? repo.list(DEMO_CARD_FIELDS) : repo.list()));
+    app.get(`/api/${name}`, (req, reply) => publicList.send(req, reply));
 
     if (name === "demos") {
       app.get<{ Params: { id: string } }>("/api/demos/:id", { schema: { params: idParams } }, async (req) => {
@@ -62,17 +64,22 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
     }
 
     app.post(`/api/${name}`, { preHandler: requireOwner }, async (req, reply) => {
+      const created = repo.create(parseBody(req.body, shape));
+      publicList.invalidate();
       reply.code(201);
-      return repo.create(parseBody(req.body, shape));
+      return created;
     });
 
     app.put<{ Params: { id: string } }>(`/api/${name}/:id`, { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-      const values = parseBody(req.body, shape);
-      return repo.update(req.params.id, values) ?? Promise.reject(missing());
+      const updated = repo.update(req.params.id, parseBody(req.body, shape));
+      if (!updated) throw missing();
+      publicList.invalidate();
+      return updated;
     });
 
     app.delete<{ Params: { id: string } }>(`/api/${name}/:id`, { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
       if (!repo.remove(req.params.id)) throw missing();
+      publicList.invalidate();
       return { ok: true };
     });
   }
@@ -80,7 +87,8 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
   const reviews = reviewsRepo(ctx.db);
   const reviewMissing = () => notFound("Review not found.");
 
-  app.get("/api/reviews", async () => reviews.listAccepted());
+  const acceptedList = cachedJson(() => reviews.listAccepted());
+  app.get("/api/reviews", (req, reply) => acceptedList.send(req, reply));
 
   app.post(
     "/api/reviews",
@@ -100,11 +108,13 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
     if (!review) throw reviewMissing();
     if (review.status !== "pending") throw conflict(`This review is already ${review.status}; only pending reviews can be moderated.`);
     reviews.decide(req.params.id, status as "accepted" | "rejected");
+    acceptedList.invalidate();
     return reviews.get(req.params.id);
   });
 
   app.delete<{ Params: { id: string } }>("/api/reviews/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
     if (!reviews.remove(req.params.id)) throw reviewMissing();
+    acceptedList.invalidate();
     return { ok: true };
   });
 }

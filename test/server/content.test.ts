@@ -149,3 +149,25 @@ describe("review throttling", () => {
     }
   });
 });
+
+describe("public list answers", () => {
+  it("are compressed as the client accepts and follow every change", async () => {
+    const { brotliDecompressSync, gunzipSync } = await import("node:zlib");
+    const read = async (encoding: string) => {
+      const res = await t.app.inject({ url: "/api/services", headers: { "accept-encoding": encoding } });
+      const raw = res.rawPayload;
+      const body = res.headers["content-encoding"] === "br" ? brotliDecompressSync(raw) : res.headers["content-encoding"] === "gzip" ? gunzipSync(raw) : raw;
+      return { encoding: res.headers["content-encoding"], titles: JSON.parse(body.toString()).map((r: { title: string }) => r.title) as string[] };
+    };
+    const rec = (await send("POST", "/api/services", { ...samples.services, title: "Cached one" })).json();
+    for (const [accept, expected] of [["br, gzip", "br"], ["gzip", "gzip"], ["br;q=0, gzip", "gzip"], ["identity", undefined]] as const) {
+      const answer = await read(accept);
+      expect(answer.encoding, accept).toBe(expected);
+      expect(answer.titles).toContain("Cached one");
+    }
+    await send("PUT", `/api/services/${rec.id}`, { ...samples.services, title: "Renamed one" });
+    expect((await read("br")).titles).toContain("Renamed one");
+    await send("DELETE", `/api/services/${rec.id}`);
+    expect((await read("br")).titles).not.toContain("Renamed one");
+  });
+});
