@@ -10,6 +10,7 @@ import { adsRequired, fileRefusal, freeCap, freeLabel, hdLabel, PROGRESS_LABELS,
 import { asList, errorText, request } from "../shared/api.ts";
 import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
 import { focusIntoDialog, restoreFocus, trapFocus } from "../shared/dialog.ts";
+import { enterToolRoute, followToolRoute, leaveToolRoute } from "../shared/tool-route.ts";
 
 /// The background remover window: opening and closing, its three steps, the upload and the saved visit state.
 
@@ -18,7 +19,6 @@ export { bgLoadImage, bgLoadImageDirect } from "./loader.ts";
 export { showBGError, hideBGError } from "./elements.ts";
 
 const ROUTE = "/bg-remove";
-const ROUTE_OPEN_DELAY_MS = 300;
 const LAYOUT_PAUSE_MS = 100;
 const LABEL_STEP_MS = 2000;
 
@@ -228,9 +228,7 @@ export function openBGRemover(): void {
   if (!els || isOpen()) return;
   els.modal.hidden = false;
   lockScroll();
-  // A new entry only when the path is not the route already: pushing on every opening, also the
-  // openings caused by Back, would trap the visitor (each Back would open the window and push again).
-  if (location.pathname !== ROUTE) history.pushState(null, "", ROUTE);
+  enterToolRoute(ROUTE);
   focusIntoDialog(els.box, els.close);
   void bgLoadSettings();
   bgReset();
@@ -253,7 +251,7 @@ function hideWindow(): void {
 export function closeBGRemover(): void {
   if (!isOpen()) return;
   hideWindow();
-  if (location.pathname === ROUTE) history.pushState(null, "", "/");
+  leaveToolRoute(ROUTE);
 }
 
 function wireUpload(): void {
@@ -297,9 +295,5 @@ export function wireBgRemover(): void {
   });
   els.preview.addEventListener("mouseenter", () => els.preview.classList.add("hovered"));
   els.preview.addEventListener("mouseleave", () => els.preview.classList.remove("hovered"));
-  window.addEventListener("popstate", () => {
-    if (location.pathname === ROUTE) openBGRemover();
-    else hideWindow();
-  });
-  if (location.pathname === ROUTE) setTimeout(openBGRemover, ROUTE_OPEN_DELAY_MS);
+  followToolRoute(ROUTE, openBGRemover, hideWindow);
 }

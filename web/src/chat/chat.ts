@@ -8,6 +8,7 @@ import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
 import { failureText, requestMessages, type ChatRecord } from "./conversation.ts";
 import { renderAIMd } from "./markdown.ts";
 import { DEFAULT_AI_MODEL } from "./models.ts";
+import { enterToolRoute, followToolRoute, leaveToolRoute } from "../shared/tool-route.ts";
 
 /// The Parlova chat window: a new conversation at every opening, kept in memory only.
 
@@ -46,8 +47,7 @@ export function openAIChat(_toolId?: string, title?: string): void {
   modal.hidden = false;
   requestAnimationFrame(() => modal.classList.add("open"));
   lockScroll();
-  // Already on /ai (a bookmark, or back/forward landed there): a second entry would trap the Back button.
-  if (location.pathname !== ROUTE) history.pushState(null, "", ROUTE);
+  enterToolRoute(ROUTE);
   clearTimeout(focusTimer);
   focusTimer = setTimeout(() => {
     if (!isOpen()) return;
@@ -64,7 +64,7 @@ function hideChat(pushHome: boolean): void {
   modal.classList.remove("open");
   modal.hidden = true;
   unlockScroll();
-  if (pushHome && location.pathname === ROUTE) history.pushState(null, "", "/");
+  if (pushHome) leaveToolRoute(ROUTE);
   if (dialog) restoreFocus(dialog);
 }
 
@@ -193,10 +193,5 @@ export function wireChat(): void {
     if (button) void copyAIMsg(Number(button.dataset.copy));
   });
 
-  window.addEventListener("popstate", () => {
-    if (location.pathname === ROUTE) openAIChat(undefined, DEFAULT_TITLE);
-    else hideChat(false);
-  });
-  // Give the tool cards a head start before the window covers them.
-  if (location.pathname === ROUTE) setTimeout(() => openAIChat(undefined, DEFAULT_TITLE), 300);
+  followToolRoute(ROUTE, () => openAIChat(undefined, DEFAULT_TITLE), () => hideChat(false));
 }

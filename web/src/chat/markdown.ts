@@ -2,12 +2,12 @@
 /// escaped first, so nothing in a reply can become markup except what these rules make; the
 /// rules then run one after another over the whole text, in this order.
 
-const escape = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+import { escapeHtml } from "../shared/escape.ts";
 
 export function renderAIMd(text: string | null | undefined): string {
   if (!text) return "";
   return (
-    escape(text)
+    escapeHtml(text)
       // ```lang\n code ``` — the tag is the word run right after the fence, and is dropped
       .replace(/```(\w*)\n?([\s\S]*?)```/g, (_m, _lang: string, code: string) => `<pre><code>${code}</code></pre>`)
       .replace(/`([^`]+)`/g, "<code>$1</code>")

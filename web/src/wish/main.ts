@@ -1,5 +1,5 @@
 import "../../css/wish-page.css";
-import { API_BASE } from "../shared/api.ts";
+import { errorText, request } from "../shared/api.ts";
 import { byId } from "../shared/dom.ts";
 import { site } from "../shared/site.ts";
 import { renderWish } from "../wishes/render.ts";
@@ -43,11 +43,10 @@ function fillShareSection(title: string): void {
 export async function loadWish(): Promise<void> {
   try {
     // The slug goes into the path unchanged, as the address bar holds it.
-    const res = await fetch(`${API_BASE}/wishes/page/${slug}`);
-    const body = (await res.json()) as WishAnswer;
-    if (!res.ok) {
-      const heading = typeof body?.error === "string" && body.error ? body.error : "Wish not found";
-      showFailure(heading, res.status === 410 ? "This wish link has expired after 30 days." : "The link may be invalid.");
+    const { ok, status, body } = await request<WishAnswer>(`/wishes/page/${slug}`);
+    if (!ok) {
+      const heading = errorText(body, "Wish not found");
+      showFailure(heading, status === 410 ? "This wish link has expired after 30 days." : "The link may be invalid.");
       document.title = "Wish Not Found";
       return;
     }

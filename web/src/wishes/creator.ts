@@ -11,6 +11,7 @@ import { renderWish } from "./render.ts";
 import { buildShareMessage, creatorShareTargets } from "./share.ts";
 import { hideBrokenPictures, loadWishTemplates as loadCardsInto } from "./template-list.ts";
 import type { WishTemplate, WishValues } from "./types.ts";
+import { enterToolRoute, followToolRoute, leaveToolRoute } from "../shared/tool-route.ts";
 
 /// The Send Wishes window of the home page: choose a template, fill it beside a live preview,
 /// get the link and share it.
@@ -27,7 +28,6 @@ const overlay = () => byId("send-wishes");
 const box = () => overlay()?.querySelector<HTMLElement>("[role=dialog]") ?? null;
 const fieldsEl = () => byId("wishes-fields");
 const senderEl = () => byId<HTMLInputElement>("wishes-wisher");
-const isOpen = () => overlay()?.hidden === false;
 
 const GENERATE_LABEL = html`<i class="fa-solid fa-wand-magic-sparkles" aria-hidden="true"></i> Generate Wish Link`;
 const GENERATING_LABEL = html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> Generating...`;
@@ -41,9 +41,7 @@ export function openSendWishes(): void {
   const wasOpen = !el.hidden;
   el.hidden = false;
   lockScroll();
-  // Only a new entry when the path is not already the route: an entry pushed on every opening,
-  // also those caused by Back, would trap the visitor (each Back would open and push again).
-  if (location.pathname !== WISHES_ROUTE) history.pushState({ sendWishes: true }, "", WISHES_ROUTE);
+  enterToolRoute(WISHES_ROUTE);
   if (!wasOpen) focusIntoDialog(box() ?? el, byId("wishes-close"));
   void loadWishTemplates();
 }
@@ -55,7 +53,7 @@ function hideWindow(pushHome: boolean): void {
   el.hidden = true;
   unlockScroll();
   restoreFocus(box() ?? el);
-  if (pushHome && location.pathname === WISHES_ROUTE) history.pushState({}, "", "/");
+  if (pushHome) leaveToolRoute(WISHES_ROUTE);
 }
 
 export function closeSendWishes(): void {
@@ -234,9 +232,5 @@ export function wireSendWishes(): void {
   byId("wishes-copy")?.addEventListener("click", () => void copyWishLink());
   byId("wishes-new")?.addEventListener("click", wishesStartNew);
 
-  addEventListener("popstate", () => {
-    if (location.pathname === WISHES_ROUTE) openSendWishes();
-    else if (isOpen()) hideWindow(false);
-  });
-  if (location.pathname === WISHES_ROUTE) setTimeout(openSendWishes, 300);
+  followToolRoute(WISHES_ROUTE, openSendWishes, () => hideWindow(false));
 }
