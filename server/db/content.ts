@@ -33,7 +33,6 @@ export interface Collection {
   create(values: Record<string, unknown>, createdAt?: string): ContentRecord;
   update(id: string, values: Record<string, unknown>): ContentRecord | undefined;
   remove(id: string): boolean;
-  count(): number;
 }
 
 export function collectionRepo(db: Db, def: CollectionDef): Collection {
@@ -46,7 +45,6 @@ export function collectionRepo(db: Db, def: CollectionDef): Collection {
   );
   const update = db.prepare(`UPDATE ${def.table} SET ${def.columns.map((c) => `${c} = @${c}`).join(", ")} WHERE id = @id`);
   const remove = db.prepare(`DELETE FROM ${def.table} WHERE id = ?`);
-  const count = db.prepare(`SELECT COUNT(*) AS n FROM ${def.table}`);
   const partial = new Map<string, ReturnType<typeof select>>();
   const pick = (values: Record<string, unknown>) =>
     Object.fromEntries(def.columns.map((c) => [c, values[c] ?? ""]));
@@ -69,7 +67,6 @@ export function collectionRepo(db: Db, def: CollectionDef): Collection {
       return result.changes ? (getOne.get(id) as ContentRecord) : undefined;
     },
     remove: (id) => remove.run(id).changes > 0,
-    count: () => (count.get() as { n: number }).n,
   };
 }
 
@@ -91,7 +88,6 @@ export function reviewsRepo(db: Db) {
   const insert = db.prepare(`INSERT INTO reviews (${cols}) VALUES (@id, @name, @stars, @message, @status, @created_at)`);
   const setStatus = db.prepare(`UPDATE reviews SET status = ? WHERE id = ? AND status = 'pending'`);
   const remove = db.prepare(`DELETE FROM reviews WHERE id = ?`);
-  const count = db.prepare(`SELECT COUNT(*) AS n FROM reviews`);
   return {
     listAccepted: () => accepted.all() as Omit<Review, "status">[],
     listAll: () => all.all() as Review[],
@@ -104,7 +100,6 @@ export function reviewsRepo(db: Db) {
     /** Moves a pending review to its final state; false when it is not pending. */
     decide: (id: string, status: "accepted" | "rejected") => setStatus.run(status, id).changes > 0,
     remove: (id: string) => remove.run(id).changes > 0,
-    count: () => (count.get() as { n: number }).n,
   };
 }
 export type ReviewsRepo = ReturnType<typeof reviewsRepo>;

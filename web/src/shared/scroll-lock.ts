@@ -5,4 +5,3 @@ export function lockScroll(): void {
 export function unlockScroll(): void {
   document.documentElement.classList.remove("scroll-locked");
 }
-export const isScrollLocked = (): boolean => document.documentElement.classList.contains("scroll-locked");
