@@ -9,7 +9,7 @@ import { escapeHtml } from "../shared/escape.ts";
 
 /** Stands in for a piece of code while the other rules run; a reply cannot contain it (see below). */
 const MARK = "\u0000";
-const SLOT = /\u0000(\d+)\u0000/g;
+const SLOT = new RegExp(`${MARK}(\\d+)${MARK}`, "g");
 
 // ``` then a language word only when a line break follows it, then at most one line break, then
 // the shortest run up to the next ```; one line break right after the block belongs to it.
@@ -21,7 +21,7 @@ const BOLD_ITALIC = /\*\*\*(?=\S)([^\n]*?\S)\*\*\*/g;
 const BOLD = /\*\*(?=\S)([^\n]*?\S)\*\*/g;
 const ITALIC = /\*(?=[^\s*<])([^\n<*]*?[^\s*<])\*/g;
 // An address runs to the next blank (or the next tag or code slot, which escaped text cannot hold).
-const LINK = /https?:\/\/[^\s<\u0000]+/g;
+const LINK = new RegExp(`https?://[^\\s<${MARK}]+`, "g");
 
 export function renderAIMd(text: string | null | undefined): string {
   if (!text) return "";
@@ -29,7 +29,7 @@ export function renderAIMd(text: string | null | undefined): string {
   const keep = (markup: string) => `${MARK}${code.push(markup) - 1}${MARK}`;
   // A NUL is shown as U+FFFD by every browser anyway; replacing it keeps the slots unambiguous.
   const rest = text
-    .replace(/\u0000/g, "\uFFFD")
+    .replaceAll(MARK, "\uFFFD")
     .replace(FENCE, (_m, body: string) => keep(`<pre><code>${escapeHtml(body.replace(/\r?\n$/, ""))}</code></pre>`))
     .replace(INLINE_CODE, (_m, body: string) => keep(`<code>${escapeHtml(body)}</code>`));
   return escapeHtml(rest)
