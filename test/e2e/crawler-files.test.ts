@@ -30,6 +30,15 @@ test.describe("crawler files", () => {
     // Each named crawler has its own group, in the listed order.
     const groups = [...text.matchAll(/^User-agent:\s*(.+)$/gm)].map((m) => m[1].trim());
     expect(groups).toEqual(["*", ...AI_CRAWLERS]);
+    // Crawlers that take the first matching rule of their group (not the longest) keep out too.
+    const firstMatch = (group: string, path: string) =>
+      group.split("\n").map((l) => /^(Allow|Disallow):\s*(\S+)/.exec(l)).find((m) => m && path.startsWith(m[2]))?.[1];
+    const groupTexts = text.split(/^User-agent:.*$/m).slice(1);
+    expect(groupTexts).toHaveLength(1 + AI_CRAWLERS.length);
+    for (const group of groupTexts) {
+      for (const path of ["/api/tools", "/admin/", "/corvane/x", "/cv-secure-panel/"]) expect(firstMatch(group, path), path).toBe("Disallow");
+      expect(firstMatch(group, "/ai")).toBe("Allow");
+    }
   });
 
   test("sitemap.xml is a 0.9 sitemap with its entries (the app package only in a build that has it)", async ({ page, request }) => {
