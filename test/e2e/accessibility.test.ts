@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import site from "../../site.config.json" with { type: "json" };
 import { test, expect, type Site } from "./fixtures.ts";
+import { withAppPackage } from "./app-package-build.ts";
 import { addTemplate, addWish } from "./wishes-support.ts";
 
 /// axe-core on every page and every open window of the site, at a phone's and a desktop's
@@ -106,16 +107,25 @@ const CASES: Case[] = [
   },
 ];
 
+const serious = (findings: Finding[]) => findings.filter((f) => f.impact === "serious" || f.impact === "critical");
+
 test.describe("accessibility", () => {
+  // Reduced motion shows every part at once (the reveal would keep what is below the fold hidden).
   test.use({ seeded: true, reducedMotion: "reduce" });
   for (const [width, height] of [[390, 844], [1280, 800]]) {
     for (const c of CASES) {
       test(`${c.name} at ${width} px has no serious or critical axe finding`, async ({ page, site }) => {
         await page.setViewportSize({ width, height });
         await c.open(page, site);
-        const findings = await axeFindings(page);
-        expect(findings.filter((f) => f.impact === "serious" || f.impact === "critical")).toEqual([]);
+        expect(serious(await axeFindings(page))).toEqual([]);
       });
     }
+    withAppPackage(`the app-download window at ${width} px has no serious or critical axe finding`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto("/");
+      await page.locator("#nav-download-app").click();
+      await expect(dialog(page)).toBeVisible();
+      expect(serious(await axeFindings(page))).toEqual([]);
+    });
   }
 });
