@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createReadStream } from "node:fs";
+import { fstat as fstatCb } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
+import { promisify } from "node:util";
 import sharp from "sharp";
 import type { AppContext } from "../context.ts";
 import { BG_SETTING_FIELDS, bgAdsRepo, bgResultsRepo, bgSettingsRepo, type BgAd, type BgSettings } from "../db/bg.ts";
@@ -28,6 +30,7 @@ export const SETTING_BOUNDS: Record<keyof BgSettings, { min: number; max: number
   max_file_size_mb: { min: 1, max: 50 },
 };
 
+const fstat = promisify(fstatCb);
 const DEFAULT_AD_SECONDS = 5;
 const HOSTED_DEFAULT_CONCURRENCY = 2;
 /** Disk set aside per decoded pixel while a removal runs: its PNG (at most about 3 bytes a pixel for a photo) and preview. */
@@ -245,11 +248,13 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
     const gone = () => notFound("The picture was not found; it may have been deleted already.");
     if (!found) throw gone();
     const stream = createReadStream(found.file);
-    await new Promise<void>((resolve, reject) => {
-      stream.once("open", () => resolve());
+    const fd = await new Promise<number>((resolve, reject) => {
+      stream.once("open", resolve);
       stream.once("error", () => reject(gone()));
     });
-    return reply.header("content-type", found.contentType).send(stream);
+    // The length lets the page show the progress of a large result as it arrives.
+    const { size } = await fstat(fd);
+    return reply.header("content-type", found.contentType).header("content-length", size).send(stream);
   }
 
   // The page says what is true for the engine in use: it learns which one from here.
