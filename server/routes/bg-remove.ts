@@ -120,10 +120,10 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
       if (removal.status === "rejected") throw removal.reason;
       return null;
     }
-    const { png } = removal.value;
+    const { png, ms: engineMs } = removal.value;
     const preview = removal.value.preview ?? (await encodePreview(png));
     const [processed, small, meta] = await Promise.all([images.saveRaw(png, "png"), images.saveRaw(preview, "webp"), sharp(png).metadata()]);
-    return { original: original.value, processed, preview: small, width: meta.width ?? 0, height: meta.height ?? 0, bytes: (await sizeOf(original.value.name)) + png.length + preview.length };
+    return { engineMs, original: original.value, processed, preview: small, width: meta.width ?? 0, height: meta.height ?? 0, bytes: (await sizeOf(original.value.name)) + png.length + preview.length };
   }
 
   app.post(
@@ -175,7 +175,8 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
       });
       usage.record("bg", "success", { ms });
       const origin = ctx.origin(req);
-      reply.header("cache-control", "no-store");
+      // the engine's share of the request, for measuring what the rest of the path adds
+      reply.header("cache-control", "no-store").header("server-timing", `engine;dur=${stored.engineMs}, total;dur=${ms}`);
       return {
         originalUrl: origin + stored.original.path,
         processedUrl: origin + stored.processed.path,
