@@ -109,10 +109,13 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
     const found = images.fileOf(name);
     return found ? (await stat(found.file)).size : 0;
   };
-  const removeAll = (...names: Array<string | undefined>) => Promise.all(names.map((n) => (n ? images.remove(n) : false)));
 
-  /** Removes the background once the door lets the photo in; null when the answer is no longer wanted. */
-  async function removeStored(photo: Buffer, dropped: () => boolean) {
+  /**
+   * Removes the background once the door lets the photo in and stores every picture with its
+   * record (so whatever is written is also swept at its time); null when the answer is no longer
+   * wanted, in which case nothing is kept.
+   */
+  async function removeStored(photo: Buffer, expiresAt: () => number, dropped: () => boolean) {
     const [original, removal] = await Promise.allSettled([images.save(photo), engine.remove(photo)]);
     if (original.status === "rejected" || removal.status === "rejected" || dropped()) {
       if (original.status === "fulfilled") await images.remove(original.value.name);
@@ -121,9 +124,21 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
       return null;
     }
     const { png, ms: engineMs } = removal.value;
-    const preview = removal.value.preview ?? (await encodePreview(png));
-    const [processed, small, meta] = await Promise.all([images.saveRaw(png, "png"), images.saveRaw(preview, "webp"), sharp(png).metadata()]);
-    return { engineMs, original: original.value, processed, preview: small, width: meta.width ?? 0, height: meta.height ?? 0, bytes: (await sizeOf(original.value.name)) + png.length + preview.length };
+    const written: StoredImage[] = [original.value];
+    try {
+      const preview = removal.value.preview ?? (await encodePreview(png));
+      const [processed, small, meta] = await Promise.all([
+        images.saveRaw(png, "png").then((f) => (written.push(f), f)),
+        images.saveRaw(preview, "webp").then((f) => (written.push(f), f)),
+        sharp(png).metadata(),
+      ]);
+      const bytes = (await sizeOf(original.value.name)) + png.length + preview.length;
+      const row = results.add({ original_name: original.value.name, processed_name: processed.name, preview_name: small.name, bytes, expires_at: expiresAt() });
+      return { engineMs, row, original: original.value, processed, preview: small, width: meta.width ?? 0, height: meta.height ?? 0 };
+    } catch (err) {
+      await Promise.all(written.map((f) => images.remove(f.name)));
+      throw err;
+    }
   }
 
   app.post(
@@ -139,13 +154,15 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
         if (!reply.raw.writableFinished) gone.abort();
       });
       let abandoned = false;
+      let began = false;
       const reservation = disk.reserve(photo.length + pixels * DISK_BYTES_PER_PIXEL);
 
       let stored: Awaited<ReturnType<typeof removeStored>>;
       try {
         stored = await door.run(jobCost(pixels, photo.length), gone.signal, () => {
+          began = true;
           usage.record("bg", "upload");
-          return removeStored(photo, () => abandoned || gone.signal.aborted);
+          return removeStored(photo, () => Date.now() + auto_delete_minutes * 60_000, () => abandoned || gone.signal.aborted);
         });
       } catch (err) {
         abandoned = true;
@@ -153,7 +170,7 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
           reply.header("retry-after", String(err.retryAfterSeconds));
           throw new HttpError(503, err.message);
         }
-        usage.record("bg", "failed");
+        if (began) usage.record("bg", "failed");
         if (err instanceof ClientGoneError) throw new HttpError(503, "The request was closed before the photo was processed.");
         if (err instanceof DeadlineError || err instanceof EngineError) throw new HttpError(err instanceof EngineError ? err.status : 503, err.message);
         if (err instanceof HttpError) throw err;
@@ -165,14 +182,8 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
       if (!stored) throw new HttpError(503, "The request was closed before the photo was processed.");
 
       const ms = Math.round(performance.now() - started);
-      const expiresAt = Date.now() + auto_delete_minutes * 60_000;
-      const result = results.add({
-        original_name: stored.original.name,
-        processed_name: stored.processed.name,
-        preview_name: stored.preview.name,
-        bytes: stored.bytes,
-        expires_at: expiresAt,
-      });
+      const { row: result } = stored;
+      const expiresAt = result.expires_at;
       usage.record("bg", "success", { ms });
       const origin = ctx.origin(req);
       // the engine's share of the request, for measuring what the rest of the path adds

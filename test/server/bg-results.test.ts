@@ -1,7 +1,6 @@
 import { readdirSync } from "node:fs";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { usageRepo } from "../../server/db/usage.ts";
 import { admission, ClientGoneError, DeadlineError, jobCost, QueueFullError } from "../../server/services/bg/admission.ts";
 import { planEngine } from "../../server/services/bg/capacity.ts";
 import { makeTestApp, type TestApp } from "../support/test-app.ts";
@@ -141,10 +140,12 @@ describe("the removal queue over real connections", () => {
     expect(Number(full.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
     expect((await full.json()).error).toMatch(/busy right now/);
 
+    const connections = () => new Promise<number>((resolve) => t.app.server.getConnections((_e, n) => resolve(n)));
+    const before = await connections();
     leaving.abort();
     await waiting;
-    // the server notices the hang-up and frees the room: the next photo waits instead of being refused
-    await until(() => usageRepo(t.ctx.db).counts("bg").failed === 1);
+    // once the server has seen the hang-up, the room is free: the next photo waits instead of being refused
+    for (let i = 0; i < 500 && (await connections()) >= before; i++) await new Promise((r) => setTimeout(r, 10));
     const next = send();
     await new Promise((r) => setTimeout(r, 100));
     release();
