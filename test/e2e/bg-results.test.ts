@@ -79,7 +79,8 @@ test.describe("without a removal", () => {
       (route) => route.fulfill({ status: 503, headers: { "retry-after": "20" }, contentType: "application/json", body: JSON.stringify({ error: "The background remover is busy right now. Please try again in a minute." }) }),
       "⚠ The background remover is busy right now. Please try again in a minute.",
     ],
-    ["an answer that is not JSON", (route) => route.fulfill({ status: 502, contentType: "text/html", body: "<html>Bad gateway</html>" }), "⚠ Error 502"],
+    ["a failure that is not JSON", (route) => route.fulfill({ status: 502, contentType: "text/html", body: "<html>Bad gateway</html>" }), "⚠ Error 502"],
+    ["an OK answer that is not JSON", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<html>Welcome</html>" }), "⚠ The server's answer could not be read. Please try again."],
   ];
   for (const [name, answer, shown] of failures) {
     test(`an upload that meets ${name} says so in words and returns to the upload step`, async ({ page }) => {

@@ -3,7 +3,7 @@ import { bgEls } from "./elements.ts";
 import { bgDraw, bgFitImage, bgInitCanvas, bgSizeSurface, bgSyncControls, bgSyncZoom, bgUpdateUndoRedo } from "./canvas.ts";
 import { bgLoadImage } from "./loader.ts";
 import { isPresetKey, pinchZoom, wheelZoom, ZOOM_MAX, ZOOM_MIN } from "./geometry.ts";
-import { enhancedAddress, isHostedAddress, proxyUrl, pushHistory } from "./rules.ts";
+import { enhancedAddress, isHostedAddress, proxyUrl, pushHistory, UNREADABLE_TEXT } from "./rules.ts";
 import { bgCall } from "./net.ts";
 import { jsonInit } from "../shared/api.ts";
 
@@ -105,7 +105,7 @@ export async function bgEnhance(): Promise<void> {
     } else {
       if (!BG.publicId) throw new Error("This result can no longer be enhanced. Upload the photo again.");
       const ans = await bgCall<EnhanceAnswer>("/bg-remove/enhance", jsonInit("POST", { publicId: BG.publicId }));
-      if (typeof ans.enhancedUrl !== "string" || !ans.enhancedUrl) throw new Error("The server's answer could not be read. Please try again.");
+      if (typeof ans.enhancedUrl !== "string" || !ans.enhancedUrl) throw new Error(UNREADABLE_TEXT);
       full = ans.enhancedUrl;
       shown = BG.fullSize && typeof ans.previewUrl === "string" && ans.previewUrl ? ans.previewUrl : full;
     }

@@ -1,5 +1,5 @@
 import { API_BASE, errorText } from "../shared/api.ts";
-import { OFFLINE_TEXT } from "./rules.ts";
+import { OFFLINE_TEXT, UNREADABLE_TEXT } from "./rules.ts";
 
 /// The remover's requests to the server: a network failure reads as words a visitor understands,
 /// never as the platform's own text ("Failed to fetch").
@@ -26,6 +26,7 @@ export async function bgRequest<T>(path: string, init: RequestInit = {}): Promis
 /** The answer's body when it is OK, else a failure with its `error` or "Error {status}". */
 export async function bgCall<T>(path: string, init: RequestInit = {}): Promise<T> {
   const ans = await bgRequest<T>(path, init);
-  if (!ans.ok || ans.body === null) throw new Error(errorText(ans.body, `Error ${ans.status}`));
+  if (!ans.ok) throw new Error(errorText(ans.body, `Error ${ans.status}`));
+  if (ans.body === null) throw new Error(UNREADABLE_TEXT);
   return ans.body;
 }

@@ -12,6 +12,8 @@ export const SESSION_MAX_AGE_MS = 15 * 60_000;
 export const DEFAULT_AD_SECONDS = 5;
 /** What a visitor reads when the server cannot be reached. */
 export const OFFLINE_TEXT = "Could not reach the server. Check your connection and try again.";
+/** What a visitor reads when an OK answer is not what the page expects. */
+export const UNREADABLE_TEXT = "The server's answer could not be read. Please try again.";
 
 export type EngineName = "local" | "hosted";
 

@@ -7,7 +7,7 @@ import { bgSaveHistory, wireEditor } from "./editor.ts";
 import { bgCancelGate, wireAdGate } from "./ad-gate.ts";
 import { wireDownloads } from "./downloads.ts";
 import { forgetFullImage } from "./full-image.ts";
-import { adsRequired, engineTexts, fileRefusal, freeCap, freeLabel, hdLabel, PROGRESS_LABELS, proxyUrl, readSavedVisit, SESSION_KEY } from "./rules.ts";
+import { adsRequired, engineTexts, fileRefusal, freeCap, freeLabel, hdLabel, PROGRESS_LABELS, proxyUrl, readSavedVisit, SESSION_KEY, UNREADABLE_TEXT } from "./rules.ts";
 import { asList, request } from "../shared/api.ts";
 import { bgCall } from "./net.ts";
 import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
@@ -167,7 +167,7 @@ export async function processBGFile(file: File): Promise<void> {
     const ans = await bgCall<ProcessAnswer>("/bg-remove/process", { method: "POST", body: form });
     stopLabelTimer();
     if (mine !== visit) return;
-    if (typeof ans.processedUrl !== "string" || !ans.processedUrl) throw new Error("The server's answer could not be read. Please try again.");
+    if (typeof ans.processedUrl !== "string" || !ans.processedUrl) throw new Error(UNREADABLE_TEXT);
     BG.originalUrl = ans.originalUrl ?? null;
     BG.publicId = ans.publicId ?? null;
     const shown = takeResult(ans.processedUrl, ans.previewUrl, ans.width, ans.height);
