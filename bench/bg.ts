@@ -12,7 +12,8 @@ const SIZES = [
 
 /// Background removal with the embedded engine: the engine alone in this process, and the whole
 /// `POST /api/bg-remove/process` of a real server on loopback (upload, checks, removal, storing
-/// both pictures), for a 1- and a 12-megapixel photo; medians of a few runs after a warm-up.
+/// both pictures), for a 1- and a 12-megapixel photo; medians of a few runs after a warm-up. Also
+/// the bytes the page downloads to edit a 12-megapixel result (its answer and preview).
 export async function bench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const photos = await Promise.all(SIZES.map((s) => photo(s.width, s.height)));
@@ -31,18 +32,32 @@ export async function bench(): Promise<BenchRow[]> {
 
   const server = await startBenchServer({ BG_ENGINE: "local", LIMIT_BG_PROCESS_PER_MIN: "1000" });
   const processMs: number[] = [];
+  /** Each 12 MP request's own time over its engine time (from the server's Server-Timing). */
+  const ownRatios: number[] = [];
+  let editBytes = 0;
+  let fullBytes = 0;
   try {
+    let last = "";
     const post = async (bytes: Buffer) => {
       const form = new FormData();
       form.append("image", new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }), "photo.jpg");
       const started = performance.now();
       const res = await fetch(`${server.url}/api/bg-remove/process`, { method: "POST", body: form });
-      const body = await res.text();
-      if (!res.ok) throw new Error(`process answered ${res.status}: ${body}`);
-      return performance.now() - started;
+      last = await res.text();
+      if (!res.ok) throw new Error(`process answered ${res.status}: ${last}`);
+      const took = performance.now() - started;
+      const engine = Number(/engine;dur=(\d+)/.exec(res.headers.get("server-timing") ?? "")?.[1]);
+      if (bytes === photos[1] && engine > 0) ownRatios.push(took / engine);
+      return took;
     };
     await Promise.all([post(photos[0]), post(photos[0])]); // warm-up: every engine thread of the server has its model loaded
     for (const bytes of photos) processMs.push(median(await repeat(() => post(bytes))));
+    // What the page fetches to edit the last (12 MP) result: the answer and the preview through the
+    // proxy; the full PNG only travels for an HD download.
+    const answer = JSON.parse(last) as { previewUrl: string; processedUrl: string };
+    const proxied = async (url: string) => (await (await fetch(`${server.url}/api/bg-remove/proxy?url=${encodeURIComponent(url)}`)).arrayBuffer()).byteLength;
+    editBytes = Buffer.byteLength(last) + (await proxied(answer.previewUrl));
+    fullBytes = await proxied(answer.processedUrl);
   } finally {
     await server.close();
   }
@@ -50,13 +65,16 @@ export async function bench(): Promise<BenchRow[]> {
   SIZES.forEach((s, i) => {
     rows.push({ group: "bg", name: `engine alone, ${s.label} photo`, value: engineMs[i], unit: "ms" });
     rows.push({ group: "bg", name: `POST /api/bg-remove/process, ${s.label} photo`, value: processMs[i], unit: "ms" });
-    rows.push({ group: "bg", name: `whole request / engine, ${s.label}`, value: processMs[i] / engineMs[i], unit: "×" });
+    rows.push({ group: "bg", name: `whole request / engine in the bench's process, ${s.label}`, value: processMs[i] / engineMs[i], unit: "×" });
   });
+  rows.push({ group: "bg", name: "whole request / its own engine time, 12 MP, same request (goal ≤ 1.05)", value: median(ownRatios), unit: "×" });
   rows.push({ group: "bg", name: "engine alone, 12 MP / 1 MP", value: engineMs[1] / engineMs[0], unit: "×" });
   rows.push({ group: "bg", name: "whole request, 12 MP / 1 MP", value: processMs[1] / processMs[0], unit: "×" });
   rows.push({ group: "bg", name: "two 1 MP photos at once, engine", value: twoAtOnce, unit: "ms" });
   rows.push({ group: "bg", name: "longest event-loop stall during removals", value: loopDelay.max / 1e6, unit: "ms" });
   rows.push({ group: "bg", name: "12 MP photo upload size", value: photos[1].length / 1024 / 1024, unit: "MB" });
+  rows.push({ group: "bg", name: "bytes a phone downloads to edit a 12 MP result (goal ≤ 3 MB)", value: editBytes / 1024 / 1024, unit: "MB" });
+  rows.push({ group: "bg", name: "full PNG of that result, fetched only for HD", value: fullBytes / 1024 / 1024, unit: "MB" });
   return rows;
 }
 

@@ -28,9 +28,16 @@ export interface Config {
   };
   bg: {
     engine: "local" | "hosted";
-    concurrency: number;
-    /** Model of the local engine: "small" (quantised, faster) or "medium" (finer edges). */
-    localModel: "small" | "medium";
+    /** Photos processed at once; null: derived from the machine's cores and free memory at start. */
+    concurrency: number | null;
+    /** Model of the local engine: "small" (quantised, faster) or "medium" (finer edges); null: chosen at start. */
+    localModel: "small" | "medium" | null;
+    /** Cost units that may wait for a free engine thread (a 12-megapixel photo costs one); null: 8 per thread. */
+    queueMax: number | null;
+    /** Longest a removal may take from its arrival, waiting included, in milliseconds. */
+    jobDeadlineMs: number;
+    /** Disk the stored originals and results may use, in megabytes. */
+    diskBudgetMb: number;
     /** Load the local engine's model as soon as the server listens, so the first visitor does not wait. */
     warmOnStart: boolean;
     /** How often expired results are looked for, in milliseconds. */
@@ -96,8 +103,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
   const passwordHash = (env.OWNER_PASSWORD_HASH || "").trim();
   const engine = env.BG_ENGINE || "local";
   if (engine !== "local" && engine !== "hosted") throw new Error('Setting BG_ENGINE must be "local" or "hosted".');
-  const localModel = env.BG_LOCAL_MODEL || "medium";
-  if (localModel !== "small" && localModel !== "medium") throw new Error('Setting BG_LOCAL_MODEL must be "small" or "medium".');
+  const localModel = env.BG_LOCAL_MODEL || null;
+  if (localModel !== null && localModel !== "small" && localModel !== "medium") throw new Error('Setting BG_LOCAL_MODEL must be "small" or "medium".');
   return {
     host: env.HOST || "127.0.0.1",
     port: int(env, "PORT", 8080, 0, 65535),
@@ -119,8 +126,11 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     },
     bg: {
       engine,
-      concurrency: int(env, "BG_CONCURRENCY", 2, 1, 64),
+      concurrency: env.BG_CONCURRENCY ? int(env, "BG_CONCURRENCY", 2, 1, 64) : null,
       localModel,
+      queueMax: env.BG_QUEUE_MAX ? int(env, "BG_QUEUE_MAX", 16, 0, 10_000) : null,
+      jobDeadlineMs: int(env, "BG_JOB_DEADLINE_MS", 120_000, 1000, 3_600_000),
+      diskBudgetMb: int(env, "BG_DISK_BUDGET_MB", 2048, 1, 10_000_000),
       warmOnStart: bool(env, "BG_WARM_ON_START", true),
       sweepIntervalMs: int(env, "BG_SWEEP_INTERVAL_MS", 60_000, 10, 3_600_000),
       hosted: {

@@ -87,16 +87,25 @@ export function bgAdsRepo(db: Db) {
 
 export interface BgResult {
   id: string;
+  /** Empty for an enhanced variant, which has no original of its own. */
   original_name: string;
   processed_name: string;
+  /** The light preview the editor works on; empty for results stored before previews existed. */
+  preview_name: string;
+  /** Bytes on disk of every picture of the row. */
+  bytes: number;
   expires_at: number;
 }
 
+const RESULT_COLUMNS = "id, original_name, processed_name, preview_name, bytes, expires_at";
+
 export function bgResultsRepo(db: Db) {
   const insert = db.prepare(
-    "INSERT INTO bg_results (id, original_name, processed_name, expires_at, created_at) VALUES (@id, @original_name, @processed_name, @expires_at, @created_at)",
+    `INSERT INTO bg_results (${RESULT_COLUMNS}, created_at) VALUES (@id, @original_name, @processed_name, @preview_name, @bytes, @expires_at, @created_at)`,
   );
-  const due = db.prepare("SELECT id, original_name, processed_name, expires_at FROM bg_results WHERE expires_at <= ? ORDER BY expires_at LIMIT ?");
+  const due = db.prepare(`SELECT ${RESULT_COLUMNS} FROM bg_results WHERE expires_at <= ? ORDER BY expires_at LIMIT ?`);
+  const getOne = db.prepare(`SELECT ${RESULT_COLUMNS} FROM bg_results WHERE id = ?`);
+  const used = db.prepare("SELECT COALESCE(SUM(bytes), 0) AS n FROM bg_results");
   const remove = db.prepare("DELETE FROM bg_results WHERE id = ?");
   return {
     add(row: Omit<BgResult, "id">): BgResult {
@@ -104,8 +113,11 @@ export function bgResultsRepo(db: Db) {
       insert.run({ ...full, created_at: nowIso() });
       return full;
     },
+    get: (id: string): BgResult | undefined => getOne.get(id) as BgResult | undefined,
     /** Results whose time is up at `nowMs`, oldest first. */
     due: (nowMs: number, limit = 500): BgResult[] => due.all(nowMs, limit) as BgResult[],
+    /** Bytes the stored results take on disk. */
+    bytesUsed: (): number => (used.get() as { n: number }).n,
     remove: (id: string): boolean => remove.run(id).changes > 0,
   };
 }

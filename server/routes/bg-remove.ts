@@ -1,15 +1,23 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createReadStream } from "node:fs";
+import { fstat as fstatCb } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import { promisify } from "node:util";
 import sharp from "sharp";
 import type { AppContext } from "../context.ts";
 import { BG_SETTING_FIELDS, bgAdsRepo, bgResultsRepo, bgSettingsRepo, type BgAd, type BgSettings } from "../db/bg.ts";
 import { usageRepo } from "../db/usage.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { boolean, integer, parseBody, text, type Check } from "../http/validate.ts";
+import { admission, ClientGoneError, DeadlineError, jobCost, QueueFullError } from "../services/bg/admission.ts";
+import { currentMachine, describePlan, planEngine, type EnginePlan } from "../services/bg/capacity.ts";
+import { diskBudget } from "../services/bg/disk-budget.ts";
 import { createEngine, EngineError } from "../services/bg/engine.ts";
 import { resultSweeper } from "../services/bg/expiry.ts";
 import { MAX_PIXELS } from "../services/bg/limits.ts";
 import { proxyRules } from "../services/bg/proxy.ts";
+import { encodePreview, enhanceResult } from "../services/bg/variants.ts";
+import type { StoredImage } from "../services/image-store.ts";
 
 /// The background remover: photo processing, the image proxy, the tool's settings and the adverts
 /// of the HD download gate.
@@ -22,7 +30,11 @@ export const SETTING_BOUNDS: Record<keyof BgSettings, { min: number; max: number
   max_file_size_mb: { min: 1, max: 50 },
 };
 
+const fstat = promisify(fstatCb);
 const DEFAULT_AD_SECONDS = 5;
+const HOSTED_DEFAULT_CONCURRENCY = 2;
+/** Disk set aside per decoded pixel while a removal runs: its PNG (at most about 3 bytes a pixel for a photo) and preview. */
+const DISK_BYTES_PER_PIXEL = 3;
 const ACCEPTED_FORMATS = new Set(["jpeg", "png", "webp"]);
 
 /** An address the advert's picture may have: http(s), a path of this site, or an inline picture. */
@@ -71,7 +83,14 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
   const ads = bgAdsRepo(ctx.db);
   const results = bgResultsRepo(ctx.db);
   const usage = usageRepo(ctx.db);
-  const engine = createEngine(config.bg);
+  const plan =
+    config.bg.engine === "local"
+      ? planEngine(config.bg, currentMachine())
+      : { threads: config.bg.concurrency ?? HOSTED_DEFAULT_CONCURRENCY, model: config.bg.localModel ?? "medium" };
+  if (config.bg.engine === "local") app.log.info(describePlan(plan as EnginePlan));
+  const engine = createEngine(config.bg, plan);
+  const door = admission({ concurrency: plan.threads, maxWaiting: config.bg.queueMax ?? 8 * plan.threads, deadlineMs: config.bg.jobDeadlineMs });
+  const disk = diskBudget(config.bg.diskBudgetMb, () => results.bytesUsed());
   const proxy = proxyRules(config.bg.hosted);
   const sweeper = resultSweeper(ctx.db, images, {
     intervalMs: config.bg.sweepIntervalMs,
@@ -86,38 +105,137 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
     });
   }
 
+  const sizeOf = async (name: string) => {
+    const found = images.fileOf(name);
+    return found ? (await stat(found.file)).size : 0;
+  };
+
+  /**
+   * Removes the background once the door lets the photo in and stores every picture with its
+   * record (so whatever is written is also swept at its time); null when the answer is no longer
+   * wanted, in which case nothing is kept.
+   */
+  async function removeStored(photo: Buffer, expiresAt: () => number, dropped: () => boolean) {
+    const [original, removal] = await Promise.allSettled([images.save(photo), engine.remove(photo)]);
+    if (original.status === "rejected" || removal.status === "rejected" || dropped()) {
+      if (original.status === "fulfilled") await images.remove(original.value.name);
+      if (original.status === "rejected") throw original.reason;
+      if (removal.status === "rejected") throw removal.reason;
+      return null;
+    }
+    const { png, ms: engineMs } = removal.value;
+    const written: StoredImage[] = [original.value];
+    try {
+      const preview = removal.value.preview ?? (await encodePreview(png));
+      const [processed, small, meta] = await Promise.all([
+        images.saveRaw(png, "png").then((f) => (written.push(f), f)),
+        images.saveRaw(preview, "webp").then((f) => (written.push(f), f)),
+        sharp(png).metadata(),
+      ]);
+      const bytes = (await sizeOf(original.value.name)) + png.length + preview.length;
+      const row = results.add({ original_name: original.value.name, processed_name: processed.name, preview_name: small.name, bytes, expires_at: expiresAt() });
+      return { engineMs, row, original: original.value, processed, preview: small, width: meta.width ?? 0, height: meta.height ?? 0 };
+    } catch (err) {
+      await Promise.all(written.map((f) => images.remove(f.name)));
+      throw err;
+    }
+  }
+
   app.post(
     "/api/bg-remove/process",
     { config: { rateLimit: { max: config.limits.bgProcess, timeWindow: "1 minute" } } },
     async (req, reply) => {
       const { max_file_size_mb, auto_delete_minutes } = settings.get();
-      const photo = await receivePhoto(req, max_file_size_mb);
+      const { bytes: photo, pixels } = await receivePhoto(req, max_file_size_mb);
       const started = performance.now();
+      // A client that hangs up while its photo waits takes its photo out of the queue.
+      const gone = new AbortController();
+      reply.raw.once("close", () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
+      let abandoned = false;
+      let began = false;
+      const reservation = disk.reserve(photo.length + pixels * DISK_BYTES_PER_PIXEL);
 
-      const original = await images.save(photo);
-      usage.record("bg", "upload");
-      let processedName: string;
+      let stored: Awaited<ReturnType<typeof removeStored>>;
       try {
-        const { png } = await engine.remove(photo);
-        processedName = (await images.saveRaw(png, "png")).name;
+        stored = await door.run(jobCost(pixels, photo.length), gone.signal, () => {
+          began = true;
+          usage.record("bg", "upload");
+          return removeStored(photo, () => Date.now() + auto_delete_minutes * 60_000, () => abandoned || gone.signal.aborted);
+        });
       } catch (err) {
-        await images.remove(original.name);
-        usage.record("bg", "failed");
-        if (err instanceof EngineError) throw new HttpError(err.status, err.message);
+        abandoned = true;
+        if (err instanceof QueueFullError) {
+          reply.header("retry-after", String(err.retryAfterSeconds));
+          throw new HttpError(503, err.message);
+        }
+        if (began) usage.record("bg", "failed");
+        if (err instanceof ClientGoneError) throw new HttpError(503, "The request was closed before the photo was processed.");
+        if (err instanceof DeadlineError || err instanceof EngineError) throw new HttpError(err instanceof EngineError ? err.status : 503, err.message);
+        if (err instanceof HttpError) throw err;
         req.log.error({ err }, "[bg] background removal failed");
         throw new HttpError(500, "The background could not be removed from this photo. Please try again.");
+      } finally {
+        reservation.release();
       }
+      if (!stored) throw new HttpError(503, "The request was closed before the photo was processed.");
 
       const ms = Math.round(performance.now() - started);
-      const expiresAt = Date.now() + auto_delete_minutes * 60_000;
-      const result = results.add({ original_name: original.name, processed_name: processedName, expires_at: expiresAt });
+      const { row: result } = stored;
+      const expiresAt = result.expires_at;
       usage.record("bg", "success", { ms });
+      const origin = ctx.origin(req);
+      // the engine's share of the request, for measuring what the rest of the path adds
+      reply.header("cache-control", "no-store").header("server-timing", `engine;dur=${stored.engineMs}, total;dur=${ms}`);
+      return {
+        originalUrl: origin + stored.original.path,
+        processedUrl: origin + stored.processed.path,
+        previewUrl: origin + stored.preview.path,
+        width: stored.width,
+        height: stored.height,
+        publicId: result.id,
+        expiresAt: new Date(expiresAt).toISOString(),
+      };
+    },
+  );
+
+  app.post(
+    "/api/bg-remove/enhance",
+    { config: { rateLimit: { max: config.limits.bgProcess, timeWindow: "1 minute" } } },
+    async (req, reply) => {
+      const { publicId } = parseBody(req.body, { publicId: text({ required: true, max: 100 }) });
+      const row = results.get(publicId);
+      const gone = () => notFound("This result is no longer stored: results are deleted after a while. Upload the photo again.");
+      const file = row && row.expires_at > Date.now() ? images.fileOf(row.processed_name) : null;
+      if (!file) throw gone();
+      const png = await readFile(file.file).catch(() => Promise.reject(gone()));
+      const reservation = disk.reserve(png.length * 2);
+      let enhanced: { png: Buffer; preview: Buffer };
+      let saved: [StoredImage, StoredImage];
+      try {
+        enhanced = await enhanceResult(png);
+        saved = await Promise.all([images.saveRaw(enhanced.png, "png"), images.saveRaw(enhanced.preview, "webp")]);
+      } catch (err) {
+        req.log.error({ err }, "[bg] enhancement failed");
+        throw new HttpError(500, "The picture could not be enhanced. Please try again.");
+      } finally {
+        reservation.release();
+      }
+      const expiresAt = Date.now() + settings.get().auto_delete_minutes * 60_000;
+      const variant = results.add({
+        original_name: "",
+        processed_name: saved[0].name,
+        preview_name: saved[1].name,
+        bytes: enhanced.png.length + enhanced.preview.length,
+        expires_at: expiresAt,
+      });
       const origin = ctx.origin(req);
       reply.header("cache-control", "no-store");
       return {
-        originalUrl: origin + original.path,
-        processedUrl: `${origin}/media/${processedName}`,
-        publicId: result.id,
+        enhancedUrl: origin + saved[0].path,
+        previewUrl: origin + saved[1].path,
+        publicId: variant.id,
         expiresAt: new Date(expiresAt).toISOString(),
       };
     },
@@ -142,14 +260,17 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
     const gone = () => notFound("The picture was not found; it may have been deleted already.");
     if (!found) throw gone();
     const stream = createReadStream(found.file);
-    await new Promise<void>((resolve, reject) => {
-      stream.once("open", () => resolve());
+    const fd = await new Promise<number>((resolve, reject) => {
+      stream.once("open", resolve);
       stream.once("error", () => reject(gone()));
     });
-    return reply.header("content-type", found.contentType).send(stream);
+    // The length lets the page show the progress of a large result as it arrives.
+    const { size } = await fstat(fd);
+    return reply.header("content-type", found.contentType).header("content-length", size).send(stream);
   }
 
-  app.get("/api/bg-remove/settings", async () => settings.get());
+  // The page says what is true for the engine in use: it learns which one from here.
+  app.get("/api/bg-remove/settings", async () => ({ ...settings.get(), engine: engine.name }));
 
   app.post("/api/bg-remove/settings", { preHandler: requireOwner }, async (req) => {
     if (req.body === null || typeof req.body !== "object" || Array.isArray(req.body)) {
@@ -187,7 +308,7 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
 }
 
 /** Reads the `image` part and makes sure its bytes are a JPEG, PNG or WEBP photo of a size we take. */
-async function receivePhoto(req: FastifyRequest, maxMb: number): Promise<Buffer> {
+async function receivePhoto(req: FastifyRequest, maxMb: number): Promise<{ bytes: Buffer; pixels: number }> {
   if (!req.isMultipart()) throw badRequest("Send the photo as multipart form data with a part named image.");
   const tooLarge = () => new HttpError(413, `The photo is larger than ${maxMb} MB.`);
   const file = await req.file({ limits: { fileSize: maxMb * 1024 * 1024, files: 1 } });
@@ -211,8 +332,9 @@ async function receivePhoto(req: FastifyRequest, maxMb: number): Promise<Buffer>
   if (!meta?.format || !ACCEPTED_FORMATS.has(meta.format)) {
     throw new HttpError(415, "Only JPG, PNG and WEBP photos can be processed: this file is not one.");
   }
-  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) {
+  const pixels = (meta.width ?? 0) * (meta.height ?? 0);
+  if (pixels > MAX_PIXELS) {
     throw new HttpError(413, `The photo has too many pixels: at most ${MAX_PIXELS / 1_000_000} megapixels.`);
   }
-  return bytes;
+  return { bytes, pixels };
 }

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
-import { dragSurface, expectSingleHighlight, halfTransparentPng, NO_ENGINE_ENV, openWithResult, readControls, storeResult } from "./bg-support.ts";
+import sharp from "sharp";
+import { dragSurface, expectSingleHighlight, halfTransparentPng, NO_ENGINE_ENV, openWithResult, readControls, storeRemoval, storeResult } from "./bg-support.ts";
 
 /// The canvas editor: the controls always match the editing state, and history steps back and forth.
 
@@ -124,19 +125,48 @@ test("a large picture fits the largest surface and the slider stays within its b
   expect(await readControls(page)).toMatchObject({ slider: "35", pct: "35%" });
 });
 
-test("at 360 px the window fills the screen and the panel sits under the preview", async ({ page, site }) => {
-  await page.setViewportSize({ width: 360, height: 740 });
+for (const [width, height] of [[360, 740], [390, 844], [414, 896]]) {
+  test(`at ${width} px every control is reached by scrolling down, nothing sideways`, async ({ page, site }) => {
+    await page.setViewportSize({ width, height });
+    await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+    const box = await page.locator("#bg-box").boundingBox();
+    const preview = await page.locator("#bg-preview").boundingBox();
+    const panel = await page.locator("#bg-panel").boundingBox();
+    expect(box?.width).toBe(width);
+    expect(panel!.y).toBeGreaterThanOrEqual(preview!.y + preview!.height - 1);
+    const surface = await page.locator("#bg-canvas").boundingBox();
+    expect(surface!.x).toBeGreaterThanOrEqual(0);
+    expect(surface!.x + surface!.width).toBeLessThanOrEqual(width);
+    // no box inside the window scrolls sideways
+    const sideways = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("#bg-box, #bg-box *")].filter((el) => el.scrollWidth > el.clientWidth + 1 && ["auto", "scroll"].includes(getComputedStyle(el).overflowX)).map((el) => el.id || el.className),
+    );
+    expect(sideways).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    for (const name of ["Transparent", "ID Card", "Enhance Image", "Free Download", "HD Download", "New Image"]) {
+      const control = page.locator("#bg-panel").getByRole("button", { name: new RegExp(`^${name}`) });
+      await control.scrollIntoViewIfNeeded();
+      const r = (await control.boundingBox())!;
+      expect(r.x, name).toBeGreaterThanOrEqual(0);
+      expect(r.x + r.width, name).toBeLessThanOrEqual(width);
+      expect(r.y + r.height, name).toBeLessThanOrEqual(height);
+      // nothing lies over the control: a press reaches it
+      const reached = await control.evaluate((el, [x, y]) => document.elementFromPoint(x, y)?.closest("button") === el, [r.x + r.width / 2, r.y + r.height / 2]);
+      expect(reached, name).toBe(true);
+    }
+  });
+}
+
+test("at 390 × 844 both downloads are scrolled into view and pressed", async ({ page, site }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
   await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
-  const box = await page.locator("#bg-box").boundingBox();
-  const preview = await page.locator("#bg-preview").boundingBox();
-  const panel = await page.locator("#bg-panel").boundingBox();
-  expect(box?.width).toBe(360);
-  expect(panel!.y).toBeGreaterThanOrEqual(preview!.y + preview!.height - 1);
-  expect(panel!.height).toBeLessThanOrEqual(220);
-  const surface = await page.locator("#bg-canvas").boundingBox();
-  expect(surface!.x).toBeGreaterThanOrEqual(0);
-  expect(surface!.x + surface!.width).toBeLessThanOrEqual(360);
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  for (const name of [/Free Download/, /HD Download/]) {
+    const button = page.getByRole("button", { name });
+    await button.scrollIntoViewIfNeeded();
+    await expect(button).toBeInViewport();
+    const [file] = await Promise.all([page.waitForEvent("download"), button.click()]);
+    expect(file.suggestedFilename()).toMatch(/\.png$/);
+  }
 });
 
 test("a proxy answer under 100 bytes falls back to the direct load, and the result still exports", async ({ page, site }) => {
@@ -147,19 +177,41 @@ test("a proxy answer under 100 bytes falls back to the direct load, and the resu
   expect(free.suggestedFilename()).toMatch(/\.png$/);
 });
 
-test("enhancement adds a history step; a failed one says so and changes nothing", async ({ page, site }) => {
-  await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+test("enhancement shows the server's enhanced variant and adds a history step; a failed one says why and changes nothing", async ({ page, site }) => {
+  // a photo-like result: a gradient whose contrast and colour the enhancement can change
+  const w = 200;
+  const h = 100;
+  const px = Buffer.alloc(w * h * 4);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) px.set(x < w / 2 ? [90 + x, 70 + y / 2, 60, 255] : [0, 0, 0, 0], (y * w + x) * 4);
+  const result = await storeRemoval(site, await sharp(px, { raw: { width: w, height: h, channels: 4 } }).png().toBuffer());
+  await openWithResult(page, result.processedUrl, { w, h }, { publicId: result.publicId, previewUrl: result.previewUrl, width: w, height: h });
+  const before = await pixel(page, 30, 50);
   const status = page.locator("#bg-enhance-status");
+  const enhanceCalls: string[] = [];
+  page.on("request", (r) => r.url().endsWith("/api/bg-remove/enhance") && enhanceCalls.push(r.method()));
+
   await page.getByRole("button", { name: "Enhance Image" }).click();
   await expect(status).toHaveText("✓ Enhanced!");
+  expect(enhanceCalls).toEqual(["POST"]);
   await expect(page.getByRole("button", { name: "Enhance Image" })).toBeEnabled();
-  expect(await readControls(page)).toMatchObject({ undo: true, redo: false });
+  expect(await readControls(page)).toMatchObject({ undo: true, redo: false, surface: [200, 100] });
+  const after = await pixel(page, 30, 50);
+  expect(after).not.toEqual(before);
+  // the transparent half stays transparent: the checkerboard shows through
+  expect([[229, 231, 235, 255], [156, 163, 175, 255]]).toContainEqual(await pixel(page, 150, 50));
   await expect(status).toBeHidden({ timeout: 4000 });
 
-  await page.route("**/api/bg-remove/proxy?**", (route) => route.fulfill({ status: 404, contentType: "application/json", body: '{"error":"gone"}' }));
+  // the result is gone from the store: the visitor is told why, the picture stays
+  site.app.ctx.db.exec("DELETE FROM bg_results");
   await page.getByRole("button", { name: "Enhance Image" }).click();
-  await expect(status).toHaveText("⚠ Enhancement failed: bgLoadImage: HTTP 404");
+  await expect(status).toHaveText("⚠ Enhancement failed: This result is no longer stored: results are deleted after a while. Upload the photo again.");
+  expect(await pixel(page, 30, 50)).toEqual(after);
   expect(await readControls(page)).toMatchObject({ undo: true, redo: false, surface: [200, 100] });
+
+  // a lost connection is said in words, never as the browser's own text
+  await page.route("**/api/bg-remove/enhance", (route) => route.abort("internetdisconnected"));
+  await page.getByRole("button", { name: "Enhance Image" }).click();
+  await expect(status).toHaveText("⚠ Enhancement failed: Could not reach the server. Check your connection and try again.");
   await page.getByRole("button", { name: "Undo", exact: true }).click();
   expect(await readControls(page)).toMatchObject({ undo: false, redo: true, surface: [200, 100] });
 });

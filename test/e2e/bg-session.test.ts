@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
-import { dragSurface, expectResultShown, halfTransparentPng, NO_ENGINE_ENV, openWithResult, parkVisit, readControls, storeResult } from "./bg-support.ts";
+import { dragSurface, expectResultShown, halfTransparentPng, NO_ENGINE_ENV, openWithResult, parkVisit, readControls, readDownload, storeRemoval, storeResult } from "./bg-support.ts";
 
 /// The saved visit state: "Visit" on an advert parks the result, a reload in the same tab resumes it once.
 
@@ -78,4 +78,20 @@ test("a visit state older than 15 minutes or unreadable is dropped and the uploa
   await expect(page.locator("#bg-step-upload")).toBeVisible();
   await expect(page.locator("#bg-panel")).toBeHidden();
   await expect(page.locator("#bg-error")).toBeHidden();
+});
+
+test("a resumed result is edited on its preview, and HD still exports the full picture", async ({ page, site }) => {
+  const result = await storeRemoval(site, await halfTransparentPng(2400, 1200));
+  const loaded: string[] = [];
+  page.on("requestfinished", (r) => {
+    if (r.url().includes("/api/bg-remove/proxy")) loaded.push(decodeURIComponent(r.url()));
+  });
+  await openWithResult(page, result.processedUrl, { w: 2400, h: 1200 }, { previewUrl: result.previewUrl, width: 2400, height: 1200 });
+  expect(loaded.length).toBeGreaterThan(0);
+  expect(loaded.every((u) => u.endsWith(".webp"))).toBe(true);
+  const [hd] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: /HD Download/ }).click()]);
+  const file = await readDownload(hd);
+  expect([file.width, file.height]).toEqual([2400, 1200]);
+  expect(file.pixel(10, 10)).toEqual([220, 30, 30, 255]);
+  expect(file.pixel(2390, 1190)[3]).toBe(0);
 });

@@ -2,6 +2,8 @@ import sharp from "sharp";
 import type { Download, Page } from "@playwright/test";
 import { expect, type Site } from "./fixtures.ts";
 import { fitImage, type Size } from "../../web/src/bg/geometry.ts";
+import { bgResultsRepo } from "../../server/db/bg.ts";
+import { encodePreview } from "../../server/services/bg/variants.ts";
 
 /// Helpers of the background remover's browser tests.
 
@@ -21,6 +23,19 @@ export async function halfTransparentPng(w = 200, h = 100): Promise<Buffer> {
 export async function storeResult(site: Site, png: Buffer): Promise<string> {
   const stored = await site.app.ctx.images.saveRaw(png, "png");
   return site.url + stored.path;
+}
+
+/**
+ * Stores a result with its preview and its record, as a finished removal does, and returns the
+ * fields of the process answer (so it can also be enhanced).
+ */
+export async function storeRemoval(site: Site, png: Buffer) {
+  const { images, db } = site.app.ctx;
+  const meta = await sharp(png).metadata();
+  const processed = await images.saveRaw(png, "png");
+  const preview = await images.saveRaw(await encodePreview(png), "webp");
+  const row = bgResultsRepo(db).add({ original_name: "", processed_name: processed.name, preview_name: preview.name, bytes: 0, expires_at: Date.now() + 600_000 });
+  return { processedUrl: site.url + processed.path, previewUrl: site.url + preview.path, publicId: row.id, width: meta.width!, height: meta.height! };
 }
 
 /** Parks a visit state in the tab's per-visit storage, as "Visit" on an advert does. */

@@ -23,7 +23,8 @@ describe("background remover settings", () => {
   it("starts with the defaults and is public to read", async () => {
     const res = await call("GET", "/api/bg-remove/settings", undefined, false);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ free_max_quality: 360, hd_ads_required: 2, auto_delete_minutes: 10, max_file_size_mb: 10 });
+    // with the engine in use, so the page can say what is true for it
+    expect(res.json()).toEqual({ free_max_quality: 360, hd_ads_required: 2, auto_delete_minutes: 10, max_file_size_mb: 10, engine: "local" });
   });
 
   it("saves the owner's values, also 0 adverts for a free HD download", async () => {
@@ -31,7 +32,7 @@ describe("background remover settings", () => {
     const res = await call("POST", "/api/bg-remove/settings", body);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual(body);
-    expect((await call("GET", "/api/bg-remove/settings", undefined, false)).json()).toEqual(body);
+    expect((await call("GET", "/api/bg-remove/settings", undefined, false)).json()).toEqual({ ...body, engine: "local" });
   });
 
   it("changes only the fields sent", async () => {

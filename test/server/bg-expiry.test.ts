@@ -48,7 +48,7 @@ async function processPhoto(t: TestApp, minutes: number) {
   expect(res.statusCode, res.body).toBe(200);
   const body = res.json();
   const file = (address: string) => join(t.ctx.images.dir, new URL(address).pathname.split("/").pop()!);
-  return { body, files: [file(body.originalUrl), file(body.processedUrl)] };
+  return { body, file, files: [file(body.originalUrl), file(body.processedUrl), file(body.previewUrl)] };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 60)); // several sweeps at 10 ms
@@ -58,12 +58,19 @@ async function waitUntil(condition: () => boolean) {
 }
 
 describe("auto-delete of results", () => {
-  it("keeps both pictures until their time is up, then deletes them", async () => {
+  it("keeps the original, the result, its preview and its enhanced variant until their time is up, then deletes them", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(T0);
     const t = await start(dataDir());
-    const { body, files } = await processPhoto(t, 2);
+    const { body, file, files } = await processPhoto(t, 2);
     expect(body.expiresAt).toBe(new Date(T0 + 2 * MIN).toISOString());
+    vi.setSystemTime(T0 + MIN);
+    const enhanced = await t.app.inject({ method: "POST", url: "/api/bg-remove/enhance", payload: { publicId: body.publicId } });
+    expect(enhanced.statusCode, enhanced.body).toBe(200);
+    // the variant has its own expiry, counted from when it was made
+    expect(enhanced.json().expiresAt).toBe(new Date(T0 + 3 * MIN).toISOString());
+    const variant = [file(enhanced.json().enhancedUrl), file(enhanced.json().previewUrl)];
+    expect(variant.every(existsSync)).toBe(true);
 
     vi.setSystemTime(T0 + 2 * MIN - 1000);
     await settle();
@@ -75,6 +82,14 @@ describe("auto-delete of results", () => {
     expect((await t.app.inject({ url: new URL(body.processedUrl).pathname })).statusCode).toBe(404);
     const proxied = await t.app.inject({ url: `/api/bg-remove/proxy?url=${encodeURIComponent(body.processedUrl)}` });
     expect(proxied.statusCode).toBe(404);
+    expect(variant.every(existsSync)).toBe(true);
+    // an expired result can no longer be enhanced
+    const late = await t.app.inject({ method: "POST", url: "/api/bg-remove/enhance", payload: { publicId: body.publicId } });
+    expect(late.statusCode).toBe(404);
+    expect(late.json().error).toMatch(/no longer stored/);
+
+    vi.setSystemTime(T0 + 3 * MIN + 1000);
+    expect(await waitUntil(() => !variant.some(existsSync))).toBe(true);
   });
 
   it("deletes what expired while the server was down as soon as it starts again", async () => {

@@ -5,6 +5,8 @@ import {
   adsRequired,
   directUrl,
   enhancedAddress,
+  engineTexts,
+  isHostedAddress,
   fileRefusal,
   freeCap,
   freeLabel,
@@ -87,6 +89,18 @@ describe("addresses", () => {
   ])("enhanced address of %s", (url, want) => expect(enhancedAddress(url)).toBe(want));
 
   it.each([
+    ["https://res.cloudinary.com/demo/image/upload/v1/bg/x.png", true],
+    ["https://res.cloudinary.com/d/image/fetch/x.png", false],
+    ["http://127.0.0.1:8080/media/abc.png", false],
+    ["https://example.com/upload/x.png", false],
+  ])("%s is the image host's own address: %s (its transformation applies; ours are enhanced by the server)", (url, want) => expect(isHostedAddress(url)).toBe(want));
+
+  it.each([
+    ["hosted", 30, "by Corvane — Cloudinary AI", "Powered by Cloudinary AI — Corvane — BG auto-deleted after 10 min — Your assets are permanent"],
+    ["local", 30, "by Corvane — removed on our own server", "Removed on Corvane's own server — your photo and result are deleted after 30 min — download what you want to keep"],
+  ] as const)("the window's texts for the %s engine", (engine, minutes, subtitle, footer) => expect(engineTexts(engine, minutes)).toEqual({ subtitle, footer }));
+
+  it.each([
     ["https://shop.example/sale", "https://shop.example/sale"],
     ["http://shop.example", "http://shop.example/"],
     ["", null],
@@ -116,6 +130,9 @@ describe("saved visit state", () => {
   const now = 1_800_000_000_000;
   const full = {
     processedUrl: "https://h/p.png",
+    previewUrl: "https://h/p.webp",
+    width: 4000,
+    height: 3000,
     originalUrl: "https://h/o.jpg",
     publicId: "bg/abc",
     adsWatched: 1,
@@ -143,8 +160,11 @@ describe("saved visit state", () => {
   ])("%s is dropped", (_name, text) => expect(readSavedVisit(text, now)).toBeNull());
 
   it("missing fields take their defaults", () => {
-    expect(readSavedVisit(JSON.stringify({ processedUrl: "https://h/p.png", ts: now, bgColor: "", sizePreset: "", imgScale: 0 }), now)).toEqual({
+    expect(readSavedVisit(JSON.stringify({ processedUrl: "https://h/p.png", ts: now, bgColor: "", sizePreset: "", imgScale: 0, width: -4, height: 2.5 }), now)).toEqual({
       processedUrl: "https://h/p.png",
+      previewUrl: "",
+      width: 0,
+      height: 0,
       originalUrl: "",
       publicId: "",
       adsWatched: 0,

@@ -1,12 +1,15 @@
 import type { Config } from "../../config.ts";
 import { hostedEngine } from "./hosted-engine.ts";
 import { localEngine } from "./local-engine.ts";
+import type { Model } from "./local-pipeline.ts";
 
 /// One background-removal engine: a photo in, a PNG with a transparent background out.
 
 export interface RemovalResult {
   /** PNG with an alpha channel, the size of the (upright) input. */
   png: Buffer;
+  /** The same picture at most 2048 px on its long side, as WebP; made by the caller when absent. */
+  preview?: Buffer;
   /** Time spent removing the background, in milliseconds. */
   ms: number;
 }
@@ -29,6 +32,7 @@ export class EngineError extends Error {
   }
 }
 
-export function createEngine(config: Config["bg"]): RemovalEngine {
-  return config.engine === "hosted" ? hostedEngine(config.hosted) : localEngine({ model: config.localModel, concurrency: config.concurrency });
+/** The engine of the settings; the local one with the threads and model of `plan` (see capacity.ts). */
+export function createEngine(config: Config["bg"], plan: { threads: number; model: Model }): RemovalEngine {
+  return config.engine === "hosted" ? hostedEngine(config.hosted) : localEngine({ model: plan.model, concurrency: plan.threads });
 }

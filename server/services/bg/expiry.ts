@@ -2,7 +2,7 @@ import type { Db } from "../../db/connection.ts";
 import { bgResultsRepo } from "../../db/bg.ts";
 import type { ImageStore } from "../image-store.ts";
 
-/// Deletes processed photos and their originals once their time is up. The expiry lives in the
+/// Deletes processed photos, their previews and their originals once their time is up. The expiry lives in the
 /// database, so a restart forgets nothing: the first sweep runs at start-up.
 
 export interface SweeperOptions {
@@ -27,6 +27,7 @@ export function resultSweeper(db: Db, images: ImageStore, opts: SweeperOptions) 
       for (const row of due) {
         await images.remove(row.original_name);
         await images.remove(row.processed_name);
+        if (row.preview_name) await images.remove(row.preview_name);
         if (stopped) return removed;
         results.remove(row.id);
         removed++;

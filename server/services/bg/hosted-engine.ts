@@ -3,6 +3,7 @@ import type { Config } from "../../config.ts";
 import { EngineError, type RemovalEngine } from "./engine.ts";
 import { signParams } from "./hosted-sign.ts";
 import { MAX_PIXELS } from "./limits.ts";
+import { PNG_LEVEL } from "./variants.ts";
 
 /// The hosted image service as a removal engine: a signed upload that asks for a background-removed
 /// PNG as an eager derivative, a download of that PNG, then the upload is destroyed again: the
@@ -78,7 +79,7 @@ export function hostedEngine(config: HostedConfig): RemovalEngine {
         // The bytes come from outside: decode them and write our own PNG.
         const png = await sharp(result, { limitInputPixels: MAX_PIXELS })
           .ensureAlpha()
-          .png()
+          .png({ compressionLevel: PNG_LEVEL })
           .toBuffer()
           .catch(() => Promise.reject(new EngineError("The image service's result is not a picture.")));
         return { png, ms: Math.round(performance.now() - started) };

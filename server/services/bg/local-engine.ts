@@ -2,7 +2,7 @@ import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { RemovalEngine } from "./engine.ts";
+import type { RemovalEngine, RemovalResult } from "./engine.ts";
 import type { Model } from "./local-pipeline.ts";
 import type { WorkerReply, WorkerRequest } from "./local-worker.ts";
 import { workQueue } from "./queue.ts";
@@ -20,14 +20,14 @@ require(workerData.entry);`;
 
 interface Thread {
   ready: Promise<void>;
-  run(image: Buffer): Promise<{ png: Buffer; ms: number }>;
+  run(image: Buffer): Promise<RemovalResult>;
   busy: boolean;
   dead: boolean;
 }
 
 function startThread(model: Model, threads: number): Thread {
   const worker = new Worker(BOOTSTRAP, { eval: true, workerData: { model, threads, loader: TS_LOADER, entry: WORKER_FILE } });
-  const pending = new Map<number, { resolve: (r: { png: Buffer; ms: number }) => void; reject: (e: Error) => void }>();
+  const pending = new Map<number, { resolve: (r: RemovalResult) => void; reject: (e: Error) => void }>();
   let nextId = 1;
   let loading = true;
   // The thread holds the process open only while it loads or works: an idle engine must not
@@ -76,7 +76,10 @@ function startThread(model: Model, threads: number): Thread {
     holdOpen();
     if (!job) return;
     if ("error" in msg) job.reject(new Error(msg.error));
-    else job.resolve({ png: Buffer.from(msg.png.buffer, msg.png.byteOffset, msg.png.byteLength), ms: msg.ms });
+    else {
+      const buf = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+      job.resolve({ png: buf(msg.png), preview: buf(msg.preview), ms: msg.ms });
+    }
   });
   worker.on("error", (err) => die(err));
   worker.on("exit", (code) => die(new Error(`the removal thread stopped (exit code ${code})`)));
@@ -86,7 +89,7 @@ function startThread(model: Model, threads: number): Thread {
 
 interface Pool {
   warm(): Promise<void>;
-  run(image: Buffer): Promise<{ png: Buffer; ms: number }>;
+  run(image: Buffer): Promise<RemovalResult>;
 }
 
 /**

@@ -4,6 +4,7 @@ import { dirname } from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
 import { MAX_PIXELS } from "./limits.ts";
+import { encodePng, encodePreview } from "./variants.ts";
 
 /// The embedded engine's work on one photo, run inside a worker thread (see local-engine.ts): an
 /// ONNX segmentation model that ships inside the npm package and runs on the CPU, offline. The
@@ -47,7 +48,8 @@ async function maskOf(rgba: Buffer, model: Model): Promise<Buffer> {
   return mask;
 }
 
-export async function removeLocally(image: Buffer, model: Model): Promise<Buffer> {
+/** The result as a PNG and its preview, both encoded at once from the same pixels. */
+export async function removeLocally(image: Buffer, model: Model): Promise<{ png: Buffer; preview: Buffer }> {
   const { data: pixels, info } = await sharp(image, { limitInputPixels: MAX_PIXELS })
     .rotate()
     .ensureAlpha()
@@ -67,5 +69,7 @@ export async function removeLocally(image: Buffer, model: Model): Promise<Buffer
     const a = 4 * i + 3;
     if (mask[i] < pixels[a]) pixels[a] = mask[i];
   }
-  return sharp(pixels, { raw }).png({ compressionLevel: 6 }).toBuffer();
+  const result = { pixels, width, height };
+  const [png, preview] = await Promise.all([encodePng(result), encodePreview(result)]);
+  return { png, preview };
 }

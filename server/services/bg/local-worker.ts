@@ -6,7 +6,7 @@ import { loadModel, removeLocally, type Model } from "./local-pipeline.ts";
 /// server's own thread it would stall every other request for seconds.
 
 export type WorkerRequest = { id: number; image: Uint8Array };
-export type WorkerReply = { ready: true } | { ready: false; error: string } | { id: number; png: Uint8Array; ms: number } | { id: number; error: string };
+export type WorkerReply = { ready: true } | { ready: false; error: string } | { id: number; png: Uint8Array; preview: Uint8Array; ms: number } | { id: number; error: string };
 
 const { model, threads } = workerData as { model: Model; threads: number };
 const port = parentPort!;
@@ -26,9 +26,14 @@ loadModel(model).then(
 port.on("message", (req: WorkerRequest) => {
   const started = performance.now();
   removeLocally(Buffer.from(req.image.buffer, req.image.byteOffset, req.image.byteLength), model).then(
-    (png) => {
-      const bytes = new Uint8Array(png); // a copy of our own, so its memory can be handed over
-      port.postMessage({ id: req.id, png: bytes, ms: Math.round(performance.now() - started) } satisfies WorkerReply, [bytes.buffer as ArrayBuffer]);
+    ({ png, preview }) => {
+      // copies of our own, so their memory can be handed over
+      const bytes = new Uint8Array(png);
+      const small = new Uint8Array(preview);
+      port.postMessage({ id: req.id, png: bytes, preview: small, ms: Math.round(performance.now() - started) } satisfies WorkerReply, [
+        bytes.buffer as ArrayBuffer,
+        small.buffer as ArrayBuffer,
+      ]);
     },
     (err: unknown) => port.postMessage({ id: req.id, error: err instanceof Error ? err.message : String(err) } satisfies WorkerReply),
   );

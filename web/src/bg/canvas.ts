@@ -27,7 +27,12 @@ function checkerPattern(ctx: CanvasRenderingContext2D): CanvasPattern | null {
   return checker;
 }
 
-const imageSize = (img: HTMLImageElement) => ({ w: img.naturalWidth, h: img.naturalHeight });
+/**
+ * The size the editing geometry works in: the full result's, even while a smaller preview is what
+ * is drawn on screen, so zoom and the exports count in the photo's own pixels.
+ */
+export const bgImageSize = (img: HTMLImageElement) => BG.fullSize ?? { w: img.naturalWidth, h: img.naturalHeight };
+const imageSize = bgImageSize;
 
 /** Sizes the surface for the preset and the image without touching position or zoom. */
 export function bgSizeSurface(): boolean {
@@ -73,7 +78,8 @@ export function bgDraw(): void {
   ctx.clearRect(0, 0, canvas.width, canvas.height);
   ctx.fillStyle = BG.bgColor === "transparent" ? (checkerPattern(ctx) ?? LIGHT) : BG.bgColor;
   ctx.fillRect(0, 0, canvas.width, canvas.height);
-  ctx.drawImage(img, BG.imgX, BG.imgY, img.naturalWidth * BG.imgScale, img.naturalHeight * BG.imgScale);
+  const size = imageSize(img);
+  ctx.drawImage(img, BG.imgX, BG.imgY, size.w * BG.imgScale, size.h * BG.imgScale);
 }
 
 /** The zoom slider and its percentage show the current zoom. */

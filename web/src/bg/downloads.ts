@@ -2,7 +2,9 @@ import { BG } from "./state.ts";
 import { bgEls, showBGError } from "./elements.ts";
 import { bgGateActive, bgShowAd } from "./ad-gate.ts";
 import { exportFileName, exportRect, freeExportSize, hdExportSize, type Size } from "./geometry.ts";
-import { adsRequired, freeCap, isAndroidWebView } from "./rules.ts";
+import { adsRequired, freeCap, isAndroidWebView, proxyUrl } from "./rules.ts";
+import { bgImageSize } from "./canvas.ts";
+import { loadFullImage } from "./full-image.ts";
 
 /// The free and HD exports of the composition, saved as PNG files.
 
@@ -12,11 +14,14 @@ const SAVE_TIP_DELAY_MS = 300;
 /** The download link's temporary address outlives the click long enough for the save to start. */
 const RELEASE_AFTER_MS = 10_000;
 
-/** Draws the composition on a surface of its own: colour unless transparent, never the checkerboard. */
-export function bgRenderExport(type: DownloadType): HTMLCanvasElement | null {
-  const img = BG.img;
-  if (!img || !BG.canvasW || !BG.canvasH) return null;
-  const image: Size = { w: img.naturalWidth, h: img.naturalHeight };
+/**
+ * Draws the composition on a surface of its own: colour unless transparent, never the checkerboard.
+ * `source` is the picture drawn (the full-resolution one for HD); the geometry counts in the full size.
+ */
+export function bgRenderExport(type: DownloadType, source: HTMLImageElement | null = BG.img): HTMLCanvasElement | null {
+  const img = source;
+  if (!img || !BG.img || !BG.canvasW || !BG.canvasH) return null;
+  const image: Size = bgImageSize(BG.img);
   const size =
     type === "hd" ? hdExportSize(BG.sizePreset, image) : freeExportSize({ w: BG.canvasW, h: BG.canvasH }, freeCap(BG.settings));
   const out = document.createElement("canvas");
@@ -82,9 +87,41 @@ async function openSavePage(blob: Blob): Promise<void> {
   doc.body.replaceChildren(img, tip);
 }
 
+/** The progress line of the HD download while the full-resolution picture arrives. */
+function hdProgress(text: string | null): void {
+  const els = bgEls();
+  if (!els) return;
+  els.dlStatus.hidden = text === null;
+  els.dlStatus.textContent = text ?? "";
+}
+
+const percentText = (got: number, total: number | null) =>
+  total ? `Loading the full-size image... ${Math.min(100, Math.round((got / total) * 100))}%` : `Loading the full-size image... ${(got / 1048576).toFixed(1)} MB`;
+
+/** The full-resolution picture behind the one on screen; the one on screen when that is already full size. */
+async function hdSource(): Promise<HTMLImageElement | null> {
+  if (!BG.fullSize || !BG.fullUrl) return BG.img;
+  const url = proxyUrl(BG.fullUrl);
+  hdProgress(percentText(0, null));
+  try {
+    return await loadFullImage(url, (got, total) => hdProgress(percentText(got, total)));
+  } finally {
+    hdProgress(null);
+  }
+}
+
 /** Renders, encodes and saves the export. */
 export async function bgDoDownload(type: DownloadType): Promise<void> {
-  const canvas = bgRenderExport(type);
+  let source = BG.img;
+  if (type === "hd") {
+    try {
+      source = await hdSource();
+    } catch (err) {
+      showBGError(`HD download failed: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
+  }
+  const canvas = bgRenderExport(type, source);
   if (!canvas) {
     if (BG.img) showBGError("Export failed. Try a smaller size preset.");
     return;
@@ -107,6 +144,8 @@ export async function bgDoDownload(type: DownloadType): Promise<void> {
 export function bgDownload(type: DownloadType): void {
   if (!BG.img || bgGateActive()) return;
   const required = adsRequired(BG.settings);
+  // The full-resolution picture starts to arrive while the adverts play.
+  if (type === "hd" && BG.fullSize && BG.fullUrl) void loadFullImage(proxyUrl(BG.fullUrl), () => undefined).catch(() => undefined);
   if (type === "hd" && BG.adsWatched < required && BG.ads.length > 0) {
     bgShowAd(required, () => void bgDoDownload("hd"));
     return;

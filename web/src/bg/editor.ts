@@ -3,7 +3,9 @@ import { bgEls } from "./elements.ts";
 import { bgDraw, bgFitImage, bgInitCanvas, bgSizeSurface, bgSyncControls, bgSyncZoom, bgUpdateUndoRedo } from "./canvas.ts";
 import { bgLoadImage } from "./loader.ts";
 import { isPresetKey, pinchZoom, wheelZoom, ZOOM_MAX, ZOOM_MIN } from "./geometry.ts";
-import { enhancedAddress, proxyUrl, pushHistory } from "./rules.ts";
+import { enhancedAddress, isHostedAddress, proxyUrl, pushHistory, UNREADABLE_TEXT } from "./rules.ts";
+import { bgCall } from "./net.ts";
+import { jsonInit } from "../shared/api.ts";
 
 /// The canvas editor: colour, preset, position and zoom, enhancement, and the undo/redo history.
 
@@ -80,15 +82,36 @@ function enhanceNote(text: string, hideAfter?: number): void {
   if (hideAfter) enhanceNoteTimer = setTimeout(() => (els.enhanceStatus.hidden = true), hideAfter);
 }
 
-/** Loads the host's improved variant of the result (always derived from the original result). */
+interface EnhanceAnswer {
+  enhancedUrl?: string;
+  previewUrl?: string;
+}
+
+/**
+ * The enhanced variant of the result (always derived from the original result): the image host's
+ * own transformation for its addresses; for our own store the server makes the variant and the
+ * editor loads its preview. Only a variant that loaded replaces the picture.
+ */
 export async function bgEnhance(): Promise<void> {
   if (!BG.processedUrl || BG.processing) return;
   BG.processing = true;
   setEnhanceBusy(true);
   enhanceNote("Applying AI enhancement...");
   try {
-    BG.enhancedUrl = enhancedAddress(BG.processedUrl);
-    await bgLoadImage(proxyUrl(BG.enhancedUrl));
+    let full: string;
+    let shown: string;
+    if (isHostedAddress(BG.processedUrl)) {
+      full = shown = enhancedAddress(BG.processedUrl);
+    } else {
+      if (!BG.publicId) throw new Error("This result can no longer be enhanced. Upload the photo again.");
+      const ans = await bgCall<EnhanceAnswer>("/bg-remove/enhance", jsonInit("POST", { publicId: BG.publicId }));
+      if (typeof ans.enhancedUrl !== "string" || !ans.enhancedUrl) throw new Error(UNREADABLE_TEXT);
+      full = ans.enhancedUrl;
+      shown = BG.fullSize && typeof ans.previewUrl === "string" && ans.previewUrl ? ans.previewUrl : full;
+    }
+    await bgLoadImage(proxyUrl(shown));
+    BG.enhancedUrl = full;
+    BG.fullUrl = full;
     bgSaveHistory();
     enhanceNote("✓ Enhanced!", ENHANCED_NOTE_MS);
   } catch (err) {

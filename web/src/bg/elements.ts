@@ -3,6 +3,8 @@
 const ids = {
   modal: "bg-modal",
   box: "bg-box",
+  subtitle: "bg-subtitle",
+  footer: "bg-footer",
   undo: "bg-undo",
   redo: "bg-redo",
   close: "bg-close",
@@ -41,6 +43,7 @@ const ids = {
   dlHd: "bg-dl-hd",
   freeLabel: "bg-free-label",
   hdLabel: "bg-hd-label",
+  dlStatus: "bg-dl-status",
   newImage: "bg-new",
 } as const;
 

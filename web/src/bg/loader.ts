@@ -1,6 +1,6 @@
 import { BG } from "./state.ts";
 import { bgDraw, bgInitCanvas, bgShowSurface } from "./canvas.ts";
-import { directUrl } from "./rules.ts";
+import { directUrl, OFFLINE_TEXT } from "./rules.ts";
 
 /// The two ways a result reaches the editor: fetched bytes through the proxy, or decoded straight from the host.
 
@@ -27,14 +27,21 @@ function present(img: HTMLImageElement): void {
 /** Fetches an image (revalidating any stored copy), decodes it from a temporary address and shows it. */
 export async function bgLoadImage(url: string): Promise<void> {
   let blob: Blob;
+  let res: Response;
   try {
-    const res = await fetch(url, { method: "GET", cache: "no-cache" });
+    res = await fetch(url, { method: "GET", cache: "no-cache" });
+  } catch (err) {
+    console.warn("[bgLoadImage]", err);
+    throw new Error(OFFLINE_TEXT);
+  }
+  try {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     blob = await res.blob();
     if (blob.size < MIN_IMAGE_BYTES) throw new Error("Empty blob received");
   } catch (err) {
     console.warn("[bgLoadImage]", err);
-    throw new Error(`bgLoadImage: ${err instanceof Error ? err.message : String(err)}`);
+    // a connection lost while the body arrives is the platform's TypeError: said in words too
+    throw new Error(err instanceof TypeError ? OFFLINE_TEXT : `bgLoadImage: ${err instanceof Error ? err.message : String(err)}`);
   }
   const objectUrl = URL.createObjectURL(blob);
   const img = new Image();

@@ -10,6 +10,23 @@ export const PROGRESS_LABELS = ["Uploading image...", "Analysing image...", "AI 
 export const SESSION_KEY = "bg_session";
 export const SESSION_MAX_AGE_MS = 15 * 60_000;
 export const DEFAULT_AD_SECONDS = 5;
+/** What a visitor reads when the server cannot be reached. */
+export const OFFLINE_TEXT = "Could not reach the server. Check your connection and try again.";
+/** What a visitor reads when an OK answer is not what the page expects. */
+export const UNREADABLE_TEXT = "The server's answer could not be read. Please try again.";
+
+export type EngineName = "local" | "hosted";
+
+/** The window's subtitle and footer: what is true for the engine that does the removing. */
+export function engineTexts(engine: EngineName, deleteMinutes: number): { subtitle: string; footer: string } {
+  if (engine === "hosted") {
+    return { subtitle: "by Corvane — Cloudinary AI", footer: "Powered by Cloudinary AI — Corvane — BG auto-deleted after 10 min — Your assets are permanent" };
+  }
+  return {
+    subtitle: "by Corvane — removed on our own server",
+    footer: `Removed on Corvane's own server — your photo and result are deleted after ${deleteMinutes} min — download what you want to keep`,
+  };
+}
 
 const positive = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : null);
 
@@ -44,6 +61,9 @@ const HOST_DOMAIN = "cloudinary.com";
 const UPLOAD_SEGMENT = "/upload/";
 const ENHANCE_STEP = "e_improve,e_sharpen:60/";
 
+/** Whether the address is one of the image host's (whose own transformations apply), not our store's. */
+export const isHostedAddress = (url: string): boolean => url.includes(HOST_DOMAIN) && url.includes(UPLOAD_SEGMENT);
+
 /** The image host's improved and sharpened variant of a result; other addresses stay unchanged. */
 export function enhancedAddress(url: string): string {
   if (!url.includes(HOST_DOMAIN)) return url;
@@ -75,6 +95,10 @@ export const adIndex = (adsWatched: number, count: number): number => adsWatched
 
 export interface SavedVisit {
   processedUrl: string;
+  /** The light preview and the full result's size; empty and 0 when the answer had none. */
+  previewUrl: string;
+  width: number;
+  height: number;
   originalUrl: string;
   publicId: string;
   adsWatched: number;
@@ -106,8 +130,12 @@ export function readSavedVisit(text: string, now: number): SavedVisit | null {
   if (!processedUrl) return null;
   const ts = num(v.ts, NaN);
   if (!Number.isFinite(ts) || now - ts > SESSION_MAX_AGE_MS) return null;
+  const whole = (n: unknown) => (typeof n === "number" && Number.isInteger(n) && n > 0 ? n : 0);
   return {
     processedUrl,
+    previewUrl: str(v.previewUrl),
+    width: whole(v.width),
+    height: whole(v.height),
     originalUrl: str(v.originalUrl),
     publicId: str(v.publicId),
     adsWatched: Math.max(0, Math.floor(num(v.adsWatched, 0))),

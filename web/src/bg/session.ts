@@ -7,6 +7,9 @@ export function bgSaveSessionToStorage(): void {
   if (!BG.processedUrl) return;
   const saved: SavedVisit = {
     processedUrl: BG.processedUrl,
+    previewUrl: BG.previewUrl ?? "",
+    width: BG.fullSize?.w ?? 0,
+    height: BG.fullSize?.h ?? 0,
     originalUrl: BG.originalUrl ?? "",
     publicId: BG.publicId ?? "",
     adsWatched: BG.adsWatched,

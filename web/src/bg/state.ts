@@ -38,6 +38,12 @@ export interface BGState {
   processedUrl: string | null;
   enhancedUrl: string | null;
   publicId: string | null;
+  /** The light preview of the result that the editor works on (from the process answer). */
+  previewUrl: string | null;
+  /** Full-resolution PNG behind the image shown (the result, or its enhanced variant); the HD export loads it. */
+  fullUrl: string | null;
+  /** Pixel size of that full PNG; null when the image shown is itself full size. All editing geometry uses it. */
+  fullSize: { w: number; h: number } | null;
   img: HTMLImageElement | null;
   bgColor: string;
   sizePreset: SizePresetKey;
@@ -65,6 +71,9 @@ export const BG: BGState = {
   processedUrl: null,
   enhancedUrl: null,
   publicId: null,
+  previewUrl: null,
+  fullUrl: null,
+  fullSize: null,
   img: null,
   bgColor: "transparent",
   sizePreset: "original",
@@ -93,6 +102,9 @@ export function resetBGState(): void {
   BG.processedUrl = null;
   BG.enhancedUrl = null;
   BG.publicId = null;
+  BG.previewUrl = null;
+  BG.fullUrl = null;
+  BG.fullSize = null;
   BG.img = null;
   BG.bgColor = "transparent";
   BG.sizePreset = "original";

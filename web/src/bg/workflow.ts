@@ -6,8 +6,10 @@ import { bgLoadImage, bgLoadImageDirect } from "./loader.ts";
 import { bgSaveHistory, wireEditor } from "./editor.ts";
 import { bgCancelGate, wireAdGate } from "./ad-gate.ts";
 import { wireDownloads } from "./downloads.ts";
-import { adsRequired, fileRefusal, freeCap, freeLabel, hdLabel, PROGRESS_LABELS, proxyUrl, readSavedVisit, SESSION_KEY } from "./rules.ts";
-import { asList, errorText, request } from "../shared/api.ts";
+import { forgetFullImage } from "./full-image.ts";
+import { adsRequired, engineTexts, fileRefusal, freeCap, freeLabel, hdLabel, PROGRESS_LABELS, proxyUrl, readSavedVisit, SESSION_KEY, UNREADABLE_TEXT } from "./rules.ts";
+import { asList, request } from "../shared/api.ts";
+import { bgCall } from "./net.ts";
 import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
 import { focusIntoDialog, restoreFocus, trapFocus } from "../shared/dialog.ts";
 import { enterToolRoute, followToolRoute, leaveToolRoute } from "../shared/tool-route.ts";
@@ -72,6 +74,7 @@ export function bgReset(): void {
   visit += 1;
   stopLabelTimer();
   bgCancelGate();
+  forgetFullImage();
   resetBGState();
   const els = bgEls();
   if (!els) return;
@@ -97,6 +100,10 @@ export async function bgLoadSettings(): Promise<void> {
       if (els) {
         els.freeLabel.textContent = freeLabel(freeCap(BG.settings));
         els.hdLabel.textContent = hdLabel(adsRequired(BG.settings));
+        const minutes = typeof BG.settings.auto_delete_minutes === "number" ? BG.settings.auto_delete_minutes : 10;
+        const texts = engineTexts(BG.settings.engine === "hosted" ? "hosted" : "local", minutes);
+        els.subtitle.textContent = texts.subtitle;
+        els.footer.textContent = texts.footer;
       }
     }
   } catch (err) {
@@ -123,7 +130,23 @@ async function loadResult(url: string): Promise<void> {
 interface ProcessAnswer {
   originalUrl?: string;
   processedUrl?: string;
+  previewUrl?: string;
+  width?: number;
+  height?: number;
   publicId?: string;
+}
+
+const validSize = (w: unknown, h: unknown) =>
+  typeof w === "number" && typeof h === "number" && Number.isInteger(w) && Number.isInteger(h) && w > 0 && h > 0 ? { w, h } : null;
+
+/** The result the editor shows: the light preview when there is one, the full PNG kept for the HD export. */
+function takeResult(processedUrl: string, previewUrl: string | undefined, w: unknown, h: unknown): string {
+  BG.processedUrl = processedUrl;
+  BG.fullUrl = processedUrl;
+  BG.previewUrl = previewUrl || null;
+  BG.fullSize = BG.previewUrl ? validSize(w, h) : null;
+  if (!BG.fullSize) BG.previewUrl = null;
+  return BG.previewUrl ?? processedUrl;
 }
 
 export async function processBGFile(file: File): Promise<void> {
@@ -141,19 +164,18 @@ export async function processBGFile(file: File): Promise<void> {
   try {
     const form = new FormData();
     form.append("image", file, file.name);
-    const ans = await request<ProcessAnswer>("/bg-remove/process", { method: "POST", body: form });
+    const ans = await bgCall<ProcessAnswer>("/bg-remove/process", { method: "POST", body: form });
     stopLabelTimer();
-    if (!ans.ok) throw new Error(errorText(ans.body, `Error ${ans.status}`));
     if (mine !== visit) return;
-    if (typeof ans.body?.processedUrl !== "string" || !ans.body.processedUrl) throw new Error(`Error ${ans.status}`);
-    BG.originalUrl = ans.body.originalUrl ?? null;
-    BG.processedUrl = ans.body.processedUrl;
-    BG.publicId = ans.body.publicId ?? null;
+    if (typeof ans.processedUrl !== "string" || !ans.processedUrl) throw new Error(UNREADABLE_TEXT);
+    BG.originalUrl = ans.originalUrl ?? null;
+    BG.publicId = ans.publicId ?? null;
+    const shown = takeResult(ans.processedUrl, ans.previewUrl, ans.width, ans.height);
     bgShowStep("preview");
     showPanel(true);
     bgShowLoading();
     await pause(LAYOUT_PAUSE_MS);
-    await loadResult(BG.processedUrl);
+    await loadResult(shown);
     if (mine !== visit) return;
     bgSaveHistory();
   } catch (err) {
@@ -192,7 +214,7 @@ export async function bgRestoreSessionFromStorage(): Promise<boolean> {
     const saved = readSavedVisit(text, Date.now());
     if (!saved) return false;
     const mine = visit;
-    BG.processedUrl = saved.processedUrl;
+    const shown = takeResult(saved.processedUrl, saved.previewUrl, saved.width, saved.height);
     BG.originalUrl = saved.originalUrl || null;
     BG.publicId = saved.publicId || null;
     BG.adsWatched = saved.adsWatched;
@@ -206,7 +228,7 @@ export async function bgRestoreSessionFromStorage(): Promise<boolean> {
     bgSyncControls();
     await pause(LAYOUT_PAUSE_MS);
     bgShowLoading();
-    await loadResult(saved.processedUrl);
+    await loadResult(shown);
     if (mine !== visit) return true;
     BG.imgX = saved.imgX;
     BG.imgY = saved.imgY;

@@ -1,0 +1,72 @@
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import { localEngine } from "../server/services/bg/local-engine.ts";
+import type { Model } from "../server/services/bg/local-pipeline.ts";
+import type { BenchRow } from "./types.ts";
+
+/// Resident memory of the embedded engine per thread, for each model: every figure comes from a
+/// fresh process (the threads and their models live for the life of a process), which starts one
+/// or two threads, loads the model in each and removes the background of a 12-megapixel photo on each.
+
+const SELF = fileURLToPath(import.meta.url);
+const MB = 1024 * 1024;
+
+interface Figures {
+  baseMb: number;
+  loadedMb: number;
+  peakMb: number;
+}
+
+export async function bench(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const model of ["small", "medium"] as const) {
+    const one = await measureInChild(model, 1);
+    const two = await measureInChild(model, 2);
+    rows.push({ group: "bg memory", name: `${model}: one thread, model loaded (resident, above the bare process)`, value: one.loadedMb - one.baseMb, unit: "MB" });
+    rows.push({ group: "bg memory", name: `${model}: one thread, peak while removing a 12 MP photo`, value: one.peakMb - one.baseMb, unit: "MB" });
+    rows.push({ group: "bg memory", name: `${model}: two threads, model loaded`, value: two.loadedMb - two.baseMb, unit: "MB" });
+    rows.push({ group: "bg memory", name: `${model}: two threads, peak while removing two 12 MP photos`, value: two.peakMb - two.baseMb, unit: "MB" });
+  }
+  return rows;
+}
+
+function measureInChild(model: Model, threads: number): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", SELF, model, String(threads)], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.on("exit", (code) => {
+      try {
+        if (code !== 0) throw new Error(`the memory probe exited with ${code}`);
+        resolve(JSON.parse(out.trim().split("\n").pop()!) as Figures);
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  });
+}
+
+/** The resident size of the whole process (the threads share it). */
+async function probe(model: Model, threads: number): Promise<void> {
+  const rss = () => process.memoryUsage.rss() / MB;
+  const settle = () => new Promise((r) => setTimeout(r, 500));
+  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: "#c8c2b8" } })
+    .composite([{ input: Buffer.from('<svg width="4000" height="3000"><circle cx="2000" cy="1500" r="900" fill="#b03020"/></svg>') }])
+    .jpeg({ quality: 88 })
+    .toBuffer();
+  await settle();
+  const baseMb = rss();
+  const engine = localEngine({ model, concurrency: threads });
+  await engine.warm();
+  await settle();
+  const loadedMb = rss();
+  let peakMb = loadedMb;
+  const sampler = setInterval(() => (peakMb = Math.max(peakMb, rss())), 20);
+  await Promise.all(Array.from({ length: threads }, () => engine.remove(photo)));
+  clearInterval(sampler);
+  console.log(JSON.stringify({ baseMb, loadedMb, peakMb } satisfies Figures));
+  process.exit(0);
+}
+
+if (process.argv[1] === SELF) await probe(process.argv[2] as Model, Number(process.argv[3]));

@@ -1,0 +1,25 @@
+import { HttpError } from "../../http/errors.ts";
+
+/// Keeps the disk taken by stored originals and results under the budget: a removal reserves what
+/// it may write before it starts, and is refused while the budget would be passed.
+
+export const DISK_FULL = "The background remover has no room to store more pictures right now. Please try again in a few minutes.";
+
+export function diskBudget(budgetMb: number, usedBytes: () => number) {
+  const budget = budgetMb * 1024 * 1024;
+  let reserved = 0;
+  return {
+    /** Sets `bytes` aside, or refuses with 503 when the budget would be passed. */
+    reserve(bytes: number) {
+      if (usedBytes() + reserved + bytes > budget) throw new HttpError(503, DISK_FULL);
+      reserved += bytes;
+      let held = true;
+      return {
+        release() {
+          if (held) reserved -= bytes;
+          held = false;
+        },
+      };
+    },
+  };
+}
