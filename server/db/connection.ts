@@ -8,12 +8,20 @@ const migrationsDir = join(import.meta.dirname, "migrations");
 
 /// Opens (or creates) the database file and brings its schema up to date.
 export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
-  return db;
+  let db: Db | undefined;
+  try {
+    db = new Database(file);
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    migrate(db);
+    return db;
+  } catch (err) {
+    db?.close();
+    const code = (err as { code?: string }).code;
+    if (!code?.startsWith("SQLITE_")) throw err;
+    throw new Error(`The database ${file} could not be opened for writing: ${(err as Error).message} (${code}). Check that the file and its folder are writable and the disk is not full.`, { cause: err });
+  }
 }
 
 /**
