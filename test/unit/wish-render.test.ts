@@ -60,6 +60,14 @@ describe("replacePlaceholders: the placeholder rule", () => {
   it("does not read inherited properties as values", () => {
     expect(replacePlaceholders("{{constructor}}{{toString}}", {}, "html")).toBe("");
   });
+
+  it.each(["constructor", "toString", "__proto__", "hasOwnProperty", "valueOf"])("a key named %s is missing unless given, and takes its value when given", (key) => {
+    const code = `<p>{{${key}}}</p>`;
+    for (const kind of ["html", "css", "js"] as const) expect(replacePlaceholders(code, {}, kind)).toBe("<p></p>");
+    // JSON.parse makes "__proto__" an own entry, as the values read from a stored wish are.
+    const given = JSON.parse(JSON.stringify({ x: 1 }).replace("x", key).replace("1", '"Asha"'));
+    expect(replacePlaceholders(code, given, "html")).toBe("<p>Asha</p>");
+  });
 });
 
 describe("replacePlaceholders: the three escapes", () => {

@@ -15,12 +15,17 @@ const GLOBAL_UNICAST_V6 = ipaddr.parseCIDR("2000::/3") as [ipaddr.IPv6, number];
  */
 export function isNonPublicAddress(ip: string): boolean {
   const bare = ip.replace(/^\[|\]$/g, "").replace(/%.*$/, "");
-  if (!ipaddr.isValid(bare) || isIP(bare) === 0) return false;
-  const addr = ipaddr.parse(bare);
+  if (isIP(bare) === 0) return false;
+  const addr = ipaddr.parse(isIP(bare) === 6 ? hexTail(bare) : bare);
   if (addr.kind() === "ipv4") return addr.range() !== "unicast";
   const v6 = addr as ipaddr.IPv6;
   if (v6.isIPv4MappedAddress()) return isNonPublicAddress(v6.toIPv4Address().toString());
   return v6.range() !== "unicast" || !v6.match(GLOBAL_UNICAST_V6);
+}
+
+/** An IPv6 text's dotted IPv4 tail in hex (the library reads any dotted tail as IPv4-mapped). */
+function hexTail(ip: string): string {
+  return ip.replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_m, a, b, c, d) => `${((+a << 8) | +b).toString(16)}:${((+c << 8) | +d).toString(16)}`);
 }
 
 /** True for a host name that names this machine or a non-public address without asking DNS. */
