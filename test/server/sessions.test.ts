@@ -23,11 +23,11 @@ describe("sessions end when the owner's credentials change", () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it.each([
-    ["the same credentials", OWNER_EMAIL, () => hash, 200],
-    ["the same e-mail in other letter case", OWNER_EMAIL.toUpperCase(), () => hash, 200],
-    ["a new password hash", OWNER_EMAIL, () => hashPassword("a new password"), 401],
-    ["a new e-mail", "new-owner@corvane.test", () => hash, 401],
-  ])("a token made before a restart with %s answers %i", async (_label, email, newHash, status) => {
+    ["the same credentials", 200, OWNER_EMAIL, () => hash],
+    ["the same e-mail in other letter case", 200, OWNER_EMAIL.toUpperCase(), () => hash],
+    ["a new password hash", 401, OWNER_EMAIL, () => hashPassword("a new password")],
+    ["a new e-mail", 401, "new-owner@corvane.test", () => hash],
+  ])("a token made before a restart with %s answers %i", async (_label, status, email, newHash) => {
     const before = await start(OWNER_EMAIL, hash);
     const token = (await login({ app: before }, OWNER_EMAIL, OWNER_PASSWORD)).json().token as string;
     await before.close();
