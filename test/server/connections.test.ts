@@ -44,6 +44,8 @@ describe("clients that never finish their request", () => {
       sockets.push(s);
     }
     const start = Date.now();
+    let told = "";
+    sockets[0].on("data", (d) => (told += String(d)));
     // A byte now and then: the connection is never idle, the request never complete.
     const trickle = setInterval(() => sockets.forEach((s) => s.destroyed || s.write(" ")), 200);
     try {
@@ -53,6 +55,10 @@ describe("clients that never finish their request", () => {
       await Promise.all(sockets.map(closed));
       // The deadline, plus Node's checking interval and room for a loaded machine.
       expect(Date.now() - start).toBeLessThan(deadline + 6000);
+      expect(told).toMatch(/^HTTP\/1\.1 408 /);
+      expect(JSON.parse(told.slice(told.indexOf("\r\n\r\n") + 4))).toEqual({
+        error: "The request took longer than 2 s to arrive and was stopped. Please try again, on a faster connection if you can.",
+      });
       expect((await fetch(`http://127.0.0.1:${port}/api/tools`)).status).toBe(200);
     } finally {
       clearInterval(trickle);
