@@ -19,8 +19,10 @@ export function openDatabase(file: string): Db {
   } catch (err) {
     db?.close();
     const code = (err as { code?: string }).code;
-    if (!code?.startsWith("SQLITE_")) throw err;
-    throw new Error(`The database ${file} could not be opened for writing: ${(err as Error).message} (${code}). Check that the file and its folder are writable and the disk is not full.`, { cause: err });
+    // Opening fails with SQLite's codes, or before SQLite is reached (a missing folder) without one.
+    if (!code?.startsWith("SQLITE_") && db) throw err;
+    const cause = code ? `${(err as Error).message} (${code})` : (err as Error).message;
+    throw new Error(`The database ${file} could not be opened for writing: ${cause}. Check that the file and its folder are writable and the disk is not full.`, { cause: err });
   }
 }
 

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ensureWritableDataDir } from "../../server/data-dir.ts";
+import { openDatabase } from "../../server/db/connection.ts";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-start-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -19,6 +20,11 @@ describe("a data folder that cannot be written", () => {
     ["ENOSPC", "the disk is full"],
   ])("%s is named with the folder and its cause", (code, reason) => {
     expect(() => ensureWritableDataDir(root, failing(code))).toThrow(`The data folder ${root} cannot be written: ${reason} (${code}).`);
+  });
+
+  it("a database file that cannot be opened is named with the cause", () => {
+    const file = join(root, "missing-folder", "corvane.db");
+    expect(() => openDatabase(file)).toThrow(`The database ${file} could not be opened for writing: Cannot open database because the directory does not exist.`);
   });
 
   it("stops the server at start with one line naming the folder, and no stack", () => {
