@@ -69,7 +69,7 @@ describe("the Host header", () => {
   }
 
   it("takes ordinary hosts with and without a port", async () => {
-    for (const host of ["localhost", "corvane.example:8080", "127.0.0.1:9", "[::1]:8080"]) {
+    for (const host of ["localhost", "corvane.example:8080", "127.0.0.1:9", "[::1]:8080", "corvane_web:8080"]) {
       const res = await t.app.inject({ method: "DELETE", url: "/api/upload", headers: { ...auth, host }, payload: { url: `http://${host}/media/abcdefghijklmnopqrstuvwx.png` } });
       expect(res.statusCode, host).toBe(404);
     }
