@@ -23,6 +23,8 @@ export interface Config {
     requestTimeoutMs: number;
     /** Most open connections at once; below the process's descriptor limit. */
     maxConnections: number;
+    /** Idle time before a kept-alive connection is closed. */
+    keepAliveTimeoutMs: number;
   };
   logLevel: string;
   /** The built site; answered by the host rules. */
@@ -163,6 +165,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     http: {
       requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 30_000, 100, 3_600_000),
       maxConnections: int(env, "MAX_CONNECTIONS", defaultMaxConnections(), 1, 1_000_000),
+      keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", 10_000, 100, 600_000),
     },
     logLevel: env.LOG_LEVEL || "info",
     distDir: resolve(cwd, env.DIST_DIR || "./dist"),

@@ -66,6 +66,17 @@ describe("clients that never finish their request", () => {
     }
   });
 
+  it("an idle kept-alive connection is closed after KEEP_ALIVE_TIMEOUT_MS", async () => {
+    const port = await listen({ KEEP_ALIVE_TIMEOUT_MS: "300" });
+    const s = await openSocket(port);
+    const answered = new Promise<void>((resolve) => s.once("data", () => resolve()));
+    s.write("GET /api/tools HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    await answered;
+    const idleSince = Date.now();
+    await closed(s);
+    expect(Date.now() - idleSince).toBeLessThan(5000);
+  });
+
   it("connections past MAX_CONNECTIONS are refused, the ones held keep working", async () => {
     const port = await listen({ MAX_CONNECTIONS: "3" });
     const held = await Promise.all([0, 1, 2].map(() => openSocket(port)));
