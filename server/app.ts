@@ -7,9 +7,14 @@ import { join } from "node:path";
 import type { Config } from "./config.ts";
 import type { AppContext } from "./context.ts";
 import { openDatabase, type Db } from "./db/connection.ts";
-import { sessionsRepo } from "./db/sessions.ts";
+import { credentialsFingerprint, sessionsRepo } from "./db/sessions.ts";
 import { ownerGuard } from "./http/auth-guard.ts";
 import { HttpError } from "./http/errors.ts";
+import { isMalformedMultipart, storageFullCode } from "./http/error-kinds.ts";
+import { badHost, isValidHost, requestOrigin } from "./http/host.ts";
+import { parseJsonBody } from "./http/json-body.ts";
+import { serverLimits } from "./http/server-limits.ts";
+import { fastifyTrustProxy } from "./http/trust-proxy.ts";
 import { contentSecurityPolicy } from "./http/security.ts";
 import { registerStaticHost } from "./http/static-host.ts";
 import { registerPageRedirects } from "./http/page-redirects.ts";
@@ -36,20 +41,22 @@ export interface BuiltApp {
 export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean } = {}): Promise<BuiltApp> {
   const app = Fastify({
     logger: opts.logger === false ? false : { level: config.logLevel, redact: ["req.headers.authorization", "req.headers.cookie"] },
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     bodyLimit: 4 * 1024 * 1024,
+    ...serverLimits(config.http),
   });
+  app.server.maxConnections = config.http.maxConnections;
 
   const db = opts.db ?? openDatabase(join(config.dataDir, "corvane.db"));
   app.addHook("onClose", async () => db.close());
-  const sessions = sessionsRepo(db);
+  const sessions = sessionsRepo(db, Date.now, credentialsFingerprint(config.owner, config.secretKey));
   const ctx: AppContext = {
     config,
     db,
     sessions,
     images: imageStore(config.dataDir),
     requireOwner: ownerGuard(sessions),
-    origin: (req: FastifyRequest) => config.publicUrl || `${req.protocol}://${req.host}`,
+    origin: (req: FastifyRequest) => config.publicUrl || requestOrigin(req.protocol, req.host),
   };
   if (config.seedOnEmpty) seedIfEmpty(db);
 
@@ -68,17 +75,30 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   // An empty body with a JSON content type (as the admin's DELETE calls send) reads as no body.
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
-    const text = String(body);
-    if (text.trim() === "") return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, "The request body is not valid JSON."), undefined);
+      done(null, parseJsonBody(String(body)));
+    } catch (err) {
+      done(err as HttpError, undefined);
     }
   });
 
+  // Addresses we hand out are built from the Host header: a malformed one is refused up front.
+  if (!config.publicUrl) {
+    app.addHook("onRequest", async (req) => {
+      if (req.url.startsWith("/api/") && req.headers.host !== undefined && !isValidHost(req.host)) throw badHost();
+    });
+  }
+
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+    const fullCode = storageFullCode(err);
+    if (fullCode) {
+      req.log.error(`[storage] No space left: ${req.method} ${req.url} could not save its data (${fullCode}).`);
+      return reply.code(507).send({ error: "The server has no space left to save this. Nothing was changed." });
+    }
+    if (isMalformedMultipart(err)) {
+      return reply.code(400).send({ error: "The upload is not a well-formed multipart form: send the picture as a form part named image." });
+    }
     const status = (err as FastifyError).statusCode ?? 500;
     if ((err as FastifyError).validation) return reply.code(400).send({ error: `Invalid request: ${err.message}.` });
     if (status === 429) return reply.code(429).send({ error: "Too many requests. Please wait a minute and try again." });

@@ -1,6 +1,8 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
+import { isIP } from "node:net";
 import { resolve, join } from "node:path";
+import { ensureWritableDataDir } from "./data-dir.ts";
 
 /// Every server setting, read and checked once. This is the only module that reads process.env.
 export interface Config {
@@ -14,7 +16,16 @@ export interface Config {
   secretKey: Buffer;
   tokenTtlMs: number;
   seedOnEmpty: boolean;
-  trustProxy: boolean;
+  /** Fastify's trustProxy forms: false, true (every hop), a hop count, or proxy addresses and ranges. */
+  trustProxy: boolean | number | string[];
+  http: {
+    /** Deadline for receiving a whole request, headers and body. */
+    requestTimeoutMs: number;
+    /** Most open connections at once; below the process's descriptor limit. */
+    maxConnections: number;
+    /** Idle time before a kept-alive connection is closed. */
+    keepAliveTimeoutMs: number;
+  };
   logLevel: string;
   /** The built site; answered by the host rules. */
   distDir: string;
@@ -80,6 +91,49 @@ function url(env: Env, name: string, fallback: string): string {
 }
 
 /**
+ * TRUST_PROXY: true/false, a hop count (how many proxies stand in front), or a comma-separated
+ * list of proxy addresses and ranges ("127.0.0.1, 10.0.0.0/8").
+ */
+function trustProxy(raw: string | undefined): boolean | number | string[] {
+  const v = (raw ?? "").trim();
+  if (v === "" || /^(0|false|no|off)$/i.test(v)) return false;
+  if (/^(true|yes|on)$/i.test(v)) return true;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > 100) throw new Error(`Setting TRUST_PROXY must be at most 100 hops, got "${v}".`);
+    return hops;
+  }
+  const list = v.split(",").map((a) => a.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [addr, bits, extra] = entry.split("/");
+    const family = isIP(addr);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!family || !bitsOk || extra !== undefined) {
+      throw new Error(`Setting TRUST_PROXY must be true, false, a hop count or a list of proxy addresses, got "${entry}".`);
+    }
+  }
+  return list;
+}
+
+/** Connections the process can hold with room to spare for its own files, from its descriptor limit. */
+function defaultMaxConnections(): number {
+  const limit = openFileLimit() ?? 1024;
+  return Math.max(32, Math.min(limit - 256, Math.floor(limit * 0.9)));
+}
+
+/** The soft limit on open files (Linux), which Node raises to the hard limit when it starts. */
+export function openFileLimit(): number | null {
+  try {
+    const line = readFileSync("/proc/self/limits", "utf8").split("\n").find((l) => l.startsWith("Max open files"));
+    const n = Number(line?.split(/\s{2,}/)[1]);
+    return Number.isInteger(n) && n > 0 ? n : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The key for stored secrets: SECRET_KEY (64 hex digits) when set, otherwise a random key
  * made on first start and kept in the data folder, readable by the owner only.
  */
@@ -98,7 +152,7 @@ function secretKey(env: Env, dataDir: string): Buffer {
 
 export function readConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = resolve(cwd, env.DATA_DIR || "./data");
-  mkdirSync(dataDir, { recursive: true });
+  ensureWritableDataDir(dataDir);
   const email = (env.OWNER_EMAIL || "").trim();
   const passwordHash = (env.OWNER_PASSWORD_HASH || "").trim();
   const engine = env.BG_ENGINE || "local";
@@ -112,9 +166,14 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     publicUrl: env.PUBLIC_URL ? url(env, "PUBLIC_URL", "") : "",
     owner: email && passwordHash ? { email, passwordHash } : null,
     secretKey: secretKey(env, dataDir),
-    tokenTtlMs: int(env, "TOKEN_TTL_HOURS", 12, 1, 24 * 90) * 3600_000,
+    tokenTtlMs: int(env, "TOKEN_TTL_HOURS", 12, 1, 720) * 3600_000,
     seedOnEmpty: bool(env, "SEED_ON_EMPTY", true),
-    trustProxy: bool(env, "TRUST_PROXY", false),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    http: {
+      requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 30_000, 100, 3_600_000),
+      maxConnections: int(env, "MAX_CONNECTIONS", defaultMaxConnections(), 1, 1_000_000),
+      keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", 10_000, 100, 600_000),
+    },
     logLevel: env.LOG_LEVEL || "info",
     distDir: resolve(cwd, env.DIST_DIR || "./dist"),
     ai: {

@@ -8,12 +8,22 @@ const migrationsDir = join(import.meta.dirname, "migrations");
 
 /// Opens (or creates) the database file and brings its schema up to date.
 export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
-  return db;
+  let db: Db | undefined;
+  try {
+    db = new Database(file);
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    migrate(db);
+    return db;
+  } catch (err) {
+    db?.close();
+    const code = (err as { code?: string }).code;
+    // Opening fails with SQLite's codes, or before SQLite is reached (a missing folder) without one.
+    if (!code?.startsWith("SQLITE_") && db) throw err;
+    const cause = code ? `${(err as Error).message} (${code})` : (err as Error).message;
+    throw new Error(`The database ${file} could not be opened for writing: ${cause}. Check that the file and its folder are writable and the disk is not full.`, { cause: err });
+  }
 }
 
 /**

@@ -1,37 +1,54 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Db } from "./connection.ts";
 
-/// Owner sign-in tokens. Only a hash of each token is stored; a token is valid until it expires or is revoked.
+/// Owner sign-in tokens. Only a hash of each token is stored; a token is valid until it expires or is
+/// revoked, and only while the owner's credentials are those it was made with.
 
 const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
+
+/** A keyed fingerprint of the owner's e-mail and password hash: it changes when either does. */
+export function credentialsFingerprint(owner: { email: string; passwordHash: string } | null, key: Buffer): string {
+  if (!owner) return "";
+  return createHmac("sha256", key).update(`${owner.email.toLowerCase()}\n${owner.passwordHash}`).digest("hex");
+}
+
+const sameFingerprint = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 export interface Sessions {
   create(ttlMs: number): string;
   /** "valid", "expired" or "unknown". */
   check(token: string): "valid" | "expired" | "unknown";
   revoke(token: string): void;
+  /** Ends every session; returns how many were open. */
+  revokeAll(): number;
 }
 
-export function sessionsRepo(db: Db, now: () => number = Date.now): Sessions {
-  const insert = db.prepare("INSERT INTO sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)");
-  const find = db.prepare("SELECT expires_at FROM sessions WHERE token_hash = ?");
+/** `credentials`: the fingerprint of the credentials in force (see credentialsFingerprint). */
+export function sessionsRepo(db: Db, now: () => number = Date.now, credentials = ""): Sessions {
+  const insert = db.prepare("INSERT INTO sessions (token_hash, created_at, expires_at, credentials) VALUES (?, ?, ?, ?)");
+  const find = db.prepare("SELECT expires_at, credentials FROM sessions WHERE token_hash = ?");
   const remove = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
+  const removeAll = db.prepare("DELETE FROM sessions");
   const purge = db.prepare("DELETE FROM sessions WHERE expires_at < ?");
   return {
     create(ttlMs) {
       const token = randomBytes(32).toString("base64url");
       const t = now();
       purge.run(t - 24 * 3600_000);
-      insert.run(hashToken(token), t, t + ttlMs);
+      insert.run(hashToken(token), t, t + ttlMs, credentials);
       return token;
     },
     check(token) {
-      const row = find.get(hashToken(token)) as { expires_at: number } | undefined;
+      const row = find.get(hashToken(token)) as { expires_at: number; credentials: string } | undefined;
       if (!row) return "unknown";
-      return row.expires_at > now() ? "valid" : "expired";
+      if (row.expires_at <= now()) return "expired";
+      return sameFingerprint(row.credentials, credentials) ? "valid" : "unknown";
     },
     revoke(token) {
       remove.run(hashToken(token));
+    },
+    revokeAll() {
+      return removeAll.run().changes;
     },
   };
 }

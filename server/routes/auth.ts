@@ -4,6 +4,7 @@ import type { AppContext } from "../context.ts";
 import { bearerToken } from "../http/auth-guard.ts";
 import { HttpError, unauthorized } from "../http/errors.ts";
 import { parseBody, text } from "../http/validate.ts";
+import { loginDelay } from "../http/login-delay.ts";
 import { verifyPassword } from "../services/passwords.ts";
 
 /// Owner sign-in: login hands out a bearer token (also set as an HttpOnly cookie so logout can revoke it).
@@ -32,6 +33,7 @@ function setCookie(reply: FastifyReply, req: FastifyRequest, value: string, maxA
 
 export default async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { config, sessions } = ctx;
+  const delay = loginDelay();
 
   app.post(
     "/api/auth/login",
@@ -47,9 +49,19 @@ export default async function authRoutes(app: FastifyInstance, ctx: AppContext):
           "No owner sign-in is set up yet. Set OWNER_EMAIL and OWNER_PASSWORD_HASH (made with `npm run hash-password`) and restart the server.",
         );
       }
+      const waitMs = delay.waitMs();
+      if (waitMs > 0) {
+        const seconds = Math.ceil(waitMs / 1000);
+        reply.header("retry-after", String(seconds));
+        throw new HttpError(429, `Too many failed sign-ins. Please wait ${seconds} s and try again.`);
+      }
       const emailOk = sameText(email.trim().toLowerCase(), config.owner.email.toLowerCase());
-      const passwordOk = verifyPassword(password, config.owner.passwordHash);
-      if (!emailOk || !passwordOk) throw unauthorized("Invalid email or password.");
+      const passwordOk = await verifyPassword(password, config.owner.passwordHash);
+      if (!emailOk || !passwordOk) {
+        delay.failed();
+        throw unauthorized("Invalid email or password.");
+      }
+      delay.succeeded();
       const token = sessions.create(config.tokenTtlMs);
       setCookie(reply, req, token, Math.floor(config.tokenTtlMs / 1000));
       return { token };
@@ -62,6 +74,12 @@ export default async function authRoutes(app: FastifyInstance, ctx: AppContext):
     if (state === "valid") return { valid: true };
     reply.code(401);
     return { valid: false, error: state === "expired" ? "Your session has expired. Please sign in again." : "Sign-in required." };
+  });
+
+  app.post("/api/auth/logout-all", { preHandler: ctx.requireOwner }, async (req, reply) => {
+    const ended = sessions.revokeAll();
+    setCookie(reply, req, "", 0);
+    return { ok: true, ended };
   });
 
   app.post("/api/auth/logout", async (req, reply) => {

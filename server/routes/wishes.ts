@@ -32,6 +32,8 @@ const fieldList: Check<WishField[]> = (value, field) => {
     const name = `${field}[${i}]`;
     if (entry === null || typeof entry !== "object" || Array.isArray(entry)) throw badRequest(`${name} must be an object.`);
     const f = parseBody(entry, fieldShape);
+    // A JSON body cannot carry the key __proto__, so no visitor could ever fill such a field.
+    if (f.key === "__proto__") throw badRequest(`${name}.key cannot be __proto__: choose another key.`);
     const out: WishField = { key: f.key, label: f.label, type: (f.type || "text") as WishField["type"], required: f.required };
     const placeholder = optionalText(200)((entry as Record<string, unknown>).placeholder, `${name}.placeholder`);
     const sample = optionalText(500)((entry as Record<string, unknown>).sample, `${name}.sample`);
@@ -98,7 +100,8 @@ export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext
     const t = repo.get(template_id);
     if (!t || !t.active) throw templateMissing();
     for (const f of t.fields) {
-      if (f.required && !(field_values[f.key] ?? "").trim()) throw badRequest(`${f.label || f.key} is required.`);
+      const value = Object.hasOwn(field_values, f.key) ? field_values[f.key] : "";
+      if (f.required && !value.trim()) throw badRequest(`${f.label || f.key} is required.`);
     }
     const origin = ctx.origin(req);
     // `{{link}}` in a template's codes shows the page's own address.

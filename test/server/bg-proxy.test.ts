@@ -135,6 +135,24 @@ describe("non-public addresses", () => {
     ["::ffff:127.0.0.1", true],
     ["::ffff:8.8.8.8", false],
     ["2606:4700:4700::1111", false],
+    ["2002:7f00:1::1", true], // 6to4 around 127.0.0.1
+    ["2002:808:808::1", true], // 6to4 of a public address: still relayed, never fetched
+    ["2001:0:4136:e378:8000:63bf:3fff:fdd2", true], // Teredo
+    ["::127.0.0.1", true], // IPv4-compatible
+    ["::8.8.8.8", true],
+    ["fec0::1", true], // site-local
+    ["64:ff9b::7f00:1", true], // NAT64 of 127.0.0.1
+    ["64:ff9b::808:808", true],
+    ["2001:db8::1", true],
+    ["100::1", true],
+    ["4000::1", true], // outside global unicast
+    ["198.18.0.1", true],
+    ["192.0.2.1", true],
+    ["240.0.0.1", true],
+    ["255.255.255.255", true],
+    ["[fe80::1%eth0]", true],
+    ["2a00:1450:4001:830::200e", false],
+    ["1.1.1.1", false],
   ])("%s is non-public: %s", (ip, expected) => {
     expect(isNonPublicAddress(ip)).toBe(expected);
   });

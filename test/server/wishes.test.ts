@@ -205,6 +205,41 @@ describe("wish pages", () => {
   });
 });
 
+describe("field keys that are also names of object members", () => {
+  const fields = ["constructor", "toString", "valueOf"].map((key) => ({ key, label: "", type: "text", required: true }));
+
+  it("are required and filled like any other key", async () => {
+    const a = await create({ fields, html_code: "{{constructor}} {{toString}} {{valueOf}}" });
+    const missing = await generate(a.id, { wisher_name: "Ravi" });
+    expect(missing.statusCode).toBe(400);
+    expect(missing.json().error).toBe("constructor is required.");
+    const filled = await generate(a.id, { constructor: "a", toString: "b", valueOf: "c", wisher_name: "Ravi" });
+    expect(filled.statusCode).toBe(201);
+    const page = (await t.app.inject({ url: `/api/wishes/page/${filled.json().slug}` })).json();
+    expect(page.field_values).toMatchObject({ constructor: "a", toString: "b", valueOf: "c" });
+  });
+
+  it("__proto__ cannot be a field key, since no request may carry it", async () => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/wishes/admin/templates",
+      headers: auth,
+      payload: template({ fields: [{ key: "__proto__", label: "P", type: "text", required: true }] }),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe("fields[0].key cannot be __proto__: choose another key.");
+    const a = await create();
+    const poisoned = await t.app.inject({
+      method: "POST",
+      url: "/api/wishes/generate",
+      headers: { "content-type": "application/json" },
+      payload: `{"template_id":"${a.id}","field_values":{"name":"A","__proto__":{"x":"1"}}}`,
+    });
+    expect(poisoned.statusCode).toBe(400);
+    expect(poisoned.json().error).toMatch(/__proto__/);
+  });
+});
+
 describe("generation is throttled per client", () => {
   it("answers 429 with an error past the limit", async () => {
     const small = await makeTestApp({ LIMIT_WISH_GENERATE_PER_MIN: "2" });

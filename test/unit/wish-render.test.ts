@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { escapeMarkupValue, escapeScriptValue, escapeStyleValue, renderWish, replacePlaceholders } from "../../web/src/wishes/render.ts";
+import { sampleValues } from "../../web/src/wishes/form.ts";
 
 /** The NUL character, which the markup reader turns into U+FFFD. */
 const NUL = new RegExp(String.fromCharCode(0), "g");
@@ -59,6 +60,23 @@ describe("replacePlaceholders: the placeholder rule", () => {
 
   it("does not read inherited properties as values", () => {
     expect(replacePlaceholders("{{constructor}}{{toString}}", {}, "html")).toBe("");
+  });
+
+  it.each(["constructor", "toString", "__proto__", "hasOwnProperty", "valueOf"])("a key named %s is missing unless given, and takes its value when given", (key) => {
+    const code = `<p>{{${key}}}</p>`;
+    for (const kind of ["html", "css", "js"] as const) expect(replacePlaceholders(code, {}, kind)).toBe("<p></p>");
+    // JSON.parse makes "__proto__" an own entry, as the values read from a stored wish are.
+    const given = JSON.parse(JSON.stringify({ x: 1 }).replace("x", key).replace("1", '"Asha"'));
+    expect(replacePlaceholders(code, given, "html")).toBe("<p>Asha</p>");
+  });
+});
+
+describe("the maker's values for member-named keys", () => {
+  it("keeps each as an own entry that the preview renders", () => {
+    const fields = ["__proto__", "constructor", "toString"].map((key, i) => ({ key, label: `Label${i}`, type: "text" as const, required: true }));
+    const values = sampleValues({ id: "t", title: "T", fields });
+    expect(Object.keys(values)).toEqual(["__proto__", "constructor", "toString", "wisher_name"]);
+    expect(replacePlaceholders("{{__proto__}}|{{constructor}}|{{toString}}", values, "html")).toBe("Label0|Label1|Label2");
   });
 });
 

@@ -1,49 +1,31 @@
 import { lookup, type LookupAddress } from "node:dns";
-import { BlockList, isIP } from "node:net";
+import { isIP } from "node:net";
+import ipaddr from "ipaddr.js";
 
 /// Which network addresses the server may fetch from on a visitor's behalf: never loopback,
 /// private, link-local or otherwise non-public ones (so an address cannot reach inside our network).
 
-const blocked = new BlockList();
-for (const [net, prefix] of [
-  ["0.0.0.0", 8],
-  ["10.0.0.0", 8],
-  ["100.64.0.0", 10],
-  ["127.0.0.0", 8],
-  ["169.254.0.0", 16],
-  ["172.16.0.0", 12],
-  ["192.0.0.0", 24],
-  ["192.0.2.0", 24],
-  ["192.168.0.0", 16],
-  ["198.18.0.0", 15],
-  ["198.51.100.0", 24],
-  ["203.0.113.0", 24],
-  ["224.0.0.0", 3],
-] as const) {
-  blocked.addSubnet(net, prefix, "ipv4");
-}
-for (const [net, prefix] of [
-  ["::", 128],
-  ["::1", 128],
-  ["64:ff9b::", 96],
-  ["100::", 64],
-  ["2001:db8::", 32],
-  ["fc00::", 7],
-  ["fe80::", 10],
-  ["ff00::", 8],
-] as const) {
-  blocked.addSubnet(net, prefix, "ipv6");
+/** Only IPv6 global unicast (2000::/3) can be public; everything outside it is reserved. */
+const GLOBAL_UNICAST_V6 = ipaddr.parseCIDR("2000::/3") as [ipaddr.IPv6, number];
+
+/**
+ * True for an IP address that is not a public unicast address. The library names every
+ * special-purpose range (private, loopback, link-local, 6to4, Teredo, NAT64, site-local,
+ * documentation…); only the plain "unicast" ones may be reached.
+ */
+export function isNonPublicAddress(ip: string): boolean {
+  const bare = ip.replace(/^\[|\]$/g, "").replace(/%.*$/, "");
+  if (isIP(bare) === 0) return false;
+  const addr = ipaddr.parse(isIP(bare) === 6 ? hexTail(bare) : bare);
+  if (addr.kind() === "ipv4") return addr.range() !== "unicast";
+  const v6 = addr as ipaddr.IPv6;
+  if (v6.isIPv4MappedAddress()) return isNonPublicAddress(v6.toIPv4Address().toString());
+  return v6.range() !== "unicast" || !v6.match(GLOBAL_UNICAST_V6);
 }
 
-/** True for an IP address that is not a public unicast address. */
-export function isNonPublicAddress(ip: string): boolean {
-  const bare = ip.replace(/^\[|\]$/g, "");
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
-  if (mapped) return isNonPublicAddress(mapped[1]);
-  const family = isIP(bare);
-  if (family === 4) return blocked.check(bare, "ipv4");
-  if (family === 6) return blocked.check(bare, "ipv6");
-  return false;
+/** An IPv6 text's dotted IPv4 tail in hex (the library reads any dotted tail as IPv4-mapped). */
+function hexTail(ip: string): string {
+  return ip.replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_m, a, b, c, d) => `${((+a << 8) | +b).toString(16)}:${((+c << 8) | +d).toString(16)}`);
 }
 
 /** True for a host name that names this machine or a non-public address without asking DNS. */

@@ -20,6 +20,10 @@ const fieldRow = (f: WishField, i: number) => {
 
 export const fieldsOf = (t: WishTemplate | null): WishField[] => (Array.isArray(t?.fields) ? t.fields : []);
 
+/** Sets an own entry, whatever the key (`values["__proto__"] = …` would change the prototype instead). */
+const put = (values: WishValues, key: string, value: string) =>
+  Object.defineProperty(values, key, { value, enumerable: true, writable: true, configurable: true });
+
 /** Builds the form for a template: heading, fields and an empty sender box. */
 export function wishRenderForm(t: WishTemplate, els: { title: HTMLElement; fields: HTMLElement; sender: HTMLInputElement }): void {
   els.title.textContent = t.title ?? "";
@@ -33,7 +37,7 @@ export function readFormValues(t: WishTemplate | null, fieldsEl: HTMLElement, se
   const values: WishValues = {};
   fieldsOf(t).forEach((f, i) => {
     const input = fieldsEl.querySelector<HTMLInputElement>(`[data-field-index="${i}"]`);
-    values[f.key] = input?.value ?? "";
+    put(values, f.key, input?.value ?? "");
   });
   values.wisher_name = sender?.value || "Someone";
   return values;
@@ -42,7 +46,7 @@ export function readFormValues(t: WishTemplate | null, fieldsEl: HTMLElement, se
 /** The values of "Live View": each field's sample, else its label, else its key. */
 export function sampleValues(t: WishTemplate): WishValues {
   const values: WishValues = {};
-  for (const f of fieldsOf(t)) values[f.key] = f.sample || f.label || f.key;
+  for (const f of fieldsOf(t)) put(values, f.key, f.sample || f.label || f.key);
   values.wisher_name = "Your Name";
   return values;
 }

@@ -237,7 +237,7 @@ function escapeForSpot(spot: Spot, value: string, before: string): string {
 }
 
 function lookUp(values: FieldValues, key: string): string {
-  if (!Object.prototype.hasOwnProperty.call(values, key)) return "";
+  if (!Object.hasOwn(values, key)) return "";
   const v = values[key];
   return v === undefined || v === null ? "" : String(v);
 }

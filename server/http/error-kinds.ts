@@ -1,0 +1,16 @@
+/// Faults that are not the server's own bug, recognised so they get their proper answer.
+
+const STORAGE_FULL = new Set(["SQLITE_FULL", "ENOSPC", "EDQUOT"]);
+
+/** The disk (or the database's quota) is full: a write could not be kept. */
+export function storageFullCode(err: unknown): string | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && STORAGE_FULL.has(code) ? code : null;
+}
+
+// What the multipart reader throws for a body that is not a well-formed form.
+const MALFORMED_MULTIPART = /^(Multipart: Boundary not found|Boundary required|Unexpected end of multipart data|.* terminated early due to unexpected end of multipart data|The needle cannot (be an empty String\/Buffer|have a length bigger than 256)\.?)$/;
+
+export function isMalformedMultipart(err: unknown): boolean {
+  return err instanceof Error && !("statusCode" in err) && MALFORMED_MULTIPART.test(err.message);
+}
