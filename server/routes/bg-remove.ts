@@ -8,6 +8,7 @@ import type { AppContext } from "../context.ts";
 import { BG_SETTING_FIELDS, bgAdsRepo, bgResultsRepo, bgSettingsRepo, type BgAd, type BgSettings } from "../db/bg.ts";
 import { usageRepo } from "../db/usage.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
+import { storageFullCode } from "../http/error-kinds.ts";
 import { boolean, integer, parseBody, text, type Check } from "../http/validate.ts";
 import { admission, ClientGoneError, DeadlineError, jobCost, QueueFullError } from "../services/bg/admission.ts";
 import { currentMachine, describePlan, planEngine, type EnginePlan } from "../services/bg/capacity.ts";
@@ -173,7 +174,7 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
         if (began) usage.record("bg", "failed");
         if (err instanceof ClientGoneError) throw new HttpError(503, "The request was closed before the photo was processed.");
         if (err instanceof DeadlineError || err instanceof EngineError) throw new HttpError(err instanceof EngineError ? err.status : 503, err.message);
-        if (err instanceof HttpError) throw err;
+        if (err instanceof HttpError || storageFullCode(err)) throw err;
         req.log.error({ err }, "[bg] background removal failed");
         throw new HttpError(500, "The background could not be removed from this photo. Please try again.");
       } finally {
@@ -217,6 +218,7 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
         enhanced = await enhanceResult(png);
         saved = await Promise.all([images.saveRaw(enhanced.png, "png"), images.saveRaw(enhanced.preview, "webp")]);
       } catch (err) {
+        if (storageFullCode(err)) throw err;
         req.log.error({ err }, "[bg] enhancement failed");
         throw new HttpError(500, "The picture could not be enhanced. Please try again.");
       } finally {
