@@ -49,6 +49,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     images: imageStore(config.dataDir),
     requireOwner: ownerGuard(sessions),
     origin: (req: FastifyRequest) => config.publicUrl || `${req.protocol}://${req.host}`,
+    publicLists: new Map(),
   };
   if (config.seedOnEmpty) seedIfEmpty(db);
 
@@ -104,6 +105,6 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   for (const routes of [authRoutes, contentRoutes, uploadRoutes, popupRoutes, chatRoutes, aiConfigRoutes, bgRemoveRoutes, analyticsRoutes, wishesRoutes]) {
     await routes(app, ctx);
   }
-  await registerStaticHost(app, config.distDir);
+  await registerStaticHost(app, config.distDir, ctx);
   return { app, ctx, ownerRoutes };
 }
