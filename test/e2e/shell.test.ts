@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import site from "../../site.config.json" with { type: "json" };
+import { servePlainHome } from "./plain-home.ts";
 import { test, expect } from "./fixtures.ts";
 
 /// The home page shell: navbar state, scroll rules, the app-download window, routes and layout.
@@ -248,6 +249,9 @@ test("the hero and footer show the site's own values", async ({ page }) => {
 test.describe("with reduced motion requested", () => {
   test.use({ reducedMotion: "reduce" });
   test("the hero and shell animations are off", async ({ page }) => {
+    // the loading indicator shows while an area waits for its list
+    await servePlainHome(page);
+    await page.route("**/api/tools", () => new Promise<void>(() => {}));
     await page.goto("/");
     const names = await page.evaluate(() =>
       [".hero-mesh", ".orb-1", ".particle", ".ring-1", ".orbit-1", ".orbit-node", ".pulse-dot", ".scroll-indicator .wheel", ".spinner"].map(
