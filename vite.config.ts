@@ -4,6 +4,8 @@ import { loadSiteConfig, renderIncludes, renderSiteTokens } from "./build/site-t
 import { precompress } from "./build/precompress.ts";
 import { staticFiles } from "./build/static-files.ts";
 import { siteIcons } from "./build/icons-plugin.ts";
+import { siteFonts } from "./build/fonts-plugin.ts";
+import { iconSizes } from "./build/icon-sizes.ts";
 
 const root = import.meta.dirname;
 const webRoot = resolve(root, "web");
@@ -27,7 +29,7 @@ function sitePages(): Plugin {
 export default defineConfig({
   root: webRoot,
   publicDir: resolve(webRoot, "public"),
-  plugins: [sitePages(), staticFiles(root), siteIcons({ root })],
+  plugins: [sitePages(), staticFiles(root), siteIcons({ root }), siteFonts({ root }), iconSizes(root)],
   server: { proxy: { "/api": "http://localhost:8080" } },
   build: {
     outDir: resolve(root, "dist"),
