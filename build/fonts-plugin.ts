@@ -15,7 +15,7 @@ import type { Plugin } from "vite";
 import { basicPoints, FACES, fontFaceRule, fontFileName, formatUnicodeRange, parseUnicodeRange, restPoints, subsetRange, type Face, type FontFile } from "./fonts.ts";
 
 export const FONTS_MODULE = "virtual:fonts.css";
-const PACKAGE_SHEET = /^@fontsource\/(?:inter|orbitron)(?:\/.*)?\.css$|^@fontsource\/(?:inter|orbitron)$/;
+export const PACKAGE_SHEET = /^@fontsource\/(?:inter|orbitron)(?:\/.*)?\.css$|^@fontsource\/(?:inter|orbitron)$/;
 // Kerning, ligatures and the marks that place accents: what running text needs.
 const FEATURES = ["kern", "liga", "calt", "ccmp", "locl", "mark", "mkmk"];
 
