@@ -16,8 +16,8 @@ import { basicPoints, FACES, fontFaceRule, fontFileName, formatUnicodeRange, par
 
 export const FONTS_MODULE = "virtual:fonts.css";
 export const PACKAGE_SHEET = /^@fontsource\/(?:inter|orbitron)(?:\/.*)?\.css$|^@fontsource\/(?:inter|orbitron)$/;
-// Kerning, ligatures and the marks that place accents: what running text needs.
-const FEATURES = ["kern", "liga", "calt", "ccmp", "locl", "mark", "mkmk"];
+// Kerning and ligatures are what running text needs; accented letters also need their marks placed.
+const FEATURES = { basic: ["kern", "liga", "calt"], latin: ["kern", "liga", "calt", "ccmp", "locl", "mark", "mkmk"] };
 
 function writeIfChanged(file: string, data: string | Buffer): void {
   if (existsSync(file) && readFileSync(file).equals(Buffer.from(data))) return;
@@ -32,7 +32,8 @@ async function cutFace(root: string, outDir: string, face: Face): Promise<FontFi
   const latin = readFileSync(join(pkgDir, "files", `${face.pkg}-latin-${face.weight}-normal.woff2`));
   const version = (JSON.parse(readFileSync(join(pkgDir, "package.json"), "utf8")) as { version: string }).version;
   const stamp = join(outDir, `${face.pkg}-${face.weight}.version`);
-  const fresh = existsSync(stamp) && readFileSync(stamp, "utf8") === `${version}\n${FEATURES.join(",")}`;
+  const stampText = `${version}\n${JSON.stringify(FEATURES)}`;
+  const fresh = existsSync(stamp) && readFileSync(stamp, "utf8") === stampText;
 
   const rest = restPoints(parseUnicodeRange(subsetRange(sheet, face.pkg, "latin", face.weight)));
   const parts: Array<{ part: "basic" | "latin"; points: Set<number> }> = [
@@ -43,7 +44,7 @@ async function cutFace(root: string, outDir: string, face: Face): Promise<FontFi
   for (const { part, points } of parts) {
     const file = fontFileName(face, part);
     if (!fresh || !existsSync(join(outDir, file))) {
-      const cut = await subsetFont(latin, String.fromCodePoint(...points), { targetFormat: "woff2", keepFeatures: FEATURES });
+      const cut = await subsetFont(latin, String.fromCodePoint(...points), { targetFormat: "woff2", keepFeatures: FEATURES[part] });
       writeIfChanged(join(outDir, file), cut);
     }
     files.push({ face, file, range: formatUnicodeRange(points) });
@@ -55,7 +56,7 @@ async function cutFace(root: string, outDir: string, face: Face): Promise<FontFi
     writeIfChanged(join(outDir, ext), readFileSync(extSource));
     files.push({ face, file: ext, range: subsetRange(sheet, face.pkg, "latin-ext", face.weight) });
   }
-  writeIfChanged(stamp, `${version}\n${FEATURES.join(",")}`);
+  writeIfChanged(stamp, stampText);
   return files;
 }
 
