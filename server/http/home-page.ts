@@ -51,23 +51,30 @@ export function renderHomePage(template: string, lists: HomeLists): string {
  * rendering fails) the built page is answered as it is and the loaders fetch the lists.
  */
 export function homePageRenderer(
-  built: SiteFile | undefined,
+  built: () => SiteFile | undefined,
   lists: Map<string, CachedJson> | undefined,
   log: { error(obj: unknown, msg: string): void },
 ): () => SiteFile | undefined {
-  if (!built || !lists || !Object.keys(HOME_AREAS).every((k) => lists.has(k))) return () => built;
+  if (!lists || !Object.keys(HOME_AREAS).every((k) => lists.has(k))) return built;
   let ready: SiteFile | null = null;
+  let from: SiteFile | undefined;
   for (const list of lists.values()) list.onChange(() => (ready = null));
-  const template = built.body.toString("utf8");
   return () => {
+    const file = built();
+    if (file !== from) {
+      // a new release of the built page
+      from = file;
+      ready = null;
+    }
+    if (!file) return undefined;
     if (ready) return ready;
     try {
       const data = Object.fromEntries(Object.keys(HOME_AREAS).map((k) => [k, lists.get(k)?.data()])) as HomeLists;
-      const page = Buffer.from(renderHomePage(template, data));
-      ready = readyFile(page, built.type, REVALIDATE, {}, page.length > 256 * 1024 ? 5 : 9);
+      const page = Buffer.from(renderHomePage(file.body.toString("utf8"), data));
+      ready = readyFile(page, file.type, REVALIDATE, {}, page.length > 256 * 1024 ? 5 : 9);
     } catch (err) {
       log.error(err, "[home] could not render the content into the page");
-      ready = built;
+      ready = file;
     }
     return ready;
   };

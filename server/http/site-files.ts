@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, watch, type FSWatcher } from "node:fs";
 import { extname, join, relative, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -68,19 +68,63 @@ export function loadSiteFiles(dir: string): Map<string, SiteFile> {
   const walk = (folder: string): void => {
     for (const entry of readdirSync(folder)) {
       const path = join(folder, entry);
-      if (statSync(path).isDirectory()) {
-        walk(path);
-        continue;
+      try {
+        if (statSync(path).isDirectory()) {
+          walk(path);
+          continue;
+        }
+        if (/\.(br|gz)$/.test(entry) && existsSync(path.slice(0, -3))) continue;
+        const address = "/" + relative(dir, path).split(sep).join("/");
+        const read = (suffix: string) => (existsSync(path + suffix) ? readFileSync(path + suffix) : undefined);
+        const cache = address.startsWith("/assets/") ? LONG_CACHE : REVALIDATE;
+        files.set(address, readyFile(readFileSync(path), typeOf(entry), cache, { br: read(".br"), gzip: read(".gz") }));
+      } catch (err) {
+        // A file removed while the folder is read (a build writing it anew) is simply left out.
+        if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
       }
-      if (/\.(br|gz)$/.test(entry) && existsSync(path.slice(0, -3))) continue;
-      const address = "/" + relative(dir, path).split(sep).join("/");
-      const read = (suffix: string) => (existsSync(path + suffix) ? readFileSync(path + suffix) : undefined);
-      const cache = address.startsWith("/assets/") ? LONG_CACHE : REVALIDATE;
-      files.set(address, readyFile(readFileSync(path), typeOf(entry), cache, { br: read(".br"), gzip: read(".gz") }));
     }
   };
   walk(dir);
   return files;
+}
+
+export interface SiteFiles {
+  get(address: string): SiteFile | undefined;
+  close(): void;
+}
+
+/**
+ * The built site in memory, read again when something in the folder changes (a new release
+ * copied or built in place), so a running server never answers with files that are gone.
+ */
+export function watchSiteFiles(dir: string, warn: (msg: string) => void): SiteFiles {
+  let files = loadSiteFiles(dir);
+  let queued = false;
+  let watcher: FSWatcher | null = null;
+  const reload = () => {
+    queued = false;
+    try {
+      files = loadSiteFiles(dir);
+    } catch (err) {
+      warn(`[host] could not read ${dir} again: ${String(err)}`);
+    }
+  };
+  if (existsSync(dir)) {
+    try {
+      watcher = watch(dir, { recursive: true }, () => {
+        if (queued) return;
+        queued = true;
+        setImmediate(reload);
+      });
+      watcher.on("error", (err) => warn(`[host] stopped watching ${dir}: ${String(err)}`));
+    } catch (err) {
+      warn(`[host] cannot watch ${dir}; files changed there need a restart: ${String(err)}`);
+    }
+  }
+  return {
+    get: (address) => files.get(address),
+    close: () => watcher?.close(),
+  };
 }
 
 const tagOf = (file: SiteFile, encoding: "br" | "gzip" | null): string =>

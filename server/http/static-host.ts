@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { existsSync } from "node:fs";
 import type { AppContext } from "../context.ts";
 import { ASSET_HEADERS, OWNER_CODE_PAGE_CSP, OWNER_CODE_PAGES } from "./security.ts";
-import { loadSiteFiles, sendSiteFile, type SiteFile } from "./site-files.ts";
+import { sendSiteFile, watchSiteFiles, type SiteFile } from "./site-files.ts";
 import { homePageRenderer } from "./home-page.ts";
 import { wishPageRenderer } from "./wish-head.ts";
 
@@ -19,9 +19,10 @@ export async function registerStaticHost(app: FastifyInstance, distDir: string, 
   if (!existsSync(join(distDir, "index.html"))) {
     app.log.warn(`[host] ${distDir} holds no built site; run "npm run build" first.`);
   }
-  const files = loadSiteFiles(distDir);
-  const home = homePageRenderer(files.get("/index.html"), ctx?.publicLists, app.log);
-  const wish = ctx ? wishPageRenderer(files.get("/wish.html"), ctx) : null;
+  const files = watchSiteFiles(distDir, (msg) => app.log.warn(msg));
+  app.addHook("onClose", async () => files.close());
+  const home = homePageRenderer(() => files.get("/index.html"), ctx?.publicLists, app.log);
+  const wish = ctx ? wishPageRenderer(() => files.get("/wish.html"), ctx) : null;
 
   /** A page: the document-only security headers (owner-code pages get their own policy), then the file. */
   const sendPage = (req: FastifyRequest, reply: FastifyReply, name: string, file: SiteFile | undefined, status = 200) => {

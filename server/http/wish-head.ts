@@ -62,22 +62,22 @@ export function withHead(page: string, head: string): string {
   return /<title>[^<]*<\/title>/.test(page) ? page.replace(/<title>[^<]*<\/title>/, () => head) : page.replace("</head>", () => `${head}\n</head>`);
 }
 
-export function wishPageRenderer(built: SiteFile | undefined, ctx: AppContext) {
+export function wishPageRenderer(page: () => SiteFile | undefined, ctx: AppContext) {
   const repo = wishesRepo(ctx.db);
-  const template = built?.body.toString("utf8");
   return (req: FastifyRequest): { file: SiteFile | undefined; status: number } => {
+    const built = page();
     let slug: string;
     try {
       slug = decodeURIComponent(slugOf(req.url.split("?")[0]));
     } catch {
       return { file: built, status: 404 };
     }
-    const page = slug ? repo.pageBySlug(slug) : undefined;
-    if (!page) return { file: built, status: 404 };
-    if (Date.parse(page.expires_at) < Date.now()) return { file: built, status: 410 };
-    const t = page.template_id ? repo.get(page.template_id) : undefined;
+    const wish = slug ? repo.pageBySlug(slug) : undefined;
+    if (!wish) return { file: built, status: 404 };
+    if (Date.parse(wish.expires_at) < Date.now()) return { file: built, status: 410 };
+    const t = wish.template_id ? repo.get(wish.template_id) : undefined;
     if (!t) return { file: built, status: 404 };
-    if (!built || template === undefined) return { file: built, status: 200 };
+    if (!built) return { file: built, status: 200 };
     const origin = ctx.origin(req);
     const own = previewPicture(t.image_url ?? "", origin);
     const head = wishHeadMarkup({
@@ -87,6 +87,6 @@ export function wishPageRenderer(built: SiteFile | undefined, ctx: AppContext) {
       url: `${origin}/w/${slug}`,
       ownPicture: own !== null,
     });
-    return { file: readyFile(Buffer.from(withHead(template, head)), built.type, REVALIDATE, {}, 5), status: 200 };
+    return { file: readyFile(Buffer.from(withHead(built.body.toString("utf8"), head)), built.type, REVALIDATE, {}, 5), status: 200 };
   };
 }

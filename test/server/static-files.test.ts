@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -96,5 +96,12 @@ describe("files from memory", () => {
       expect(res.body).toContain("<title>404</title>");
       expect(res.headers["content-security-policy"]).toBeDefined();
     }
+  });
+
+  it("answers a file changed in the folder (a release shipped in place) with its new content", async () => {
+    writeFileSync(join(dist, "robots.txt"), "User-agent: *\nDisallow: /\n");
+    await vi.waitFor(async () => expect((await t.app.inject({ url: "/robots.txt" })).body).toContain("Disallow: /"), { timeout: 5000 });
+    writeFileSync(join(dist, "images/new.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+    await vi.waitFor(async () => expect((await t.app.inject({ url: "/images/new.svg" })).statusCode).toBe(200), { timeout: 5000 });
   });
 });
