@@ -10,6 +10,14 @@ const LOADING = /^\s*<div class="loading"[^>]*>[\s\S]*?<\/div>/;
 // Without script nothing reveals the cards, so they are shown as they are.
 const NO_SCRIPT = "<noscript><style>.reveal{opacity:1!important;transform:none!important}</style></noscript>";
 
+/**
+ * Dynamic texts are marked for live translation only once the page's loader has taken its area
+ * over: they count as content that arrives after start-up, which the start-up language pass leaves
+ * as delivered. ` data-dyn>` only ever stands at the end of a tag (text and attribute values are
+ * escaped), so nothing else is renamed.
+ */
+const pendingTranslation = (markup: string): string => markup.replaceAll(" data-dyn>", " data-dyn-later>");
+
 /** Changes the opening tag of the element with the id; the page unchanged when it has none. */
 function editTag(page: string, id: string, edit: (tag: string) => string): string {
   const at = page.indexOf(` id="${id}"`);
@@ -35,7 +43,7 @@ export function renderHomePage(template: string, lists: HomeLists): string {
   const m = homeMarkup(lists);
   let page = template;
   for (const [key, id] of Object.entries(HOME_AREAS) as Array<[keyof HomeLists, string]>) {
-    page = fillArea(page, id, m.areas[key].markup, m.areas[key].state);
+    page = fillArea(page, id, pendingTranslation(m.areas[key].markup), m.areas[key].state);
   }
   if (m.servicesShown) page = editTag(page, "services-dynamic", (tag) => tag.replace(/\shidden(?=[\s>]|$)/, ""));
   if (m.viewAllPosts) page = editTag(page, "view-all-posts", (tag) => tag.replace(/\shidden(?=[\s>]|$)/, ""));

@@ -68,6 +68,9 @@ test.describe("with script", () => {
     await page.goto("/");
     await expect(page.locator("[data-prerendered]")).toHaveCount(0);
     expect(lists).toEqual([]);
+    // the card texts now take part in live translation, as freshly loaded ones do
+    await expect(page.locator("#vision-grid .vision-title")).toHaveAttribute("data-dyn", "");
+    await expect(page.locator("[data-dyn-later]")).toHaveCount(0);
 
     // dates show in the device's time zone, as the page's own loader writes them
     const created = (await site.admin<Array<{ created_at: string }>>("GET", "/api/posts"))[0].created_at;

@@ -70,10 +70,15 @@ export async function loadArea<T>(load: AreaLoad<T>): Promise<boolean> {
 }
 
 /**
- * Cards drawn by the server: dates are shown in the device's time zone, and with reveal off
+ * Cards drawn by the server: their texts join live translation, dates are shown in the device's time zone, and with reveal off
  * (reduced motion, no viewport notices) they drop the classes that would keep them hidden.
  */
 function adoptCards(area: HTMLElement): void {
+  // From now on the dynamic texts take part in live translation, as freshly loaded cards do.
+  area.querySelectorAll("[data-dyn-later]").forEach((el) => {
+    el.removeAttribute("data-dyn-later");
+    el.setAttribute("data-dyn", "");
+  });
   area.querySelectorAll("time[datetime]").forEach((el) => {
     const shown = formatDate(el.getAttribute("datetime"));
     if (shown && el.textContent !== shown) el.textContent = shown;
