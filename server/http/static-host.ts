@@ -43,7 +43,10 @@ export async function registerStaticHost(app: FastifyInstance, distDir: string, 
     } catch {
       return notFoundPage(req, reply);
     }
-    if (path === "/api" || path.startsWith("/api/")) return reply.code(404).send({ error: `No such API endpoint: ${req.method} ${path}` });
+    if (path === "/api" || path.startsWith("/api/")) {
+      reply.helmet();
+      return reply.code(404).send({ error: `No such API endpoint: ${req.method} ${path}` });
+    }
     if (HOME_PATHS.has(path)) return sendPage(req, reply, "index.html", home());
     if (path.startsWith("/w/") && wish) {
       const { file, status } = wish(req);
