@@ -4,7 +4,7 @@ import { formatDate } from "../../shared/format.ts";
 import { LOADING_MARKUP } from "./area-markup.ts";
 import { revealEnabled } from "./reveal.ts";
 
-export { failedMarkup, field, LOADING_MARKUP, picture, stateMarkup } from "./area-markup.ts";
+export { failedMarkup } from "./area-markup.ts";
 
 /// What every content loader shares: the loading indicator, the empty and failure states, and
 /// the fetch-then-fill sequence in which only the latest call for an area may write it.
