@@ -5,6 +5,8 @@ import { precompress } from "./build/precompress.ts";
 import { staticFiles } from "./build/static-files.ts";
 import { siteIcons } from "./build/icons-plugin.ts";
 import { appPackage } from "./build/app-package.ts";
+import { siteFonts } from "./build/fonts-plugin.ts";
+import { iconSizes } from "./build/icon-sizes.ts";
 
 const root = import.meta.dirname;
 const webRoot = resolve(root, "web");
@@ -32,7 +34,7 @@ function sitePages(): Plugin {
 export default defineConfig({
   root: webRoot,
   publicDir: resolve(webRoot, "public"),
-  plugins: [sitePages(), appPackage(), staticFiles(root), siteIcons({ root })],
+  plugins: [sitePages(), appPackage(), staticFiles(root), siteIcons({ root }), siteFonts({ root }), iconSizes(root)],
   server: { proxy: { "/api": "http://localhost:8080" } },
   build: {
     outDir: resolve(root, "dist"),

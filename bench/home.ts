@@ -6,7 +6,8 @@ import { median, startBenchServer } from "./support.ts";
 const LOADS = 7;
 
 /// The home page in headless Chromium on loopback with the demo content: first-load bytes by
-/// kind (as sent, compressed) and the median first and largest contentful paint of fresh loads.
+/// kind (as sent, compressed, headers included) and the median first and largest contentful paint
+/// of fresh loads.
 export async function bench(): Promise<BenchRow[]> {
   const server = await startBenchServer();
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
@@ -46,8 +47,11 @@ export async function bench(): Promise<BenchRow[]> {
       await context.close();
     }
     for (const [kind, label] of [["Document", "HTML"], ["Script", "JS"], ["Stylesheet", "CSS"], ["Font", "fonts"], ["Image", "images"]] as const) {
-      rows.push({ group: "home", name: `first load ${label}`, value: bytes[kind] ?? 0, unit: "bytes" });
+      rows.push({ group: "home", name: `first load ${label}`, value: bytes[kind] ?? 0, unit: "bytes", goal: kind === "Font" ? "≤ 50 KB" : undefined });
     }
+    const known = new Set(["Document", "Script", "Stylesheet", "Font", "Image"]);
+    rows.push({ group: "home", name: "first load other (API answers, icons)", value: Object.entries(bytes).filter(([k]) => !known.has(k)).reduce((a, [, v]) => a + v, 0), unit: "bytes" });
+    rows.push({ group: "home", name: "first load total as sent", value: Object.values(bytes).reduce((a, v) => a + v, 0), unit: "bytes", goal: "≤ 110 KB" });
     rows.push({ group: "home", name: "first contentful paint (median)", value: median(fcp), unit: "ms" });
     rows.push({ group: "home", name: "largest contentful paint (median)", value: median(lcp), unit: "ms" });
   } finally {

@@ -11,6 +11,7 @@ import type { BenchRow } from "./types.ts";
 /// between runs on different machines.
 
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
+const HOME_RUNS = 3;
 
 /** A real wish page made from the first seeded template, with every field filled. */
 async function wishPath(base: string): Promise<string> {
@@ -43,29 +44,40 @@ export async function bench(): Promise<BenchRow[]> {
       // at its own file address, which the host answers with 200.
       ["not-found", "/404.html"],
     ];
-    for (const [name, path] of pages) {
-      // A fresh browser per page, so no page inherits another's interceptor or cache.
+    /** One Lighthouse run in a fresh browser, so no page inherits another's interceptor or cache. */
+    const run = async (path: string, categories: readonly string[]) => {
       const chrome = await chromeLauncher.launch({
         chromePath,
         chromeFlags: ["--headless=new", "--disable-dev-shm-usage", ...QUIET_CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
       });
-      let result;
       try {
-        result = await lighthouse(`${base}${path}`, { port: chrome.port, output: "json", logLevel: "error", onlyCategories: [...CATEGORIES] });
+        const result = await lighthouse(`${base}${path}`, { port: chrome.port, output: "json", logLevel: "error", onlyCategories: [...categories] });
+        if (result?.lhr.runtimeError) console.error(`[bench] lighthouse ${path}: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
+        return result?.lhr;
       } finally {
         chrome.kill();
       }
-      if (result?.lhr.runtimeError) console.error(`[bench] lighthouse ${path}: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
-      const categories = result?.lhr.categories ?? {};
-      const audits = result?.lhr.audits ?? {};
+    };
+    for (const [name, path] of pages) {
+      const lhr = await run(path, CATEGORIES);
+      const categories = lhr?.categories ?? {};
+      const audits = lhr?.audits ?? {};
       const missed = (categories.accessibility?.auditRefs ?? [])
         .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
         .map((ref) => ref.id);
       if (missed.length) console.error(`[bench] lighthouse ${name}: accessibility audits missed: ${missed.join(", ")}`);
+      const label = `${name} (${path.startsWith("/w/") ? "/w/{slug}" : path})`;
       for (const id of CATEGORIES) {
         const score = categories[id]?.score;
-        rows.push({ group: "lighthouse", name: `${name} (${path.startsWith("/w/") ? "/w/{slug}" : path}) · ${id}`, value: score == null ? NaN : Math.round(score * 100), unit: "/100" });
+        rows.push({ group: "lighthouse", name: `${label} · ${id}`, value: score == null ? NaN : Math.round(score * 100), unit: "/100" });
       }
+      if (path !== "/") continue;
+      // The home page's performance goal holds in each of three runs.
+      const runs: Array<number | null | undefined> = [categories.performance?.score];
+      for (let i = 2; i <= HOME_RUNS; i++) runs.push((await run(path, ["performance"]))?.categories.performance?.score);
+      runs.forEach((score, i) => {
+        rows.push({ group: "lighthouse", name: `${label} · performance run ${i + 1}`, value: score == null ? NaN : Math.round(score * 100), unit: "/100", goal: "≥ 98" });
+      });
     }
   } finally {
     await app.close();

@@ -23,5 +23,5 @@ for (const [name, load] of benches) {
 const width = Math.max(...rows.map((r) => `${r.group} · ${r.name}`.length), 10);
 for (const r of rows) {
   const v = Number.isInteger(r.value) ? String(r.value) : r.value.toFixed(2);
-  console.log(`${`${r.group} · ${r.name}`.padEnd(width)}  ${v.padStart(12)} ${r.unit}`);
+  console.log(`${`${r.group} · ${r.name}`.padEnd(width)}  ${v.padStart(12)} ${r.unit.padEnd(5)}${r.goal ? `  goal ${r.goal}` : ""}`);
 }

@@ -4,5 +4,7 @@ export interface BenchRow {
   name: string;
   value: number;
   unit: string;
+  /** The goal of this figure, printed beside it. */
+  goal?: string;
 }
 export type Bench = () => Promise<BenchRow[]>;

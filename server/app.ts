@@ -57,6 +57,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     images: imageStore(config.dataDir),
     requireOwner: ownerGuard(sessions),
     origin: (req: FastifyRequest) => config.publicUrl || requestOrigin(req.protocol, req.host),
+    publicLists: new Map(),
   };
   if (config.seedOnEmpty) seedIfEmpty(db);
 
@@ -126,6 +127,6 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     await routes(app, ctx);
   }
   registerPageRedirects(app);
-  await registerStaticHost(app, config.distDir);
+  await registerStaticHost(app, config.distDir, ctx);
   return { app, ctx, ownerRoutes };
 }

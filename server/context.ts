@@ -3,6 +3,7 @@ import type { Config } from "./config.ts";
 import type { Db } from "./db/connection.ts";
 import type { Sessions } from "./db/sessions.ts";
 import type { ImageStore } from "./services/image-store.ts";
+import type { CachedJson } from "./http/cached-json.ts";
 
 /// What every route module is given: settings, the database and the shared guards and services.
 export interface AppContext {
@@ -14,4 +15,6 @@ export interface AppContext {
   requireOwner: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** The site's absolute address as seen by this request (the PUBLIC_URL setting when set). */
   origin: (req: FastifyRequest) => string;
+  /** The ready-made public content lists by collection name, which the home page is rendered from. */
+  publicLists: Map<string, CachedJson>;
 }

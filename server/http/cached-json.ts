@@ -6,6 +6,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 /// change instead of once per request.
 
 interface Ready {
+  data: unknown;
   json: Buffer;
   br: Buffer;
   gzip: Buffer;
@@ -15,6 +16,10 @@ export interface CachedJson {
   send(req: FastifyRequest, reply: FastifyReply): FastifyReply;
   /** Forgets the ready answer; the next request builds it again. */
   invalidate(): void;
+  /** The list as the answer carries it (built when not ready). */
+  data(): unknown;
+  /** Calls `listener` after every invalidate, so what is built from the list can be renewed too. */
+  onChange(listener: () => void): void;
 }
 
 /** The encoding to answer in, from the client's Accept-Encoding (q-values of 0 excluded). */
@@ -33,9 +38,12 @@ export function pickEncoding(header: string | undefined): "br" | "gzip" | null {
 
 export function cachedJson(build: () => unknown): CachedJson {
   let ready: Ready | null = null;
+  const listeners: Array<() => void> = [];
   const make = (): Ready => {
-    const json = Buffer.from(JSON.stringify(build()));
+    const data = build();
+    const json = Buffer.from(JSON.stringify(data));
     return {
+      data: JSON.parse(json.toString("utf8")) as unknown,
       json,
       br: brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: json.length } }),
       gzip: gzipSync(json, { level: 9 }),
@@ -51,6 +59,14 @@ export function cachedJson(build: () => unknown): CachedJson {
     },
     invalidate() {
       ready = null;
+      for (const listener of listeners) listener();
+    },
+    data() {
+      ready ??= make();
+      return ready.data;
+    },
+    onChange(listener) {
+      listeners.push(listener);
     },
   };
 }

@@ -37,3 +37,12 @@ export const OWNER_CODE_PAGE_CSP = serialize({
 
 /** Built files (relative to the published folder) that run owner-written code. */
 export const OWNER_CODE_PAGES = new Set(["index.html", "wish.html"]);
+
+/**
+ * Headers of every file that is not a page. The policy, frame and opener rules only mean
+ * something on a document, so they are left off scripts, styles, fonts and pictures.
+ */
+export const ASSET_HEADERS = {
+  "x-content-type-options": "nosniff",
+  "cross-origin-resource-policy": "same-origin",
+} as const;

@@ -56,6 +56,7 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
 
     const publicList = cachedJson(() => (name === "demos" ? repo.list(DEMO_CARD_FIELDS) : repo.list()));
     app.get(`/api/${name}`, (req, reply) => publicList.send(req, reply));
+    ctx.publicLists.set(name, publicList);
 
     if (name === "demos") {
       app.get<{ Params: { id: string } }>("/api/demos/:id", { schema: { params: idParams } }, async (req) => {
@@ -89,6 +90,7 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
 
   const acceptedList = cachedJson(() => reviews.listAccepted());
   app.get("/api/reviews", (req, reply) => acceptedList.send(req, reply));
+  ctx.publicLists.set("reviews", acceptedList);
 
   app.post(
     "/api/reviews",

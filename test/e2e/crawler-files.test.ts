@@ -11,6 +11,14 @@ import { test, expect } from "./fixtures.ts";
 const AI_CRAWLERS = ["GPTBot", "ChatGPT-User", "Google-Extended", "PerplexityBot", "ClaudeBot", "anthropic-ai", "cohere-ai", "Bytespider", "CCBot"];
 const ABS = site.siteUrl;
 
+/** "WxH" of a PNG the server answers, read from its header. */
+async function pngSize(request: import("@playwright/test").APIRequestContext, path: string): Promise<string> {
+  const res = await request.get(path);
+  expect(res.status(), path).toBe(200);
+  const png = await res.body();
+  return `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`;
+}
+
 test.describe("crawler files", () => {
   test("robots.txt keeps /api/ and /admin/ out for every agent and lets the named AI crawlers read the rest", async ({ request }) => {
     const res = await request.get("/robots.txt");
@@ -127,9 +135,12 @@ test.describe("crawler files", () => {
     expect(m.description).toMatch(/^India's own Tech & Software Company/);
     expect(m.description).toContain(site.founderName);
     expect(m.icons).toEqual([
-      { src: "/images/logo.png", sizes: "192x192", type: "image/png", purpose: "any maskable" },
+      { src: "/images/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any maskable" },
       { src: "/images/logo.png", sizes: "512x512", type: "image/png", purpose: "any maskable" },
     ]);
+    for (const icon of m.icons as Array<{ src: string; sizes: string }>) {
+      expect(await pngSize(request, icon.src), icon.src).toBe(icon.sizes);
+    }
   });
 
   test("the built interceptor is one classic script: no import or export, its cache name inside", () => {
@@ -222,12 +233,14 @@ test.describe("head entries", () => {
     expect(person).toMatchObject({ name: site.founderName, alternateName: site.founderNameAlt, worksFor: { "@type": "Organization", name: "Corvane" }, nationality: "Indian" });
 
     expect(head.alternate).toEqual([{ href: "/llms.txt", sizes: null, type: "text/plain", title: "LLMs.txt — AI readable site summary" }]);
+    // right-sized icons: no page fetches the 512 px logo for a small icon
     expect(head.icons.map((i) => [i.href, i.sizes, i.type])).toEqual([
-      ["/images/logo.png", "32x32", "image/png"],
-      ["/images/logo.png", "16x16", "image/png"],
+      ["/images/icon-32.png", "32x32", "image/png"],
+      ["/images/icon-16.png", "16x16", "image/png"],
     ]);
-    expect(head.shortcut.map((i) => i.href)).toEqual(["/images/logo.png"]);
-    expect(head.touch.map((i) => i.href)).toEqual(["/images/logo.png"]);
+    expect(head.shortcut.map((i) => i.href)).toEqual(["/images/icon-32.png"]);
+    expect(head.touch.map((i) => [i.href, i.sizes])).toEqual([["/images/icon-180.png", "180x180"]]);
+    for (const i of [...head.icons, ...head.touch]) expect(await pngSize(page.request, i.href!), i.href!).toBe(i.sizes);
     expect(head.manifest.map((i) => i.href)).toEqual(["/manifest.json"]);
     expect(head.theme).toBe("#1a44b0");
     expect(head.apple).toEqual(["yes", "black-translucent", "Corvane", "yes"]);
@@ -270,7 +283,9 @@ test.describe("head entries", () => {
       for (const [path, title] of [["/nothing-here", "404 — Page Not Found | Corvane"], ["/admin/", "Admin Panel — Corvane"]]) {
         await page.goto(path);
         await expect(page).toHaveTitle(title);
-        expect(await page.locator('link[rel="icon"]').evaluateAll((ls) => ls.map((l) => l.getAttribute("href")))).toContain("/images/logo.png");
+        expect(await page.locator('link[rel="icon"]').evaluateAll((ls) => ls.map((l) => l.getAttribute("href")))).toEqual(
+          expect.arrayContaining([expect.stringMatching(/^\/images\/(logo|icon-32)\.png$/)]),
+        );
         expect(await page.locator('meta[name="robots"]').getAttribute("content")).toMatch(/noindex/);
       }
     });

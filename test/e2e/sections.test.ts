@@ -1,5 +1,6 @@
 import { test, expect } from "./fixtures.ts";
 import { addPosts, addReview, HOSTILE } from "./content-data.ts";
+import { servePlainHome } from "./plain-home.ts";
 
 /// The seven content sections of the home page against the real server.
 
@@ -25,6 +26,7 @@ test.describe("empty and failure states", () => {
     await site.admin("POST", "/api/tools", { title: "Survivor", link: "https://example.com" });
     for (const a of areas) {
       await page.unrouteAll();
+      await servePlainHome(page);
       await page.route(`**/api/${a.path}`, (route) => route.abort());
       await page.goto("/");
       await expect(page.locator(a.sel)).toContainText(a.failed);
@@ -33,6 +35,7 @@ test.describe("empty and failure states", () => {
   });
 
   test("an error body in place of a list shows the empty state, unreadable JSON the failure", async ({ page }) => {
+    await servePlainHome(page);
     await page.route("**/api/tools", (route) => route.fulfill({ status: 500, json: { error: "Database on fire" } }));
     await page.route("**/api/demos", (route) => route.fulfill({ status: 200, body: "<html>oops", contentType: "text/html" }));
     await page.route("**/api/services", (route) => route.abort());
@@ -46,6 +49,7 @@ test.describe("empty and failure states", () => {
   test("while loading, the area shows the loading indicator", async ({ page }) => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    await servePlainHome(page);
     await page.route("**/api/vision", async (route) => {
       await gate;
       await route.fulfill({ json: [] });
@@ -250,6 +254,7 @@ test.describe("reviews carousel", () => {
     await expect(page.locator("#reviews-track .review-card")).toHaveCount(10);
     expect(await page.locator("#reviews-track").evaluate((el) => getComputedStyle(el).animationDuration)).toBe("20s");
 
+    await servePlainHome(page);
     await page.route("**/api/reviews", (route) => route.fulfill({ json: [] }));
     await page.reload();
     await expect(page.locator(".reviews-state")).toHaveText("No reviews yet. Be the first!");

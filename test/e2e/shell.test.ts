@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import site from "../../site.config.json" with { type: "json" };
+import { servePlainHome } from "./plain-home.ts";
 import { test, expect } from "./fixtures.ts";
 import { PACKAGE_BYTES, withAppPackage } from "./app-package-build.ts";
 
@@ -266,7 +267,10 @@ test("the hero and footer show the site's own values", async ({ page }) => {
 
 test.describe("with reduced motion requested", () => {
   test.use({ reducedMotion: "reduce" });
-  withAppPackage("the hero and shell animations are off", async ({ page }) => {
+  withAppPackage("the hero and shell animations are off", async ({ page, appPackageDist }) => {
+    // the loading indicator shows while an area waits for its list
+    await servePlainHome(page, appPackageDist);
+    await page.route("**/api/tools", () => new Promise<void>(() => {}));
     await page.goto("/");
     const names = await page.evaluate(() =>
       [".hero-mesh", ".orb-1", ".particle", ".ring-1", ".orbit-1", ".orbit-node", ".pulse-dot", ".scroll-indicator .wheel", ".spinner"].map(

@@ -70,7 +70,7 @@ test.describe("wish page", () => {
     const id = await addTemplate(site);
     const url = await addWish(site, id, { name: "Asha" });
     site.app.ctx.db.prepare("UPDATE wish_pages SET expires_at = ? WHERE slug = ?").run("2020-01-01T00:00:00.000Z", url.slice(3));
-    await page.goto(url);
+    expect((await page.goto(url))?.status()).toBe(410);
     await expect(page.locator("#wish-failure")).toBeVisible();
     await expect(page.locator("#wish-failure-title")).toHaveText("This wish has expired");
     await expect(page.locator("#wish-failure-message")).toHaveText("This wish link has expired after 30 days.");
@@ -82,7 +82,7 @@ test.describe("wish page", () => {
     const requested: string[] = [];
     page.on("request", (r) => r.url().includes("/api/wishes/page/") && requested.push(new URL(r.url()).pathname));
     for (const path of ["/w/nope", "/w/nope/"]) {
-      await page.goto(path);
+      expect((await page.goto(path))?.status()).toBe(404);
       await expect(page.locator("#wish-failure-title")).toHaveText("Wish not found");
       await expect(page.locator("#wish-failure-message")).toHaveText("The link may be invalid.");
       await expect(page).toHaveTitle("Wish Not Found");
@@ -112,5 +112,58 @@ test.describe("wish page", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(site.url + url);
     await page.clock.runFor(2100);
     await expect(page.locator("#wish-copy")).toHaveText("Copy");
+  });
+});
+
+test.describe("wish link previews", () => {
+  test.use({ javaScriptEnabled: false });
+  const HOSTILE_TITLE = `Diwali "Dhamaka" <script>alert(1)</script> & <img src=x onerror=alert(2)>`;
+
+  const head = (page: import("@playwright/test").Page) =>
+    page.evaluate(() => ({
+      title: document.title,
+      meta: Object.fromEntries(
+        [...document.head.querySelectorAll("meta[property], meta[name]")].map((m) => [m.getAttribute("property") ?? m.getAttribute("name"), m.getAttribute("content")]),
+      ),
+      strays: document.head.querySelectorAll("img, script:not([type='module'])").length + document.body.querySelectorAll("script:not([type='module'])").length,
+    }));
+
+  test("a wish page's head holds its own title, description and picture, escaped", async ({ page, site }) => {
+    const id = await addTemplate(site, { title: HOSTILE_TITLE, description: 'Lights & "sweets"', image_url: "/media/diwali.webp" });
+    const url = await addWish(site, id, { name: "Asha" });
+    expect((await page.goto(url))?.status()).toBe(200);
+    const { title, meta, strays } = await head(page);
+    expect(title).toBe(`${HOSTILE_TITLE} · Corvane`);
+    expect(meta).toMatchObject({
+      description: 'Lights & "sweets"',
+      "og:title": HOSTILE_TITLE,
+      "og:description": 'Lights & "sweets"',
+      "og:image": `${site.url}/media/diwali.webp`,
+      "og:url": site.url + url,
+      "twitter:card": "summary_large_image",
+      "twitter:title": HOSTILE_TITLE,
+      "twitter:image": `${site.url}/media/diwali.webp`,
+      robots: "noindex",
+    });
+    expect(strays).toBe(0);
+  });
+
+  test("a template with an inline picture previews with the logo; unknown and expired wishes keep the plain head", async ({ page, site }) => {
+    const id = await addTemplate(site, { image_url: "data:image/png;base64,iVBORw0KGgo=", description: "" });
+    const url = await addWish(site, id, { name: "Asha" });
+    await page.goto(url);
+    const { meta } = await head(page);
+    expect(meta["og:image"]).toBe(`${site.url}/images/logo.png`);
+    expect(meta["twitter:card"]).toBe("summary");
+    expect(meta["og:description"]).toMatch(/Corvane/);
+
+    site.app.ctx.db.prepare("UPDATE wish_pages SET expires_at = ? WHERE slug = ?").run("2020-01-01T00:00:00.000Z", url.slice(3));
+    for (const [path, status] of [[url, 410], ["/w/nope", 404]] as const) {
+      expect((await page.goto(path))?.status()).toBe(status);
+      const plain = await head(page);
+      expect(plain.title).toBe("Loading wish...");
+      expect(plain.meta["og:title"]).toBeUndefined();
+      expect(plain.meta.robots).toBe("noindex");
+    }
   });
 });

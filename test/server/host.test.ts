@@ -13,8 +13,9 @@ describe("host rules", () => {
     ["/ai", 200, "index"],
     ["/bg-remove", 200, "index"],
     ["/send-wishes", 200, "index"],
-    ["/w/abc123", 200, "wish"],
-    ["/w/some/deeper/path", 200, "wish"],
+    // no such wish: the wish page still answers (it shows its failure state), with 404
+    ["/w/abc123", 404, "wish"],
+    ["/w/some/deeper/path", 404, "wish"],
     ["/admin/", 200, "admin/index"],
     ["/privacy-policy.html", 200, "privacy-policy"],
     ["/nope", 404, "404"],

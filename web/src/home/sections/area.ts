@@ -1,16 +1,13 @@
 import { request } from "../../shared/api.ts";
-import { html, raw, setHtml, type Raw } from "../../shared/html.ts";
+import { setHtml } from "../../shared/html.ts";
+import { formatDate } from "../../shared/format.ts";
+import { LOADING_MARKUP } from "./area-markup.ts";
+import { revealEnabled } from "./reveal.ts";
+
+export { failedMarkup } from "./area-markup.ts";
 
 /// What every content loader shares: the loading indicator, the empty and failure states, and
 /// the fetch-then-fill sequence in which only the latest call for an area may write it.
-
-export const LOADING_MARKUP = raw('<div class="loading"><span class="spinner"></span><span class="loading-text">Loading...</span></div>');
-
-/** An icon over a line of text, across the whole grid. */
-export const stateMarkup = (icon: string, text: string, failed = false): Raw =>
-  html`<div class="section-state${failed ? " section-state--failed" : ""}"><i class="${icon}" aria-hidden="true"></i><p>${text}</p></div>`;
-
-export const failedMarkup = (text: string): Raw => stateMarkup("fa-solid fa-triangle-exclamation", text, true);
 
 export interface AreaLoad<T> {
   /** Feature tag for the console. */
@@ -23,7 +20,12 @@ export interface AreaLoad<T> {
   failed(area: HTMLElement): void;
   /** Fills the area from a non-empty list. */
   render(list: T[], area: HTMLElement): void;
+  /** Takes over cards the server already drew into the area (wiring only, nothing redrawn). */
+  adopt?(area: HTMLElement): void;
 }
+
+/** Marks an area the server has filled: "cards" or "empty". */
+export const PRERENDERED = "data-prerendered";
 
 const generation = new WeakMap<HTMLElement, number>();
 
@@ -34,6 +36,13 @@ export async function loadArea<T>(load: AreaLoad<T>): Promise<boolean> {
   generation.set(area, mine);
   const current = () => generation.get(area) === mine;
 
+  const drawn = area.getAttribute(PRERENDERED);
+  if (drawn) {
+    area.removeAttribute(PRERENDERED);
+    adoptCards(area);
+    load.adopt?.(area);
+    return drawn === "cards";
+  }
   if (load.loading !== false) setHtml(area, LOADING_MARKUP);
   let body: unknown;
   try {
@@ -60,18 +69,30 @@ export async function loadArea<T>(load: AreaLoad<T>): Promise<boolean> {
   }
 }
 
-/** Text of a record field ("" when absent or not text). */
-export const field = (record: unknown, key: string): string => {
-  const v = record && typeof record === "object" ? (record as Record<string, unknown>)[key] : undefined;
-  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
-};
-
-/** A lazy picture filling its fixed-height area; its description is the card's title. */
-export const picture = (src: string, alt: string): Raw =>
-  src ? html`<img src="${src}" alt="${alt}" loading="lazy" decoding="async">` : raw("");
+/**
+ * Cards drawn by the server: their texts join live translation, dates are shown in the device's time zone, and with reveal off
+ * (reduced motion, no viewport notices) they drop the classes that would keep them hidden.
+ */
+function adoptCards(area: HTMLElement): void {
+  // From now on the dynamic texts take part in live translation, as freshly loaded cards do.
+  area.querySelectorAll("[data-dyn-later]").forEach((el) => {
+    el.removeAttribute("data-dyn-later");
+    el.setAttribute("data-dyn", "");
+  });
+  area.querySelectorAll("time[datetime]").forEach((el) => {
+    const shown = formatDate(el.getAttribute("datetime"));
+    if (shown && el.textContent !== shown) el.textContent = shown;
+  });
+  if (!revealEnabled()) {
+    area.querySelectorAll<HTMLElement>(".reveal").forEach((el) => el.classList.remove("reveal", ...[...el.classList].filter((c) => c.startsWith("reveal--"))));
+  }
+}
 
 function onPictureError(e: Event, hideArea?: string): void {
-  const img = e.target;
+  failPicture(e.target, hideArea);
+}
+
+function failPicture(img: EventTarget | null, hideArea?: string): void {
   if (!(img instanceof HTMLImageElement)) return;
   const box = hideArea ? img.closest<HTMLElement>(hideArea) : null;
   if (box) box.hidden = true;
@@ -85,6 +106,10 @@ function onPictureError(e: Event, hideArea?: string): void {
  */
 export function handleFailedPictures(area: HTMLElement, hideArea?: string): void {
   wireOnce(area, "pictures", () => area.addEventListener("error", (e) => onPictureError(e, hideArea), true));
+  // Pictures drawn by the server may have failed before this listener existed.
+  area.querySelectorAll("img").forEach((img) => {
+    if (img.complete && img.naturalWidth === 0 && img.getAttribute("src")) failPicture(img, hideArea);
+  });
 }
 
 const wiredAreas = new WeakMap<HTMLElement, Set<string>>();

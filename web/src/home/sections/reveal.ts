@@ -6,8 +6,6 @@ import { prefersReducedMotion } from "../../shared/dom.ts";
 /** Whether new elements should start hidden for the reveal. */
 export const revealEnabled = (): boolean => typeof IntersectionObserver === "function" && !prefersReducedMotion();
 
-/** The class list a freshly rendered card gets: the reveal classes, or nothing with reduced motion. */
-export const revealClass = (variant: string): string => (revealEnabled() ? `reveal reveal--${variant}` : "");
 
 /** Delay in seconds of the card at position i among the page's cards of its kind. */
 export const CARD_DELAYS: Record<string, (i: number) => number> = {

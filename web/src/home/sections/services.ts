@@ -1,16 +1,10 @@
-import { html, setHtml, type Raw } from "../../shared/html.ts";
+import { setHtml } from "../../shared/html.ts";
 import { byId } from "../../shared/dom.ts";
-import { field, loadArea } from "./area.ts";
-import { iconMarkup, SERVICE_FALLBACK_ICON } from "./icon-form.ts";
+import { loadArea } from "./area.ts";
+import { serviceItems } from "./services-markup.ts";
 import { revealServiceItems } from "./reveal.ts";
 
 /// The owner's extra services below the four fixed ones, under the "More Services" divider.
-
-const serviceItem = (s: unknown): Raw =>
-  html`<div class="service-item service-item--dynamic">
-    <div class="service-icon">${iconMarkup(field(s, "icon"), SERVICE_FALLBACK_ICON)}</div>
-    <div class="service-text"><h4>${field(s, "title")}</h4><p>${field(s, "description")}</p></div>
-  </div>`;
 
 export async function loadServices(): Promise<void> {
   const block = byId("services-dynamic");
@@ -27,9 +21,10 @@ export async function loadServices(): Promise<void> {
     empty: hide,
     failed: hide,
     render: (items, a) => {
-      setHtml(a, html`${items.map(serviceItem)}`);
+      setHtml(a, serviceItems(items));
       block.hidden = false;
       revealServiceItems([...a.children] as HTMLElement[]);
     },
+    adopt: (a) => revealServiceItems([...a.children] as HTMLElement[]),
   });
 }

@@ -1,0 +1,89 @@
+import type { CachedJson } from "./cached-json.ts";
+import { readyFile, REVALIDATE, type SiteFile } from "./site-files.ts";
+import { HOME_AREAS, homeMarkup, type HomeLists } from "../../web/src/home/sections/home-markup.ts";
+
+/// The home page with its content in place: the built page with the seven areas filled from the
+/// ready-made public lists by the page's own card builders. It is kept ready and renewed after
+/// any write to one of the lists; the page's loaders take the cards over instead of fetching them.
+
+const LOADING = /^\s*<div class="loading"[^>]*>[\s\S]*?<\/div>/;
+// Without script nothing reveals the cards, so they are shown as they are.
+const NO_SCRIPT = "<noscript><style>.reveal{opacity:1!important;transform:none!important}</style></noscript>";
+
+/**
+ * Dynamic texts are marked for live translation only once the page's loader has taken its area
+ * over: they count as content that arrives after start-up, which the start-up language pass leaves
+ * as delivered. ` data-dyn>` only ever stands at the end of a tag (text and attribute values are
+ * escaped), so nothing else is renamed.
+ */
+const pendingTranslation = (markup: string): string => markup.replaceAll(" data-dyn>", " data-dyn-later>");
+
+/** Changes the opening tag of the element with the id; the page unchanged when it has none. */
+function editTag(page: string, id: string, edit: (tag: string) => string): string {
+  const at = page.indexOf(` id="${id}"`);
+  if (at < 0) return page;
+  const start = page.lastIndexOf("<", at);
+  const end = page.indexOf(">", at);
+  return page.slice(0, start) + edit(page.slice(start, end)) + page.slice(end);
+}
+
+/** Puts the markup in place of the area's loading indicator and marks the area as drawn. */
+function fillArea(page: string, id: string, markup: string, state: string): string {
+  const at = page.indexOf(` id="${id}"`);
+  if (at < 0) return page;
+  const end = page.indexOf(">", at) + 1;
+  const loading = LOADING.exec(page.slice(end));
+  if (!loading) return page;
+  const filled = page.slice(0, end) + markup + page.slice(end + loading[0].length);
+  return editTag(filled, id, (tag) => `${tag} data-prerendered="${state}"`);
+}
+
+/** The built home page with the lists' first markup in it. */
+export function renderHomePage(template: string, lists: HomeLists): string {
+  const m = homeMarkup(lists);
+  let page = template;
+  for (const [key, id] of Object.entries(HOME_AREAS) as Array<[keyof HomeLists, string]>) {
+    page = fillArea(page, id, pendingTranslation(m.areas[key].markup), m.areas[key].state);
+  }
+  if (m.servicesShown) page = editTag(page, "services-dynamic", (tag) => tag.replace(/\shidden(?=[\s>]|$)/, ""));
+  if (m.viewAllPosts) page = editTag(page, "view-all-posts", (tag) => tag.replace(/\shidden(?=[\s>]|$)/, ""));
+  if (m.reviewsCycle) {
+    page = editTag(page, "reviews-carousel", (tag) => tag.replace('class="reviews-carousel"', 'class="reviews-carousel is-moving"'));
+    page = editTag(page, "reviews-track", (tag) => `${tag} style="animation-duration: ${m.reviewsCycle}"`);
+  }
+  return page.replace("</head>", `${NO_SCRIPT}</head>`);
+}
+
+/**
+ * The home page to answer: rendered once per change of the lists. Without the lists (or when
+ * rendering fails) the built page is answered as it is and the loaders fetch the lists.
+ */
+export function homePageRenderer(
+  built: () => SiteFile | undefined,
+  lists: Map<string, CachedJson> | undefined,
+  log: { error(obj: unknown, msg: string): void },
+): () => SiteFile | undefined {
+  if (!lists || !Object.keys(HOME_AREAS).every((k) => lists.has(k))) return built;
+  let ready: SiteFile | null = null;
+  let from: SiteFile | undefined;
+  for (const list of lists.values()) list.onChange(() => (ready = null));
+  return () => {
+    const file = built();
+    if (file !== from) {
+      // a new release of the built page
+      from = file;
+      ready = null;
+    }
+    if (!file) return undefined;
+    if (ready) return ready;
+    try {
+      const data = Object.fromEntries(Object.keys(HOME_AREAS).map((k) => [k, lists.get(k)?.data()])) as HomeLists;
+      const page = Buffer.from(renderHomePage(file.body.toString("utf8"), data));
+      ready = readyFile(page, file.type, REVALIDATE, {}, page.length > 256 * 1024 ? 5 : 9);
+    } catch (err) {
+      log.error(err, "[home] could not render the content into the page");
+      ready = file;
+    }
+    return ready;
+  };
+}
