@@ -4,10 +4,12 @@ import { collectionRepo, collections, reviewsRepo, type CollectionName } from ".
 import { cachedJson } from "../http/cached-json.ts";
 import { notFound, conflict } from "../http/errors.ts";
 import { integer, parseBody, text, type Shape } from "../http/validate.ts";
+import { pictureAddress } from "../http/picture-address.ts";
+import { pictureCleanup } from "../services/picture-cleanup.ts";
 
 /// The seven content collections: public lists, the owner's create, update and delete, and review moderation.
 
-const IMAGE = text({ max: 3_000_000 }); // an address, or an inline PNG when an upload failed
+const IMAGE = pictureAddress; // an address, or an inline picture when an upload failed
 const URLISH = text({ max: 2048 });
 
 const shapes: Record<CollectionName, Shape> = {
@@ -48,6 +50,7 @@ const idParams = { type: "object", properties: { id: { type: "string", minLength
 
 export default async function contentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { requireOwner } = ctx;
+  const pictures = pictureCleanup(ctx.db, ctx.images);
 
   for (const name of Object.keys(collections) as CollectionName[]) {
     const repo = collectionRepo(ctx.db, collections[name]);
@@ -71,9 +74,15 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
     });
 
     app.put<{ Params: { id: string } }>(`/api/${name}/:id`, { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-      const updated = repo.update(req.params.id, parseBody(req.body, shape));
-      if (!updated) throw missing();
+      const values = parseBody(req.body, shape);
+      const before = repo.get(req.params.id);
+      const updated = repo.update(req.params.id, values);
+      if (!before || !updated) throw missing();
       publicList.invalidate();
+      // The replaced picture goes only now that the record no longer names it.
+      if ("image_url" in shape && before.image_url !== updated.image_url) {
+        await pictures.releaseIfUnused(before.image_url, ctx.origin(req)).catch((err) => req.log.warn({ err }, "[upload] removing a replaced picture failed"));
+      }
       return updated;
     });
 

@@ -3,6 +3,7 @@ import type { AppContext } from "../context.ts";
 import { WISH_CATEGORIES, wishesRepo, type WishField, type WishTemplateInput } from "../db/wishes.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { boolean, parseBody, text, type Check } from "../http/validate.ts";
+import { pictureAddress } from "../http/picture-address.ts";
 
 /// Send Wishes: the public template list and detail, wish creation and reading, and the owner's
 /// templates and created pages.
@@ -44,7 +45,7 @@ const fieldList: Check<WishField[]> = (value, field) => {
 const templateShape = {
   title: text({ required: true, max: 200 }),
   description: text({ max: 1000 }),
-  image_url: text({ max: 3_000_000 }), // an address, or an inline picture when an upload failed
+  image_url: pictureAddress, // an address, or an inline picture when an upload failed
   category: text({ oneOf: [...WISH_CATEGORIES, ""] }),
   html_code: text({ max: MAX_CODE, trim: false }),
   css_code: text({ max: MAX_CODE, trim: false }),
