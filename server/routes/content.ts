@@ -6,6 +6,7 @@ import { notFound, conflict } from "../http/errors.ts";
 import { integer, parseBody, text, type Shape } from "../http/validate.ts";
 import { pictureAddress } from "../http/picture-address.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
+import { demoContentRoutes } from "./demo-content.ts";
 
 /// The seven content collections: public lists, the owner's create, update and delete, and review moderation.
 
@@ -51,6 +52,7 @@ const idParams = { type: "object", properties: { id: { type: "string", minLength
 export default async function contentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { requireOwner } = ctx;
   const pictures = pictureCleanup(ctx.db, ctx.images);
+  const lists: Array<{ invalidate(): void }> = [];
 
   for (const name of Object.keys(collections) as CollectionName[]) {
     const repo = collectionRepo(ctx.db, collections[name]);
@@ -58,6 +60,7 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
     const missing = () => notFound(`${labels[name]} not found.`);
 
     const publicList = cachedJson(() => (name === "demos" ? repo.list(DEMO_CARD_FIELDS) : repo.list()));
+    lists.push(publicList);
     app.get(`/api/${name}`, (req, reply) => publicList.send(req, reply));
 
     if (name === "demos") {
@@ -97,6 +100,7 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
   const reviewMissing = () => notFound("Review not found.");
 
   const acceptedList = cachedJson(() => reviews.listAccepted());
+  lists.push(acceptedList);
   app.get("/api/reviews", (req, reply) => acceptedList.send(req, reply));
 
   app.post(
@@ -126,4 +130,6 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
     acceptedList.invalidate();
     return { ok: true };
   });
+
+  await demoContentRoutes(app, ctx, () => lists.forEach((l) => l.invalidate()));
 }
