@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { createReadStream } from "node:fs";
 import type { AppContext } from "../context.ts";
-import { badRequest, notFound, HttpError } from "../http/errors.ts";
+import { pictureInUse } from "../db/uploads.ts";
+import { badRequest, conflict, notFound, HttpError } from "../http/errors.ts";
 import { parseBody, text } from "../http/validate.ts";
 import { pictureCleanup, uploadSweeper } from "../services/picture-cleanup.ts";
 
@@ -35,6 +36,7 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: AppContext
     const { url } = parseBody(req.body, { url: text({ required: true, max: 2048 }) });
     const name = images.nameFromUrl(url, ctx.origin(req));
     if (!name) throw badRequest("Only pictures of this site's own picture store can be removed.");
+    if (pictureInUse(ctx.db, name)) throw conflict("This picture is still used by a record, so it was kept.");
     cleanup.uploads.forget(name);
     if (!(await images.remove(name))) throw notFound("Picture not found.");
     return { ok: true };

@@ -126,6 +126,21 @@ describe("a replaced picture", () => {
   });
 });
 
+describe("the owner's removal of a picture", () => {
+  it("keeps a picture that a record still names, and removes it once none does", async () => {
+    const url = await upload();
+    const rec = (await send("POST", "/api/tools", tool(url))).json();
+    const remove = () => t.app.inject({ method: "DELETE", url: "/api/upload", payload: { url }, headers: auth });
+    const kept = await remove();
+    expect(kept.statusCode).toBe(409);
+    expect(kept.json().error).toBe("This picture is still used by a record, so it was kept.");
+    expect(existsSync(fileOf(url))).toBe(true);
+    await t.app.inject({ method: "DELETE", url: `/api/tools/${rec.id}`, headers: auth });
+    expect((await remove()).statusCode).toBe(200);
+    expect(existsSync(fileOf(url))).toBe(false);
+  });
+});
+
 describe("the sweep of uploads never saved", () => {
   it("removes them a day after the upload and never sooner; saved ones stay", async () => {
     const cleanup = pictureCleanup(t.ctx.db, t.ctx.images);
