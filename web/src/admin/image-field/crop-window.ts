@@ -1,5 +1,6 @@
 import { html, setHtml } from "../../shared/html.ts";
 import { lockScroll } from "../../shared/scroll-lock.ts";
+import { failureMessage } from "../shell/auth.ts";
 import { editing } from "../shell/editor-window.ts";
 import { cardSize, fitPicture, wheelZoom, zoomForScale, zoomLabel, ZOOM_MAX, ZOOM_MIN } from "./crop-geometry.ts";
 import { fieldParts, setStatus, showPreview } from "./field-dom.ts";
@@ -148,7 +149,7 @@ export async function applyCrop(): Promise<void> {
   } catch (err) {
     if (!current()) return;
     value!.value = dataUrl;
-    setStatus(status, "error", err instanceof Error && err.message ? err.message : "Upload failed");
+    setStatus(status, "error", failureMessage(err) || "Upload failed");
   }
 }
 
@@ -247,8 +248,10 @@ export function wireCropWindow(): void {
   window.addEventListener(
     "keydown",
     (e) => {
-      if (e.key === "Escape" && cropOpen()) e.stopImmediatePropagation();
-      if (e.key === "Tab" && cropOpen()) keepFocusInside(e);
+      if (!cropOpen() || (e.key !== "Escape" && e.key !== "Tab")) return;
+      // The windows beneath neither close nor take the focus while the crop window is on top.
+      e.stopImmediatePropagation();
+      if (e.key === "Tab") keepFocusInside(e);
     },
     true,
   );
