@@ -218,6 +218,37 @@ test("a replaced picture is deleted only after a successful save; a form closed 
   expect(await served(second)).toBe(404);
 });
 
+test("a file dropped on the zone opens the crop window; an upload that ends after its form closed changes no later form", async ({ page, site }) => {
+  await signIn(page, site);
+  await addForm(page, "tool", "tools");
+  const bytes = [...(await solid(600, 280))];
+  await page.locator("[data-img-drop='f-image']").evaluate((zone, data) => {
+    const dt = new DataTransfer();
+    dt.items.add(new File([new Uint8Array(data)], "dropped.png", { type: "image/png" }));
+    zone.dispatchEvent(new DragEvent("dragover", { dataTransfer: dt, bubbles: true, cancelable: true }));
+    zone.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, bytes);
+  await expect(page.locator("#crop-zoom-label")).toHaveText("50%");
+
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route("**/api/upload", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.click("text=Apply & Upload");
+  await expect(page.locator("#f-image-status")).toContainText("Uploading...");
+  await page.click("[data-action='close-modal']");
+  await addForm(page, "tool", "tools");
+  const answered = page.waitForResponse("**/api/upload");
+  release();
+  await answered;
+  await page.locator("#f-title").fill("still typing");
+  expect(await page.locator("#f-image").inputValue()).toBe("");
+  await expect(page.locator("#f-image-status")).toBeHidden();
+  await expect(page.locator("#f-image-placeholder")).toBeVisible();
+});
+
 test("a file that is not a picture, or too large, opens no crop window; exactly 5 MB does", async ({ page, site }) => {
   await signIn(page, site);
   await addForm(page, "post", "posts");
