@@ -1,4 +1,5 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -161,5 +162,35 @@ describe("the sweep of uploads never saved", () => {
     expect(await cleanup.sweep(t0 + 30 * UPLOAD_RETENTION_MS)).toBe(0);
     expect(existsSync(fileOf(used))).toBe(true);
     expect(t.ctx.db.prepare("SELECT saved FROM uploads").all()).toEqual([{ saved: 1 }]);
+  });
+});
+
+describe("the server's own sweep", () => {
+  it("runs when the server starts: a day-old unsaved upload of an earlier run is gone, a fresh one stays", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "corvane-upload-sweep-"));
+    try {
+      const first = await makeTestApp({ DATA_DIR: dir });
+      const token = await first.login();
+      const put = async () => {
+        const { payload, headers } = await multipartBody([{ name: "image", bytes: await picture("png"), filename: "image.png", type: "image/png" }]);
+        const res = await first.app.inject({ method: "POST", url: "/api/upload", payload, headers: { ...headers, authorization: `Bearer ${token}` } });
+        return join(dir, "images", new URL(res.json().url).pathname.split("/").pop()!);
+      };
+      const old = await put();
+      const fresh = await put();
+      first.ctx.db.prepare("UPDATE uploads SET uploaded_at = ? WHERE name = ?").run(Date.now() - UPLOAD_RETENTION_MS - 1000, old.split("/").pop());
+      await first.close();
+
+      const second = await makeTestApp({ DATA_DIR: dir });
+      try {
+        await second.app.ready();
+        await expect.poll(() => existsSync(old)).toBe(false);
+        expect(existsSync(fresh)).toBe(true);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
