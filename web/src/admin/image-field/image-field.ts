@@ -77,10 +77,13 @@ export function switchImgTab(id: string, tab: "upload" | "url"): void {
   }
 }
 
-/** Runs on every change of the URL box: the preview follows a non-empty text, the value always. */
+/**
+ * Runs on every change of the URL box: the value and the preview follow its text. An emptied box
+ * shows the placeholder, since the record would then be saved without a picture.
+ */
 export function updateImgPreviewFromUrl(id: string): void {
   const text = part.url(id)?.value ?? "";
-  if (text) showPreview(id, text);
+  showPreview(id, text);
   const value = part.value(id);
   if (value) value.value = text;
 }
