@@ -83,9 +83,7 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
       if (!before || !updated) throw missing();
       publicList.invalidate();
       // The replaced picture goes only now that the record no longer names it.
-      if ("image_url" in shape && before.image_url !== updated.image_url) {
-        await pictures.releaseIfUnused(before.image_url, ctx.origin(req)).catch((err) => req.log.warn({ err }, "[upload] removing a replaced picture failed"));
-      }
+      await pictures.releaseReplaced(before.image_url, updated.image_url, ctx.origin(req), req.log);
       return updated;
     });
 

@@ -4,6 +4,7 @@ import { WISH_CATEGORIES, wishesRepo, type WishField, type WishTemplateInput } f
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { boolean, parseBody, text, type Check } from "../http/validate.ts";
 import { pictureAddress } from "../http/picture-address.ts";
+import { pictureCleanup } from "../services/picture-cleanup.ts";
 
 /// Send Wishes: the public template list and detail, wish creation and reading, and the owner's
 /// templates and created pages.
@@ -138,7 +139,11 @@ export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext
   });
 
   app.put<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    return repo.update(req.params.id, templateBody(req.body)) ?? Promise.reject(templateMissing());
+    const before = repo.get(req.params.id);
+    const updated = repo.update(req.params.id, templateBody(req.body));
+    if (!updated) throw templateMissing();
+    await pictureCleanup(ctx.db, ctx.images).releaseReplaced(before?.image_url, updated.image_url, ctx.origin(req), req.log);
+    return updated;
   });
 
   app.delete<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {

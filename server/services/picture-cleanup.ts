@@ -30,6 +30,15 @@ export function pictureCleanup(db: Db, images: ImageStore) {
     return images.remove(name);
   }
 
+  /**
+   * After a record's save succeeded: the picture it named before goes when the save changed it
+   * and nothing else names it. A failure here is logged, never turned into a failed save.
+   */
+  async function releaseReplaced(before: unknown, after: unknown, origin: string, log: { warn(obj: object, msg: string): void }): Promise<void> {
+    if (before === after) return;
+    await releaseIfUnused(before, origin).catch((err: unknown) => log.warn({ err }, "[upload] removing a replaced picture failed"));
+  }
+
   /** One pass: uploads older than the retention time and never found in a record are deleted. */
   async function sweep(now: number): Promise<number> {
     let removed = 0;
@@ -44,7 +53,7 @@ export function pictureCleanup(db: Db, images: ImageStore) {
     return removed;
   }
 
-  return { uploads, ownName, releaseIfUnused, sweep };
+  return { uploads, ownName, releaseIfUnused, releaseReplaced, sweep };
 }
 export type PictureCleanup = ReturnType<typeof pictureCleanup>;
 

@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 afterEach(() => void vi.useRealTimers());
-beforeEach(() => t.ctx.db.exec("DELETE FROM tools; DELETE FROM posts; DELETE FROM uploads;"));
+beforeEach(() => t.ctx.db.exec("DELETE FROM tools; DELETE FROM posts; DELETE FROM bg_ads; DELETE FROM wish_templates; DELETE FROM uploads;"));
 
 const send = (method: "POST" | "PUT" | "GET", url: string, payload?: object) => t.app.inject({ method, url, payload, headers: auth });
 const picture = (format: "png" | "jpeg" | "webp") =>
@@ -98,6 +98,18 @@ describe("a replaced picture", () => {
     expect((await send("PUT", `/api/tools/${rec.id}`, tool(second))).statusCode).toBe(200);
     expect([existsSync(fileOf(first)), existsSync(fileOf(second))]).toEqual([false, true]);
     expect((await t.app.inject({ url: new URL(second).pathname })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["/api/posts", (id: string) => `/api/posts/${id}`, { title: "P" }],
+    ["/api/bg-remove/admin/ads", (id: string) => `/api/bg-remove/admin/ads/${id}`, { title: "Ad" }],
+    ["/api/wishes/admin/templates", (id: string) => `/api/wishes/admin/templates/${id}`, { title: "W", category: "birthday", fields: [] }],
+  ] as const)("is deleted after a save of %s as well", async (create, update, body) => {
+    const first = await upload();
+    const rec = (await send("POST", create, { ...body, image_url: first })).json();
+    const second = await upload();
+    expect((await send("PUT", update(rec.id), { ...body, image_url: second })).statusCode).toBe(200);
+    expect([existsSync(fileOf(first)), existsSync(fileOf(second))]).toEqual([false, true]);
   });
 
   it.each([
