@@ -118,6 +118,12 @@ test("wheel, slider, mouse drag, Escape and Reset; a zoomed-out card is navy whe
   await page.locator("#crop-zoom").fill("200");
   await page.click("[data-crop='reset']");
   await expect(label).toHaveText("50%");
+  // a drag released on the backdrop leaves the window open
+  await page.mouse.move(box.x + 20, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(5, 5, { steps: 4 });
+  await page.mouse.up();
+  await expect(page.locator("#crop-modal")).toBeVisible();
   await page.click("[data-crop='close']");
   await expect(page.locator("#crop-modal")).toBeHidden();
   await expect(page.locator("#admin-modal")).toBeVisible();

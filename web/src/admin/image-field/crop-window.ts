@@ -2,6 +2,7 @@ import { html, setHtml } from "../../shared/html.ts";
 import { lockScroll } from "../../shared/scroll-lock.ts";
 import { failureMessage } from "../shell/auth.ts";
 import { editing } from "../shell/editor-window.ts";
+import { closeOnBackdrop } from "../shell/windows.ts";
 import { cardSize, fitPicture, wheelZoom, zoomForScale, zoomLabel, ZOOM_MAX, ZOOM_MIN } from "./crop-geometry.ts";
 import { fieldParts, setStatus, showPreview } from "./field-dom.ts";
 import { uploadPicture } from "./upload.ts";
@@ -201,8 +202,9 @@ export function wireCropWindow(): void {
   setHtml(root, markup());
   document.body.append(root);
 
+  // Only a press that starts and ends on the backdrop closes: a drag released outside does not.
+  closeOnBackdrop(root, closeCropModal);
   root.addEventListener("click", (e) => {
-    if (e.target === root) return closeCropModal();
     const action = (e.target as Element).closest<HTMLElement>("[data-crop]")?.dataset.crop;
     if (action === "close") closeCropModal();
     else if (action === "reset") cropReset();
