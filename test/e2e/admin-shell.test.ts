@@ -48,6 +48,13 @@ test("a refused sign-in shows the backend's text and keeps what was typed; an un
   await expect(page.locator("#login-btn")).toHaveText("Sign In");
   await expect(page.locator("#login-email")).toHaveValue(OWNER_EMAIL);
   await expect(page.locator("#login-password")).toHaveValue("wrong password");
+  // the eye shows the typed password and is left out of the tab order
+  await expect(page.locator("#pw-toggle")).toHaveAttribute("tabindex", "-1");
+  await page.click("#pw-toggle");
+  await expect(page.locator("#login-password")).toHaveAttribute("type", "text");
+  await expect(page.locator("#pw-toggle i")).toHaveClass(/fa-eye-slash/);
+  await page.click("#pw-toggle");
+  await expect(page.locator("#login-password")).toHaveAttribute("type", "password");
 
   await page.route("**/api/auth/login", (route) => route.fulfill({ status: 502, body: "" }));
   await page.click("#login-btn");
