@@ -191,3 +191,26 @@ test("two toasts close together both show, the newer on top, and each goes after
   await expect(toasts).toHaveCount(0);
   await expect(page.locator("#admin-modal")).toBeVisible();
 });
+
+test("the confirm window closes by Cancel, Escape and its backdrop without deleting, and locks scrolling while open", async ({ page, site }) => {
+  await site.admin("POST", "/api/vision", { title: "Keep me", description: "Still here" });
+  await signIn(page, site);
+  await page.click("#tab-vision");
+  const confirm = page.locator("#confirm-modal");
+  const deletes: string[] = [];
+  page.on("request", (r) => r.method() === "DELETE" && deletes.push(r.url()));
+  for (const close of ["cancel", "escape", "backdrop"] as const) {
+    await page.locator("#vision-tbody [data-delete-type=vision]").click();
+    await expect(confirm).toBeVisible();
+    await expect(page.locator("#confirm-title")).toHaveText("Delete Item?");
+    await expect(page.locator("#confirm-cancel")).toBeFocused();
+    expect(await page.evaluate(() => document.documentElement.classList.contains("scroll-locked"))).toBe(true);
+    if (close === "cancel") await page.click("#confirm-cancel");
+    else if (close === "escape") await page.keyboard.press("Escape");
+    else await confirm.click({ position: { x: 5, y: 5 } });
+    await expect(confirm).toBeHidden();
+    expect(await page.evaluate(() => document.documentElement.classList.contains("scroll-locked"))).toBe(false);
+  }
+  expect(deletes).toEqual([]);
+  await expect(page.locator("#vision-tbody")).toContainText("Keep me");
+});
