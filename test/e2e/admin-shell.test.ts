@@ -93,8 +93,10 @@ test.describe("the narrow-screen drawer", () => {
     const toggle = page.locator("#sidebar-toggle");
     await expect(toggle.locator("i")).toHaveClass(/fa-bars/);
     await expect(sidebar).not.toBeInViewport();
+    await expect(page.locator("#tab-tools")).toBeHidden();
     await toggle.click();
     await expect(sidebar).toHaveClass(/open/);
+    await expect(page.locator("#tab-tools")).toBeFocused();
     await expect(toggle.locator("i")).toHaveClass(/fa-xmark/);
     await expect(page.locator("#sidebar-overlay")).toBeVisible();
     await page.click("#tab-posts");

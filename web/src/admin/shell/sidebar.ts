@@ -23,7 +23,9 @@ function setOpen(open: boolean): void {
 }
 
 export function toggleAdminSidebar(): void {
-  setOpen(!parts().sidebar?.classList.contains("open"));
+  const open = !parts().sidebar?.classList.contains("open");
+  setOpen(open);
+  if (open && isNarrowScreen()) parts().sidebar?.querySelector<HTMLElement>(".tab-btn.active, .tab-btn")?.focus({ preventScroll: true });
 }
 
 export function closeSidebar(): void {
