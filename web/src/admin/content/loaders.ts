@@ -9,7 +9,7 @@ import { builtRow, demoRow, postRow, reviewRow, serviceRow, toolRow, visionRow }
 
 type Rec = Record<string, unknown>;
 
-interface ListSpec {
+interface ListView {
   columns: number;
   empty: string;
   row: (r: Rec) => Raw;
@@ -17,7 +17,7 @@ interface ListSpec {
   owner?: boolean;
 }
 
-const SPECS: Record<ContentType, ListSpec> = {
+const VIEWS: Record<ContentType, ListView> = {
   tool: { columns: 4, empty: "No tools yet.", row: toolRow },
   demo: { columns: 4, empty: "No demos yet.", row: demoRow },
   service: { columns: 4, empty: "No services yet.", row: serviceRow },
@@ -28,25 +28,25 @@ const SPECS: Record<ContentType, ListSpec> = {
 };
 
 async function loadList(type: ContentType): Promise<void> {
-  const spec = SPECS[type];
+  const view = VIEWS[type];
   const { tab, segment } = CONTENT_TYPES[type];
   const body = document.getElementById(`${tab}-tbody`);
   if (!body) return;
-  setHtml(body, loadingRow(spec.columns));
+  setHtml(body, loadingRow(view.columns));
   try {
-    const res = spec.owner ? await authFetch(`${API}/${segment}/all`) : await fetch(`${API}/${segment}`);
+    const res = view.owner ? await authFetch(`${API}/${segment}/all`) : await fetch(`${API}/${segment}`);
     const list: unknown = await res.json();
     if (!Array.isArray(list) || list.length === 0) {
-      setHtml(body, emptyRow(spec.columns, spec.empty));
+      setHtml(body, emptyRow(view.columns, view.empty));
       return;
     }
     const records = list.filter((r): r is Rec => r !== null && typeof r === "object");
     if (records.length !== list.length) throw new Error("a record that is not an object");
-    if (!spec.owner) for (const r of records) store(type, r);
-    setHtml(body, html`${records.map(spec.row)}`);
+    if (!view.owner) for (const r of records) store(type, r);
+    setHtml(body, html`${records.map(view.row)}`);
   } catch (err) {
     console.error(`[load ${tab}]`, err);
-    setHtml(body, failedRow(spec.columns));
+    setHtml(body, failedRow(view.columns));
   }
 }
 
