@@ -167,7 +167,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     owner: email && passwordHash ? { email, passwordHash } : null,
     secretKey: secretKey(env, dataDir),
     tokenTtlMs: int(env, "TOKEN_TTL_HOURS", 12, 1, 720) * 3600_000,
-    seedOnEmpty: bool(env, "SEED_ON_EMPTY", true),
+    // A production server starts empty unless asked; a fresh clone shows a full site.
+    seedOnEmpty: bool(env, "SEED_ON_EMPTY", env.NODE_ENV !== "production"),
     trustProxy: trustProxy(env.TRUST_PROXY),
     http: {
       requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 30_000, 100, 3_600_000),

@@ -15,6 +15,7 @@ import { currentMachine, describePlan, planEngine, type EnginePlan } from "../se
 import { diskBudget } from "../services/bg/disk-budget.ts";
 import { createEngine, EngineError } from "../services/bg/engine.ts";
 import { resultSweeper } from "../services/bg/expiry.ts";
+import { pictureCleanup } from "../services/picture-cleanup.ts";
 import { MAX_PIXELS } from "../services/bg/limits.ts";
 import { proxyRules } from "../services/bg/proxy.ts";
 import { encodePreview, enhanceResult } from "../services/bg/variants.ts";
@@ -298,8 +299,10 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
   });
 
   app.put<{ Params: { id: string } }>("/api/bg-remove/admin/ads/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
+    const before = ads.get(req.params.id);
     const ad = ads.update(req.params.id, parseBody(req.body, adShape));
     if (!ad) throw notFound("Ad not found.");
+    await pictureCleanup(ctx.db, images).releaseReplaced(before?.image_url, ad.image_url, ctx.origin(req), req.log);
     return ad;
   });
 

@@ -1,8 +1,12 @@
 /// Escaping for every text from the backend or a visitor that goes into markup.
 
+const SPECIAL = /[&<>"]/;
+
 /** Text for markup: `&`, `<`, `>` and `"` become references, the ampersand first. */
 export function escapeHtml(value: unknown): string {
-  return String(value ?? "")
+  const text = String(value ?? "");
+  if (!SPECIAL.test(text)) return text; // most texts hold none: skip the four passes
+  return text
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
     .replace(/>/g, "&gt;")
