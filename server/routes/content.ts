@@ -4,6 +4,7 @@ import { collectionRepo, collections, reviewsRepo, type CollectionName } from ".
 import { cachedJson } from "../http/cached-json.ts";
 import { notFound, conflict } from "../http/errors.ts";
 import { integer, parseBody, text, type Shape } from "../http/validate.ts";
+import { registerDemoPublishing } from "./demo-publish.ts";
 
 /// The seven content collections: public lists, the owner's create, update and delete, and review moderation.
 
@@ -61,6 +62,7 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
       app.get<{ Params: { id: string } }>("/api/demos/:id", { schema: { params: idParams } }, async (req) => {
         return repo.get(req.params.id) ?? Promise.reject(missing());
       });
+      registerDemoPublishing(app, ctx, publicList.invalidate);
     }
 
     app.post(`/api/${name}`, { preHandler: requireOwner }, async (req, reply) => {
