@@ -8,6 +8,7 @@ const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["background removal", () => import("./bg.ts")],
   ["background remover canvas", () => import("./bg-canvas.ts")],
   ["lighthouse", () => import("./lighthouse.ts")],
+  ["wish pages", () => import("./wish-pages.ts")],
 ];
 
 const rows: BenchRow[] = [];
