@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
 import { join, relative } from "node:path";
-import { OWNER_CODE_PAGE_CSP, OWNER_CODE_PAGES } from "./security.ts";
+import { OWNER_CODE_PAGE_CSP, OWNER_CODE_PAGES, PAGE_POLICIES } from "./security.ts";
 
 /// The host rules: tool routes answer the home page, /w/* the wish page, files themselves,
 /// anything else the not-found page with 404, and unknown /api/ paths a JSON 404.
@@ -29,6 +29,8 @@ export async function registerStaticHost(app: FastifyInstance, distDir: string):
       // Compressing clients are served index.html.br / .gz, which are the same page.
       const page = relative(distDir, path).replace(/\.(br|gz)$/, "");
       if (OWNER_CODE_PAGES.has(page)) reply.header("content-security-policy", OWNER_CODE_PAGE_CSP);
+      const policy = PAGE_POLICIES.get(page.split("\\").join("/"));
+      if (policy) reply.header("content-security-policy", policy);
     },
   });
 
