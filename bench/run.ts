@@ -9,6 +9,7 @@ const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["background remover canvas", () => import("./bg-canvas.ts")],
   ["lighthouse", () => import("./lighthouse.ts")],
   ["wish pages", () => import("./wish-pages.ts")],
+  ["code editors", () => import("./code-editors.ts")],
 ];
 
 const rows: BenchRow[] = [];
