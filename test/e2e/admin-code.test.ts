@@ -199,6 +199,7 @@ test("pushing with the code host not set up shows the server's reason and frees 
 });
 
 const withHost = test.extend<{ codeHost: FakeCodeHost }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
   codeHost: async ({}, use) => {
     const host = await startFakeCodeHost();
     await use(host);
