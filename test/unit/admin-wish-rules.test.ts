@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { addField, copyFields, fieldCount, removeField, updateField, type WishFieldEntry } from "../../web/src/admin/wishes/fields.ts";
 import { listDate, pageStatus } from "../../web/src/admin/wishes/page-status.ts";
+import { SHARE_PATTERN } from "../../web/src/admin/wishes/share-hint.ts";
+import { defaultShareMessage } from "../../web/src/wishes/share.ts";
 
 const two = (): WishFieldEntry[] => [
   { key: "name", label: "Name", type: "text", required: true, placeholder: "e.g. Asha", sample: "Asha" },
@@ -89,4 +91,10 @@ describe("list dates", () => {
     [undefined, "UTC", "—"],
     ["garbage", "UTC", "—"],
   ])("%j in %s reads %s", (value, tz, text) => expect(listDate(value, tz)).toBe(text));
+});
+
+describe("share message hint", () => {
+  it("is the maker's default message written with its placeholders", () => {
+    expect(SHARE_PATTERN).toBe(defaultShareMessage("{{title}}", "{{wisher_name}}", "{{link}}"));
+  });
 });

@@ -1,6 +1,5 @@
 import { html, raw, setHtml, type Raw } from "../../shared/html.ts";
 import { errorText } from "../../shared/api.ts";
-import { defaultShareMessage } from "../../wishes/share.ts";
 import { getCodeValue, mountCodeBoxes } from "../code-boxes.ts";
 import { getImgUrl, imageField } from "../image-field/image-field.ts";
 import { API, authFetch, failureMessage } from "../shell/auth.ts";
@@ -10,6 +9,7 @@ import { emptyRow, failedRow, loadingRow } from "../shell/loading.ts";
 import { showToast } from "../shell/toast.ts";
 import { addField, copyFields, fieldCount, FIELD_TYPES, removeField, updateField, type WishFieldEntry } from "./fields.ts";
 import { loadWishPagesAdmin } from "./pages.ts";
+import { SHARE_PATTERN } from "./share-hint.ts";
 
 /// The greeting-template editor of the "Send Wishes" tab: the template table, the editor form with
 /// its field list, share message and code block, and save and delete.
@@ -125,7 +125,6 @@ export function removeWishField(i: number): void {
 }
 
 function wishForm(r: Rec): Raw {
-  const sharePattern = defaultShareMessage("{{title}}", "{{wisher_name}}", "{{link}}");
   const category = s(r, "category") || "birthday";
   return html`<form id="wish-form" class="item-form" novalidate>
 <div class="form-row"><label class="field-label" for="w-title"><i class="fa-solid fa-heading" aria-hidden="true"></i> Title *</label><input class="input" id="w-title" type="text" value="${s(r, "title")}" placeholder="e.g. Birthday Wish"></div>
@@ -137,7 +136,7 @@ function wishForm(r: Rec): Raw {
 <div class="form-row"><div class="wish-fields-head"><span class="field-label" id="w-fields-label"><i class="fa-solid fa-list" aria-hidden="true"></i> Custom Fields</span><button type="button" class="btn btn-sm btn-ghost" data-wish-action="add-field">+ Add Field</button></div>
 <div id="w-fields" class="wish-fields" role="group" aria-labelledby="w-fields-label" aria-describedby="w-fields-hint"></div>
 <small class="hint" id="w-fields-hint">Use <code>{{field_key}}</code> in the HTML, CSS and JS code to insert a field's value. <code>{{wisher_name}}</code> and <code>{{link}}</code> are auto-added.</small></div>
-<div class="form-row"><label class="field-label" for="w-share"><i class="fa-solid fa-share-nodes" aria-hidden="true"></i> Share Message Template</label><textarea class="input" id="w-share" rows="4" placeholder="${sharePattern}" aria-describedby="w-share-hint">${s(r, "share_message")}</textarea>
+<div class="form-row"><label class="field-label" for="w-share"><i class="fa-solid fa-share-nodes" aria-hidden="true"></i> Share Message Template</label><textarea class="input" id="w-share" rows="4" placeholder="${SHARE_PATTERN}" aria-describedby="w-share-hint">${s(r, "share_message")}</textarea>
 <small class="hint" id="w-share-hint">Available: <code>{{title}}</code> <code>{{wisher_name}}</code> <code>{{link}}</code> — <code>{{wisher_name}}</code> and <code>{{link}}</code> are auto-filled on send</small></div>
 <div class="form-row"><span class="field-label"><i class="fa-solid fa-code" aria-hidden="true"></i> Template Code</span><div id="w-code" class="code-host"></div></div>
 <div class="form-row"><label class="check-row"><input type="checkbox" id="w-active" ${r.active === false ? "" : raw("checked")}> Active (visible to users)</label></div>
