@@ -178,6 +178,8 @@ test("deleting a wish page after confirming makes its address answer not found; 
   await expect(page.locator(".toast--success", { hasText: "Wish page deleted!" })).toBeVisible();
   await expect(page.locator("#wish-pages-tbody")).toHaveText("Koi wish page abhi nahi bana.");
   expect((await fetch(`${site.url}/api/wishes/page/${slug}`)).status).toBe(404);
+  await page.goto(`${site.url}/w/${slug}`);
+  await expect(page.locator("#wish-failure")).toBeVisible();
 });
 
 test("with more than 200 pages the list shows the newest 200 and Show more adds the rest", async ({ page, site }) => {

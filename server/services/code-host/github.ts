@@ -6,7 +6,8 @@ import { gitBlobSha } from "./git-blob.ts";
 /// GitHub (or a host speaking its REST API) through the Git data API: blobs, one tree, one
 /// commit, one ref update per push.
 
-const TIMEOUT_MS = 60_000;
+/** Longest wait for one answer of the host. */
+const TIMEOUT_MS = 30_000;
 const UPLOADS_AT_ONCE = 4;
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -32,7 +33,10 @@ export function githubHost(settings: Config["github"]): CodeHost {
 
   return {
     async publish(groups: FileGroup[], message: string): Promise<PublishOutcome> {
-      const gh = new Octokit({ auth: token, baseUrl: settings.apiUrl, log: silent, request: { signal: AbortSignal.timeout(TIMEOUT_MS) } });
+      const gh = new Octokit({ auth: token, baseUrl: settings.apiUrl, log: silent });
+      gh.hook.before("request", (options) => {
+        options.request = { ...options.request, signal: AbortSignal.timeout(TIMEOUT_MS) };
+      });
       const git = gh.rest.git;
       try {
         const { data: info } = await gh.rest.repos.get({ owner, repo });
