@@ -130,6 +130,19 @@ describe("refusals", () => {
     }
   });
 
+  it("never repeats the token, even when the host's answer does", async () => {
+    await addDemo("Secretive");
+    host.echoCredentials = true;
+    try {
+      const res = await push();
+      expect(res.statusCode).toBe(502);
+      expect(res.json().error).toBe("GitHub answered 403: Resource not accessible with token [token]");
+      expect(res.body).not.toContain(host.token);
+    } finally {
+      host.echoCredentials = false;
+    }
+  });
+
   it("refuses a malformed repository setting at start", async () => {
     await expect(makeTestApp({ GITHUB_REPO: "no-slash" })).rejects.toThrow(/GITHUB_REPO must look like owner\/name/);
   });

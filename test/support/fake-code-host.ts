@@ -20,6 +20,8 @@ export interface FakeCodeHost {
   maxBlobBytes: number;
   /** Every request as "METHOD /path". */
   seen: string[];
+  /** When set, every request is refused with 403 and a message that repeats the credentials it was sent. */
+  echoCredentials: boolean;
   close(): Promise<void>;
 }
 
@@ -78,6 +80,7 @@ export async function startFakeCodeHost(opts: { token?: string; repo?: string; b
     const path = url.pathname;
     seen.push(`${req.method} ${path}`);
     const auth = String(req.headers.authorization ?? "");
+    if (host.echoCredentials) return send(res, 403, { message: `Resource not accessible with ${auth}` });
     if (auth !== `token ${token}` && auth !== `bearer ${token}` && auth !== `Bearer ${token}`) {
       return send(res, 401, { message: "Bad credentials", documentation_url: "https://docs.example/rest" });
     }
@@ -153,6 +156,7 @@ export async function startFakeCodeHost(opts: { token?: string; repo?: string; b
     env: { GITHUB_TOKEN: token, GITHUB_REPO: repo, GITHUB_API_URL: url },
     maxBlobBytes: 100 * 1024 * 1024,
     seen,
+    echoCredentials: false,
     files(branch = "main") {
       const head = refs.get(branch);
       if (!head) return {};
