@@ -1,4 +1,3 @@
-import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { newId } from "../server/db/ids.ts";
@@ -8,6 +7,7 @@ import { benchLogin, benchOwnerEnv } from "./owner.ts";
 import { startBenchServer } from "./support.ts";
 
 const PAGES = 100_000;
+const REQUESTS = 500;
 
 /// The owner's wish page list with 100,000 stored pages: latency of the first page (the newest
 /// 200) and of a page deep in the list, one request at a time.
@@ -29,18 +29,29 @@ export async function bench(): Promise<BenchRow[]> {
 
     const token = await benchLogin(server.url);
     const headers = { authorization: `Bearer ${token}` };
-    const first = await fetch(server.url + "/api/wishes/admin/pages", { headers });
     const deep = `/api/wishes/admin/pages?before=${encodeURIComponent(`${new Date(start + (PAGES / 2) * 1000).toISOString()}~${PAGES / 2}`)}`;
-    const measure = async (path: string) =>
-      (await autocannon({ url: server.url + path, connections: 1, duration: 5, headers })).latency;
+    /** Sequential requests, each timed from sending to the last byte of its answer. */
+    const measure = async (path: string) => {
+      const times: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i < REQUESTS; i++) {
+        const t0 = performance.now();
+        const res = await fetch(server.url + path, { headers });
+        bytes = (await res.arrayBuffer()).byteLength;
+        if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return { p50: times[Math.floor(REQUESTS * 0.5)], p99: times[Math.floor(REQUESTS * 0.99)], bytes };
+    };
     await measure("/api/wishes/admin/pages"); // warm-up
     const firstPage = await measure("/api/wishes/admin/pages");
     const deepPage = await measure(deep);
     return [
       { group: "wish pages", name: `GET /api/wishes/admin/pages (${PAGES} stored) p99`, value: firstPage.p99, unit: "ms" },
-      { group: "wish pages", name: "GET /api/wishes/admin/pages first page median", value: firstPage.p50, unit: "ms" },
+      { group: "wish pages", name: "GET /api/wishes/admin/pages median", value: firstPage.p50, unit: "ms" },
       { group: "wish pages", name: "GET /api/wishes/admin/pages?before= (middle) p99", value: deepPage.p99, unit: "ms" },
-      { group: "wish pages", name: "first page answer size", value: (await first.arrayBuffer()).byteLength, unit: "bytes" },
+      { group: "wish pages", name: "first page answer size", value: firstPage.bytes, unit: "bytes" },
     ];
   } finally {
     await server.close();
