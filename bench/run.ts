@@ -4,6 +4,7 @@ import type { Bench, BenchRow } from "./types.ts";
 const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["api", () => import("./api.ts")],
   ["home", () => import("./home.ts")],
+  ["admin", () => import("./admin.ts")],
   ["chat", () => import("./chat.ts")],
   ["background removal", () => import("./bg.ts")],
   ["background remover canvas", () => import("./bg-canvas.ts")],
