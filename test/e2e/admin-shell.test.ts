@@ -214,3 +214,30 @@ test("the confirm window closes by Cancel, Escape and its backdrop without delet
   expect(deletes).toEqual([]);
   await expect(page.locator("#vision-tbody")).toContainText("Keep me");
 });
+
+test("a loading table shows one spinner row across its columns; every sign-in loads the lists again", async ({ page, site }) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route("**/api/reviews/all", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await signIn(page, site);
+  const loading = page.locator("#reviews-tbody tr.state-row td");
+  await expect(loading).toHaveAttribute("colspan", "5");
+  await expect(loading.locator(".spinner")).toHaveCount(1);
+  release();
+  await expect(page.locator("#reviews-tbody")).toHaveText("No reviews yet.");
+  await page.unrouteAll();
+
+  await page.click("#tab-built");
+  await page.click("#logout-btn");
+  await expect(page.locator("#login-screen")).toBeVisible();
+  await site.admin("POST", "/api/built", { title: "Added meanwhile", url: "https://a.example" });
+  await page.fill("#login-email", OWNER_EMAIL);
+  await page.fill("#login-password", OWNER_PASSWORD);
+  await page.click("#login-btn");
+  // the tab that was active stays active, and its list is fresh
+  await expect(page.locator("#panel-built")).toBeVisible();
+  await expect(page.locator("#built-tbody")).toContainText("Added meanwhile");
+});
