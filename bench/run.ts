@@ -10,6 +10,8 @@ const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["background removal memory", () => import("./bg-memory.ts")],
   ["background remover canvas", () => import("./bg-canvas.ts")],
   ["lighthouse", () => import("./lighthouse.ts")],
+  ["wish pages", () => import("./wish-pages.ts")],
+  ["code editors", () => import("./code-editors.ts")],
 ];
 
 const rows: BenchRow[] = [];

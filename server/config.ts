@@ -55,6 +55,8 @@ export interface Config {
     sweepIntervalMs: number;
     hosted: { baseUrl: string; deliveryBaseUrl: string; cloudName: string; apiKey: string; apiSecret: string; timeoutMs: number };
   };
+  /** The code host that demos are published to (token and repository empty when not set up). */
+  github: { token: string; repo: string; branch: string; dir: string; apiUrl: string };
   /** Per-client request budgets per minute. */
   limits: { login: number; reviews: number; chat: number; adEvents: number; bgProcess: number; wishGenerate: number };
 }
@@ -88,6 +90,31 @@ function url(env: Env, name: string, fallback: string): string {
     throw new Error(`Setting ${name} must be an http(s) address, got "${raw}".`);
   }
   return raw.replace(/\/+$/, "");
+}
+
+/** A repository as "owner/name", or empty when unset. */
+function repoName(env: Env): string {
+  const raw = (env.GITHUB_REPO || "").trim();
+  if (raw && !/^[\w.-]+\/[\w.-]+$/.test(raw)) throw new Error(`Setting GITHUB_REPO must look like owner/name, got "${raw}".`);
+  return raw;
+}
+
+/** A branch name without blanks, "..", or leading and trailing slashes. */
+function branchName(env: Env): string {
+  const raw = (env.GITHUB_BRANCH || "main").trim();
+  if (!/^[\w./-]+$/.test(raw) || raw.includes("..") || /^\/|\/$|\.lock$/.test(raw)) {
+    throw new Error(`Setting GITHUB_BRANCH is not a usable branch name, got "${raw}".`);
+  }
+  return raw;
+}
+
+/** A folder inside the repository: plain name segments joined by slashes. */
+function repoFolder(env: Env): string {
+  const raw = (env.GITHUB_DIR || "demos").trim().replace(/^\/+|\/+$/g, "");
+  if (!raw.split("/").every((seg) => /^[\w.-]+$/.test(seg) && seg !== "." && seg !== "..")) {
+    throw new Error(`Setting GITHUB_DIR must be a folder path of plain names, got "${raw}".`);
+  }
+  return raw;
 }
 
 /**
@@ -201,6 +228,13 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
         apiSecret: env.BG_HOSTED_API_SECRET || "",
         timeoutMs: int(env, "BG_HOSTED_TIMEOUT_MS", 60_000, 100, 600_000),
       },
+    },
+    github: {
+      token: (env.GITHUB_TOKEN || "").trim(),
+      repo: repoName(env),
+      branch: branchName(env),
+      dir: repoFolder(env),
+      apiUrl: url(env, "GITHUB_API_URL", "https://api.github.com"),
     },
     limits: {
       login: int(env, "LIMIT_LOGIN_PER_MIN", 10, 1, 100_000),

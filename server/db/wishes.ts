@@ -44,6 +44,12 @@ export interface WishPageRow {
   expires_at: string;
 }
 
+/** Where a page of the owner's list ends: the last entry's creation time and row number. */
+export interface PageCursor {
+  created_at: string;
+  n: number;
+}
+
 /** How long a wish page lives. */
 export const WISH_LIFETIME_MS = 30 * 24 * 3600_000;
 
@@ -89,11 +95,12 @@ export function wishesRepo(db: Db) {
     "INSERT INTO wish_pages (id, slug, template_id, field_values, created_at, expires_at) VALUES (@id, @slug, @template_id, @field_values, @created_at, @expires_at)",
   );
   const pageBySlug = db.prepare("SELECT id, slug, template_id, field_values, created_at, expires_at FROM wish_pages WHERE slug = ?");
-  const pageList = db.prepare(
-    `SELECT p.id, p.slug, p.created_at, p.expires_at, t.title AS t_title, t.category AS t_category
-       FROM wish_pages p LEFT JOIN wish_templates t ON t.id = p.template_id
-      ORDER BY p.created_at DESC, p.rowid DESC`,
-  );
+  const pageCols = "p.rowid AS n, p.id, p.slug, p.created_at, p.expires_at, t.title AS t_title, t.category AS t_category";
+  const pageFrom = "FROM wish_pages p LEFT JOIN wish_templates t ON t.id = p.template_id";
+  const pageOrder = "ORDER BY p.created_at DESC, p.rowid DESC LIMIT @limit";
+  const pageFirst = db.prepare(`SELECT ${pageCols} ${pageFrom} ${pageOrder}`);
+  const pageAfter = db.prepare(`SELECT ${pageCols} ${pageFrom} WHERE (p.created_at, p.rowid) < (@created_at, @n) ${pageOrder}`);
+  const pageCount = db.prepare("SELECT count(*) AS n FROM wish_pages");
   const removePage = db.prepare("DELETE FROM wish_pages WHERE id = ?");
 
   const toRow = (id: string, t: WishTemplateInput, created_at: string, updated_at: string) => ({
@@ -149,10 +156,22 @@ export function wishesRepo(db: Db) {
       const row = pageBySlug.get(slug) as (Omit<WishPageRow, "field_values"> & { field_values: string }) | undefined;
       return row && { ...row, field_values: parseJson<Record<string, string>>(row.field_values, {}) };
     },
-    listPages() {
-      const rows = pageList.all() as Array<{ id: string; slug: string; created_at: string; expires_at: string; t_title: string | null; t_category: string | null }>;
-      return rows.map(({ t_title, t_category, ...p }) => (t_title === null ? p : { ...p, wish_templates: { title: t_title, category: t_category } }));
+    /**
+     * The newest `limit` pages, or those after `before` (a cursor from an earlier call), newest
+     * first; `next` is the cursor of the following ones, null when there are none.
+     */
+    listPages({ limit = 200, before }: { limit?: number; before?: PageCursor } = {}) {
+      const stmt = before ? pageAfter : pageFirst;
+      const rows = stmt.all({ limit: limit + 1, ...before }) as Array<{ n: number; id: string; slug: string; created_at: string; expires_at: string; t_title: string | null; t_category: string | null }>;
+      const more = rows.length > limit;
+      const page = rows.slice(0, limit);
+      const last = page[page.length - 1];
+      return {
+        pages: page.map(({ n: _n, t_title, t_category, ...p }) => (t_title === null ? p : { ...p, wish_templates: { title: t_title, category: t_category } })),
+        next: more && last ? { created_at: last.created_at, n: last.n } : null,
+      };
     },
+    countPages: () => (pageCount.get() as { n: number }).n,
     removePage: (id: string) => removePage.run(id).changes > 0,
   };
 }

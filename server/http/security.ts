@@ -46,3 +46,26 @@ export const ASSET_HEADERS = {
   "x-content-type-options": "nosniff",
   "cross-origin-resource-policy": "same-origin",
 } as const;
+
+/**
+ * The admin page holds the owner's token and runs the owner's demo and template code in its
+ * preview frame with its own origin, so it reaches this site only: no other host for requests,
+ * pictures, media or form posts, and no inline script.
+ */
+const ADMIN_BASE: Directives = {
+  ...contentSecurityPolicy(),
+  "img-src": ["'self'", "data:", "blob:"],
+  "media-src": ["'self'", "data:", "blob:"],
+  "connect-src": ["'self'"],
+  "form-action": ["'self'"],
+};
+export const ADMIN_PAGE_CSP = serialize(ADMIN_BASE);
+
+/** The preview frame's page: the admin page's limits, with the inline scripts of the code shown. */
+export const ADMIN_PREVIEW_CSP = serialize({ ...ADMIN_BASE, "script-src": ["'self'", "'unsafe-inline'"] });
+
+/** Built pages (relative to the published folder) with a policy of their own. */
+export const PAGE_POLICIES = new Map([
+  ["admin/index.html", ADMIN_PAGE_CSP],
+  ["admin/preview.html", ADMIN_PREVIEW_CSP],
+]);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { join } from "node:path";
 import { existsSync } from "node:fs";
 import type { AppContext } from "../context.ts";
-import { ASSET_HEADERS, OWNER_CODE_PAGE_CSP, OWNER_CODE_PAGES } from "./security.ts";
+import { ASSET_HEADERS, OWNER_CODE_PAGE_CSP, OWNER_CODE_PAGES, PAGE_POLICIES } from "./security.ts";
 import { sendSiteFile, watchSiteFiles, type SiteFile } from "./site-files.ts";
 import { homePageRenderer } from "./home-page.ts";
 import { wishPageRenderer } from "./wish-head.ts";
@@ -29,6 +29,8 @@ export async function registerStaticHost(app: FastifyInstance, distDir: string, 
     if (!file) return reply.code(status).type("text/plain; charset=utf-8").send(status === 404 ? "Not found" : "");
     reply.helmet();
     if (OWNER_CODE_PAGES.has(name)) reply.header("content-security-policy", OWNER_CODE_PAGE_CSP);
+    const policy = PAGE_POLICIES.get(name);
+    if (policy) reply.header("content-security-policy", policy);
     return sendSiteFile(req, reply, file, status);
   };
   const notFoundPage = (req: FastifyRequest, reply: FastifyReply) => sendPage(req, reply, "404.html", files.get("/404.html"), 404);

@@ -7,6 +7,7 @@ import { integer, parseBody, text, type Shape } from "../http/validate.ts";
 import { pictureAddress } from "../http/picture-address.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 import { demoContentRoutes } from "./demo-content.ts";
+import { registerDemoPublishing } from "./demo-publish.ts";
 
 /// The seven content collections: public lists, the owner's create, update and delete, and review moderation.
 
@@ -68,6 +69,7 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
       app.get<{ Params: { id: string } }>("/api/demos/:id", { schema: { params: idParams } }, async (req) => {
         return repo.get(req.params.id) ?? Promise.reject(missing());
       });
+      registerDemoPublishing(app, ctx, publicList.invalidate);
     }
 
     app.post(`/api/${name}`, { preHandler: requireOwner }, async (req, reply) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
-import { WISH_CATEGORIES, wishesRepo, type WishField, type WishTemplateInput } from "../db/wishes.ts";
+import { WISH_CATEGORIES, wishesRepo, type PageCursor, type WishField, type WishTemplateInput } from "../db/wishes.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { boolean, parseBody, text, type Check } from "../http/validate.ts";
 import { pictureAddress } from "../http/picture-address.ts";
@@ -81,6 +81,19 @@ const fieldValues: Check<Record<string, string>> = (value, field) => {
 
 const generateShape = { template_id: text({ required: true, max: 100 }), field_values: fieldValues };
 
+const PAGE_SIZE = 200;
+const pageQuery = {
+  type: "object",
+  properties: { before: { type: "string", maxLength: 100 }, limit: { type: "integer", minimum: 1, maximum: 1000 } },
+} as const;
+
+/** The `before` cursor of the owner's page list: a creation time and a row number. */
+function parseCursor(text: string): PageCursor {
+  const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,6})?Z)~(\d{1,15})$/.exec(text);
+  if (!m) throw badRequest("before must be a cursor from the list's Link header.");
+  return { created_at: m[1], n: Number(m[2]) };
+}
+
 const idParams = { type: "object", properties: { id: { type: "string", minLength: 1, maxLength: 100 } }, required: ["id"] } as const;
 
 export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -154,7 +167,22 @@ export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext
     return { ok: true };
   });
 
-  app.get("/api/wishes/admin/pages", { preHandler: requireOwner }, async () => repo.listPages());
+  // Newest first, a page of entries at a time: `Link: <…?before=…>; rel="next"` names the next
+  // page while there is one, and `X-Total-Count` counts them all.
+  app.get<{ Querystring: { before?: string; limit?: number } }>(
+    "/api/wishes/admin/pages",
+    { preHandler: requireOwner, schema: { querystring: pageQuery } },
+    async (req, reply) => {
+      const { before, limit = PAGE_SIZE } = req.query;
+      const { pages, next } = repo.listPages({ limit, before: before === undefined ? undefined : parseCursor(before) });
+      reply.header("x-total-count", String(repo.countPages()));
+      if (next) {
+        const query = new URLSearchParams({ before: `${next.created_at}~${next.n}`, ...(req.query.limit ? { limit: String(limit) } : {}) });
+        reply.header("link", `</api/wishes/admin/pages?${query}>; rel="next"`);
+      }
+      return pages;
+    },
+  );
 
   app.delete<{ Params: { id: string } }>("/api/wishes/admin/pages/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
     if (!repo.removePage(req.params.id)) throw notFound("Wish page not found.");

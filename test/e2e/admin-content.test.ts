@@ -32,7 +32,8 @@ const cases: Case[] = [
     async fill(page, title) {
       await page.fill("#f-title", title);
       await page.fill("#f-desc", "A small demo");
-      await page.fill("[data-code-box=html]", "<p>Hello</p>");
+      // the form's code editors load on demand and replace the plain boxes
+      await page.locator('#f-code [data-code-panel="html"] .cm-content').fill("<p>Hello</p>");
     },
   },
   {

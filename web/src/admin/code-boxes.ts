@@ -1,63 +1,199 @@
 import { html, setHtml } from "../shared/html.ts";
+import { showToast } from "./shell/toast.ts";
+import { previewLive } from "./preview.ts";
+import type { CodeEditor } from "./code-editor/editors.ts";
+import "../../css/admin-code.css";
 
-/// The demo form's code block as three plain text boxes under HTML / CSS / JavaScript tabs.
+/// The code block of the demo and template forms: HTML / CSS / JavaScript tabs over three plain
+/// text boxes, which become code editors once the editor code (a chunk of its own, imported on
+/// the first opening) has loaded. If it cannot load, the plain boxes stay and keep working.
 
 export type CodeKey = "html" | "css" | "js";
+export type CodeKind = "demo" | "wish";
 const KEYS: readonly CodeKey[] = ["html", "css", "js"];
 const LABELS: Record<CodeKey, string> = { html: "HTML", css: "CSS", js: "JavaScript" };
+/** Height of the editors in the form; in full screen they take the viewport less this margin. */
+const HEIGHT: Record<CodeKind, number> = { demo: 320, wish: 340 };
+const FULLSCREEN_MARGIN = 120;
+const RELAYOUT_AFTER_TAB_MS = 10;
+const RESIZE_AFTER_FULLSCREEN_MS = 50;
 
-let root: HTMLElement | null = null;
-
-const box = (key: CodeKey) => root?.querySelector<HTMLTextAreaElement>(`[data-code-box="${key}"]`) ?? null;
-
-function select(key: CodeKey): void {
-  if (!root) return;
-  for (const k of KEYS) {
-    const tab = root.querySelector<HTMLElement>(`[data-code-tab="${k}"]`);
-    tab?.classList.toggle("active", k === key);
-    tab?.setAttribute("aria-selected", String(k === key));
-    const panel = root.querySelector<HTMLElement>(`[data-code-panel="${k}"]`);
-    if (panel) panel.hidden = k !== key;
-  }
+interface Block {
+  container: HTMLElement;
+  root: HTMLElement;
+  kind: CodeKind;
+  tab: CodeKey;
+  fullscreen: boolean;
+  editors: Partial<Record<CodeKey, CodeEditor>>;
 }
 
-/** Builds the code block in `container` with the three codes (raw text); HTML is selected. */
-export function mountCodeBoxes(container: HTMLElement, codes: { html?: string; css?: string; js?: string }, opts: { kind: "demo" | "wish" }): void {
+let block: Block | null = null;
+let editorCode: Promise<typeof import("./code-editor/editors.ts")> | null = null;
+
+/** The editor code, fetched once; a failed fetch is tried again at the next opening. */
+export function loadEditorCode(): Promise<typeof import("./code-editor/editors.ts")> {
+  editorCode ??= import("./code-editor/editors.ts").catch((err: unknown) => {
+    editorCode = null;
+    throw err;
+  });
+  return editorCode;
+}
+
+const live = (): Block | null => (block && block.root.isConnected ? block : null);
+const box = (b: Block, key: CodeKey) => b.root.querySelector<HTMLTextAreaElement>(`[data-code-box="${key}"]`);
+const baseHeight = (b: Block) => (b.fullscreen ? Math.max(200, window.innerHeight - FULLSCREEN_MARGIN) : HEIGHT[b.kind]);
+
+/** Builds the code block in `container` with the three codes as raw text; HTML is the current tab. */
+export function mountCodeBoxes(container: HTMLElement, codes: { html?: string; css?: string; js?: string }, opts: { kind: CodeKind }): void {
   destroyCodeBoxes();
-  root = container;
   const id = `code-${opts.kind}`;
   setHtml(
     container,
-    html`<div class="code-block">
-  <div class="code-tabs" role="tablist" aria-label="Code">
-    ${KEYS.map(
-      (k) =>
-        html`<button type="button" role="tab" class="code-tab" id="${id}-tab-${k}" data-code-tab="${k}" aria-controls="${id}-panel-${k}" aria-selected="false">${LABELS[k]}</button>`,
-    )}
+    html`<div class="code-block" data-code-kind="${opts.kind}">
+  <div class="code-bar">
+    <div class="code-tabs" role="tablist" aria-label="Code">
+      ${KEYS.map(
+        (k) =>
+          html`<button type="button" role="tab" class="code-tab" id="${id}-tab-${k}" data-code-tab="${k}" aria-controls="${id}-panel-${k}" aria-selected="false" tabindex="-1">${LABELS[k]}</button>`,
+      )}
+    </div>
+    <div class="code-tools">
+      <button type="button" class="code-tool" data-code-action="fullscreen" title="Full Screen" aria-label="Full Screen" aria-pressed="false"><i class="fa-solid fa-expand" aria-hidden="true"></i></button>
+      <button type="button" class="code-tool" data-code-action="find" title="Find (Ctrl+F)" aria-label="Find (Ctrl+F)"><i class="fa-solid fa-magnifying-glass" aria-hidden="true"></i></button>
+    </div>
   </div>
   ${KEYS.map(
     (k) =>
-      html`<div class="code-panel" role="tabpanel" id="${id}-panel-${k}" data-code-panel="${k}" aria-labelledby="${id}-tab-${k}"><textarea class="code-box" data-code-box="${k}" spellcheck="false" aria-label="${LABELS[k]} code">${codes[k] ?? ""}</textarea></div>`,
+      html`<div class="code-panel" role="tabpanel" id="${id}-panel-${k}" data-code-panel="${k}" aria-labelledby="${id}-tab-${k}"><textarea class="code-box" data-code-box="${k}" spellcheck="false" autocapitalize="off" aria-label="${LABELS[k]} code">${codes[k] ?? ""}</textarea></div>`,
   )}
-  <div class="code-foot"><button type="button" class="btn btn-sm btn-ghost" data-action="live-preview"><i class="fa-solid fa-play" aria-hidden="true"></i> Live Preview</button></div>
+  <div class="code-foot">
+    <p class="code-keys muted small" id="${id}-keys">Ctrl-F find · Ctrl-H replace · Ctrl-Space hints · F11 full screen · Ctrl-M lets Tab leave the editor</p>
+    <button type="button" class="btn btn-sm btn-ghost" data-action="live-preview"><i class="fa-solid fa-eye" aria-hidden="true"></i> Live Preview</button>
+  </div>
 </div>`,
   );
-  container.addEventListener("click", onTab);
-  select("html");
+  const root = container.querySelector<HTMLElement>(".code-block")!;
+  const b: Block = { container, root, kind: opts.kind, tab: "html", fullscreen: false, editors: {} };
+  block = b;
+  root.addEventListener("click", onClick);
+  root.addEventListener("keydown", onKey);
+  showCodeTab("html");
+  for (const k of KEYS) box(b, k)!.style.height = `${HEIGHT[b.kind]}px`;
+
+  loadEditorCode().then(
+    (mod) => {
+      if (block !== b || !root.isConnected) return;
+      for (const k of KEYS) b.editors[k] = mod.createCodeEditor(box(b, k)!, k, baseHeight(b), { toggleFullscreen: toggleFullscreenEditor });
+    },
+    (err: unknown) => {
+      console.error("[codeEditors] the editor code did not load:", err);
+      if (block === b) showToast("The code editor could not be loaded; the plain code boxes work instead.", "error");
+    },
+  );
 }
 
-function onTab(e: Event): void {
+/** The demo form's editors from a demo record (its three codes; missing ones empty). */
+export function initCodeEditors(container: HTMLElement, demo: { html_code?: unknown; css_code?: unknown; js_code?: unknown }): void {
+  const s = (v: unknown) => (typeof v === "string" ? v : "");
+  mountCodeBoxes(container, { html: s(demo.html_code), css: s(demo.css_code), js: s(demo.js_code) }, { kind: "demo" });
+}
+
+/** Makes `key` the current code: only its tab selected, only its panel shown, its editor laid out again. */
+export function showCodeTab(key: CodeKey): void {
+  const b = live();
+  if (!b) return;
+  b.tab = key;
+  for (const k of KEYS) {
+    const tab = b.root.querySelector<HTMLElement>(`[data-code-tab="${k}"]`)!;
+    tab.classList.toggle("active", k === key);
+    tab.setAttribute("aria-selected", String(k === key));
+    tab.tabIndex = k === key ? 0 : -1;
+    b.root.querySelector<HTMLElement>(`[data-code-panel="${k}"]`)!.hidden = k !== key;
+  }
+  // An editor set up or resized while hidden measures itself once it shows.
+  setTimeout(() => b.editors[key]?.relayout(), RELAYOUT_AFTER_TAB_MS);
+}
+
+/** Switches the code block between its place in the form and the whole viewport. */
+export function toggleFullscreenEditor(): void {
+  const b = live();
+  if (!b) return;
+  b.fullscreen = !b.fullscreen;
+  b.root.classList.toggle("is-fullscreen", b.fullscreen);
+  const button = b.root.querySelector<HTMLElement>('[data-code-action="fullscreen"]')!;
+  button.setAttribute("aria-pressed", String(b.fullscreen));
+  button.querySelector("i")!.className = `fa-solid ${b.fullscreen ? "fa-compress" : "fa-expand"}`;
+  setTimeout(() => resizeBlock(b), RESIZE_AFTER_FULLSCREEN_MS);
+}
+
+function resizeBlock(b: Block): void {
+  const height = baseHeight(b);
+  for (const k of KEYS) {
+    box(b, k)!.style.height = `${height}px`;
+    b.editors[k]?.setHeight(height);
+  }
+}
+
+window.addEventListener("resize", () => {
+  const b = live();
+  if (b?.fullscreen) resizeBlock(b);
+});
+
+function onClick(e: Event): void {
+  const target = e.target as Element;
+  const tab = target.closest<HTMLElement>("[data-code-tab]");
+  if (tab) return showCodeTab(tab.dataset.codeTab as CodeKey);
+  const action = target.closest<HTMLElement>("[data-code-action], [data-action='live-preview']");
+  if (!action) return;
+  if (action.dataset.action === "live-preview") previewLive();
+  else if (action.dataset.codeAction === "fullscreen") toggleFullscreenEditor();
+  else if (action.dataset.codeAction === "find") findInCurrent();
+}
+
+/** The find button: the search bar of the current tab's editor (the plain box takes focus before the editor exists). */
+function findInCurrent(): void {
+  const b = live();
+  if (!b) return;
+  const editor = b.editors[b.tab];
+  if (editor) editor.openSearch();
+  else box(b, b.tab)?.focus();
+}
+
+/** Arrow keys move between the tabs; F11 in a plain box switches full screen too. */
+function onKey(e: KeyboardEvent): void {
+  const b = live();
+  if (!b) return;
   const tab = (e.target as Element).closest<HTMLElement>("[data-code-tab]");
-  const key = tab?.dataset.codeTab as CodeKey | undefined;
-  if (key && KEYS.includes(key)) select(key);
+  if (tab && (e.key === "ArrowRight" || e.key === "ArrowLeft")) {
+    const i = KEYS.indexOf(tab.dataset.codeTab as CodeKey);
+    const next = KEYS[(i + (e.key === "ArrowRight" ? 1 : KEYS.length - 1)) % KEYS.length];
+    showCodeTab(next);
+    b.root.querySelector<HTMLElement>(`[data-code-tab="${next}"]`)!.focus();
+    e.preventDefault();
+  } else if (e.key === "F11" && (e.target as Element).matches("textarea.code-box")) {
+    e.preventDefault();
+    toggleFullscreenEditor();
+  }
 }
 
-/** The text of one code box, exactly as written; empty while no block exists. */
+/** The text of one code: its editor's, else its plain box's, else empty (also once the form is gone). */
 export function getCodeValue(key: CodeKey): string {
-  return box(key)?.value ?? "";
+  const b = live();
+  if (!b) return "";
+  return b.editors[key]?.getValue() ?? box(b, key)?.value ?? "";
 }
 
+/** Which kind of form owns the code block now, if one is open. */
+export const codeBlockKind = (): CodeKind | null => live()?.kind ?? null;
+
+/** Turns the editors back into plain boxes and forgets the block. */
 export function destroyCodeBoxes(): void {
-  root?.removeEventListener("click", onTab);
-  root = null;
+  const b = block;
+  block = null;
+  if (!b) return;
+  b.root.removeEventListener("click", onClick);
+  b.root.removeEventListener("keydown", onKey);
+  b.root.classList.remove("is-fullscreen");
+  for (const k of KEYS) b.editors[k]?.destroy();
+  b.editors = {};
 }

@@ -1,6 +1,7 @@
 /// Every tab's module; each registers its panel when imported.
 import "./tools.ts";
 import "./demos.ts";
+import "../demo-actions.ts";
 import "./services.ts";
 import "./vision.ts";
 import "./posts.ts";

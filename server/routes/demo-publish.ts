@@ -1,0 +1,40 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.ts";
+import { demoLinksRepo } from "../db/demo-links.ts";
+import { conflict, HttpError } from "../http/errors.ts";
+import { CodeHostNotConfigured, CodeHostRefused, type CodeHost } from "../services/code-host/code-host.ts";
+import { githubHost } from "../services/code-host/github.ts";
+import { publishDemos } from "../services/demo-publish.ts";
+
+/// POST /api/demos/migrate/push-to-github: every demo to the code host in one commit; each pushed
+/// demo's `github_url` then names its folder. `invalidate` forgets the public demo list.
+
+export function registerDemoPublishing(app: FastifyInstance, ctx: AppContext, invalidate: () => void): void {
+  const demos = demoLinksRepo(ctx.db);
+  let busy = false;
+
+  app.post("/api/demos/migrate/push-to-github", { preHandler: ctx.requireOwner }, async () => {
+    let host: CodeHost;
+    try {
+      host = githubHost(ctx.config.github);
+    } catch (err) {
+      if (err instanceof CodeHostNotConfigured) throw new HttpError(503, err.message);
+      throw err;
+    }
+    // Two pushes at once would race for the branch head; the second is told to wait.
+    if (busy) throw conflict("A push to GitHub is already under way; try again when it has finished.");
+    busy = true;
+    try {
+      const list = demos.list();
+      const result = await publishDemos(host, list, ctx.config.github.dir);
+      const current = new Map(list.map((d) => [d.id, d.github_url]));
+      if (demos.setGithubUrls(result.links.filter((l) => current.get(l.id) !== l.url))) invalidate();
+      return { pushed: result.pushed, total: result.total };
+    } catch (err) {
+      if (err instanceof CodeHostRefused) throw new HttpError(502, err.message);
+      throw err;
+    } finally {
+      busy = false;
+    }
+  });
+}
