@@ -13,6 +13,7 @@ import { HttpError } from "./http/errors.ts";
 import { contentSecurityPolicy } from "./http/security.ts";
 import { registerStaticHost } from "./http/static-host.ts";
 import { imageStore } from "./services/image-store.ts";
+import { retentionJob } from "./services/retention.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
 import authRoutes from "./routes/auth.ts";
 import contentRoutes from "./routes/content.ts";
@@ -51,6 +52,12 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     origin: (req: FastifyRequest) => config.publicUrl || `${req.protocol}://${req.host}`,
   };
   if (config.seedOnEmpty) seedIfEmpty(db);
+  const retention = retentionJob(db, {
+    wishRetentionDays: config.wishRetentionDays,
+    onError: (err) => app.log.warn({ err }, "[retention] deleting old records failed"),
+  });
+  app.addHook("onReady", async () => retention.start());
+  app.addHook("onClose", async () => retention.stop());
 
   // The owner guard runs first, before the body is read or checked, wherever a route lists it.
   const ownerRoutes: string[] = [];

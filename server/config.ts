@@ -13,6 +13,8 @@ export interface Config {
   /** 32-byte key that encrypts stored provider keys. */
   secretKey: Buffer;
   tokenTtlMs: number;
+  /** Days an expired wish page still answers "expired" before it is deleted. */
+  wishRetentionDays: number;
   seedOnEmpty: boolean;
   trustProxy: boolean;
   logLevel: string;
@@ -106,6 +108,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     owner: email && passwordHash ? { email, passwordHash } : null,
     secretKey: secretKey(env, dataDir),
     tokenTtlMs: int(env, "TOKEN_TTL_HOURS", 12, 1, 24 * 90) * 3600_000,
+    wishRetentionDays: int(env, "WISH_RETENTION_DAYS", 90, 0, 36_500),
     seedOnEmpty: bool(env, "SEED_ON_EMPTY", true),
     trustProxy: bool(env, "TRUST_PROXY", false),
     logLevel: env.LOG_LEVEL || "info",
