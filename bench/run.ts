@@ -5,6 +5,7 @@ const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["api", () => import("./api.ts")],
   ["home", () => import("./home.ts")],
   ["chat", () => import("./chat.ts")],
+  ["analytics", () => import("./analytics.ts")],
   ["background removal", () => import("./bg.ts")],
   ["background remover canvas", () => import("./bg-canvas.ts")],
   ["lighthouse", () => import("./lighthouse.ts")],
