@@ -1,0 +1,150 @@
+import { toolKind, type ToolKind } from "../../home/sections/tool-kind.ts";
+import { LINK_RULES } from "../../home/sections/link-display.ts";
+
+/// Pure rules of the content tabs and their forms: types, kinds, platforms, dates, titles, saves.
+
+export type ContentType = "tool" | "demo" | "service" | "vision" | "post" | "built" | "review";
+export type EditableType = Exclude<ContentType, "review">;
+
+export const CONTENT_TYPES: Record<ContentType, { tab: string; segment: string }> = {
+  tool: { tab: "tools", segment: "tools" },
+  demo: { tab: "demos", segment: "demos" },
+  service: { tab: "services", segment: "services" },
+  vision: { tab: "vision", segment: "vision" },
+  post: { tab: "posts", segment: "posts" },
+  built: { tab: "built", segment: "built" },
+  review: { tab: "reviews", segment: "reviews" },
+};
+
+export const EDITABLE: readonly EditableType[] = ["tool", "demo", "service", "vision", "post", "built"];
+export const isEditable = (type: string): type is EditableType => (EDITABLE as readonly string[]).includes(type);
+
+/** The backend path segment of a type; any other key gets an "s" appended. */
+export const segmentOf = (type: string): string => CONTENT_TYPES[type as ContentType]?.segment ?? `${type}s`;
+
+export { toolKind, type ToolKind };
+
+/** The kinds of the tool form, with their choice labels and the link a save sends. */
+export const TOOL_KINDS: ReadonlyArray<{ kind: ToolKind; label: string; link?: string }> = [
+  { kind: "link", label: "🔗 Link Tool (External URL)" },
+  { kind: "ai", label: "🤖 AI Chat Tool (Parlova)", link: "ai:{}" },
+  { kind: "bg-remove", label: "🪄 BG Remover Tool", link: "bg-remove:{}" },
+  { kind: "send-wishes", label: "🎁 Send Wishes Tool", link: "send-wishes:{}" },
+];
+
+/** The link box's starting text: a built-in tool's marker link starts it empty. */
+export const linkBoxStart = (link: unknown): string => (typeof link === "string" && toolKind(link) === "link" ? link : "");
+
+export const PLATFORMS: ReadonlyArray<{ value: string; label: string }> = [
+  { value: "", label: "Select platform..." },
+  { value: "whatsapp", label: "WhatsApp" },
+  { value: "instagram", label: "Instagram" },
+  { value: "youtube", label: "YouTube" },
+  { value: "twitter", label: "X (Twitter)" },
+  { value: "facebook", label: "Facebook" },
+  { value: "linkedin", label: "LinkedIn" },
+  { value: "github", label: "GitHub" },
+  { value: "telegram", label: "Telegram" },
+  { value: "other", label: "Other Link" },
+];
+
+const PLATFORM_OF_RULE = ["whatsapp", "instagram", "youtube", "twitter", "facebook", "linkedin", "github", "telegram"];
+
+/**
+ * The platform a post's link shows, by the same words the post card reads (so the choice
+ * always names the icon the card will show): "other" for any other link, "" for none.
+ */
+export function platformOf(link: unknown): string {
+  if (typeof link !== "string" || link.trim() === "") return "";
+  const lower = link.toLowerCase();
+  const i = LINK_RULES.findIndex((r) => r.contains.some((s) => lower.includes(s)));
+  return i < 0 ? "other" : PLATFORM_OF_RULE[i];
+}
+
+/** Day/month/year without leading zeros, e.g. 5/3/2024; "—" without a readable date. */
+export function shortDate(value: unknown, timeZone?: string): string {
+  if (typeof value !== "string" && typeof value !== "number") return "—";
+  if (value === "") return "—";
+  const d = new Date(value);
+  if (Number.isNaN(d.getTime())) return "—";
+  return d.toLocaleDateString("en-IN", { day: "numeric", month: "numeric", year: "numeric", timeZone });
+}
+
+/** "Add Tool", "Edit Built" … */
+export const modalTitle = (type: string, editing: boolean): string =>
+  `${editing ? "Edit" : "Add"} ${type.charAt(0).toUpperCase()}${type.slice(1)}`;
+
+/**
+ * Whether a picture address lies in this site's own picture store (`/media/…` on this origin
+ * or on the site's public address), which is the only kind a delete may clean up.
+ */
+export function isOwnPicture(url: unknown, origins: readonly string[]): boolean {
+  if (typeof url !== "string" || !/^https?:\/\//i.test(url)) return false;
+  try {
+    const parsed = new URL(url);
+    return parsed.pathname.startsWith("/media/") && origins.some((o) => o && sameOrigin(o, parsed.origin));
+  } catch {
+    return false;
+  }
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === b;
+  } catch {
+    return false;
+  }
+}
+
+/** The form's values as read (texts trimmed, codes as written). */
+export interface FormValues {
+  kind?: string;
+  title?: string;
+  image_url?: string;
+  link?: string;
+  description?: string;
+  icon?: string;
+  content?: string;
+  url?: string;
+  html_code?: string;
+  css_code?: string;
+  js_code?: string;
+}
+
+export type SaveResult = { ok: true; body: Record<string, string> } | { ok: false; error: string };
+
+const v = (s: string | undefined) => s ?? "";
+
+/** Required checks and the body of a save, by type (and tool kind). */
+export function buildSave(type: EditableType, f: FormValues): SaveResult {
+  const title = v(f.title);
+  switch (type) {
+    case "tool": {
+      const kind = TOOL_KINDS.find((k) => k.kind === f.kind);
+      if (kind?.link) {
+        if (!title) return { ok: false, error: "Title required!" };
+        const body: Record<string, string> = { title, image_url: v(f.image_url), link: kind.link };
+        if (kind.kind === "ai") body.tool_type = "ai";
+        return { ok: true, body };
+      }
+      if (!title || !v(f.link)) return { ok: false, error: "Title and link required!" };
+      return { ok: true, body: { title, image_url: v(f.image_url), link: v(f.link) } };
+    }
+    case "demo":
+      if (!title || !v(f.html_code)) return { ok: false, error: "Title and HTML required!" };
+      return {
+        ok: true,
+        body: { title, image_url: v(f.image_url), description: v(f.description), html_code: v(f.html_code), css_code: v(f.css_code), js_code: v(f.js_code) },
+      };
+    case "service":
+    case "vision":
+      if (!title || !v(f.description)) return { ok: false, error: "Title and description required!" };
+      return { ok: true, body: { icon: v(f.icon), title, description: v(f.description) } };
+    case "post":
+      if (!title) return { ok: false, error: "Title required!" };
+      return { ok: true, body: { title, image_url: v(f.image_url), content: v(f.content), link: v(f.link) } };
+    case "built":
+      if (!title || !v(f.url)) return { ok: false, error: "Title and URL required!" };
+      return { ok: true, body: { title, image_url: v(f.image_url), url: v(f.url), description: v(f.description) } };
+  }
+}

@@ -1,0 +1,15 @@
+import { html, type Raw } from "../../shared/html.ts";
+
+/// The single rows a table body shows while it loads, when it failed, or when it is empty.
+
+export function loadingRow(columns: number): Raw {
+  return html`<tr class="state-row"><td colspan="${columns}"><span class="spinner" role="status" aria-label="Loading"></span></td></tr>`;
+}
+
+export function failedRow(columns: number, text = "Failed."): Raw {
+  return html`<tr class="state-row"><td colspan="${columns}" class="state-failed">${text}</td></tr>`;
+}
+
+export function emptyRow(columns: number, text: string): Raw {
+  return html`<tr class="state-row"><td colspan="${columns}" class="state-empty">${text}</td></tr>`;
+}

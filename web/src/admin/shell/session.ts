@@ -1,0 +1,116 @@
+import { html, setHtml } from "../../shared/html.ts";
+import { errorText } from "../../shared/api.ts";
+import { API, clearToken, failureMessage, getToken, setToken } from "./auth.ts";
+import { loadAllData, runSignedIn } from "./panels.ts";
+import { closeSidebar } from "./sidebar.ts";
+
+/// The two screens (login and dashboard, never both), sign-in, verification at start and sign-out.
+
+const byId = (id: string) => document.getElementById(id);
+
+export function showLogin(): void {
+  const login = byId("login-screen");
+  const dashboard = byId("dashboard");
+  if (login) login.hidden = false;
+  if (dashboard) dashboard.hidden = true;
+  closeSidebar();
+}
+
+export function showDashboard(): void {
+  const login = byId("login-screen");
+  const dashboard = byId("dashboard");
+  if (login) login.hidden = true;
+  if (dashboard) dashboard.hidden = false;
+  loadAllData();
+  runSignedIn();
+}
+
+/** Verification at start: no call without a token; any doubt shows the login screen (the token stays). */
+export async function checkAuth(): Promise<void> {
+  const token = getToken();
+  if (!token) return showLogin();
+  try {
+    const res = await fetch(`${API}/auth/verify`, { headers: { Authorization: `Bearer ${token}` } });
+    const body = (await res.json()) as { valid?: unknown } | null;
+    if (body?.valid === true) showDashboard();
+    else showLogin();
+  } catch {
+    showLogin();
+  }
+}
+
+function setButton(busy: boolean): void {
+  const button = byId("login-btn") as HTMLButtonElement | null;
+  if (!button) return;
+  button.disabled = busy;
+  setHtml(
+    button,
+    busy
+      ? html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> Signing in...`
+      : html`<i class="fa-solid fa-right-to-bracket" aria-hidden="true"></i> Sign In`,
+  );
+}
+
+function showLoginError(message: string): void {
+  const box = byId("login-error");
+  if (!box) return;
+  setHtml(box, html`<i class="fa-solid fa-circle-exclamation" aria-hidden="true"></i> <span>${message}</span>`);
+  box.hidden = false;
+}
+
+export async function handleLogin(e: SubmitEvent): Promise<void> {
+  e.preventDefault();
+  const email = byId("login-email") as HTMLInputElement | null;
+  const password = byId("login-password") as HTMLInputElement | null;
+  const box = byId("login-error");
+  if (!email || !password || (byId("login-btn") as HTMLButtonElement | null)?.disabled) return;
+  setButton(true);
+  if (box) box.hidden = true;
+  try {
+    const res = await fetch(`${API}/auth/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email: email.value, password: password.value }),
+    });
+    const body = (await res.json()) as { token?: unknown } | null;
+    if (!res.ok) throw new Error(errorText(body, "Login failed"));
+    if (typeof body?.token !== "string" || body.token === "") throw new Error("Login failed");
+    setToken(body.token);
+    password.value = "";
+    showDashboard();
+  } catch (err) {
+    showLoginError(failureMessage(err));
+  } finally {
+    setButton(false);
+  }
+}
+
+/** Shows or hides the typed password; the eye is crossed while the text shows. */
+export function togglePw(): void {
+  const box = byId("login-password") as HTMLInputElement | null;
+  const button = byId("pw-toggle");
+  if (!box || !button) return;
+  const show = box.type === "password";
+  box.type = show ? "text" : "password";
+  button.setAttribute("aria-label", show ? "Hide password" : "Show password");
+  button.setAttribute("aria-pressed", String(show));
+  const icon = button.querySelector("i");
+  if (icon) icon.className = show ? "fa-solid fa-eye-slash" : "fa-solid fa-eye";
+}
+
+/** Signs out on the server if it can be reached, and here in every case. */
+export async function logout(): Promise<void> {
+  try {
+    await fetch(`${API}/auth/logout`, { method: "POST", credentials: "include" });
+  } catch {
+    /* signed out locally all the same */
+  }
+  clearToken();
+  showLogin();
+}
+
+export function wireSession(): void {
+  byId("login-form")?.addEventListener("submit", (e) => void handleLogin(e as SubmitEvent));
+  byId("pw-toggle")?.addEventListener("click", togglePw);
+  byId("logout-btn")?.addEventListener("click", () => void logout());
+}

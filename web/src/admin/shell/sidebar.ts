@@ -1,0 +1,41 @@
+/// The narrow-screen drawer: at 860 px or less the sidebar slides in over a dimmed page.
+
+const NARROW = "(max-width: 860px)";
+
+export const isNarrowScreen = (): boolean => matchMedia(NARROW).matches;
+
+const parts = () => ({
+  sidebar: document.getElementById("admin-sidebar"),
+  overlay: document.getElementById("sidebar-overlay"),
+  toggle: document.getElementById("sidebar-toggle"),
+});
+
+function setOpen(open: boolean): void {
+  const { sidebar, overlay, toggle } = parts();
+  sidebar?.classList.toggle("open", open);
+  if (overlay) overlay.hidden = !open;
+  if (toggle) {
+    toggle.setAttribute("aria-expanded", String(open));
+    toggle.setAttribute("aria-label", open ? "Close menu" : "Open menu");
+    const icon = toggle.querySelector("i");
+    if (icon) icon.className = open ? "fa-solid fa-xmark" : "fa-solid fa-bars";
+  }
+}
+
+export function toggleAdminSidebar(): void {
+  setOpen(!parts().sidebar?.classList.contains("open"));
+}
+
+export function closeSidebar(): void {
+  setOpen(false);
+}
+
+export function wireSidebar(): void {
+  const { overlay, toggle } = parts();
+  toggle?.addEventListener("click", toggleAdminSidebar);
+  overlay?.addEventListener("click", closeSidebar);
+  // Widening past the drawer's width leaves no open drawer behind.
+  matchMedia(NARROW).addEventListener("change", (e) => {
+    if (!e.matches) closeSidebar();
+  });
+}

@@ -1,0 +1,31 @@
+import { html, setHtml } from "../../shared/html.ts";
+
+/// Toast notices at the bottom right: each call makes its own notice, the newest on top.
+
+const SHOW_MS = 2800;
+const FADE_MS = 300;
+
+function stack(): HTMLElement {
+  let el = document.getElementById("toast-stack");
+  if (!el) {
+    el = document.createElement("div");
+    el.id = "toast-stack";
+    el.className = "toast-stack";
+    el.setAttribute("aria-live", "polite");
+    document.body.append(el);
+  }
+  return el;
+}
+
+export function showToast(message: string, kind: "success" | "error" = "success"): void {
+  const toast = document.createElement("div");
+  toast.className = `toast toast--${kind}`;
+  toast.setAttribute("role", kind === "error" ? "alert" : "status");
+  const icon = kind === "error" ? "fa-solid fa-circle-exclamation" : "fa-solid fa-circle-check";
+  setHtml(toast, html`<i class="${icon}" aria-hidden="true"></i><span class="toast-text">${message}</span>`);
+  stack().append(toast);
+  setTimeout(() => {
+    toast.classList.add("toast--fading");
+    setTimeout(() => toast.remove(), FADE_MS);
+  }, SHOW_MS);
+}
