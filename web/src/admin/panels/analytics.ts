@@ -24,7 +24,7 @@ export function renderBarChart(elId: string, data: unknown, color: string): void
   // the columns are drawn for the eye; the same figures stand in a table for screen readers
   setHtml(
     el,
-    html`<table class="sr-only"><caption>${title}</caption><thead><tr><th scope="col">Date</th><th scope="col">Count</th></tr></thead>
+    html`<table class="visually-hidden"><caption>${title}</caption><thead><tr><th scope="col">Date</th><th scope="col">Count</th></tr></thead>
 <tbody>${series.map((d) => html`<tr><td>${d.date}</td><td>${d.count}</td></tr>`)}</tbody></table>
 <div class="bar-scroll" aria-hidden="true"><div class="bar-cols">${series.map(
       (d) => html`<div class="bar-col"><div class="bar-area"><span class="bar-value">${d.count ? d.count : ""}</span><div class="bar" style="height:${barHeight(d.count, scale)}px;background:linear-gradient(to bottom, ${color}, ${color}88)"></div></div><span class="bar-date">${d.date}</span></div>`,

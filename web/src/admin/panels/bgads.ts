@@ -35,10 +35,10 @@ const adRow = (ad: BGAd) => {
   <td>${ad.image_url ? html`<img class="bgad-thumb" src="${ad.image_url}" alt="" loading="lazy" width="60" height="36">` : html`<span class="muted">—</span>`}</td>
   <td><b>${ad.title ?? ""}</b>${ad.description ? html`<br><small class="muted">${ad.description}</small>` : ""}</td>
   <td>${adDuration(ad.duration_sec)}s</td>
-  <td>${ad.active ? html`<span class="badge badge--active">active</span>` : html`<span class="badge badge--inactive">inactive</span>`}</td>
+  <td>${ad.active ? html`<span class="badge badge-green">active</span>` : html`<span class="badge badge-red">inactive</span>`}</td>
   <td class="row-actions">
-    <button type="button" class="btn btn-small btn-ghost" data-bgad-edit="${id}">Edit</button>
-    <button type="button" class="btn btn-small btn-danger" data-bgad-delete="${id}" aria-label="Delete ${ad.title ?? ""}"><i class="fa-solid fa-trash-can" aria-hidden="true"></i></button>
+    <button type="button" class="btn btn-sm btn-ghost" data-bgad-edit="${id}"><i class="fa-solid fa-pen" aria-hidden="true"></i> Edit</button>
+    <button type="button" class="btn btn-sm btn-danger-ghost" data-bgad-delete="${id}" aria-label="Delete ${ad.title ?? ""}"><i class="fa-solid fa-trash-can" aria-hidden="true"></i></button>
   </td>
 </tr>`;
 };
@@ -57,7 +57,7 @@ export async function loadBGAdsAdmin(): Promise<void> {
   }
 }
 
-const editorForm = (ad: typeof NEW_AD & BGAd, isEdit: boolean) => html`<form id="bgad-form" class="feature-form" novalidate>
+const editorForm = (ad: BGAd, isEdit: boolean) => html`<form id="bgad-form" class="feature-form" novalidate>
   <div class="feature-field">
     <label class="field-label" for="bgad-title">Title *</label>
     <input id="bgad-title" class="input" type="text" placeholder="Ad title" value="${ad.title ?? ""}" required>
@@ -84,7 +84,7 @@ const editorForm = (ad: typeof NEW_AD & BGAd, isEdit: boolean) => html`<form id=
 
 export async function openBGAdModal(id?: string | number | null): Promise<void> {
   const wanted = id === undefined || id === null || id === "" ? null : String(id);
-  let ad: typeof NEW_AD & BGAd = { ...NEW_AD };
+  let ad: BGAd = { ...NEW_AD };
   if (wanted !== null) {
     // the editor works on the server's current advert, not on the table's copy
     let ads: BGAd[];
