@@ -67,11 +67,12 @@ export async function loadAnalytics(): Promise<void> {
   content.hidden = true;
   try {
     const res = await authFetch(`${API}/analytics/stats`);
-    const stats: unknown = await res.json();
     if (!res.ok) {
-      showToast(errorText(stats, "Analytics failed"), "error");
+      const answer: unknown = await res.json().catch(() => null);
+      showToast(errorText(answer, "Analytics failed"), "error");
       return;
     }
+    const stats: unknown = await res.json();
     const ai = group(stats, "ai");
     const bg = group(stats, "bg");
     const ads = group(stats, "ads");
