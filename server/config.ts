@@ -109,7 +109,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     secretKey: secretKey(env, dataDir),
     tokenTtlMs: int(env, "TOKEN_TTL_HOURS", 12, 1, 24 * 90) * 3600_000,
     wishRetentionDays: int(env, "WISH_RETENTION_DAYS", 90, 0, 36_500),
-    seedOnEmpty: bool(env, "SEED_ON_EMPTY", true),
+    // A production server starts empty unless asked; a fresh clone shows a full site.
+    seedOnEmpty: bool(env, "SEED_ON_EMPTY", env.NODE_ENV !== "production"),
     trustProxy: bool(env, "TRUST_PROXY", false),
     logLevel: env.LOG_LEVEL || "info",
     distDir: resolve(cwd, env.DIST_DIR || "./dist"),

@@ -8,6 +8,7 @@ import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { boolean, integer, parseBody, text, type Check } from "../http/validate.ts";
 import { createEngine, EngineError } from "../services/bg/engine.ts";
 import { resultSweeper } from "../services/bg/expiry.ts";
+import { pictureCleanup } from "../services/picture-cleanup.ts";
 import { MAX_PIXELS } from "../services/bg/limits.ts";
 import { proxyRules } from "../services/bg/proxy.ts";
 
@@ -175,8 +176,10 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
   });
 
   app.put<{ Params: { id: string } }>("/api/bg-remove/admin/ads/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
+    const before = ads.get(req.params.id);
     const ad = ads.update(req.params.id, parseBody(req.body, adShape));
     if (!ad) throw notFound("Ad not found.");
+    await pictureCleanup(ctx.db, images).releaseReplaced(before?.image_url, ad.image_url, ctx.origin(req), req.log);
     return ad;
   });
 

@@ -4,10 +4,13 @@ import { collectionRepo, collections, reviewsRepo, type CollectionName } from ".
 import { cachedJson } from "../http/cached-json.ts";
 import { notFound, conflict } from "../http/errors.ts";
 import { integer, parseBody, text, type Shape } from "../http/validate.ts";
+import { pictureAddress } from "../http/picture-address.ts";
+import { pictureCleanup } from "../services/picture-cleanup.ts";
+import { demoContentRoutes } from "./demo-content.ts";
 
 /// The seven content collections: public lists, the owner's create, update and delete, and review moderation.
 
-const IMAGE = text({ max: 3_000_000 }); // an address, or an inline PNG when an upload failed
+const IMAGE = pictureAddress; // an address, or an inline picture when an upload failed
 const URLISH = text({ max: 2048 });
 
 const shapes: Record<CollectionName, Shape> = {
@@ -48,6 +51,8 @@ const idParams = { type: "object", properties: { id: { type: "string", minLength
 
 export default async function contentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { requireOwner } = ctx;
+  const pictures = pictureCleanup(ctx.db, ctx.images);
+  const lists: Array<{ invalidate(): void }> = [];
 
   for (const name of Object.keys(collections) as CollectionName[]) {
     const repo = collectionRepo(ctx.db, collections[name]);
@@ -55,6 +60,7 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
     const missing = () => notFound(`${labels[name]} not found.`);
 
     const publicList = cachedJson(() => (name === "demos" ? repo.list(DEMO_CARD_FIELDS) : repo.list()));
+    lists.push(publicList);
     app.get(`/api/${name}`, (req, reply) => publicList.send(req, reply));
 
     if (name === "demos") {
@@ -71,9 +77,13 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
     });
 
     app.put<{ Params: { id: string } }>(`/api/${name}/:id`, { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-      const updated = repo.update(req.params.id, parseBody(req.body, shape));
-      if (!updated) throw missing();
+      const values = parseBody(req.body, shape);
+      const before = repo.get(req.params.id);
+      const updated = repo.update(req.params.id, values);
+      if (!before || !updated) throw missing();
       publicList.invalidate();
+      // The replaced picture goes only now that the record no longer names it.
+      await pictures.releaseReplaced(before.image_url, updated.image_url, ctx.origin(req), req.log);
       return updated;
     });
 
@@ -88,6 +98,7 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
   const reviewMissing = () => notFound("Review not found.");
 
   const acceptedList = cachedJson(() => reviews.listAccepted());
+  lists.push(acceptedList);
   app.get("/api/reviews", (req, reply) => acceptedList.send(req, reply));
 
   app.post(
@@ -117,4 +128,6 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
     acceptedList.invalidate();
     return { ok: true };
   });
+
+  await demoContentRoutes(app, ctx, () => lists.forEach((l) => l.invalidate()));
 }

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { createReadStream } from "node:fs";
 import type { AppContext } from "../context.ts";
-import { badRequest, notFound, HttpError } from "../http/errors.ts";
+import { pictureInUse } from "../db/uploads.ts";
+import { badRequest, conflict, notFound, HttpError } from "../http/errors.ts";
 import { parseBody, text } from "../http/validate.ts";
+import { pictureCleanup, uploadSweeper } from "../services/picture-cleanup.ts";
 
 /// The owner's picture uploads, and the public serving of stored pictures.
 
@@ -10,6 +12,10 @@ export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 
 export default async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { images, requireOwner } = ctx;
+  const cleanup = pictureCleanup(ctx.db, images);
+  const sweeper = uploadSweeper(cleanup, { onError: (err) => app.log.warn({ err }, "[upload] sweeping unsaved uploads failed") });
+  app.addHook("onReady", async () => sweeper.start());
+  app.addHook("onClose", async () => sweeper.stop());
 
   app.post("/api/upload", { preHandler: requireOwner }, async (req, reply) => {
     if (!req.isMultipart()) throw badRequest("Send the picture as multipart form data with a part named image.");
@@ -21,6 +27,7 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: AppContext
     });
     if (file.file.truncated) throw new HttpError(413, "The picture is larger than 5 MB.");
     const stored = await images.save(bytes);
+    cleanup.uploads.record(stored.name, Date.now());
     reply.code(201);
     return { url: ctx.origin(req) + stored.path };
   });
@@ -29,6 +36,8 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: AppContext
     const { url } = parseBody(req.body, { url: text({ required: true, max: 2048 }) });
     const name = images.nameFromUrl(url, ctx.origin(req));
     if (!name) throw badRequest("Only pictures of this site's own picture store can be removed.");
+    if (pictureInUse(ctx.db, name)) throw conflict("This picture is still used by a record, so it was kept.");
+    cleanup.uploads.forget(name);
     if (!(await images.remove(name))) throw notFound("Picture not found.");
     return { ok: true };
   });

@@ -3,6 +3,8 @@ import type { AppContext } from "../context.ts";
 import { WISH_CATEGORIES, wishesRepo, type WishField, type WishTemplateInput } from "../db/wishes.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { boolean, parseBody, text, type Check } from "../http/validate.ts";
+import { pictureAddress } from "../http/picture-address.ts";
+import { pictureCleanup } from "../services/picture-cleanup.ts";
 
 /// Send Wishes: the public template list and detail, wish creation and reading, and the owner's
 /// templates and created pages.
@@ -44,7 +46,7 @@ const fieldList: Check<WishField[]> = (value, field) => {
 const templateShape = {
   title: text({ required: true, max: 200 }),
   description: text({ max: 1000 }),
-  image_url: text({ max: 3_000_000 }), // an address, or an inline picture when an upload failed
+  image_url: pictureAddress, // an address, or an inline picture when an upload failed
   category: text({ oneOf: [...WISH_CATEGORIES, ""] }),
   html_code: text({ max: MAX_CODE, trim: false }),
   css_code: text({ max: MAX_CODE, trim: false }),
@@ -137,7 +139,11 @@ export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext
   });
 
   app.put<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    return repo.update(req.params.id, templateBody(req.body)) ?? Promise.reject(templateMissing());
+    const before = repo.get(req.params.id);
+    const updated = repo.update(req.params.id, templateBody(req.body));
+    if (!updated) throw templateMissing();
+    await pictureCleanup(ctx.db, ctx.images).releaseReplaced(before?.image_url, updated.image_url, ctx.origin(req), req.log);
+    return updated;
   });
 
   app.delete<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {

@@ -1,12 +1,18 @@
 import type { Db } from "../db/connection.ts";
 import { collectionRepo, collections, reviewsRepo } from "../db/content.ts";
+import { demoContentRepo } from "../db/demo-content.ts";
 
 /// Sample records of every content kind, so a fresh install shows a living home page.
 
 const img = (name: string) => `/images/seed/${name}.svg`;
 
 export function seedContent(db: Db): void {
-  const repo = (name: keyof typeof collections) => collectionRepo(db, collections[name]);
+  // Every record made here is marked, so the owner can remove the demo content in one step.
+  const marks = demoContentRepo(db);
+  const repo = (name: keyof typeof collections) => {
+    const r = collectionRepo(db, collections[name]);
+    return { create: (values: Record<string, unknown>, createdAt?: string) => marks.mark(name, r.create(values, createdAt)) };
+  };
 
   const tools = repo("tools");
   tools.create({ title: "Parlova AI Chat", image_url: img("ai"), link: "ai:{}", tool_type: "ai" });
@@ -70,7 +76,8 @@ export function seedContent(db: Db): void {
   built.create({ title: "Sharma Sweets", image_url: img("site1"), url: "https://example.com/sweets", description: "An online menu and order form for a family sweet shop." });
   built.create({ title: "Bright Future Coaching", image_url: img("site2"), url: "https://example.com/coaching", description: "Course pages, timetables and results for a coaching centre." });
 
-  const reviews = reviewsRepo(db);
+  const reviewRepo = reviewsRepo(db);
+  const reviews = { create: (...args: Parameters<typeof reviewRepo.create>) => marks.mark("reviews", { ...reviewRepo.create(...args) }) };
   reviews.create({ name: "Priya S.", stars: 5, message: "The background remover saved me a trip to the photo studio!" }, "accepted");
   reviews.create({ name: "Rahul K.", stars: 4, message: "Fast website, fair price and quick replies on WhatsApp." }, "accepted");
   reviews.create({ name: "Ayesha", stars: 5, message: "Sent an Eid wish page to my whole family. They loved it." }, "accepted");

@@ -77,3 +77,110 @@ test("signing out while the backend is unreachable still signs out here", async 
   await page.reload();
   await expect(page.locator("#login-screen")).toBeVisible();
 });
+
+test.describe("the narrow-screen drawer", () => {
+  test("at 860 px the menu opens the drawer and selecting a tab closes it", async ({ page, site }) => {
+    await page.setViewportSize({ width: 860, height: 800 });
+    await signIn(page, site);
+    const sidebar = page.locator("#admin-sidebar");
+    const toggle = page.locator("#sidebar-toggle");
+    await expect(toggle.locator("i")).toHaveClass(/fa-bars/);
+    await expect(sidebar).not.toBeInViewport();
+    await toggle.click();
+    await expect(sidebar).toHaveClass(/open/);
+    await expect(toggle.locator("i")).toHaveClass(/fa-xmark/);
+    await expect(page.locator("#sidebar-overlay")).toBeVisible();
+    await page.click("#tab-posts");
+    await expect(sidebar).not.toHaveClass(/open/);
+    await expect(page.locator("#sidebar-overlay")).toBeHidden();
+    await expect(toggle.locator("i")).toHaveClass(/fa-bars/);
+    await expect(page.locator("#panel-posts")).toBeVisible();
+    // the overlay closes it too
+    await toggle.click();
+    await page.locator("#sidebar-overlay").click({ position: { x: 600, y: 400 } });
+    await expect(sidebar).not.toHaveClass(/open/);
+  });
+
+  test("at 861 px the sidebar is always shown and selecting a tab leaves it as it is", async ({ page, site }) => {
+    await page.setViewportSize({ width: 861, height: 800 });
+    await signIn(page, site);
+    await expect(page.locator("#sidebar-toggle")).toBeHidden();
+    await expect(page.locator("#admin-sidebar")).toBeInViewport();
+    await page.evaluate(() => document.getElementById("sidebar-toggle")?.click());
+    await page.click("#tab-vision");
+    await expect(page.locator("#panel-vision")).toBeVisible();
+    await expect(page.locator("#admin-sidebar")).toHaveClass(/open/);
+  });
+});
+
+test("selecting a content tab shows only its panel and never reloads its list", async ({ page, site }) => {
+  await signIn(page, site);
+  await expect(page.locator("#tools-tbody")).toHaveText("No tools yet.");
+  const lists: string[] = [];
+  page.on("request", (r) => {
+    if (/\/api\/(tools|demos|reviews)/.test(r.url())) lists.push(r.url());
+  });
+  for (const key of ["demos", "reviews", "tools", "analytics", "tools"]) {
+    await page.click(`#tab-${key}`);
+    await expect(page.locator(`#panel-${key}`)).toBeVisible();
+    await expect(page.locator("section.panel:visible")).toHaveCount(1);
+    await expect(page.locator(`#tab-${key}`)).toHaveAttribute("aria-current", "page");
+  }
+  expect(lists).toEqual([]);
+});
+
+test("the editor window: Escape and the backdrop close it, a press inside does not; scrolling is locked while open", async ({ page, site }) => {
+  await signIn(page, site);
+  const modal = page.locator("#admin-modal");
+  const locked = () => page.evaluate(() => document.documentElement.classList.contains("scroll-locked"));
+  await page.click("[data-add-type=tool]");
+  await expect(modal).toBeVisible();
+  await expect(page.locator("#admin-modal-title")).toHaveText("Add Tool");
+  await expect(page.locator("#f-title")).toBeFocused();
+  expect(await locked()).toBe(true);
+  await page.fill("#f-title", "Typed");
+  await page.keyboard.press("Escape");
+  await expect(modal).toBeHidden();
+  expect(await locked()).toBe(false);
+  // nothing of the closed form survives
+  await page.click("[data-add-type=tool]");
+  await expect(page.locator("#f-title")).toHaveValue("");
+  await page.locator(".admin-modal-body").click({ position: { x: 5, y: 5 } });
+  await expect(modal).toBeVisible();
+  await modal.click({ position: { x: 5, y: 5 } });
+  await expect(modal).toBeHidden();
+  await page.click("[data-add-type=tool]");
+  await page.click("#admin-modal .modal-close");
+  await expect(modal).toBeHidden();
+  expect(await locked()).toBe(false);
+});
+
+test("two toasts close together both show, the newer on top, and each goes after 2800 ms and a 300 ms fade", async ({ page, site }) => {
+  await page.clock.install();
+  await signIn(page, site);
+  await page.click("#tab-services");
+  await page.click("[data-add-type=service]");
+  await page.click("#save-btn");
+  await page.clock.runFor(500);
+  await page.fill("#f-title", "Only a title");
+  await page.click("#save-btn");
+  const toasts = page.locator("#toast-stack .toast");
+  await expect(toasts).toHaveCount(2);
+  await expect(toasts.nth(0)).toHaveText("Title and description required!");
+  await expect(toasts.nth(1)).toHaveClass(/toast--error/);
+  // the newer one covers the older one at the same place
+  const boxes = await toasts.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom));
+  expect(boxes[0]).toBe(boxes[1]);
+  const topmost = await page.evaluate(() => {
+    const r = document.querySelector("#toast-stack .toast")!.getBoundingClientRect();
+    return document.elementFromPoint(r.left + 5, r.top + 5)?.closest(".toast") === document.querySelectorAll("#toast-stack .toast")[1];
+  });
+  expect(topmost).toBe(true);
+  await page.clock.runFor(2800 - 500);
+  await expect(toasts.nth(0)).toHaveClass(/toast--fading/);
+  await page.clock.runFor(300);
+  await expect(toasts).toHaveCount(1);
+  await page.clock.runFor(500);
+  await expect(toasts).toHaveCount(0);
+  await expect(page.locator("#admin-modal")).toBeVisible();
+});

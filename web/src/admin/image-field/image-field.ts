@@ -1,9 +1,17 @@
 import "../../../css/admin-images.css";
 import { html, raw, type Raw } from "../../shared/html.ts";
+import { showToast } from "../shell/toast.ts";
+import { decodePicture, openCropTool, wireCropWindow } from "./crop-window.ts";
+import { fieldParts as part, showPreview } from "./field-dom.ts";
+
+export { showPreview };
 
 /// The image field every admin form with a picture embeds: a preview, the "Upload" and "URL" tabs,
 /// and a hidden value that a save sends as `image_url`. All fields on the page are wired once, by
 /// delegation, so fields created later inside forms work without their own listeners.
+
+/** Largest file accepted: 5 MB exactly. */
+export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 
 export type CropType = "tool" | "demo" | "built" | "post" | "bgad" | "wish";
 
@@ -13,15 +21,6 @@ export interface ImageFieldOptions {
   /** Card size to crop to; when absent it follows the editor window's record type. */
   cropType?: CropType;
 }
-
-const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const part = {
-  value: (id: string) => el<HTMLInputElement>(id),
-  url: (id: string) => el<HTMLInputElement>(`${id}-url`),
-  preview: (id: string) => el<HTMLImageElement>(`${id}-preview`),
-  placeholder: (id: string) => el(`${id}-placeholder`),
-  status: (id: string) => el(`${id}-status`),
-};
 
 /** The field's markup; the caller places it in its form. */
 export function imageField(id: string, opts: ImageFieldOptions = {}): Raw {
@@ -67,47 +66,61 @@ export function setImgUrl(id: string, url: string): void {
   showPreview(id, url);
 }
 
-/** Shows the picture at an address in the preview, or the placeholder for the empty address. */
-export function showPreview(id: string, url: string): void {
-  const preview = part.preview(id);
-  const placeholder = part.placeholder(id);
-  if (!preview || !placeholder) return;
-  if (url) {
-    preview.hidden = false;
-    preview.src = url;
-    placeholder.hidden = true;
-  } else {
-    preview.hidden = true;
-    preview.removeAttribute("src");
-    placeholder.hidden = false;
-  }
-}
-
 /** Selects a tab and shows its panel; the field value is untouched. */
 export function switchImgTab(id: string, tab: "upload" | "url"): void {
   for (const name of ["upload", "url"] as const) {
-    const button = el(`${id}-tab-${name}`);
-    const panel = el(`${id}-panel-${name}`);
+    const button = document.getElementById(`${id}-tab-${name}`);
+    const panel = document.getElementById(`${id}-panel-${name}`);
     button?.classList.toggle("active", name === tab);
     button?.setAttribute("aria-selected", String(name === tab));
     if (panel) panel.hidden = name !== tab;
   }
 }
 
-/** Runs on every change of the URL box: the preview follows a non-empty text, the value always. */
+/**
+ * Runs on every change of the URL box: the value and the preview follow its text. An emptied box
+ * shows the placeholder, since the record would then be saved without a picture.
+ */
 export function updateImgPreviewFromUrl(id: string): void {
   const text = part.url(id)?.value ?? "";
-  if (text) showPreview(id, text);
+  showPreview(id, text);
   const value = part.value(id);
   if (value) value.value = text;
 }
 
+const readAsDataUrl = (file: File) =>
+  new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+
+/** A chosen or dropped file: the size check, then the crop window once the picture is decoded. */
+export async function chooseImageFile(id: string, files: FileList | null | undefined): Promise<void> {
+  const file = files?.[0];
+  if (!file) return;
+  if (file.size > MAX_FILE_BYTES) {
+    showToast("File too large. Max 5MB.", "error");
+    return;
+  }
+  let picture: HTMLImageElement;
+  try {
+    picture = await decodePicture(await readAsDataUrl(file));
+  } catch {
+    showToast("This file could not be opened as a picture. Choose a PNG, JPG or WEBP file.", "error");
+    return;
+  }
+  openCropTool(id, picture);
+}
+
 let wired = false;
 
-/** Wires every image field of the page, present and future. Call once at start-up. */
+/** Wires every image field of the page, present and future, and the crop window. Call once at start-up. */
 export function wireImageFields(): void {
   if (wired) return;
   wired = true;
+  wireCropWindow();
   document.addEventListener("click", (e) => {
     const tab = (e.target as Element | null)?.closest<HTMLElement>("[data-img-tab]");
     if (tab) switchImgTab(tab.dataset.imgFor ?? "", tab.dataset.imgTab === "url" ? "url" : "upload");
@@ -115,6 +128,28 @@ export function wireImageFields(): void {
   document.addEventListener("input", (e) => {
     const box = e.target as HTMLElement;
     if (box instanceof HTMLInputElement && box.dataset.imgUrl) updateImgPreviewFromUrl(box.dataset.imgUrl);
+  });
+  document.addEventListener("change", (e) => {
+    const box = e.target as HTMLElement;
+    if (!(box instanceof HTMLInputElement) || !box.dataset.imgFile) return;
+    void chooseImageFile(box.dataset.imgFile, box.files).finally(() => (box.value = ""));
+  });
+  const zoneOf = (e: Event) => (e.target as Element | null)?.closest?.<HTMLElement>("[data-img-drop]") ?? null;
+  for (const type of ["dragenter", "dragover"] as const) {
+    document.addEventListener(type, (e) => {
+      const zone = zoneOf(e);
+      if (!zone) return;
+      e.preventDefault();
+      zone.classList.add("dragover");
+    });
+  }
+  document.addEventListener("dragleave", (e) => zoneOf(e)?.classList.remove("dragover"));
+  document.addEventListener("drop", (e) => {
+    const zone = zoneOf(e);
+    if (!zone) return;
+    e.preventDefault();
+    zone.classList.remove("dragover");
+    void chooseImageFile(zone.dataset.imgDrop ?? "", e.dataTransfer?.files);
   });
   // A picture that fails to load hides the preview; its address stays the field value.
   document.addEventListener(

@@ -12,3 +12,4 @@ import "./bgads.ts";
 import "./bgsettings.ts";
 import "./wishes.ts";
 import "./analytics.ts";
+import "../demo-notice.ts";

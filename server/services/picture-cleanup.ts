@@ -1,0 +1,80 @@
+import type { Db } from "../db/connection.ts";
+import { pictureInUse, uploadsRepo } from "../db/uploads.ts";
+import { MEDIA_PATH, type ImageStore } from "./image-store.ts";
+
+/// Removal of the owner's pictures that no record names any more.
+///
+/// Retention rule of uploads: an upload that was never saved into a record is deleted by the
+/// sweep once it is a day old (a younger one may still belong to a form that is open); an upload
+/// that a record named is kept until a record's save replaces it (and nothing else names it),
+/// or until the owner removes it.
+
+export const UPLOAD_RETENTION_MS = 24 * 60 * 60 * 1000;
+export const UPLOAD_SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+export function pictureCleanup(db: Db, images: ImageStore) {
+  const uploads = uploadsRepo(db);
+
+  /** The store's file name behind an address of our own picture store (absolute or a site path), else null. */
+  function ownName(address: unknown, origin: string): string | null {
+    if (typeof address !== "string" || address === "") return null;
+    if (address.startsWith(MEDIA_PATH)) return images.nameFromUrl(origin + address, origin);
+    return images.nameFromUrl(address, origin);
+  }
+
+  /** Deletes one of our pictures when no record names it any more; true when it was deleted. */
+  async function releaseIfUnused(address: unknown, origin: string): Promise<boolean> {
+    const name = ownName(address, origin);
+    if (!name || pictureInUse(db, name)) return false;
+    uploads.forget(name);
+    return images.remove(name);
+  }
+
+  /**
+   * After a record's save succeeded: the picture it named before goes when the save changed it
+   * and nothing else names it. A failure here is logged, never turned into a failed save.
+   */
+  async function releaseReplaced(before: unknown, after: unknown, origin: string, log: { warn(obj: object, msg: string): void }): Promise<void> {
+    if (before === after) return;
+    await releaseIfUnused(before, origin).catch((err: unknown) => log.warn({ err }, "[upload] removing a replaced picture failed"));
+  }
+
+  /** One pass: uploads older than the retention time and never found in a record are deleted. */
+  async function sweep(now: number): Promise<number> {
+    let removed = 0;
+    for (const name of uploads.unsavedBefore(now - UPLOAD_RETENTION_MS)) {
+      if (pictureInUse(db, name)) {
+        uploads.markSaved(name);
+        continue;
+      }
+      uploads.forget(name);
+      if (await images.remove(name)) removed++;
+    }
+    return removed;
+  }
+
+  return { uploads, ownName, releaseIfUnused, releaseReplaced, sweep };
+}
+export type PictureCleanup = ReturnType<typeof pictureCleanup>;
+
+/** Runs the sweep at start and then every hour; the timer never keeps the process alive. */
+export function uploadSweeper(cleanup: PictureCleanup, opts: { now?: () => number; onError?: (err: unknown) => void } = {}) {
+  const { now = Date.now, onError = () => undefined } = opts;
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<number> | undefined;
+  const run = () => {
+    running ??= cleanup.sweep(now()).finally(() => (running = undefined));
+    return running.catch(onError);
+  };
+  return {
+    start() {
+      void run();
+      timer = setInterval(() => void run(), UPLOAD_SWEEP_EVERY_MS);
+      timer.unref();
+    },
+    async stop() {
+      clearInterval(timer);
+      await running?.catch(() => undefined);
+    },
+  };
+}

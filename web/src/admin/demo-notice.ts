@@ -1,0 +1,101 @@
+import "../../css/admin-images.css";
+import { errorText } from "../shared/api.ts";
+import { html, setHtml } from "../shared/html.ts";
+import { authFetch, API } from "./shell/auth.ts";
+import { openConfirm } from "./shell/confirm.ts";
+import { loadAllData, onSignedIn } from "./shell/panels.ts";
+import { showToast } from "./shell/toast.ts";
+
+/// The dashboard's notice while the sample records of a new install are still on the site, with
+/// the one-step removal of exactly those records.
+
+interface DemoCount {
+  count: number;
+  kinds: Record<string, number>;
+}
+
+const KIND_NAMES: Record<string, [string, string]> = {
+  tools: ["tool", "tools"],
+  services: ["service", "services"],
+  vision: ["vision item", "vision items"],
+  demos: ["demo", "demos"],
+  posts: ["post", "posts"],
+  built: ["website", "websites"],
+  reviews: ["review", "reviews"],
+};
+
+/** "4 tools, 1 post and 2 reviews" */
+export function describeKinds(kinds: Record<string, number>): string {
+  const parts = Object.entries(kinds)
+    .filter(([, n]) => n > 0)
+    .map(([k, n]) => `${n} ${(KIND_NAMES[k] ?? [k, k])[n === 1 ? 0 : 1]}`);
+  return parts.length > 1 ? `${parts.slice(0, -1).join(", ")} and ${parts[parts.length - 1]}` : (parts[0] ?? "");
+}
+
+let box: HTMLElement | null = null;
+
+function place(): HTMLElement | null {
+  if (box?.isConnected) return box;
+  const firstPanel = document.getElementById("panel-tools");
+  if (!firstPanel?.parentElement) return null;
+  box = document.createElement("div");
+  box.id = "demo-notice";
+  box.className = "demo-notice";
+  box.hidden = true;
+  firstPanel.parentElement.insertBefore(box, firstPanel);
+  box.addEventListener("click", (e) => {
+    if ((e.target as Element).closest("[data-demo-remove]")) confirmRemoval();
+  });
+  return box;
+}
+
+let last: DemoCount | null = null;
+
+function show(count: DemoCount): void {
+  const el = place();
+  if (!el) return;
+  last = count;
+  if (count.count === 0) {
+    el.hidden = true;
+    return;
+  }
+  setHtml(
+    el,
+    html`<i class="fa-solid fa-circle-info" aria-hidden="true"></i>
+<div class="demo-notice-text"><strong>This site still shows demo content</strong>
+<span>${describeKinds(count.kinds)} from the first start are on the home page. Records you added or edited are not demo content.</span></div>
+<button type="button" class="demo-notice-btn" data-demo-remove><i class="fa-solid fa-trash" aria-hidden="true"></i> Remove demo content</button>`,
+  );
+  el.hidden = false;
+}
+
+/** Asks the backend whether sample records remain and shows or hides the notice. */
+export async function loadDemoNotice(): Promise<void> {
+  try {
+    const res = await authFetch(`${API}/demo-content`);
+    const body = (await res.json()) as DemoCount;
+    if (res.ok && typeof body?.count === "number") show(body);
+  } catch (err) {
+    console.warn("[Demo] could not read the demo content", err);
+  }
+}
+
+function confirmRemoval(): void {
+  const what = last ? describeKinds(last.kinds) : "The sample records";
+  openConfirm(`Remove the demo content? ${what} will be deleted. Records you added or edited stay.`, () => void removeDemoContent());
+}
+
+async function removeDemoContent(): Promise<void> {
+  try {
+    const res = await authFetch(`${API}/demo-content`, { method: "DELETE" });
+    const body: unknown = await res.json();
+    if (!res.ok) throw new Error(errorText(body, "Failed to remove demo content"));
+    showToast("Demo content removed!");
+    show({ count: 0, kinds: {} });
+    loadAllData();
+  } catch (err) {
+    showToast(err instanceof Error && err.message ? err.message : "Failed to remove demo content", "error");
+  }
+}
+
+onSignedIn(() => void loadDemoNotice());
