@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import type { Browser, Page } from "@playwright/test";
 import { test, expect, type Site } from "./fixtures.ts";
 import { signIn } from "./admin-support.ts";
@@ -82,6 +83,25 @@ test("an advert added, edited, deactivated and deleted in the tab, with the visi
   await page.click("#confirm-delete");
   await expect(page.locator(".toast--success")).toHaveText("Deleted!");
   await expect(rows(page)).toHaveText(["No ads yet. Add your first ad!"]);
+});
+
+test("an advert's uploaded picture is cropped to 300 × 180 and saved with it", async ({ page, site }) => {
+  await signIn(page, site);
+  await page.click("#tab-bgads");
+  await page.click("#bgad-add-btn");
+  await page.fill("#bgad-title", "Pictured");
+  const photo = await sharp({ create: { width: 600, height: 600, channels: 3, background: "#ff0000" } }).png().toBuffer();
+  await page.setInputFiles("#bgad-image-file", { name: "ad.png", mimeType: "image/png", buffer: photo });
+  await expect(page.locator("#crop-canvas")).toHaveAttribute("width", "300");
+  await expect(page.locator("#crop-canvas")).toHaveAttribute("height", "180");
+  await page.click("text=Apply & Upload");
+  await expect(page.locator("#bgad-image-status")).toContainText("Uploaded!");
+  await page.click("#bgad-save-btn");
+  await expect(page.locator(".toast--success")).toHaveText("Ad added!");
+  const [ad] = await site.admin<Array<{ image_url: string }>>("GET", "/api/bg-remove/admin/ads");
+  const png = Buffer.from(await (await fetch(ad.image_url)).arrayBuffer());
+  expect(await sharp(png).metadata()).toMatchObject({ width: 300, height: 180, format: "png" });
+  await expect(rows(page).first().locator("img.bgad-thumb")).toHaveAttribute("src", ad.image_url);
 });
 
 test("a refused advert save keeps the editor open with what was typed; failed list and delete say so", async ({ page, site }) => {
