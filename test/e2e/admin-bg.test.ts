@@ -3,7 +3,7 @@ import type { Browser, Page } from "@playwright/test";
 import { test, expect, type Site } from "./fixtures.ts";
 import { signIn } from "./admin-support.ts";
 import { HOSTILE } from "./content-data.ts";
-import { halfTransparentPng, NO_ENGINE_ENV, openWithResult, storeResult } from "./bg-support.ts";
+import { halfTransparentPng, NO_ENGINE_ENV, openWithResult, readDownload, storeResult } from "./bg-support.ts";
 
 /// The BG Ads and BG Settings tabs, with the visitor's download gate and labels following them.
 
@@ -146,17 +146,21 @@ test("settings show the server's values, save with their rules and show a refuse
   await expect(field("hd-ads-required")).toHaveValue("3");
   await expect(field("hd-ads-required")).toHaveAttribute("max", "10");
 
-  await field("free-max-quality").fill("720");
+  await field("free-max-quality").fill("80");
   await field("hd-ads-required").fill("");
   await field("auto-delete-minutes").fill("0");
   await page.click("#bgsettings-save-btn");
   await expect(page.locator(".toast--success")).toHaveText("BG Settings saved!");
   await expect(page.locator("#bgsettings-status")).toHaveText("✓ Settings saved!");
-  expect(await site.admin("GET", "/api/bg-remove/settings")).toEqual({ free_max_quality: 720, hd_ads_required: 0, auto_delete_minutes: 10, max_file_size_mb: 8 });
+  expect(await site.admin("GET", "/api/bg-remove/settings")).toEqual({ free_max_quality: 80, hd_ads_required: 0, auto_delete_minutes: 10, max_file_size_mb: 8 });
 
+  // the visitor's labels and the free download's cap follow
   const seen = await visitor(browser, site);
-  await expect(seen.locator("#bg-free-label")).toHaveText("Up to 720p quality");
+  await expect(seen.locator("#bg-free-label")).toHaveText("Up to 80p quality");
   await expect(seen.locator("#bg-hd-label")).toHaveText("Watch 0 ads for original quality");
+  const [free] = await Promise.all([seen.waitForEvent("download"), seen.getByRole("button", { name: /Free Download/ }).click()]);
+  const file = await readDownload(free);
+  expect(Math.max(file.width, file.height)).toBe(80);
   await seen.close();
 
   // a stored 0 shows as 0
@@ -169,4 +173,12 @@ test("settings show the server's values, save with their rules and show a refuse
   await expect(page.locator(".toast--error")).toHaveText("free_max_quality must be from 72 to 4320.");
   await expect(field("free-max-quality")).toHaveValue("5000");
   await expect(page.locator("#bgsettings-save-btn")).toBeEnabled();
+
+  // settings that cannot be fetched leave the fields as they were
+  await page.route("**/api/bg-remove/settings", (r) => r.abort());
+  const failed = page.waitForEvent("requestfailed");
+  await page.click("#tab-tools");
+  await page.click("#tab-bgsettings");
+  await failed;
+  await expect(field("free-max-quality")).toHaveValue("5000");
 });

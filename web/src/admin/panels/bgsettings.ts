@@ -1,5 +1,5 @@
 import "../../../css/admin-features.css";
-import { errorText, request } from "../../shared/api.ts";
+import { errorText } from "../../shared/api.ts";
 import { API, authFetch, failureMessage } from "../shell/auth.ts";
 import { registerPanel } from "../shell/panels.ts";
 import { showToast } from "../shell/toast.ts";
@@ -13,9 +13,10 @@ const fieldId = (f: BGSettingField) => `bgs-${f.replaceAll("_", "-")}`;
 
 export async function loadBGSettingsAdmin(): Promise<void> {
   try {
-    const answer = await request<Record<string, unknown>>("/bg-remove/settings");
-    if (!answer.ok || !answer.body || typeof answer.body !== "object") throw new Error(errorText(answer.body, `the server answered ${answer.status}`));
-    for (const f of BG_SETTING_FIELDS) setField(fieldId(f), settingShown(f, answer.body[f]));
+    const res = await authFetch(`${API}/bg-remove/settings`);
+    const body = (await res.json()) as Record<string, unknown> | null;
+    if (!res.ok || !body || typeof body !== "object") throw new Error(errorText(body, `the server answered ${res.status}`));
+    for (const f of BG_SETTING_FIELDS) setField(fieldId(f), settingShown(f, body[f]));
   } catch (err) {
     // the fields keep what they showed
     console.error("[BG Settings] Failed to load:", err);
