@@ -21,12 +21,14 @@ export function renderBarChart(elId: string, data: unknown, color: string): void
   });
   const scale = chartScale(series);
   const title = el.dataset.title ?? "";
-  // the columns are drawn for the eye; the same figures stand in a table for screen readers
+  // the columns are drawn for the eye, the same figures stand in a table for screen readers; the
+  // area that scrolls sideways takes the keyboard focus so it can be scrolled without a mouse
   setHtml(
     el,
-    html`<table class="visually-hidden"><caption>${title}</caption><thead><tr><th scope="col">Date</th><th scope="col">Count</th></tr></thead>
+    html`<div class="bar-scroll" tabindex="0" role="group" aria-label="${title}">
+<table class="visually-hidden"><caption>${title}</caption><thead><tr><th scope="col">Date</th><th scope="col">Count</th></tr></thead>
 <tbody>${series.map((d) => html`<tr><td>${d.date}</td><td>${d.count}</td></tr>`)}</tbody></table>
-<div class="bar-scroll" aria-hidden="true"><div class="bar-cols">${series.map(
+<div class="bar-cols" aria-hidden="true">${series.map(
       (d) => html`<div class="bar-col"><div class="bar-area"><span class="bar-value">${d.count ? d.count : ""}</span><div class="bar" style="height:${barHeight(d.count, scale)}px;background:linear-gradient(to bottom, ${color}, ${color}88)"></div></div><div class="bar-date-slot"><span class="bar-date">${d.date}</span></div></div>`,
     )}</div></div>`,
   );
