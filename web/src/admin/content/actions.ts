@@ -15,6 +15,9 @@ const isContentType = (t: string): t is ContentType => t in CONTENT_TYPES;
 /** Addresses whose `/media/…` pictures are this site's own: this page's origin and the site's public address. */
 const OWN_ORIGINS = [location.origin, site.siteUrl];
 
+/** The operation's fixed text, followed by the backend's reason when it gave one. */
+const withReason = (text: string, reason: string) => (reason ? `${text}: ${reason}` : text);
+
 export function confirmDelete(type: string, id: string, name: string): void {
   openConfirm(`Delete "${name}"? This cannot be undone.`, () => void deleteItem(type, id));
 }
@@ -25,12 +28,12 @@ export async function deleteItem(type: string, id: string): Promise<void> {
   try {
     res = await authFetch(`${API}/${segmentOf(type)}/${encodeURIComponent(id)}`, { method: "DELETE" });
   } catch (err) {
-    showToast(`Failed to delete: ${failureMessage(err)}`, "error");
+    showToast(withReason("Failed to delete", failureMessage(err)), "error");
     return;
   }
   if (!res.ok) {
     const body: unknown = await res.json().catch(() => null);
-    showToast(errorText(body, "Failed to delete"), "error");
+    showToast(withReason("Failed to delete", errorText(body, "")), "error");
     return;
   }
   showToast("Deleted!");
@@ -47,11 +50,11 @@ export async function reviewAction(id: string, status: "accepted" | "rejected"):
     const res = await authFetch(`${API}/reviews/${encodeURIComponent(id)}/status`, { method: "PUT", body: JSON.stringify({ status }) });
     if (!res.ok) {
       const body: unknown = await res.json().catch(() => null);
-      showToast(errorText(body, "Failed"), "error");
+      showToast(withReason("Failed", errorText(body, "")), "error");
       return;
     }
   } catch (err) {
-    showToast(`Failed: ${failureMessage(err)}`, "error");
+    showToast(withReason("Failed", failureMessage(err)), "error");
     return;
   }
   showToast(`Review ${status}!`);
