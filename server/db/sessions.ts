@@ -2,16 +2,6 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Db } from "./connection.ts";
 
 /// Owner sign-in tokens. Only a hash of each token is stored; a token is valid until it expires or is revoked.
-/// Retention: a token row is deleted at logout, or one day after it expired (by the retention job,
-/// and at each sign-in); during that day a request with it is told the sign-in expired.
-
-/** How long an expired token is still recognised as expired before its row is deleted. */
-export const EXPIRED_TOKEN_GRACE_MS = 24 * 3600_000;
-
-/** Deletes the rows of tokens that expired more than a day ago; returns how many. */
-export function purgeExpiredSessions(db: Db, now: number = Date.now()): number {
-  return db.prepare("DELETE FROM sessions WHERE expires_at < ?").run(now - EXPIRED_TOKEN_GRACE_MS).changes;
-}
 
 const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
 
@@ -31,7 +21,7 @@ export function sessionsRepo(db: Db, now: () => number = Date.now): Sessions {
     create(ttlMs) {
       const token = randomBytes(32).toString("base64url");
       const t = now();
-      purge.run(t - EXPIRED_TOKEN_GRACE_MS);
+      purge.run(t - 24 * 3600_000);
       insert.run(hashToken(token), t, t + ttlMs);
       return token;
     },
@@ -44,4 +34,13 @@ export function sessionsRepo(db: Db, now: () => number = Date.now): Sessions {
       remove.run(hashToken(token));
     },
   };
+}
+
+/// Retention: a token's row is deleted at logout, or one day after the token expired (by the
+/// retention job, and at each sign-in); during that day a request with it is told the sign-in expired.
+export const EXPIRED_TOKEN_GRACE_MS = 24 * 3600_000;
+
+/** Deletes the rows of tokens that expired more than a day ago; returns how many. */
+export function purgeExpiredSessions(db: Db, now: number = Date.now()): number {
+  return db.prepare("DELETE FROM sessions WHERE expires_at < ?").run(now - EXPIRED_TOKEN_GRACE_MS).changes;
 }

@@ -44,14 +44,8 @@ export interface WishPageRow {
   expires_at: string;
 }
 
-/** How long a wish page lives. Retention: after it expires the page answers 410 for
- *  WISH_RETENTION_DAYS, then the retention job deletes it (`purgeExpiredWishPages`). */
+/** How long a wish page lives. */
 export const WISH_LIFETIME_MS = 30 * 24 * 3600_000;
-
-/** Deletes the wish pages that expired before `cutoff`; returns how many. */
-export function purgeExpiredWishPages(db: Db, cutoff: Date): number {
-  return db.prepare("DELETE FROM wish_pages WHERE expires_at < ?").run(cutoff.toISOString()).changes;
-}
 
 /** 18 random bytes: 24 URL-safe characters, far too many to guess. */
 export const newSlug = (): string => randomBytes(18).toString("base64url");
@@ -163,3 +157,9 @@ export function wishesRepo(db: Db) {
   };
 }
 export type WishesRepo = ReturnType<typeof wishesRepo>;
+
+/// Retention: an expired wish page answers 410 for WISH_RETENTION_DAYS, then the retention job
+/// deletes it with this.
+export function purgeExpiredWishPages(db: Db, cutoff: Date): number {
+  return db.prepare("DELETE FROM wish_pages WHERE expires_at < ?").run(cutoff.toISOString()).changes;
+}
