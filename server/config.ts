@@ -13,13 +13,13 @@ export interface Config {
   /** 32-byte key that encrypts stored provider keys. */
   secretKey: Buffer;
   tokenTtlMs: number;
-  /** Days an expired wish page still answers "expired" before it is deleted. */
-  wishRetentionDays: number;
   seedOnEmpty: boolean;
   trustProxy: boolean;
   logLevel: string;
   /** The built site; answered by the host rules. */
   distDir: string;
+  /** Days an expired wish page still answers "expired" before it is deleted. */
+  wishRetentionDays: number;
   ai: {
     groqBaseUrl: string;
     geminiBaseUrl: string;
@@ -108,12 +108,12 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     owner: email && passwordHash ? { email, passwordHash } : null,
     secretKey: secretKey(env, dataDir),
     tokenTtlMs: int(env, "TOKEN_TTL_HOURS", 12, 1, 24 * 90) * 3600_000,
-    wishRetentionDays: int(env, "WISH_RETENTION_DAYS", 90, 0, 36_500),
     // A production server starts empty unless asked; a fresh clone shows a full site.
     seedOnEmpty: bool(env, "SEED_ON_EMPTY", env.NODE_ENV !== "production"),
     trustProxy: bool(env, "TRUST_PROXY", false),
     logLevel: env.LOG_LEVEL || "info",
     distDir: resolve(cwd, env.DIST_DIR || "./dist"),
+    wishRetentionDays: int(env, "WISH_RETENTION_DAYS", 90, 0, 36_500),
     ai: {
       groqBaseUrl: url(env, "GROQ_BASE_URL", "https://api.groq.com/openai/v1"),
       geminiBaseUrl: url(env, "GEMINI_BASE_URL", "https://generativelanguage.googleapis.com/v1beta/openai"),
