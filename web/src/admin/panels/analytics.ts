@@ -98,6 +98,8 @@ export async function loadAnalytics(): Promise<void> {
 
     loading.hidden = true;
     content.hidden = false;
+    // on a narrow screen the newest days, at the right end, are the ones in view
+    for (const scroller of content.querySelectorAll<HTMLElement>(".bar-scroll")) scroller.scrollLeft = scroller.scrollWidth;
   } catch (err) {
     showLoadFailure(loading, `Failed: ${failureMessage(err)}`);
     content.hidden = true;
