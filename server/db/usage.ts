@@ -33,7 +33,7 @@ export function usageRepo(db: Db, now: () => Date = () => new Date()) {
   );
   const perDay = db.prepare("SELECT day, SUM(n) AS n FROM usage_daily WHERE feature = ? AND event IN (SELECT value FROM json_each(?)) AND day >= ? GROUP BY day");
   const avgMs = db.prepare("SELECT SUM(ms_sum) AS sum, SUM(ms_n) AS n FROM usage_totals WHERE feature = ? AND event = ?");
-  const deleteEvents = db.prepare("DELETE FROM usage_events WHERE created_at < ?");
+  const deleteEvents = db.prepare("DELETE FROM usage_events WHERE id IN (SELECT id FROM usage_events WHERE created_at < ? ORDER BY created_at LIMIT ?)");
   const deleteDays = db.prepare("DELETE FROM usage_daily WHERE day < ?");
 
   const recordTx = db.transaction((feature: UsageFeature, event: string, detail: string, ms: number | null) => {
@@ -68,11 +68,13 @@ export function usageRepo(db: Db, now: () => Date = () => new Date()) {
       const row = avgMs.get(feature, event) as { sum: number | null; n: number | null };
       return row.n ? Math.round((row.sum ?? 0) / row.n) : 0;
     },
-    /** Deletes raw events recorded more than 30 days ago and daily counts past their keep; returns the events deleted. */
-    purgeEvents(): number {
-      const t = now().getTime();
-      deleteDays.run(new Date(t - DAILY_RETENTION_DAYS * DAY_MS).toISOString().slice(0, 10));
-      return deleteEvents.run(new Date(t - EVENT_RETENTION_DAYS * DAY_MS).toISOString()).changes;
+    /** Deletes up to `limit` raw events recorded more than 30 days ago; returns how many it deleted. */
+    purgeEvents(limit = 10_000): number {
+      return deleteEvents.run(new Date(now().getTime() - EVENT_RETENTION_DAYS * DAY_MS).toISOString(), limit).changes;
+    },
+    /** Deletes the daily counts past their keep; returns how many. */
+    purgeDays(): number {
+      return deleteDays.run(new Date(now().getTime() - DAILY_RETENTION_DAYS * DAY_MS).toISOString().slice(0, 10)).changes;
     },
   };
 }

@@ -23,39 +23,57 @@ export interface RetentionResult {
   wishPages: number;
 }
 
+/** Raw events are deleted in batches of this many, yielding in between, so a long backlog never
+ *  holds up requests for long. */
+const EVENT_BATCH = 10_000;
+
 export function retentionJob(db: Db, opts: RetentionOptions) {
   const { wishRetentionDays, intervalMs = RETENTION_INTERVAL_MS, now = () => Date.now(), onError = () => undefined } = opts;
   const usage = usageRepo(db, () => new Date(now()));
   let timer: NodeJS.Timeout | undefined;
+  let running: Promise<RetentionResult> | undefined;
+  let stopped = false;
 
-  function runOnce(): RetentionResult {
+  async function pass(): Promise<RetentionResult> {
     const t = now();
-    return {
+    const result: RetentionResult = {
       sessions: purgeExpiredSessions(db, t),
-      usageEvents: usage.purgeEvents(),
+      usageEvents: 0,
       wishPages: purgeExpiredWishPages(db, new Date(t - wishRetentionDays * 86_400_000)),
     };
+    usage.purgeDays();
+    for (;;) {
+      const n = usage.purgeEvents(EVENT_BATCH);
+      result.usageEvents += n;
+      if (n < EVENT_BATCH || stopped) return result;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
-  const safeRun = () => {
-    try {
-      runOnce();
-    } catch (err) {
-      onError(err);
-    }
-  };
+  /** One pass of every rule; a pass already under way is joined, not doubled. */
+  function runOnce(): Promise<RetentionResult> {
+    running ??= pass().finally(() => {
+      running = undefined;
+    });
+    return running;
+  }
+
+  const safeRun = () => void runOnce().catch(onError);
 
   return {
     runOnce,
     start() {
+      stopped = false;
       safeRun();
       timer = setInterval(safeRun, intervalMs);
       // the job must not keep the process alive on its own
       timer.unref();
     },
-    stop() {
+    async stop() {
+      stopped = true;
       clearInterval(timer);
       timer = undefined;
+      await running?.catch(() => undefined);
     },
   };
 }

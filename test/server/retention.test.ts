@@ -26,20 +26,20 @@ const job = (wishRetentionDays = 90) => retentionJob(t.ctx.db, { wishRetentionDa
 const count = (table: string) => (t.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 describe("retention job", () => {
-  it("deletes a sign-in token one day after it expired, keeping live ones", () => {
+  it("deletes a sign-in token one day after it expired, keeping live ones", async () => {
     const sessions = sessionsRepo(t.ctx.db, now);
     const short = sessions.create(HOUR);
     const long = sessions.create(30 * DAY);
     clock = T0 + HOUR + DAY - 1;
-    job().runOnce();
+    await job().runOnce();
     expect(sessions.check(short)).toBe("expired"); // still told it expired
     clock = T0 + HOUR + DAY + 1;
-    expect(job().runOnce().sessions).toBe(1);
+    expect((await job().runOnce()).sessions).toBe(1);
     expect(sessions.check(short)).toBe("unknown");
     expect(sessions.check(long)).toBe("valid");
   });
 
-  it("deletes raw usage events after 30 days while every figure keeps its all-time value", () => {
+  it("deletes raw usage events after 30 days while every figure keeps its all-time value", async () => {
     const usage = usageRepo(t.ctx.db, () => new Date(clock));
     usage.record("ai", "search", { detail: "llama-3.3-70b" });
     usage.record("bg", "success", { ms: 1200 });
@@ -57,19 +57,30 @@ describe("retention job", () => {
     });
 
     clock = T0 + 30 * DAY - 1;
-    expect(job().runOnce().usageEvents).toBe(0);
+    expect((await job().runOnce()).usageEvents).toBe(0);
     clock = T0 + 30 * DAY + 1;
     const before = figures();
     expect(before.avg).toBe(1000);
-    expect(job().runOnce().usageEvents).toBe(3);
+    expect((await job().runOnce()).usageEvents).toBe(3);
     expect(count("usage_events")).toBe(2);
     expect(figures()).toEqual(before);
 
     // daily counts go 400 days after their day; the all-time totals stay
     clock = T0 + 401 * DAY;
-    job().runOnce();
+    await job().runOnce();
     expect(t.ctx.db.prepare("SELECT DISTINCT day FROM usage_daily").all()).toEqual([{ day: "2026-03-11" }]);
     expect(usage.counts("ai")).toEqual(before.ai);
+  });
+
+  it("works through a long backlog of old events in batches", async () => {
+    const usage = usageRepo(t.ctx.db, () => new Date(clock));
+    t.ctx.db.transaction(() => {
+      for (let i = 0; i < 25_000; i++) usage.record("ad", "shown");
+    })();
+    clock = T0 + 31 * DAY;
+    expect((await job().runOnce()).usageEvents).toBe(25_000);
+    expect(count("usage_events")).toBe(0);
+    expect(usage.counts("ad")).toEqual({ shown: 25_000 });
   });
 
   it("deletes a wish page WISH_RETENTION_DAYS after it expired; until then it answers 410", async () => {
@@ -84,13 +95,13 @@ describe("retention job", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(expiry + 7 * DAY - 1);
     clock = Date.now();
-    expect(job(7).runOnce().wishPages).toBe(0);
+    expect((await job(7).runOnce()).wishPages).toBe(0);
     const gone = await t.app.inject({ url: `/api/wishes/page/${page.slug}` });
     expect([gone.statusCode, gone.json().error]).toEqual([410, "This wish has expired"]);
 
     vi.setSystemTime(expiry + 7 * DAY + 1);
     clock = Date.now();
-    expect(job(7).runOnce().wishPages).toBe(1);
+    expect((await job(7).runOnce()).wishPages).toBe(1);
     const unknown = await t.app.inject({ url: `/api/wishes/page/${page.slug}` });
     expect(unknown.statusCode).toBe(404);
     expect(t.config.wishRetentionDays).toBe(90);
@@ -106,11 +117,11 @@ describe("retention job", () => {
     const timed = retentionJob(t.ctx.db, { wishRetentionDays: 90, intervalMs: HOUR, now });
     timed.start();
     t.ctx.db.prepare("INSERT INTO sessions (token_hash, created_at, expires_at) VALUES ('old', 0, 1)").run();
-    vi.advanceTimersByTime(HOUR - 1);
+    await vi.advanceTimersByTimeAsync(HOUR - 1);
     expect(count("sessions")).toBe(1);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(count("sessions")).toBe(0);
-    timed.stop();
+    await timed.stop();
   });
 
   it("a refused WISH_RETENTION_DAYS names the setting", async () => {
