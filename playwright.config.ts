@@ -15,8 +15,8 @@ export default defineConfig({
     headless: true,
     launchOptions: { executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS },
     trace: "off",
-    // The home page installs the request interceptor, which reloads the page once when it takes
-    // over; tests of the interceptor itself allow it.
+    // Most tests run without the request interceptor, so each starts from the network; the
+    // interceptor's own tests (offline.test.ts, the first visit among them) allow it.
     serviceWorkers: "block",
   },
 });

@@ -4,14 +4,19 @@ import { loadSiteConfig, renderIncludes, renderSiteTokens } from "./build/site-t
 import { precompress } from "./build/precompress.ts";
 import { staticFiles } from "./build/static-files.ts";
 import { siteIcons } from "./build/icons-plugin.ts";
+import { appPackage } from "./build/app-package.ts";
 
 const root = import.meta.dirname;
 const webRoot = resolve(root, "web");
 
 /** Writes the site's own values and the HTML partials into every page at build time. */
 function sitePages(): Plugin {
+  let outDir = resolve(root, "dist");
   return {
     name: "corvane-site-pages",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     transformIndexHtml: {
       order: "pre",
       handler(html) {
@@ -19,7 +24,7 @@ function sitePages(): Plugin {
       },
     },
     closeBundle() {
-      precompress(resolve(root, "dist"));
+      precompress(outDir);
     },
   };
 }
@@ -27,7 +32,7 @@ function sitePages(): Plugin {
 export default defineConfig({
   root: webRoot,
   publicDir: resolve(webRoot, "public"),
-  plugins: [sitePages(), staticFiles(root), siteIcons({ root })],
+  plugins: [sitePages(), appPackage(), staticFiles(root), siteIcons({ root })],
   server: { proxy: { "/api": "http://localhost:8080" } },
   build: {
     outDir: resolve(root, "dist"),

@@ -12,6 +12,7 @@ import { ownerGuard } from "./http/auth-guard.ts";
 import { HttpError } from "./http/errors.ts";
 import { contentSecurityPolicy } from "./http/security.ts";
 import { registerStaticHost } from "./http/static-host.ts";
+import { registerPageRedirects } from "./http/page-redirects.ts";
 import { imageStore } from "./services/image-store.ts";
 import { retentionJob } from "./services/retention.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
@@ -111,6 +112,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   for (const routes of [authRoutes, contentRoutes, uploadRoutes, popupRoutes, chatRoutes, aiConfigRoutes, bgRemoveRoutes, analyticsRoutes, wishesRoutes]) {
     await routes(app, ctx);
   }
+  registerPageRedirects(app);
   await registerStaticHost(app, config.distDir);
   return { app, ctx, ownerRoutes };
 }

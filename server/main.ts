@@ -1,5 +1,6 @@
 import { buildApp } from "./app.ts";
 import { loadDotEnv, readConfig } from "./config.ts";
+import { closeOnSignals } from "./shutdown.ts";
 
 loadDotEnv();
 const config = readConfig();
@@ -8,4 +9,4 @@ await app.listen({ host: config.host, port: config.port });
 if (!config.owner) {
   app.log.warn("[auth] No owner sign-in set: set OWNER_EMAIL and OWNER_PASSWORD_HASH (see `npm run hash-password`).");
 }
-for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void app.close().then(() => process.exit(0)));
+closeOnSignals(app);

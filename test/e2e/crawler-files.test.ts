@@ -30,9 +30,18 @@ test.describe("crawler files", () => {
     // Each named crawler has its own group, in the listed order.
     const groups = [...text.matchAll(/^User-agent:\s*(.+)$/gm)].map((m) => m[1].trim());
     expect(groups).toEqual(["*", ...AI_CRAWLERS]);
+    // Crawlers that take the first matching rule of their group (not the longest) keep out too.
+    const firstMatch = (group: string, path: string) =>
+      group.split("\n").map((l) => /^(Allow|Disallow):\s*(\S+)/.exec(l)).find((m) => m && path.startsWith(m[2]))?.[1];
+    const groupTexts = text.split(/^User-agent:.*$/m).slice(1);
+    expect(groupTexts).toHaveLength(1 + AI_CRAWLERS.length);
+    for (const group of groupTexts) {
+      for (const path of ["/api/tools", "/admin/", "/corvane/x", "/cv-secure-panel/"]) expect(firstMatch(group, path), path).toBe("Disallow");
+      expect(firstMatch(group, "/ai")).toBe("Allow");
+    }
   });
 
-  test("sitemap.xml is a 0.9 sitemap with its seven entries", async ({ page, request }) => {
+  test("sitemap.xml is a 0.9 sitemap with its entries (the app package only in a build that has it)", async ({ page, request }) => {
     const res = await request.get("/sitemap.xml");
     expect(res.status()).toBe(200);
     expect(res.headers()["content-type"]).toMatch(/xml/);
@@ -54,13 +63,12 @@ test.describe("crawler files", () => {
     expect(parsed).toEqual({
       root: "urlset",
       ns: "http://www.sitemaps.org/schemas/sitemap/0.9",
-      comments: 4,
+      comments: 3,
       urls: [
         [`${ABS}/`, "2026-06-29", "weekly", "1.0"],
         [`${ABS}/ai`, "2026-06-29", "weekly", "0.9"],
         [`${ABS}/bg-remove`, "2026-06-29", "weekly", "0.9"],
         [`${ABS}/send-wishes`, "2026-06-29", "weekly", "0.8"],
-        [`${ABS}/downloads/Corvane.apk`, "2026-06-29", "monthly", "0.7"],
         [`${ABS}/privacy-policy.html`, "2026-06-29", "monthly", "0.5"],
         [`${ABS}/terms.html`, "2026-06-29", "monthly", "0.5"],
       ],
@@ -90,7 +98,7 @@ test.describe("crawler files", () => {
     for (const key of ["Full Name", "Also Known As", "Founder", "Country", "Founded", "Email", "WhatsApp", "Instagram", "GitHub"]) {
       expect(text).toContain(`- **${key}**: `);
     }
-    for (const path of ["/", "/ai", "/bg-remove", "/send-wishes", "/downloads/Corvane.apk", "/privacy-policy.html", "/terms.html"]) {
+    for (const path of ["/", "/ai", "/bg-remove", "/send-wishes", "/privacy-policy.html", "/terms.html"]) {
       expect(text).toContain(`${ABS}${path}\n`);
     }
     expect(text).toContain(site.supportEmail);

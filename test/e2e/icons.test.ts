@@ -23,7 +23,7 @@ test.describe("icons", () => {
       [".service-icon .fa-cart-shopping", 640 / 512], // seeded, typed by the owner
       [".vision-icon .fa-rocket", 512 / 512], // seeded, typed by the owner
       ["#contact-whatsapp .fa-whatsapp", 448 / 512], // brand icon in the page's markup
-      ["#footer-download-app .fa-mobile-screen-button", 384 / 512], // solid icon in the page's markup
+      [".footer-links .fa-envelope", 512 / 512], // solid icon in the page's markup
     ];
     for (const [selector, em] of cases) {
       const drawn = await page.locator(selector).first().evaluate((el) => {

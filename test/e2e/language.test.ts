@@ -226,3 +226,41 @@ test.describe("starting with Hindi stored", () => {
     await expect(page.locator(".nav-links a[href='#demos']")).toHaveText("Demos");
   });
 });
+
+test.describe("when the translation service cannot help", () => {
+  const notice = (page: Page) => page.getByRole("status").filter({ hasText: "Translation is unavailable right now — showing the original text" });
+
+  for (const [name, answer, asked] of [
+    ["unreachable: the first failed request stops the pass", () => "abort" as const, 1],
+    ["refusing every text: the first refusal stops the pass", () => ({ status: 429, text: "QUOTA" }), 1],
+    ["three texts in a row without a translation stop the pass", (q: string) => (q === "Card one" ? { status: 200 } : "abort" as const), 4],
+  ] as const) {
+    test(name, async ({ page }) => {
+      const errors: string[] = [];
+      page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
+      const translator = await fakeTranslator(page, answer);
+      await page.goto("/");
+      await expect(page.locator("html")).toHaveAttribute("lang", "en");
+      const cards = ["Card one", "Card two", "Card three", "Card four", "Card five", "Card six"];
+      await addCards(page, cards);
+
+      await page.locator("#lang-hi").click();
+      await expect(notice(page)).toBeVisible();
+      await expect(notice(page)).toContainText("अनुवाद अभी उपलब्ध नहीं है");
+      await expect(page.locator("html")).toHaveAttribute("lang", "hi");
+      await expect(page.locator("#tools-title")).toHaveText("हमारे टूल्स");
+      // give a pass that had not stopped time for its next requests
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      expect(translator.seen).toHaveLength(asked);
+      const shown = await cardTexts(page);
+      expect(shown.slice(asked === 1 ? 0 : 1)).toEqual(cards.slice(asked === 1 ? 0 : 1));
+      await expect(page.locator("#card-5")).toHaveAttribute("lang", "en");
+      expect(errors.length).toBeLessThanOrEqual(asked);
+
+      await page.locator("#lang-en").click();
+      await expect(notice(page)).toHaveCount(0);
+      await expect(page.locator("html")).toHaveAttribute("lang", "en");
+      expect(await cardTexts(page)).toEqual(cards);
+    });
+  }
+});

@@ -23,6 +23,8 @@ async function fakeTranslator(page: Page, answer?: (q: string, route: Route) => 
   return fake;
 }
 
+/** How long the pages wait for a translation before counting the request as failed. */
+const TRANSLATE_TIMEOUT_MS = 10_000;
 const spinner = (page: Page) => page.locator("#legal-badge .legal-spinner");
 const mainMarkup = (page: Page) => page.evaluate(() => document.querySelector(".legal-body")!.innerHTML + document.querySelector(".legal-footer")!.innerHTML);
 
@@ -150,6 +152,33 @@ test.describe("legal pages in Hindi", () => {
     await expect(page.locator(".legal-section")).toHaveCount(9);
     await page.goto("/terms.html");
     await expect(page.locator(".legal-section")).toHaveCount(14);
+  });
+
+  test("a service that never answers: after the time limit the pass stops, the spinner goes and a notice says so", async ({ page }) => {
+    await page.clock.install();
+    const fake = await fakeTranslator(page, () => undefined); // never answered
+    await page.goto("/privacy-policy.html");
+    await expect(page.locator("html")).toHaveAttribute("lang", "en");
+    const english = await mainMarkup(page);
+    await page.getByRole("button", { name: "हिन्दी" }).click();
+    await expect(spinner(page)).toHaveCount(1);
+    await expect.poll(() => fake.asked.length).toBe(1);
+    await expect(page.locator("html")).toHaveAttribute("lang", "hi");
+
+    await page.clock.runFor(TRANSLATE_TIMEOUT_MS);
+    const notice = page.getByRole("status").filter({ hasText: "Translation is unavailable right now — showing the original text" });
+    await expect(notice).toBeVisible();
+    await expect(notice).toContainText("अनुवाद अभी उपलब्ध नहीं है");
+    await expect(spinner(page)).toHaveCount(0);
+    await expect(page.locator("#legal-badge")).toHaveText("Privacy Policy");
+    await expect(page.locator(".legal-subtitle")).toHaveAttribute("lang", "en");
+    await page.clock.runFor(2_000);
+    expect(fake.asked).toHaveLength(1);
+
+    await page.getByRole("button", { name: "EN", exact: true }).click();
+    await expect(notice).toHaveCount(0);
+    await expect(page.locator("html")).toHaveAttribute("lang", "en");
+    expect(await mainMarkup(page)).toBe(english);
   });
 
   test("the navbar takes its scrolled look only past 40 px", async ({ page }) => {

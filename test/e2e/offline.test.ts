@@ -34,27 +34,44 @@ const cachedPaths = (page: Page) =>
     return out;
   });
 
-/** Opens the home page and waits until the interceptor controls it and the page reloaded once. */
+/** Opens the home page and waits until the interceptor controls it and has stored the home page. */
 async function installInterceptor(page: Page): Promise<void> {
   await watchLoads(page);
   await page.goto("/");
-  await expect.poll(() => loads(page).catch(() => 0)).toBe(2);
   await page.waitForLoadState("load");
   await expect.poll(() => controlled(page)).toBe(true);
+  await expect.poll(() => cachedPaths(page)).toContain("/");
 }
 
-test("the first visit installs the interceptor; the page reloads once and shows no banner", async ({ page }) => {
+test("the first visit installs the interceptor without a reload: one navigation, typed text kept, lists fetched once, no banner", async ({ page }) => {
   const logs: string[] = [];
   page.on("console", (m) => logs.push(m.text()));
-  await installInterceptor(page);
-  expect(await bannerSeen(page)).toBe(false);
-  expect(logs).toContain("[PWA] Service Worker registered");
-  // The second load passed through the interceptor, which stored the page under its release cache.
+  let navigations = 0;
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) navigations++;
+  });
+  let toolLists = 0;
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname === "/api/tools") toolLists++;
+  });
+  await watchLoads(page);
+  await page.goto("/ai");
+  // The visitor starts typing at once, before the interceptor has taken over.
+  const box = page.getByPlaceholder("Ask Parlova anything...");
+  await expect(box).toBeVisible();
+  await box.pressSequentially("Hello, I would");
+  await expect.poll(() => controlled(page)).toBe(true);
+  await box.pressSequentially(" like a website");
+  // Taking control stored the home page for the next visit, through the interceptor.
   await expect.poll(() => cacheNames(page)).toEqual([CACHE]);
   await expect.poll(() => cachedPaths(page)).toContain("/");
-  // Nothing more happens: still two loads a moment later.
-  await page.waitForTimeout(300);
-  expect(await loads(page)).toBe(2);
+  expect(logs).toContain("[PWA] Service Worker registered");
+
+  await expect(box).toHaveValue("Hello, I would like a website");
+  expect(navigations).toBe(1);
+  expect(await loads(page)).toBe(1);
+  expect(toolLists).toBe(1);
+  expect(await bannerSeen(page)).toBe(false);
 });
 
 test.describe("offline", () => {
@@ -126,16 +143,27 @@ function shipRelease(dir: string, change: (code: string) => string): void {
 }
 
 releaseTest.describe("a new release", () => {
-  releaseTest("is found by the 30-minute check, shows the banner and takes over with a reload", async ({ page, distCopy }) => {
+  releaseTest("is found by the 30-minute check and shows the banner; the open page stays until Update Now reloads it once", async ({ page, distCopy }) => {
     await page.clock.install();
     await installInterceptor(page);
+    const box = page.locator("#review-message");
+    await box.fill("A half-written review");
     shipRelease(distCopy, (code) => code.replace(CACHE, "corvane-v20990101"));
     await page.clock.runFor(30 * 60 * 1000);
-    await expect.poll(() => loads(page).catch(() => 0), { timeout: 15_000 }).toBe(3);
-    expect(await bannerSeen(page)).toBe(true);
+    const banner = page.locator("#update-banner");
+    await expect(banner).toBeVisible({ timeout: 15_000 });
+    // The release takes over (its activation deletes the old cache), but the page is not reloaded.
+    await expect.poll(() => cacheNames(page).then((names) => names.includes(CACHE)), { timeout: 15_000 }).toBe(false);
+    expect(await loads(page)).toBe(1);
+    await expect(box).toHaveValue("A half-written review");
+
+    await banner.getByRole("button", { name: "Update Now" }).click();
+    await expect.poll(() => loads(page).catch(() => 0), { timeout: 15_000 }).toBe(2);
     await page.waitForLoadState("load");
-    // The old cache is gone; the new release fills its own.
+    await expect(page.locator("#update-banner")).toHaveCount(0);
+    // The new release fills its own cache.
     await expect.poll(() => cacheNames(page)).toEqual(["corvane-v20990101"]);
+    expect(await loads(page)).toBe(2);
   });
 
   releaseTest("left waiting, it waits for Update Now, which reloads the page into the new release", async ({ page, distCopy }) => {
@@ -146,12 +174,13 @@ releaseTest.describe("a new release", () => {
     const banner = page.locator("#update-banner");
     await expect(banner).toBeVisible();
     await expect(banner).toContainText("New update available!");
-    expect(await loads(page)).toBe(2);
+    expect(await loads(page)).toBe(1);
     await banner.getByRole("button", { name: "Update Now" }).click();
-    await expect.poll(() => loads(page).catch(() => 0), { timeout: 15_000 }).toBe(3);
+    await expect.poll(() => loads(page).catch(() => 0), { timeout: 15_000 }).toBe(2);
     await page.waitForLoadState("load");
     await expect(page.locator("#update-banner")).toHaveCount(0);
     await expect.poll(() => cacheNames(page)).toEqual(["corvane-v20990102"]);
+    expect(await loads(page)).toBe(2);
   });
 
   releaseTest("the dismiss button only removes the banner", async ({ page, distCopy }) => {
@@ -160,7 +189,7 @@ releaseTest.describe("a new release", () => {
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await page.getByRole("button", { name: "Dismiss" }).click();
     await expect(page.locator("#update-banner")).toHaveCount(0);
-    expect(await loads(page)).toBe(2);
+    expect(await loads(page)).toBe(1);
     expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(true);
   });
 });

@@ -40,6 +40,25 @@ test("counts down from auto_close 5 and closes itself 5 s after showing", async 
   await expect(page.locator("html")).not.toHaveClass(/scroll-locked/);
 });
 
+test("closed early by its button, the countdown stops where it was and nothing closes again", async ({ page, site }) => {
+  await site.admin("PUT", "/api/popup", record);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await frozenClock(page);
+  await page.goto("/");
+  const countdown = page.locator("#welcome-countdown");
+  await expect(countdown).toHaveText("Closing in 5s");
+  await page.clock.runFor(1000);
+  await expect(countdown).toHaveText("Closing in 4s");
+  await page.locator("#welcome-btn").click();
+  await page.clock.runFor(400);
+  await expect(page.locator("#welcome-popup")).toBeHidden();
+  await page.clock.runFor(5000);
+  await expect(countdown).toHaveText("Closing in 4s");
+  expect(await page.evaluate(() => sessionStorage.getItem("cv_welcomed"))).toBe("1");
+  expect(errors).toEqual([]);
+});
+
 test("shown once per visit: a reload while open shows it again, after closing sends no request", async ({ page, site }) => {
   await site.admin("PUT", "/api/popup", { ...record, auto_close: 30 });
   const requests = popupRequests(page);

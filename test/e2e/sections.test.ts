@@ -275,6 +275,22 @@ test.describe("reveal on scroll", () => {
     await expect(card).toHaveClass(/is-visible/);
   });
 
+  test("a section heading's underline is drawn and grows to 60 px when its header is revealed", async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 600 });
+    await page.goto("/");
+    const header = page.locator("#reviews .section-header");
+    const underline = () =>
+      page.locator("#reviews .section-title").evaluate((el) => {
+        const s = getComputedStyle(el, "::after");
+        return { content: s.content, width: s.width, height: s.height, painted: s.backgroundImage !== "none" || s.backgroundColor !== "rgba(0, 0, 0, 0)" };
+      });
+    await expect(header).toHaveClass(/reveal/);
+    expect(await underline()).toMatchObject({ content: '""', width: "0px", height: "3px", painted: true });
+    await header.scrollIntoViewIfNeeded();
+    await expect(header).toHaveClass(/is-visible/);
+    await expect.poll(async () => (await underline()).width, { timeout: 5_000 }).toBe("60px");
+  });
+
   test("with reduced motion nothing is hidden and the carousel stands still", async ({ page, site }) => {
     await page.emulateMedia({ reducedMotion: "reduce" });
     await site.admin("POST", "/api/built", { title: "Far away", url: "https://example.com" });

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import site from "../../site.config.json" with { type: "json" };
 import { test, expect } from "./fixtures.ts";
+import { PACKAGE_BYTES, withAppPackage } from "./app-package-build.ts";
 
 /// The home page shell: navbar state, scroll rules, the app-download window, routes and layout.
 
@@ -52,7 +53,7 @@ test("navbar and footer links scroll to their section and leave no #hash for a r
   await expect.poll(() => page.evaluate(() => Math.round(document.getElementById("tools")!.getBoundingClientRect().top))).toBeLessThanOrEqual(64);
 });
 
-test("the app-download window: opens from navbar and footer, locks scrolling, moves focus, closes by ×, download and dimmed area only", async ({ page }) => {
+withAppPackage("the app-download window: opens from navbar and footer, locks scrolling, moves focus, closes by ×, download and dimmed area only", async ({ page }) => {
   await page.route("**/downloads/Corvane.apk", (route) =>
     route.fulfill({ status: 200, contentType: "application/vnd.android.package-archive", body: "apk" }),
   );
@@ -101,19 +102,37 @@ test("the app-download window: opens from navbar and footer, locks scrolling, mo
   await expect(footerLink).toBeFocused();
 });
 
-test("the app-download window shows its fixed content", async ({ page }) => {
+withAppPackage("the app-download window shows its fixed content and the package's real size; the sitemap lists the package", async ({ page }) => {
   await page.goto("/");
   await page.locator("#nav-download-app").click();
   const box = page.locator("#app-download-box");
-  for (const text of ["by Corvane", "India's own Tech App", "15.7 MB", "No malware", "Parlova AI", "Interactive HTML/CSS/JS demos", "Vibration", "Updated: June 8, 2026"]) {
+  await expect(box.locator("dd").first()).toHaveText("15.7 MB");
+  for (const text of ["by Corvane", "India's own Tech App", "No malware", "Parlova AI", "Interactive HTML/CSS/JS demos", "Vibration", "Updated: June 8, 2026"]) {
     await expect(box).toContainText(text);
   }
   await expect(box.locator("a[href='/terms.html']")).toHaveAttribute("target", "_blank");
   await expect(box.locator("a[href='/privacy-policy.html']")).toHaveAttribute("rel", /noopener/);
   await expect(box.locator("#app-download-link")).toHaveAttribute("download", "Corvane.apk");
+  const link = await page.request.get("/downloads/Corvane.apk");
+  expect(link.status()).toBe(200);
+  expect((await link.body()).length).toBe(PACKAGE_BYTES);
+  expect(await (await page.request.get("/sitemap.xml")).text()).toContain(`${site.siteUrl}/downloads/Corvane.apk</loc>`);
+  expect(await (await page.request.get("/llms.txt")).text()).toContain(`${site.siteUrl}/downloads/Corvane.apk\n`);
 });
 
-test("with another window open over the app-download window, closing either one unlocks scrolling", async ({ page }) => {
+test("a build without the package offers no download: no button, footer link or window, not in the sitemap or llms.txt", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.locator("#hero-name")).toBeVisible();
+  await expect(page.locator("#nav-download-app, #footer-download-app, #app-download-modal")).toHaveCount(0);
+  expect(await page.content()).not.toContain("Corvane.apk");
+  for (const file of ["/sitemap.xml", "/llms.txt"]) {
+    const text = await (await page.request.get(file)).text();
+    expect(text, file).not.toContain("Corvane.apk");
+    expect(text, file).not.toContain("app-package");
+  }
+});
+
+withAppPackage("with another window open over the app-download window, closing either one unlocks scrolling", async ({ page }) => {
   await page.goto("/");
   // The page has a single scroll lock that every window sets (lockScroll adds this class). No tool
   // window needs to exist for this: a second window opening is the lock being set again.
@@ -137,7 +156,7 @@ test("with another window open over the app-download window, closing either one 
 });
 
 for (const width of [360, 640, 641, 768, 861, 1280]) {
-  test(`at ${width} px the page has no horizontal overflow and the nav links are ${width <= 640 ? "hidden" : "shown"}`, async ({ page }) => {
+  withAppPackage(`at ${width} px the page has no horizontal overflow and the nav links are ${width <= 640 ? "hidden" : "shown"}`, async ({ page }) => {
     await page.setViewportSize({ width, height: 800 });
     await page.goto("/");
     await expect(page.locator(".nav-links")).toBeVisible({ visible: width > 640 });
@@ -247,7 +266,7 @@ test("the hero and footer show the site's own values", async ({ page }) => {
 
 test.describe("with reduced motion requested", () => {
   test.use({ reducedMotion: "reduce" });
-  test("the hero and shell animations are off", async ({ page }) => {
+  withAppPackage("the hero and shell animations are off", async ({ page }) => {
     await page.goto("/");
     const names = await page.evaluate(() =>
       [".hero-mesh", ".orb-1", ".particle", ".ring-1", ".orbit-1", ".orbit-node", ".pulse-dot", ".scroll-indicator .wheel", ".spinner"].map(

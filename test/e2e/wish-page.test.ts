@@ -30,6 +30,19 @@ test.describe("wish page", () => {
     await expect(page.locator("#wish-own-link")).toHaveText("127.0.0.1/send-wishes");
   });
 
+  test("the top bar stays at the top while a long greeting scrolls, and nothing scrolls sideways", async ({ page, site }) => {
+    const id = await addTemplate(site, { html_code: '<h1 id="greet">Hi {{name}}</h1><div style="height:3000px"></div><div style="width:150vw">wide</div>' });
+    const url = await addWish(site, id, { name: "Asha", wisher_name: "Ravi" });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(url);
+    await expect(page.locator("#greet")).toHaveText("Hi Asha");
+    await page.mouse.wheel(0, 1500);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(1000);
+    const bar = await page.locator(".wish-topbar").boundingBox();
+    expect(bar?.y).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
+  });
+
   test("a throwing template script still shows the greeting and the share section", async ({ page, site }) => {
     const id = await addTemplate(site, { js_code: "document.getElementById('greet').dataset.before = '1'; throw new Error('boom');" });
     const url = await addWish(site, id, { name: "Asha", wisher_name: "Ravi" });

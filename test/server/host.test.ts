@@ -28,10 +28,15 @@ describe("host rules", () => {
     expect(res.headers["cache-control"]).toBe("no-cache");
   });
 
-  it("redirects /admin to /admin/", async () => {
-    const res = await t.app.inject({ url: "/admin" });
+  it.each([
+    ["/admin", "/admin/"],
+    ["/privacy-policy", "/privacy-policy.html"],
+    ["/terms", "/terms.html"],
+    ["/terms?utm_source=chat", "/terms.html?utm_source=chat"],
+  ])("redirects %s to %s", async (url, location) => {
+    const res = await t.app.inject({ url });
     expect(res.statusCode).toBe(301);
-    expect(res.headers.location).toBe("/admin/");
+    expect(res.headers.location).toBe(location);
   });
 
   it("serves an existing file as itself, hashed assets cached for long", async () => {

@@ -1,4 +1,5 @@
-import { pause, translateToHindi } from "../shared/translate.ts";
+import { passGiveUpRule, pause, translateToHindi } from "../shared/translate.ts";
+import { hideTranslateNotice, showTranslateNotice } from "../shared/translate-notice.ts";
 
 /// English and Hindi on the home page: fixed texts switch from their data-en / data-hi pair,
 /// dynamic card texts ([data-dyn]) are machine-translated one by one and put back from saved copies.
@@ -50,16 +51,19 @@ export function setLang(lang: Lang): void {
     btn.classList.toggle("active", active);
     btn.setAttribute("aria-pressed", String(active));
   });
+  document.documentElement.lang = currentLang;
   document.querySelectorAll<HTMLElement>("[data-en]").forEach((el) => {
     const text = (currentLang === "hi" && el.dataset.hi) || el.dataset.en || "";
     el.textContent = text;
-    if (currentLang === "hi" && el.dataset.hi) el.lang = "hi";
+    // Texts that stay English in Hindi say so, for screen readers and hyphenation.
+    if (currentLang === "hi" && !el.dataset.hi) el.lang = "en";
     else el.removeAttribute("lang");
   });
   setFormTexts(currentLang);
 
   _pass?.abort();
   _pass = null;
+  hideTranslateNotice();
   if (currentLang === "hi") void translateDynamicContent();
   else restoreDynamicContent();
 }
@@ -84,25 +88,35 @@ export function wireLanguageButtons(): void {
 /**
  * One translation pass over the dynamic texts present now, strictly one request at a time with
  * a pause after each. A later switch of language aborts it: nothing turns Hindi after that.
+ * When the service cannot help (see passGiveUpRule) the pass stops and says so; the texts not
+ * translated stay English.
  */
 export async function translateDynamicContent(): Promise<void> {
   _pass?.abort();
+  hideTranslateNotice();
   const pass = new AbortController();
   _pass = pass;
   const { signal } = pass;
+  const givesUp = passGiveUpRule();
   // Collected at once, so cards that arrive later stay as delivered until the next pass.
   const elements = [...document.querySelectorAll<HTMLElement>("[data-dyn]")];
+  // Until a text turns Hindi it is English, whatever the page's language says.
+  for (const el of elements) if (el.lang !== "hi") el.lang = "en";
   for (const el of elements) {
     if (signal.aborted) return;
     if (!el.isConnected) continue;
     const text = (el.textContent ?? "").trim();
     if (text.length < MIN_TRANSLATE_LENGTH) continue;
     if (!_dynOriginals.has(el)) _dynOriginals.set(el, text);
-    const hindi = await translateToHindi(text, signal);
+    const result = await translateToHindi(text, signal);
     if (signal.aborted) return;
-    if (hindi && el.isConnected) {
-      el.textContent = hindi;
+    if (result.kind === "translated" && el.isConnected) {
+      el.textContent = result.text;
       el.lang = "hi";
+    }
+    if (givesUp(result)) {
+      showTranslateNotice();
+      break;
     }
     await pause(TRANSLATE_PAUSE_MS, signal);
   }

@@ -15,6 +15,7 @@ const BAR_START_MS = 50;
 
 let _popupShown = false;
 let timers: Array<ReturnType<typeof setTimeout>> = [];
+let countdownTick: ReturnType<typeof setInterval> | undefined;
 let wired = false;
 
 function welcomed(): boolean {
@@ -44,6 +45,8 @@ const box = () => overlay()?.querySelector<HTMLElement>(".welcome-box") ?? null;
 function clearTimers(): void {
   timers.forEach((t) => clearTimeout(t));
   timers = [];
+  clearInterval(countdownTick);
+  countdownTick = undefined;
 }
 
 function wire(el: HTMLElement): void {
@@ -90,12 +93,13 @@ function startCountdown(seconds: number): void {
       bar.style.transform = "scaleX(0)";
     }, BAR_START_MS),
   );
+  clearInterval(countdownTick);
   const tick = setInterval(() => {
     left -= 1;
     if (text) text.textContent = countdownText(Math.max(0, left));
     if (left <= 0) clearInterval(tick);
   }, 1000);
-  timers.push(tick);
+  countdownTick = tick;
   timers.push(setTimeout(closeWelcome, seconds * 1000));
 }
 

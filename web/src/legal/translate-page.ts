@@ -1,4 +1,5 @@
-import { pause, translateToHindi } from "../shared/translate.ts";
+import { passGiveUpRule, pause, translateToHindi } from "../shared/translate.ts";
+import { hideTranslateNotice, showTranslateNotice } from "../shared/translate-notice.ts";
 import { parseLang, textToTranslate, type LegalLang } from "./text.ts";
 
 /// English and Hindi on the legal pages: the Hindi version is machine-translated element by
@@ -56,6 +57,7 @@ export function markActiveButton(lang: LegalLang): void {
 
 export function setLegalLang(lang: LegalLang): void {
   _legalLang = lang;
+  hideTranslateNotice();
   storeLang(lang);
   markActiveButton(lang);
   if (lang === "hi") {
@@ -99,6 +101,9 @@ export async function translatePageToHindi(): Promise<void> {
   const { signal } = pass;
   const elements = getTranslatableElements();
   _legalOriginals ??= elements.map((el) => Array.from(el.childNodes, (n) => n.cloneNode(true)));
+  // Until an element turns Hindi it is English, whatever the page's language says.
+  for (const el of elements) if (el.lang !== "hi") el.lang = "en";
+  const givesUp = passGiveUpRule();
   showSpinner(true);
   try {
     for (const el of elements) {
@@ -106,10 +111,15 @@ export async function translatePageToHindi(): Promise<void> {
       const badge = el.querySelector(".section-num");
       const text = textToTranslate(el.textContent ?? "", badge !== null);
       if (text === null) continue;
-      const hindi = await translateToHindi(text, signal);
+      const result = await translateToHindi(text, signal);
       if (signal.aborted) break;
-      if (hindi !== null && el.isConnected) {
-        el.replaceChildren(...(badge ? [badge.cloneNode(true)] : []), document.createTextNode(hindi));
+      if (result.kind === "translated" && el.isConnected) {
+        el.replaceChildren(...(badge ? [badge.cloneNode(true)] : []), document.createTextNode(result.text));
+        el.lang = "hi";
+      }
+      if (givesUp(result)) {
+        showTranslateNotice();
+        break;
       }
       await pause(PAUSE_MS, signal);
     }
@@ -127,6 +137,7 @@ export function restoreOriginalText(): void {
   const saved = _legalOriginals;
   getTranslatableElements().forEach((el, i) => {
     if (saved[i]) el.replaceChildren(...saved[i].map((n) => n.cloneNode(true)));
+    el.removeAttribute("lang");
   });
 }
 

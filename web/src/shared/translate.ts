@@ -16,20 +16,52 @@ export function translateRequestUrl(text: string, base: string = site.translateU
   return `${base}${join}q=${encodeURIComponent(firstChars(text))}&langpair=${encodeURIComponent("en|hi")}`;
 }
 
+/** A request that has had no answer after this long counts as failed (an unreachable service may never answer). */
+export const TRANSLATE_TIMEOUT_MS = 10_000;
+
 /**
- * The Hindi translation of the first 500 characters of `text`, or null when the service
- * fails, refuses (any `responseStatus` but 200), answers with an empty text or the signal aborts.
+ * What one request brought: the Hindi text; a refusal (the service answered, but with another
+ * `responseStatus` or an empty text); or a failure (no answer in time, or one that is not JSON).
  */
-export async function translateToHindi(text: string, signal?: AbortSignal): Promise<string | null> {
+export type TranslateResult = { kind: "translated"; text: string } | { kind: "refused" } | { kind: "failed" };
+
+/** Asks the service for the Hindi of the first 500 characters of `text`. Never throws. */
+export async function translateToHindi(text: string, signal?: AbortSignal): Promise<TranslateResult> {
+  const request = new AbortController();
+  const stop = () => request.abort();
+  const timer = setTimeout(stop, TRANSLATE_TIMEOUT_MS);
+  signal?.addEventListener("abort", stop, { once: true });
+  if (signal?.aborted) stop();
   try {
-    const res = await fetch(translateRequestUrl(text), { signal, credentials: "omit", referrerPolicy: "no-referrer" });
+    const res = await fetch(translateRequestUrl(text), { signal: request.signal, credentials: "omit", referrerPolicy: "no-referrer" });
     const body = (await res.json()) as { responseStatus?: unknown; responseData?: { translatedText?: unknown } };
     const translated = body?.responseData?.translatedText;
-    if (body?.responseStatus !== 200 || typeof translated !== "string" || translated.trim() === "") return null;
-    return translated;
+    if (body?.responseStatus !== 200 || typeof translated !== "string" || translated.trim() === "") return { kind: "refused" };
+    return { kind: "translated", text: translated };
   } catch {
-    return null;
+    return { kind: "failed" };
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener("abort", stop);
   }
+}
+
+/** Requests without a translation in a row after which a pass gives up. */
+export const GIVE_UP_AFTER = 3;
+
+/**
+ * Decides when a translation pass gives up: when its very first request brings no translation
+ * (the service is down or refusing, so each further request would only fail and wait), or when
+ * three in a row bring none. A single refusal in between only leaves that one text English.
+ */
+export function passGiveUpRule(): (result: TranslateResult) => boolean {
+  let requests = 0;
+  let withoutTranslation = 0;
+  return (result) => {
+    requests++;
+    withoutTranslation = result.kind === "translated" ? 0 : withoutTranslation + 1;
+    return withoutTranslation > 0 && (requests === 1 || withoutTranslation >= GIVE_UP_AFTER);
+  };
 }
 
 /** A pause that ends early (rejecting nothing) when the signal aborts. */
