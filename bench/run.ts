@@ -4,6 +4,7 @@ import type { Bench, BenchRow } from "./types.ts";
 const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["api", () => import("./api.ts")],
   ["home", () => import("./home.ts")],
+  ["admin", () => import("./admin.ts")],
   ["chat", () => import("./chat.ts")],
   ["analytics", () => import("./analytics.ts")],
   ["background removal", () => import("./bg.ts")],

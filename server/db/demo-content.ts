@@ -57,9 +57,17 @@ export function demoContentRepo(db: Db) {
   }
 
   return {
+    /** Every record of a kind with its fingerprint (to recognise the seed's records by content). */
+    fingerprints(kind: SeededKind): Array<{ id: string; fingerprint: string }> {
+      const all = db.prepare(`SELECT id, ${SEEDED_KINDS[kind].join(", ")} FROM ${kind}`).all() as Array<Record<string, unknown> & { id: string }>;
+      return all.map((row) => ({ id: row.id, fingerprint: fingerprint(kind, row) }));
+    },
     /** Marks a record the seed has just created. */
     mark(kind: SeededKind, row: Record<string, unknown> & { id: string }) {
       insert.run(kind, row.id, fingerprint(kind, row));
+    },
+    markPrint(kind: SeededKind, id: string, print: string) {
+      insert.run(kind, id, print);
     },
     remaining,
     /** Deletes the seeded records still unchanged; marks of records gone or edited are dropped too. */

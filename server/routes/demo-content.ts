@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { demoContentRepo, SEEDED_KINDS, type SeededKind, type SeededRecord } from "../db/demo-content.ts";
+import { markEarlierSeed } from "../seed/mark-earlier.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 
 /// The owner's view of the demo content a new install starts with, and its removal. Only records
@@ -14,6 +15,7 @@ const counts = (records: SeededRecord[]) => {
 
 /** Registered by the content routes, which own the public lists that a removal changes. */
 export async function demoContentRoutes(app: FastifyInstance, ctx: AppContext, listsChanged: () => void): Promise<void> {
+  markEarlierSeed(ctx.db);
   const demo = demoContentRepo(ctx.db);
   const pictures = pictureCleanup(ctx.db, ctx.images);
 

@@ -387,3 +387,27 @@ test("hostile names show literally in tables, confirm messages and forms, and ru
   await expect(page.locator("img[src=x]")).toHaveCount(0);
   expect(dialogs).toEqual([]);
 });
+
+test("an edited demo's code comes afresh; a save before it arrives is refused and sends nothing", async ({ page, site }) => {
+  const demo = await site.admin<{ id: string }>("POST", "/api/demos", { title: "Clock", html_code: "<div id=t></div>", css_code: "div{}", js_code: "t.textContent=1" });
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(`**/api/demos/${demo.id}`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await signIn(page, site);
+  await page.click("#tab-demos");
+  const writes: string[] = [];
+  page.on("request", (r) => ["PUT", "POST"].includes(r.method()) && writes.push(r.url()));
+  await page.locator(`[data-edit-id="${demo.id}"]`).click();
+  await page.click("#save-btn");
+  await expect(toast(page)).toHaveText("Title and HTML required!");
+  expect(writes).toEqual([]);
+  release();
+  await expect(page.locator("#f-code")).toContainText("<div id=t></div>");
+  const put = page.waitForRequest((r) => r.method() === "PUT");
+  await page.click("#save-btn");
+  expect((await put).postDataJSON()).toMatchObject({ html_code: "<div id=t></div>", css_code: "div{}", js_code: "t.textContent=1" });
+  await expect(toast(page)).toHaveText("demo updated!");
+});

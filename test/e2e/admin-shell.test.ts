@@ -48,6 +48,13 @@ test("a refused sign-in shows the backend's text and keeps what was typed; an un
   await expect(page.locator("#login-btn")).toHaveText("Sign In");
   await expect(page.locator("#login-email")).toHaveValue(OWNER_EMAIL);
   await expect(page.locator("#login-password")).toHaveValue("wrong password");
+  // the eye shows the typed password and is left out of the tab order
+  await expect(page.locator("#pw-toggle")).toHaveAttribute("tabindex", "-1");
+  await page.click("#pw-toggle");
+  await expect(page.locator("#login-password")).toHaveAttribute("type", "text");
+  await expect(page.locator("#pw-toggle i")).toHaveClass(/fa-eye-slash/);
+  await page.click("#pw-toggle");
+  await expect(page.locator("#login-password")).toHaveAttribute("type", "password");
 
   await page.route("**/api/auth/login", (route) => route.fulfill({ status: 502, body: "" }));
   await page.click("#login-btn");
@@ -183,4 +190,27 @@ test("two toasts close together both show, the newer on top, and each goes after
   await page.clock.runFor(500);
   await expect(toasts).toHaveCount(0);
   await expect(page.locator("#admin-modal")).toBeVisible();
+});
+
+test("the confirm window closes by Cancel, Escape and its backdrop without deleting, and locks scrolling while open", async ({ page, site }) => {
+  await site.admin("POST", "/api/vision", { title: "Keep me", description: "Still here" });
+  await signIn(page, site);
+  await page.click("#tab-vision");
+  const confirm = page.locator("#confirm-modal");
+  const deletes: string[] = [];
+  page.on("request", (r) => r.method() === "DELETE" && deletes.push(r.url()));
+  for (const close of ["cancel", "escape", "backdrop"] as const) {
+    await page.locator("#vision-tbody [data-delete-type=vision]").click();
+    await expect(confirm).toBeVisible();
+    await expect(page.locator("#confirm-title")).toHaveText("Delete Item?");
+    await expect(page.locator("#confirm-cancel")).toBeFocused();
+    expect(await page.evaluate(() => document.documentElement.classList.contains("scroll-locked"))).toBe(true);
+    if (close === "cancel") await page.click("#confirm-cancel");
+    else if (close === "escape") await page.keyboard.press("Escape");
+    else await confirm.click({ position: { x: 5, y: 5 } });
+    await expect(confirm).toBeHidden();
+    expect(await page.evaluate(() => document.documentElement.classList.contains("scroll-locked"))).toBe(false);
+  }
+  expect(deletes).toEqual([]);
+  await expect(page.locator("#vision-tbody")).toContainText("Keep me");
 });

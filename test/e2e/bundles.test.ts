@@ -1,6 +1,6 @@
 import { test, expect } from "./fixtures.ts";
 
-test("the home page and the admin page load none of each other's scripts or styles", async ({ page }) => {
+test("the home page and the admin page load none of each other's own scripts or styles", async ({ page }) => {
   const loaded = async (path: string) => {
     const urls: string[] = [];
     page.on("request", (r) => {
@@ -13,7 +13,12 @@ test("the home page and the admin page load none of each other's scripts or styl
   const home = await loaded("/");
   const admin = await loaded("/admin/");
   expect(home.some((u) => /\/assets\/index-/.test(u))).toBe(true);
-  expect(home.filter((u) => admin.includes(u))).toEqual([]);
+  expect(admin.some((u) => /\/assets\/admin-/.test(u))).toBe(true);
+  // small shared modules (escaping, the markup template, answer reading, the icon sheet) may be
+  // common chunks; each page's own entry and style sheet stay its own
+  const own = (urls: string[], page: string) => urls.filter((u) => new RegExp(`/assets/(${page}|style|admin)-`).test(u));
+  expect(own(home, "index").filter((u) => admin.includes(u))).toEqual([]);
+  expect(own(admin, "admin").filter((u) => home.includes(u))).toEqual([]);
 });
 
 test("no page asks another host for its own assets", async ({ page, site }) => {

@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { readConfig } from "../../server/config.ts";
 import { demoContentRepo } from "../../server/db/demo-content.ts";
+import { markEarlierSeed } from "../../server/seed/mark-earlier.ts";
 import { multipartBody } from "../fixtures/bg/photos.ts";
 import { makeTestApp, type TestApp } from "../support/test-app.ts";
 
@@ -65,6 +66,18 @@ describe("demo content", () => {
     expect(existsSync(file)).toBe(true);
     expect((await call("DELETE", "/api/demo-content")).statusCode).toBe(200);
     expect(existsSync(file)).toBe(false);
+  });
+
+  it("finds the unedited seed records of a database seeded before records were marked", async () => {
+    const { t, call } = await seededApp();
+    const post = (await t.app.inject({ url: "/api/posts" })).json()[0];
+    expect((await call("PUT", `/api/posts/${post.id}`, { ...post, content: "Rewritten by the owner" })).statusCode).toBe(200);
+    t.ctx.db.exec("DELETE FROM seeded_records; DELETE FROM meta WHERE key = 'seed_marks_checked';");
+    expect((await call("GET", "/api/demo-content")).json().count).toBe(0);
+
+    expect(markEarlierSeed(t.ctx.db)).toBe(total - 1);
+    expect(markEarlierSeed(t.ctx.db)).toBe(0); // once only
+    expect((await call("GET", "/api/demo-content")).json().kinds).toEqual({ ...SEEDED, posts: SEEDED.posts - 1 });
   });
 
   it.each([

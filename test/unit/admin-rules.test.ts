@@ -72,7 +72,7 @@ describe("dates, titles and paths", () => {
     ["", "—"],
     [null, "—"],
     ["not a date", "—"],
-  ])("shortDate(%j) → %j", (value, text) => expect(shortDate(value, "UTC")).toBe(text));
+  ])("shortDate(%j) → %j", (value, text) => expect(shortDate(value, true)).toBe(text));
 
   it.each([
     ["tool", false, "Add Tool"],

@@ -1,4 +1,3 @@
-import "../../css/style.css";
 import "../../css/admin.css";
 import "virtual:icons.css";
 import { wireImageFields } from "./image-field/image-field.ts";

@@ -61,13 +61,16 @@ export function platformOf(link: unknown): string {
   return i < 0 ? "other" : PLATFORM_OF_RULE[i];
 }
 
-/** Day/month/year without leading zeros, e.g. 5/3/2024; "—" without a readable date. */
-export function shortDate(value: unknown, timeZone?: string): string {
-  if (typeof value !== "string" && typeof value !== "number") return "—";
-  if (value === "") return "—";
+/**
+ * Day/month/year without leading zeros, the Indian English short numeric form (5 March 2024
+ * shows as 5/3/2024), in the device's time zone or in UTC; "—" without a readable date.
+ * Written out rather than through Intl, which costs ten times as much on a long list.
+ */
+export function shortDate(value: unknown, utc = false): string {
+  if ((typeof value !== "string" && typeof value !== "number") || value === "") return "—";
   const d = new Date(value);
   if (Number.isNaN(d.getTime())) return "—";
-  return d.toLocaleDateString("en-IN", { day: "numeric", month: "numeric", year: "numeric", timeZone });
+  return utc ? `${d.getUTCDate()}/${d.getUTCMonth() + 1}/${d.getUTCFullYear()}` : `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
 }
 
 /** "Add Tool", "Edit Built" … */

@@ -5,6 +5,7 @@ import { starText } from "../../home/sections/carousel-rules.ts";
 import { shortDate, toolKind, type ContentType } from "./rules.ts";
 
 /// One table row per record, for each content tab. Every record text goes through `html`.
+/// Rows are kept lean (no form around them, so buttons need no type): 500 of them per table.
 
 type Rec = Record<string, unknown>;
 const str = (r: Rec, k: string): string => (typeof r[k] === "string" || typeof r[k] === "number" ? String(r[k]) : "");
@@ -21,7 +22,7 @@ function link(url: string): Raw {
 
 function actions(type: ContentType, r: Rec, nameField: string, extra: Raw = raw("")): Raw {
   const id = str(r, "id");
-  return html`<td class="row-actions">${extra}<button type="button" class="btn btn-sm btn-ghost" data-edit-type="${type}" data-edit-id="${id}"><i class="fa-solid fa-pen" aria-hidden="true"></i> Edit</button><button type="button" class="btn btn-sm btn-danger-ghost" data-delete-type="${type}" data-delete-id="${id}" data-delete-name="${str(r, nameField)}"><i class="fa-solid fa-trash" aria-hidden="true"></i> Delete</button></td>`;
+  return html`<td role="cell" class="row-actions">${extra}<button class="btn btn-sm btn-ghost" data-edit-type="${type}" data-edit-id="${id}"><i class="fa-solid fa-pen" aria-hidden="true"></i> Edit</button><button class="btn btn-sm btn-danger-ghost" data-delete-type="${type}" data-delete-id="${id}" data-delete-name="${str(r, nameField)}"><i class="fa-solid fa-trash" aria-hidden="true"></i> Delete</button></td>`;
 }
 
 const KIND_CELL = {
@@ -33,53 +34,33 @@ const KIND_CELL = {
 export function toolRow(r: Rec): Raw {
   const kind = toolKind(r.link);
   const cell = kind === "link" ? null : KIND_CELL[kind];
-  return html`<tr>
-<td>${thumb(str(r, "image_url"), false)}</td>
-<td><b>${str(r, "title")}</b>${cell ? html` <span class="badge badge-kind badge-${kind}">${cell.badge}</span>` : ""}</td>
-<td>${cell ? html`<span class="kind-cell"><i class="${cell.icon}" aria-hidden="true"></i> ${cell.text}</span>` : link(str(r, "link"))}</td>
-${actions("tool", r, "title")}</tr>`;
+  return html`<tr role="row"><td role="cell">${thumb(str(r, "image_url"), false)}</td><td role="cell"><b>${str(r, "title")}</b>${cell ? html` <span class="badge badge-kind badge-${kind}">${cell.badge}</span>` : ""}</td><td role="cell">${cell ? html`<span class="kind-cell"><i class="${cell.icon}" aria-hidden="true"></i> ${cell.text}</span>` : link(str(r, "link"))}</td>${actions("tool", r, "title")}</tr>`;
 }
 
 export function demoRow(r: Rec): Raw {
   const github = str(r, "github_url");
   const gh = safeHref(github);
-  const preview = html`<button type="button" class="btn btn-sm btn-ghost" data-preview-demo="${str(r, "id")}"><i class="fa-solid fa-eye" aria-hidden="true"></i> Preview</button>`;
-  return html`<tr>
-<td>${thumb(str(r, "image_url"), false)}</td>
-<td><b>${str(r, "title")}</b><br>${
+  const preview = html`<button class="btn btn-sm btn-ghost" data-preview-demo="${str(r, "id")}"><i class="fa-solid fa-eye" aria-hidden="true"></i> Preview</button>`;
+  return html`<tr role="row"><td role="cell">${thumb(str(r, "image_url"), false)}</td><td role="cell"><b>${str(r, "title")}</b><br>${
     github && gh
       ? html`<a class="small-link" href="${gh}" target="_blank" rel="noopener noreferrer"><i class="fa-brands fa-github" aria-hidden="true"></i> GitHub</a>`
       : html`<span class="muted small">Not on GitHub yet</span>`
-  }</td>
-<td><span class="cell-line">${str(r, "description") || "—"}</span></td>
-${actions("demo", r, "title", preview)}</tr>`;
+  }</td><td role="cell" class="cell-line">${str(r, "description") || "—"}</td>${actions("demo", r, "title", preview)}</tr>`;
 }
 
 function iconRow(type: "service" | "vision", fallback: string) {
-  return (r: Rec): Raw => html`<tr>
-<td><span class="icon-box">${iconMarkup(r.icon, fallback)}</span></td>
-<td>${str(r, "title")}</td>
-<td><span class="cell-line">${str(r, "description")}</span></td>
-${actions(type, r, "title")}</tr>`;
+  return (r: Rec): Raw => html`<tr role="row"><td role="cell"><span class="icon-box">${iconMarkup(r.icon, fallback)}</span></td><td role="cell">${str(r, "title")}</td><td role="cell" class="cell-line">${str(r, "description")}</td>${actions(type, r, "title")}</tr>`;
 }
 
 export const serviceRow = iconRow("service", SERVICE_FALLBACK_ICON);
 export const visionRow = iconRow("vision", VISION_FALLBACK_ICON);
 
 export function postRow(r: Rec): Raw {
-  return html`<tr>
-<td>${thumb(str(r, "image_url"), true)}</td>
-<td>${str(r, "title")}</td>
-<td>${shortDate(r.created_at)}</td>
-${actions("post", r, "title")}</tr>`;
+  return html`<tr role="row"><td role="cell">${thumb(str(r, "image_url"), true)}</td><td role="cell">${str(r, "title")}</td><td role="cell">${shortDate(r.created_at)}</td>${actions("post", r, "title")}</tr>`;
 }
 
 export function builtRow(r: Rec): Raw {
-  return html`<tr>
-<td>${thumb(str(r, "image_url"), true)}</td>
-<td>${str(r, "title")}</td>
-<td>${link(str(r, "url"))}</td>
-${actions("built", r, "title")}</tr>`;
+  return html`<tr role="row"><td role="cell">${thumb(str(r, "image_url"), true)}</td><td role="cell">${str(r, "title")}</td><td role="cell">${link(str(r, "url"))}</td>${actions("built", r, "title")}</tr>`;
 }
 
 const STATUS_CLASS: Record<string, string> = { accepted: "badge-green", rejected: "badge-red" };
@@ -89,12 +70,7 @@ export function reviewRow(r: Rec): Raw {
   const status = str(r, "status");
   const moderation =
     status === "pending"
-      ? html`<button type="button" class="btn btn-sm btn-success-ghost" data-review-id="${id}" data-review-status="accepted"><i class="fa-solid fa-check" aria-hidden="true"></i> Accept</button><button type="button" class="btn btn-sm btn-danger-ghost" data-review-id="${id}" data-review-status="rejected"><i class="fa-solid fa-xmark" aria-hidden="true"></i> Reject</button>`
+      ? html`<button class="btn btn-sm btn-success-ghost" data-review-id="${id}" data-review-status="accepted"><i class="fa-solid fa-check" aria-hidden="true"></i> Accept</button><button class="btn btn-sm btn-danger-ghost" data-review-id="${id}" data-review-status="rejected"><i class="fa-solid fa-xmark" aria-hidden="true"></i> Reject</button>`
       : "";
-  return html`<tr>
-<td><b>${str(r, "name")}</b></td>
-<td><span class="stars" aria-label="${starText(r.stars).split("★").length - 1} of 5 stars">${starText(r.stars)}</span></td>
-<td><span class="cell-line">${str(r, "message")}</span></td>
-<td><span class="badge ${STATUS_CLASS[status] ?? "badge-yellow"}">${status}</span></td>
-<td class="row-actions">${moderation}<button type="button" class="btn btn-sm btn-danger-ghost" data-delete-type="review" data-delete-id="${id}" data-delete-name="${str(r, "name")}" aria-label="Delete"><i class="fa-solid fa-trash" aria-hidden="true"></i></button></td></tr>`;
+  return html`<tr role="row"><td role="cell"><b>${str(r, "name")}</b></td><td role="cell"><span class="stars" aria-label="${starText(r.stars).split("★").length - 1} of 5 stars">${starText(r.stars)}</span></td><td role="cell" class="cell-line">${str(r, "message")}</td><td role="cell"><span class="badge ${STATUS_CLASS[status] ?? "badge-yellow"}">${status}</span></td><td role="cell" class="row-actions">${moderation}<button class="btn btn-sm btn-danger-ghost" data-delete-type="review" data-delete-id="${id}" data-delete-name="${str(r, "name")}" aria-label="Delete"><i class="fa-solid fa-trash" aria-hidden="true"></i></button></td></tr>`;
 }

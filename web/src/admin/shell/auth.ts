@@ -45,11 +45,6 @@ export function authFetch(url: string, opts: RequestInit = {}): Promise<Response
   return fetch(url, { ...opts, headers, credentials: "include" });
 }
 
-/** Reads an answer as JSON whatever its status (throws when it is not JSON). */
-export async function readJson(res: Response): Promise<unknown> {
-  return res.json();
-}
-
 /** A readable message for a request that failed before an answer could be used. */
 export function failureMessage(err: unknown): string {
   if (err instanceof SyntaxError) return "The server's answer could not be read.";

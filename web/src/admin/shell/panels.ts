@@ -92,10 +92,6 @@ export function setActiveTab(key: string): void {
   }
 }
 
-export function activeTab(): string {
-  return TABS.find((t) => document.getElementById(`tab-${t.key}`)?.classList.contains("active"))?.key ?? TABS[0].key;
-}
-
 /** Tab selection: mark it active, run its loader, close the drawer on narrow screens. */
 export function showTab(key: string): void {
   if (!TABS.some((t) => t.key === key)) return;
