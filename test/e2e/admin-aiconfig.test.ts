@@ -76,7 +76,7 @@ test("keys are sent only when typed, emptied after the save, and shown masked fr
   for (const key of [GROQ_1, GROQ_2, TAVILY]) expect(seen).not.toContain(key);
 });
 
-test("a refused save keeps the typed keys and shows the server's text; without a text it says Save failed", async ({ page, site }) => {
+test("a refused or failed save keeps the typed keys and says why; without a text it says Save failed", async ({ page, site }) => {
   await signIn(page, site);
   await openTab(page);
   await page.fill("#ai-tavily-key", "two words");
@@ -92,6 +92,13 @@ test("a refused save keeps the typed keys and shows the server's text; without a
   await page.click("#aiconfig-save-btn");
   await expect(page.locator("#ai-status")).toHaveText("Save failed");
   await expect(page.locator("#ai-tavily-key")).toHaveValue("two words");
+
+  await page.unroute("**/api/ai-config");
+  await page.route("**/api/ai-config", (r) => r.abort());
+  await page.click("#aiconfig-save-btn");
+  await expect(page.locator("#ai-status")).toHaveText(/could not be reached/);
+  await expect(page.locator("#ai-tavily-key")).toHaveValue("two words");
+  await expect(page.locator("#aiconfig-save-btn")).toBeEnabled();
 });
 
 test("a failed load says so in the loading area and shows no form", async ({ page, site }) => {

@@ -117,7 +117,7 @@ test("hostile names and dates show as text in the breakdown and the charts; larg
   await expect(bars(page, "chart-ads")).toHaveCount(0);
 });
 
-test("a failure status keeps the loading area and says why in a toast; no connection says so in the loading area", async ({ page, site }) => {
+test("a failure status keeps the loading area and says why in a toast; an answer without a part or no connection says so in the loading area", async ({ page, site }) => {
   await page.route("**/api/analytics/stats", (r) => r.fulfill({ status: 503, json: { error: "Statistics are resting." } }));
   await signIn(page, site);
   await page.click("#tab-analytics");
@@ -129,6 +129,12 @@ test("a failure status keeps the loading area and says why in a toast; no connec
   await page.route("**/api/analytics/stats", (r) => r.fulfill({ status: 500, body: "" }));
   await page.click("#analytics-refresh-btn");
   await expect(page.locator(".toast--error").last()).toHaveText("Analytics failed");
+
+  await page.unroute("**/api/analytics/stats");
+  await page.route("**/api/analytics/stats", (r) => r.fulfill({ json: { ai: { total: 1 }, ads: {} } }));
+  await page.click("#analytics-refresh-btn");
+  await expect(page.locator("#analytics-loading")).toHaveText('Failed: the statistics have no "bg" part.');
+  await expect(page.locator("#analytics-content")).toBeHidden();
 
   await page.unroute("**/api/analytics/stats");
   await page.route("**/api/analytics/stats", (r) => r.abort());
