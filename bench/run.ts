@@ -6,6 +6,7 @@ const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["home", () => import("./home.ts")],
   ["admin", () => import("./admin.ts")],
   ["chat", () => import("./chat.ts")],
+  ["analytics", () => import("./analytics.ts")],
   ["background removal", () => import("./bg.ts")],
   ["background removal memory", () => import("./bg-memory.ts")],
   ["background remover canvas", () => import("./bg-canvas.ts")],

@@ -19,6 +19,7 @@ import { contentSecurityPolicy } from "./http/security.ts";
 import { registerStaticHost } from "./http/static-host.ts";
 import { registerPageRedirects } from "./http/page-redirects.ts";
 import { imageStore } from "./services/image-store.ts";
+import { retentionJob } from "./services/retention.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
 import authRoutes from "./routes/auth.ts";
 import contentRoutes from "./routes/content.ts";
@@ -60,6 +61,12 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     publicLists: new Map(),
   };
   if (config.seedOnEmpty) seedIfEmpty(db);
+  const retention = retentionJob(db, {
+    wishRetentionDays: config.wishRetentionDays,
+    onError: (err) => app.log.warn({ err }, "[retention] deleting old records failed"),
+  });
+  app.addHook("onReady", async () => retention.start());
+  app.addHook("onClose", async () => retention.stop());
 
   // The owner guard runs first, before the body is read or checked, wherever a route lists it.
   const ownerRoutes: string[] = [];

@@ -29,6 +29,8 @@ export interface Config {
   logLevel: string;
   /** The built site; answered by the host rules. */
   distDir: string;
+  /** Days an expired wish page still answers "expired" before it is deleted. */
+  wishRetentionDays: number;
   ai: {
     groqBaseUrl: string;
     geminiBaseUrl: string;
@@ -204,6 +206,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     },
     logLevel: env.LOG_LEVEL || "info",
     distDir: resolve(cwd, env.DIST_DIR || "./dist"),
+    wishRetentionDays: int(env, "WISH_RETENTION_DAYS", 90, 0, 36_500),
     ai: {
       groqBaseUrl: url(env, "GROQ_BASE_URL", "https://api.groq.com/openai/v1"),
       geminiBaseUrl: url(env, "GEMINI_BASE_URL", "https://generativelanguage.googleapis.com/v1beta/openai"),

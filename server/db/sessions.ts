@@ -52,3 +52,12 @@ export function sessionsRepo(db: Db, now: () => number = Date.now, credentials =
     },
   };
 }
+
+/// Retention: a token's row is deleted at logout, or one day after the token expired (by the
+/// retention job, and at each sign-in); during that day a request with it is told the sign-in expired.
+export const EXPIRED_TOKEN_GRACE_MS = 24 * 3600_000;
+
+/** Deletes the rows of tokens that expired more than a day ago; returns how many. */
+export function purgeExpiredSessions(db: Db, now: number = Date.now()): number {
+  return db.prepare("DELETE FROM sessions WHERE expires_at < ?").run(now - EXPIRED_TOKEN_GRACE_MS).changes;
+}

@@ -176,3 +176,9 @@ export function wishesRepo(db: Db) {
   };
 }
 export type WishesRepo = ReturnType<typeof wishesRepo>;
+
+/// Retention: an expired wish page answers 410 for WISH_RETENTION_DAYS, then the retention job
+/// deletes it with this.
+export function purgeExpiredWishPages(db: Db, cutoff: Date): number {
+  return db.prepare("DELETE FROM wish_pages WHERE expires_at < ?").run(cutoff.toISOString()).changes;
+}

@@ -9,7 +9,7 @@ beforeAll(async () => {
   auth = { authorization: `Bearer ${await t.login()}` };
 });
 afterAll(() => t.close());
-beforeEach(() => t.ctx.db.exec("DELETE FROM usage_events"));
+beforeEach(() => t.ctx.db.exec("DELETE FROM usage_events; DELETE FROM usage_totals; DELETE FROM usage_daily;"));
 afterEach(() => vi.useRealTimers());
 
 const adEvent = (body: unknown, app = t.app) =>

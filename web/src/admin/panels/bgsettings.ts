@@ -1,5 +1,57 @@
+import "../../../css/admin-features.css";
+import { errorText } from "../../shared/api.ts";
+import { API, authFetch, failureMessage } from "../shell/auth.ts";
 import { registerPanel } from "../shell/panels.ts";
+import { showToast } from "../shell/toast.ts";
+import { BG_SETTING_FIELDS, settingShown, settingsBody, type BGSettingField } from "../rules/bg-forms.ts";
+import { busyButton, byId, fieldValue, setField, statusLine } from "./feature-ui.ts";
 
-/// Placeholder until this tab lands: its loader runs each time the tab is selected.
-const loadBGSettingsAdmin = (): void => {};
-registerPanel("bgsettings", { onSelect: loadBGSettingsAdmin });
+/// The BG Settings tab: the background remover's quality and size settings.
+
+const SAVED_LINE_MS = 3000;
+const fieldId = (f: BGSettingField) => `bgs-${f.replaceAll("_", "-")}`;
+
+export async function loadBGSettingsAdmin(): Promise<void> {
+  try {
+    const res = await authFetch(`${API}/bg-remove/settings`);
+    const body = (await res.json()) as Record<string, unknown> | null;
+    if (!res.ok || !body || typeof body !== "object") throw new Error(errorText(body, `the server answered ${res.status}`));
+    for (const f of BG_SETTING_FIELDS) setField(fieldId(f), settingShown(f, body[f]));
+  } catch (err) {
+    // the fields keep what they showed
+    console.error("[BG Settings] Failed to load:", err);
+  }
+}
+
+let saving = false;
+
+export async function saveBGSettings(): Promise<void> {
+  if (saving) return;
+  saving = true;
+  const done = busyButton(byId<HTMLButtonElement>("bgsettings-save-btn"), "Saving...");
+  try {
+    const typed = Object.fromEntries(BG_SETTING_FIELDS.map((f) => [f, fieldValue(fieldId(f))])) as Record<BGSettingField, string>;
+    const res = await authFetch(`${API}/bg-remove/settings`, { method: "POST", body: JSON.stringify(settingsBody(typed)) });
+    if (!res.ok) {
+      const answer: unknown = await res.json().catch(() => null);
+      throw new Error(errorText(answer, "Failed"));
+    }
+    showToast("BG Settings saved!");
+    statusLine(byId("bgsettings-status"), "success", "", "✓ Settings saved!", SAVED_LINE_MS);
+  } catch (err) {
+    showToast(failureMessage(err), "error");
+  } finally {
+    done();
+    saving = false;
+  }
+}
+
+function wireBGSettingsAdmin(): void {
+  byId("bgsettings-save-btn")?.addEventListener("click", () => void saveBGSettings());
+  byId("bgsettings-form")?.addEventListener("submit", (e) => {
+    e.preventDefault();
+    void saveBGSettings();
+  });
+}
+
+registerPanel("bgsettings", { load: loadBGSettingsAdmin, onSelect: loadBGSettingsAdmin, wire: wireBGSettingsAdmin });

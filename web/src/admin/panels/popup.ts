@@ -1,5 +1,76 @@
+import "../../../css/admin-features.css";
+import { errorText, request } from "../../shared/api.ts";
+import { API, authFetch, failureMessage } from "../shell/auth.ts";
 import { registerPanel } from "../shell/panels.ts";
+import { showToast } from "../shell/toast.ts";
+import { popupBody, popupFormValues, type PopupRecord } from "../rules/popup-form.ts";
+import { busyButton, byId, fieldValue, setField, showLoadFailure, statusLine } from "./feature-ui.ts";
 
-/// Placeholder until the Welcome Popup tab lands: loaded at sign-in and on each selection.
-const loadPopupAdmin = (): void => {};
-registerPanel("popup", { load: loadPopupAdmin, loadAtSignIn: true, onSelect: loadPopupAdmin });
+/// The Welcome Popup tab: the popup record's form, filled at sign-in and at every choice of the tab.
+
+const SAVED_LINE_MS = 3000;
+const TEXT_FIELDS = ["badge", "title", "subtitle", "btn_text"] as const;
+const fieldId = (name: string) => `popup-${name.replace("_", "-")}`;
+
+export async function loadPopupAdmin(): Promise<void> {
+  const form = byId<HTMLFormElement>("popup-form");
+  const loading = byId("popup-loading");
+  if (!form) return;
+  try {
+    const answer = await request<PopupRecord>("/popup");
+    // a refused answer is no record: filling the form from it would blank the popup at the next save
+    if (!answer.ok || !answer.body || typeof answer.body !== "object") throw new Error(errorText(answer.body, "Failed"));
+    const values = popupFormValues(answer.body);
+    const enabled = byId<HTMLInputElement>("popup-enabled");
+    if (enabled) enabled.checked = values.enabled;
+    for (const name of TEXT_FIELDS) setField(fieldId(name), values[name]);
+    setField("popup-auto-close", values.auto_close);
+    if (loading) loading.hidden = true;
+    form.hidden = false;
+  } catch (err) {
+    console.error("[Popup] Failed to load popup config:", err);
+    showLoadFailure(loading, "Failed to load popup config.");
+    form.hidden = true;
+  }
+}
+
+let saving = false;
+
+export async function savePopupAdmin(): Promise<void> {
+  if (saving) return;
+  saving = true;
+  const done = busyButton(byId<HTMLButtonElement>("popup-save-btn"), "Saving...");
+  const status = byId("popup-status");
+  try {
+    const body = popupBody({
+      enabled: byId<HTMLInputElement>("popup-enabled")?.checked ?? false,
+      badge: fieldValue(fieldId("badge")),
+      title: fieldValue(fieldId("title")),
+      subtitle: fieldValue(fieldId("subtitle")),
+      btn_text: fieldValue(fieldId("btn_text")),
+      auto_close: fieldValue("popup-auto-close"),
+    });
+    const res = await authFetch(`${API}/popup`, { method: "PUT", body: JSON.stringify(body) });
+    const answer: unknown = await res.json();
+    if (!res.ok) throw new Error(errorText(answer, "Failed"));
+    showToast("Popup saved!");
+    statusLine(status, "success", "fa-solid fa-circle-check", "Saved successfully!", SAVED_LINE_MS);
+  } catch (err) {
+    const message = failureMessage(err);
+    showToast(message, "error");
+    statusLine(status, "error", "fa-solid fa-circle-exclamation", message);
+  } finally {
+    done();
+    saving = false;
+  }
+}
+
+function wirePopupAdmin(): void {
+  byId("popup-save-btn")?.addEventListener("click", () => void savePopupAdmin());
+  byId("popup-form")?.addEventListener("submit", (e) => {
+    e.preventDefault();
+    void savePopupAdmin();
+  });
+}
+
+registerPanel("popup", { load: loadPopupAdmin, loadAtSignIn: true, onSelect: loadPopupAdmin, wire: wirePopupAdmin });

@@ -1,0 +1,72 @@
+import { html, setHtml, type Raw } from "../../shared/html.ts";
+
+/// Small pieces the feature tabs share: busy buttons, status lines with their timers, field access.
+
+export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+/** The value of a form field by id ("" when it is missing). */
+export const fieldValue = (id: string): string => byId<HTMLInputElement | HTMLTextAreaElement>(id)?.value ?? "";
+
+export function setField(id: string, value: string): void {
+  const el = byId<HTMLInputElement | HTMLTextAreaElement>(id);
+  if (el) el.value = value;
+}
+
+/**
+ * Puts a button into its working state (disabled, a spinner and `label`) and returns what puts it
+ * back: enabled, with its own icon and text as they were.
+ */
+export function busyButton(button: HTMLButtonElement | null, label: string): () => void {
+  if (!button) return () => undefined;
+  const before = [...button.childNodes].map((n) => n.cloneNode(true));
+  button.disabled = true;
+  button.setAttribute("aria-busy", "true");
+  setHtml(button, html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> ${label}`);
+  return () => {
+    button.replaceChildren(...before);
+    button.disabled = false;
+    button.removeAttribute("aria-busy");
+  };
+}
+
+const hideTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+/**
+ * Shows a status line under a form: green or red, an icon and the text (always as text). With
+ * `hideAfterMs` it hides itself after that time; any later call cancels an earlier timer, so a
+ * newer line is never hidden by an older one.
+ */
+export function statusLine(el: HTMLElement | null, kind: "success" | "error", icon: string, text: string, hideAfterMs?: number): void {
+  if (!el) return;
+  clearTimeout(hideTimers.get(el));
+  el.className = `status-line status-line--${kind} feature-status feature-status--${kind}`;
+  el.setAttribute("role", kind === "error" ? "alert" : "status");
+  setHtml(el, icon ? html`<i class="${icon}" aria-hidden="true"></i> <span>${text}</span>` : html`<span>${text}</span>`);
+  el.hidden = false;
+  if (hideAfterMs !== undefined) {
+    hideTimers.set(
+      el,
+      setTimeout(() => {
+        el.hidden = true;
+      }, hideAfterMs),
+    );
+  }
+}
+
+/** A loading area's failure text, in red, as text. */
+export function showLoadFailure(el: HTMLElement | null, text: string): void {
+  if (!el) return;
+  el.hidden = false;
+  setHtml(el, html`<p class="feature-failed" role="alert">${text}</p>`);
+}
+
+/** A loading area's spinner and its text. */
+export function showLoading(el: HTMLElement | null, text: string): void {
+  if (!el) return;
+  el.hidden = false;
+  setHtml(el, loadingMarkup(text));
+}
+
+export const loadingMarkup = (text: string): Raw =>
+  html`<div class="feature-loading-inner" role="status"><span class="spinner" aria-hidden="true"></span> <span>${text}</span></div>`;
+
