@@ -152,7 +152,7 @@ test("settings show the server's values, save with their rules and show a refuse
   await page.click("#bgsettings-save-btn");
   await expect(page.locator(".toast--success")).toHaveText("BG Settings saved!");
   await expect(page.locator("#bgsettings-status")).toHaveText("✓ Settings saved!");
-  expect(await site.admin("GET", "/api/bg-remove/settings")).toEqual({ free_max_quality: 80, hd_ads_required: 0, auto_delete_minutes: 10, max_file_size_mb: 8 });
+  expect(await site.admin("GET", "/api/bg-remove/settings")).toEqual({ free_max_quality: 80, hd_ads_required: 0, auto_delete_minutes: 10, max_file_size_mb: 8, engine: "local" });
 
   // the visitor's labels and the free download's cap follow
   const seen = await visitor(browser, site);

@@ -43,7 +43,7 @@ async function installInterceptor(page: Page): Promise<void> {
   await expect.poll(() => cachedPaths(page)).toContain("/");
 }
 
-test("the first visit installs the interceptor without a reload: one navigation, typed text kept, lists fetched once, no banner", async ({ page }) => {
+test("the first visit installs the interceptor without a reload: one navigation, typed text kept, lists not fetched again, no banner", async ({ page }) => {
   const logs: string[] = [];
   page.on("console", (m) => logs.push(m.text()));
   let navigations = 0;
@@ -70,7 +70,8 @@ test("the first visit installs the interceptor without a reload: one navigation,
   await expect(box).toHaveValue("Hello, I would like a website");
   expect(navigations).toBe(1);
   expect(await loads(page)).toBe(1);
-  expect(toolLists).toBe(1);
+  // the server drew the lists into the page, so a reload is the only thing that would fetch them
+  expect(toolLists).toBe(0);
   expect(await bannerSeen(page)).toBe(false);
 });
 
