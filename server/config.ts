@@ -9,6 +9,8 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL's address; empty: the embedded SQLite database. */
+  databaseUrl: string;
   /** Absolute address of the site (no trailing slash); when empty, taken from each request. */
   publicUrl: string;
   owner: { email: string; passwordHash: string } | null;
@@ -56,6 +58,8 @@ export interface Config {
     /** How often expired results are looked for, in milliseconds. */
     sweepIntervalMs: number;
     hosted: { baseUrl: string; deliveryBaseUrl: string; cloudName: string; apiKey: string; apiSecret: string; timeoutMs: number };
+    /** Removal workers (with PostgreSQL): a stand-in engine taking this many ms a photo, for rehearsals; null: the real engine. */
+    standInMs: number | null;
   };
   /** The code host that demos are published to (token and repository empty when not set up). */
   github: { token: string; repo: string; branch: string; dir: string; apiUrl: string };
@@ -192,6 +196,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     host: env.HOST || "127.0.0.1",
     port: int(env, "PORT", 8080, 0, 65535),
     dataDir,
+    databaseUrl: (env.DATABASE_URL || "").trim(),
     publicUrl: env.PUBLIC_URL ? url(env, "PUBLIC_URL", "") : "",
     owner: email && passwordHash ? { email, passwordHash } : null,
     secretKey: secretKey(env, dataDir),
@@ -231,6 +236,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
         apiSecret: env.BG_HOSTED_API_SECRET || "",
         timeoutMs: int(env, "BG_HOSTED_TIMEOUT_MS", 60_000, 100, 600_000),
       },
+      standInMs: env.BG_STAND_IN_MS ? int(env, "BG_STAND_IN_MS", 0, 0, 600_000) : null,
     },
     github: {
       token: (env.GITHUB_TOKEN || "").trim(),

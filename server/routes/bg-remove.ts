@@ -13,7 +13,7 @@ import { boolean, integer, parseBody, text, type Check } from "../http/validate.
 import { admission, ClientGoneError, DeadlineError, jobCost, QueueFullError } from "../services/bg/admission.ts";
 import { currentMachine, describePlan, planEngine, type EnginePlan } from "../services/bg/capacity.ts";
 import { diskBudget } from "../services/bg/disk-budget.ts";
-import { createEngine, EngineError } from "../services/bg/engine.ts";
+import { createEngine, DEFAULT_QUEUED_JOBS, EngineError, runsOnWorkers } from "../services/bg/engine.ts";
 import { resultSweeper } from "../services/bg/expiry.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 import { MAX_PIXELS } from "../services/bg/limits.ts";
@@ -85,13 +85,21 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
   const ads = bgAdsRepo(ctx.db);
   const results = bgResultsRepo(ctx.db);
   const usage = usageRepo(ctx.db);
-  const plan =
-    config.bg.engine === "local"
+  // On workers, the queue is bounded by its count of waiting jobs; this server holds at most that many photos.
+  const onWorkers = runsOnWorkers(config);
+  const plan = onWorkers
+    ? { threads: config.bg.queueMax ?? DEFAULT_QUEUED_JOBS, model: "medium" as const }
+    : config.bg.engine === "local"
       ? planEngine(config.bg, currentMachine())
       : { threads: config.bg.concurrency ?? HOSTED_DEFAULT_CONCURRENCY, model: config.bg.localModel ?? "medium" };
-  if (config.bg.engine === "local") app.log.info(describePlan(plan as EnginePlan));
-  const engine = createEngine(config.bg, plan);
-  const door = admission({ concurrency: plan.threads, maxWaiting: config.bg.queueMax ?? 8 * plan.threads, deadlineMs: config.bg.jobDeadlineMs });
+  if (config.bg.engine === "local" && !onWorkers) app.log.info(describePlan(plan as EnginePlan));
+  const engine = createEngine(config, plan, images);
+  if (engine.close) app.addHook("onClose", async () => engine.close?.());
+  const door = admission({
+    concurrency: plan.threads,
+    maxWaiting: onWorkers ? 0 : (config.bg.queueMax ?? 8 * plan.threads),
+    deadlineMs: config.bg.jobDeadlineMs,
+  });
   const disk = diskBudget(config.bg.diskBudgetMb, () => results.bytesUsed());
   const proxy = proxyRules(config.bg.hosted);
   const sweeper = resultSweeper(ctx.db, images, {

@@ -2,6 +2,8 @@ import type { Config } from "../../config.ts";
 import { hostedEngine } from "./hosted-engine.ts";
 import { localEngine } from "./local-engine.ts";
 import type { Model } from "./local-pipeline.ts";
+import type { ImageStore } from "../image-store.ts";
+import { queuedEngine } from "./queued-engine.ts";
 
 /// One background-removal engine: a photo in, a PNG with a transparent background out.
 
@@ -20,6 +22,8 @@ export interface RemovalEngine {
   remove(image: Buffer): Promise<RemovalResult>;
   /** Prepares the engine ahead of the first photo (loads a model); a no-op where nothing is to load. */
   warm(): Promise<void>;
+  /** Lets go of what the engine holds open (connections); absent where nothing is held. */
+  close?(): Promise<void>;
 }
 
 /** A failure of the engine that the visitor may see: its message names no secret and no internals. */
@@ -32,7 +36,18 @@ export class EngineError extends Error {
   }
 }
 
+/** Jobs that may wait for a removal worker when BG_QUEUE_MAX is not set. */
+export const DEFAULT_QUEUED_JOBS = 16;
+
+/** With PostgreSQL, the local engine runs on removal workers, behind the job queue. */
+export const runsOnWorkers = (config: Pick<Config, "bg" | "databaseUrl">): boolean => config.bg.engine === "local" && config.databaseUrl !== "";
+
 /** The engine of the settings; the local one with the threads and model of `plan` (see capacity.ts). */
-export function createEngine(config: Config["bg"], plan: { threads: number; model: Model }): RemovalEngine {
-  return config.engine === "hosted" ? hostedEngine(config.hosted) : localEngine({ model: plan.model, concurrency: plan.threads });
+export function createEngine(config: Config, plan: { threads: number; model: Model }, images: ImageStore): RemovalEngine {
+  const bg = config.bg;
+  if (bg.engine === "hosted") return hostedEngine(bg.hosted);
+  if (runsOnWorkers(config)) {
+    return queuedEngine({ databaseUrl: config.databaseUrl, images, deadlineMs: bg.jobDeadlineMs, maxQueued: bg.queueMax ?? DEFAULT_QUEUED_JOBS });
+  }
+  return localEngine({ model: plan.model, concurrency: plan.threads });
 }

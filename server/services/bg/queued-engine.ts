@@ -1,0 +1,124 @@
+import type PgBoss from "pg-boss";
+import pg from "pg";
+import sharp from "sharp";
+import type { ImageStore } from "../image-store.ts";
+import { DeadlineError, QueueFullError } from "./admission.ts";
+import type { RemovalEngine } from "./engine.ts";
+import { DONE_CHANNEL, markTaken, readOutcome, REMOVAL_QUEUE, startQueue, writeOutcome, type Outcome, type RemovalJob } from "./job-queue.ts";
+import { readStored } from "./stored-bytes.ts";
+
+/// The engine of a web server whose removals run on removal workers (`npm run worker`): the photo
+/// goes to the picture store, a job naming it to the queue, and the answer comes back through the
+/// job's outcome, announced on a channel and also looked up now and then (an announcement may be
+/// missed while the listening connection reconnects).
+
+export interface QueuedEngineOptions {
+  databaseUrl: string;
+  images: ImageStore;
+  deadlineMs: number;
+  /** Jobs that may wait for a worker; beyond them an upload is refused. */
+  maxQueued: number;
+  /** How often a waiting removal looks its outcome up without an announcement. */
+  pollMs?: number;
+}
+
+export interface QueuedEngine extends RemovalEngine {
+  close(): Promise<void>;
+}
+
+const EXT = { jpeg: "jpg", png: "png", webp: "webp" } as const;
+
+export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
+  const { images, deadlineMs, maxQueued, pollMs = 1000 } = opts;
+  const waiters = new Map<string, () => void>();
+  let closed = false;
+  let listener: pg.Client | null = null;
+  let started: Promise<PgBoss> | null = null;
+
+  const listen = async () => {
+    if (closed) return;
+    const client = new pg.Client({ connectionString: opts.databaseUrl, application_name: "corvane-web-listen" });
+    client.on("notification", (n) => n.payload && waiters.get(n.payload)?.());
+    client.on("error", () => {
+      // the connection broke: waiters keep polling until a new one listens
+      listener = null;
+      void client.end().catch(() => undefined);
+      setTimeout(() => void listen().catch(() => undefined), 1000).unref();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${DONE_CHANNEL}`);
+    listener = client;
+  };
+  const boss = () =>
+    (started ??= startQueue(opts.databaseUrl, { deadlineMs }, "web").then(async (b) => {
+      await listen().catch(() => undefined);
+      return b;
+    }));
+  // a failed start is tried again by the next photo
+  const ready = () => boss().catch((err: unknown) => ((started = null), Promise.reject(err)));
+
+  async function waitForOutcome(b: PgBoss, jobId: string, until: number): Promise<Outcome | null> {
+    for (;;) {
+      const found = await readOutcome(b, jobId);
+      if (found) return found;
+      const job = await b.getJobById(REMOVAL_QUEUE, jobId);
+      if (!job || job.state === "failed" || job.state === "cancelled") return { outcome: "failed", error: `the removal job ended as ${job?.state ?? "missing"}` };
+      const left = until - Date.now();
+      if (left <= 0) return null;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, Math.min(left, pollMs));
+        function done() {
+          clearTimeout(timer);
+          waiters.delete(jobId);
+          resolve();
+        }
+        waiters.set(jobId, done);
+      });
+    }
+  }
+
+  return {
+    name: "local",
+    warm: async () => {
+      await ready();
+    },
+    async remove(image) {
+      const until = Date.now() + deadlineMs;
+      const b = await ready();
+      if ((await b.getQueueSize(REMOVAL_QUEUE)) >= maxQueued) throw new QueueFullError(Math.min(300, Math.max(1, Math.ceil(deadlineMs / 4000))));
+      const format = (await sharp(image).metadata()).format as keyof typeof EXT;
+      const input = await images.saveRaw(image, EXT[format] ?? "png");
+      let jobId: string | null = null;
+      try {
+        jobId = await b.send(REMOVAL_QUEUE, { input: input.name, deadline: until } satisfies RemovalJob);
+        if (!jobId) throw new Error("the removal job was not queued");
+        let outcome = await waitForOutcome(b, jobId, until);
+        if (!outcome) {
+          // Giving up is an outcome too: a worker finishing later finds it and deletes its pictures.
+          if (await writeOutcome(b, jobId, { outcome: "abandoned" })) {
+            await b.cancel(REMOVAL_QUEUE, jobId).catch(() => undefined);
+            throw new DeadlineError();
+          }
+          outcome = (await readOutcome(b, jobId))!;
+        }
+        if (outcome.outcome === "failed") throw new Error(`the removal worker failed: ${outcome.error}`);
+        if (outcome.outcome === "abandoned") throw new DeadlineError();
+        try {
+          const [png, preview] = await Promise.all([readStored(images, outcome.png_name), readStored(images, outcome.preview_name)]);
+          return { png, preview, ms: outcome.ms };
+        } finally {
+          await markTaken(b, jobId);
+          await Promise.all([images.remove(outcome.png_name), images.remove(outcome.preview_name)]);
+        }
+      } finally {
+        await images.remove(input.name);
+      }
+    },
+    async close() {
+      closed = true;
+      for (const wake of waiters.values()) wake();
+      await listener?.end().catch(() => undefined);
+      if (started) await (await started.catch(() => null))?.stop({ graceful: false, close: true, wait: true });
+    },
+  };
+}
