@@ -1,0 +1,140 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import type { Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { freePort, startPostgres, type TestPostgres } from "../../test/support/postgres.ts";
+import { roundRobinProxy } from "./round-robin-proxy.ts";
+
+/// Several machines' worth of processes on one host: PostgreSQL, a shared picture store, web
+/// servers on their own ports behind a round-robin proxy, and removal workers. Used by
+/// `npm run cluster` and by the rehearsal test.
+
+const ROOT = resolve(import.meta.dirname, "../..");
+
+export interface ClusterOptions {
+  webServers?: number;
+  workers?: number;
+  /** Port of the proxy; 0 picks a free one. */
+  port?: number;
+  /** Settings given to every process (on top of this process's environment). */
+  env?: Record<string, string>;
+  /** Each process's output, line by line; by default printed with the process's name. */
+  onLine?: (name: string, line: string) => void;
+}
+
+export interface Piece {
+  name: string;
+  child: ChildProcess;
+  /** The web server's own address (web servers only). */
+  url?: string;
+  /** Resolves when the process has ended. */
+  exited: Promise<void>;
+}
+
+export interface Cluster {
+  url: string;
+  databaseUrl: string;
+  webs: Piece[];
+  workers: Piece[];
+  /** Starts one more removal worker (for example after one was killed). */
+  addWorker(): Promise<Piece>;
+  stop(): Promise<void>;
+}
+
+function launch(name: string, script: string, env: Record<string, string>, onLine: (name: string, line: string) => void): Piece {
+  const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  for (const stream of [child.stdout, child.stderr]) {
+    let rest = "";
+    stream?.setEncoding("utf8").on("data", (chunk: string) => {
+      const lines = (rest + chunk).split("\n");
+      rest = lines.pop() ?? "";
+      for (const line of lines) onLine(name, line);
+    });
+  }
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  return { name, child, exited };
+}
+
+async function until(what: string, check: () => Promise<boolean>, timeoutMs: number, piece: Piece): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (piece.child.exitCode !== null) throw new Error(`${piece.name} stopped while starting (exit code ${piece.child.exitCode})`);
+    if (await check().catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${what} did not start within ${timeoutMs / 1000} s`);
+}
+
+async function stopPiece(piece: Piece, graceMs = 10_000): Promise<void> {
+  if (piece.child.exitCode !== null || piece.child.signalCode !== null) return;
+  piece.child.kill("SIGTERM");
+  const timer = setTimeout(() => piece.child.kill("SIGKILL"), graceMs);
+  await piece.exited;
+  clearTimeout(timer);
+}
+
+export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> {
+  const onLine = opts.onLine ?? ((name, line) => console.log(`${name.padEnd(9)}| ${line}`));
+  const dir = mkdtempSync(join(tmpdir(), "corvane-cluster-"));
+  const pieces: Piece[] = [];
+  let pg: TestPostgres | null = null;
+  let proxy: Server | null = null;
+
+  const stop = async () => {
+    await Promise.all(pieces.map((p) => stopPiece(p)));
+    await new Promise<void>((done) => (proxy ? proxy.close(() => done()) : done()));
+    proxy?.closeAllConnections();
+    await pg?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  try {
+    pg = await startPostgres();
+    const shared: Record<string, string> = {
+      DATABASE_URL: pg.url,
+      // every server must encrypt with the same key
+      SECRET_KEY: randomBytes(32).toString("hex"),
+      // one picture folder on this host plays the shared store
+      DATA_DIR: join(dir, "shared"),
+      TRUST_PROXY: "127.0.0.1",
+      BG_CONCURRENCY: "1",
+      ...opts.env,
+    };
+
+    let workerCount = 0;
+    const addWorker = async () => {
+      const name = `worker-${++workerCount}`;
+      let ready = false;
+      const piece = launch(name, "server/worker.ts", shared, (n, line) => {
+        if (line.includes("[worker] ready")) ready = true;
+        onLine(n, line);
+      });
+      pieces.push(piece);
+      await until(name, async () => ready, 120_000, piece);
+      return piece;
+    };
+
+    const webs: Piece[] = [];
+    for (let i = 1; i <= (opts.webServers ?? 2); i++) {
+      const port = await freePort();
+      const piece = launch(`web-${i}`, "server/main.ts", { ...shared, HOST: "127.0.0.1", PORT: String(port) }, onLine);
+      piece.url = `http://127.0.0.1:${port}`;
+      pieces.push(piece);
+      webs.push(piece);
+      // one at a time: the first one prepares the database (migrations, demo content)
+      await until(piece.name, async () => (await fetch(`${piece.url}/robots.txt`)).ok, 60_000, piece);
+    }
+    const workers: Piece[] = [];
+    for (let i = 0; i < (opts.workers ?? 2); i++) workers.push(await addWorker());
+
+    proxy = roundRobinProxy(webs.map((w) => ({ host: "127.0.0.1", port: Number(new URL(w.url!).port) })));
+    const port = opts.port || (await freePort());
+    await new Promise<void>((done, fail) => proxy!.once("error", fail).listen(port, "127.0.0.1", () => done()));
+    return { url: `http://127.0.0.1:${port}`, databaseUrl: pg.url, webs, workers, addWorker, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}

@@ -1,0 +1,85 @@
+import { Agent, request, createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+
+/// A small load balancer for rehearsals on one machine: each request goes to the next web server
+/// in turn. A server that refuses the connection is skipped for a while and the request goes to
+/// the next one (its body is held, so nothing is lost); a server that fails after taking the
+/// request is not asked again, since the request may have had its effect: the client gets 502.
+
+export interface Backend {
+  host: string;
+  port: number;
+}
+
+const MAX_BODY = 64 * 1024 * 1024;
+const REST_MS = 2000;
+const HOP_HEADERS = new Set(["connection", "keep-alive", "proxy-connection", "transfer-encoding", "upgrade", "te", "trailer"]);
+
+async function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) return null;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export function roundRobinProxy(backends: Backend[]): Server {
+  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+  let next = 0;
+  const restingUntil = new Map<Backend, number>();
+  const order = () => {
+    const start = next++ % backends.length;
+    const all = backends.map((_, i) => backends[(start + i) % backends.length]);
+    const now = Date.now();
+    return [...all.filter((b) => (restingUntil.get(b) ?? 0) <= now), ...all.filter((b) => (restingUntil.get(b) ?? 0) > now)];
+  };
+  const fail = (res: ServerResponse, status: number, error: string) => {
+    if (res.headersSent) return void res.destroy();
+    res.writeHead(status, { "content-type": "application/json; charset=utf-8" }).end(JSON.stringify({ error }));
+  };
+
+  const server = createServer(async (req, res) => {
+    const body = await readBody(req).catch(() => null);
+    if (body === null) return fail(res, 413, "The request is too large for the proxy.");
+    const headers: Record<string, string | string[]> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined && !HOP_HEADERS.has(k)) headers[k] = v;
+    const peer = req.socket.remoteAddress ?? "";
+    headers["x-forwarded-for"] = req.headers["x-forwarded-for"] ? `${String(req.headers["x-forwarded-for"])}, ${peer}` : peer;
+    headers["content-length"] = String(body.length);
+
+    const tryAt = (candidates: Backend[]) => {
+      const backend = candidates[0];
+      if (!backend) return fail(res, 502, "No web server could be reached.");
+      const up = request({ agent, host: backend.host, port: backend.port, method: req.method, path: req.url, headers });
+      let answered = false;
+      up.on("response", (answer) => {
+        answered = true;
+        const out: Record<string, string | string[]> = {};
+        for (const [k, v] of Object.entries(answer.headers)) if (v !== undefined && !HOP_HEADERS.has(k)) out[k] = v;
+        res.writeHead(answer.statusCode ?? 502, out);
+        answer.pipe(res);
+        answer.on("error", () => res.destroy());
+      });
+      up.on("error", (err: NodeJS.ErrnoException) => {
+        if (answered) return void res.destroy();
+        // Refused: the server is down and never saw the request. A kept-alive connection found
+        // closed: the server never saw it either, but only a read is sent again to be sure.
+        const stale = err.code === "ECONNRESET" && up.reusedSocket && (req.method === "GET" || req.method === "HEAD");
+        if (err.code === "ECONNREFUSED" || stale) {
+          if (!stale) restingUntil.set(backend, Date.now() + REST_MS);
+          return tryAt(stale ? candidates : candidates.slice(1));
+        }
+        fail(res, 502, "The web server stopped before it answered.");
+      });
+      res.on("close", () => {
+        if (!res.writableFinished) up.destroy();
+      });
+      up.end(body);
+    };
+    tryAt(order());
+  });
+  server.on("close", () => agent.destroy());
+  return server;
+}
