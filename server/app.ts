@@ -120,7 +120,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   });
 
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(ctx.images.pictureOrigins) },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: "same-origin" },
   });

@@ -19,6 +19,7 @@ export function localImageStore(dataDir: string): ImageStore {
 
   return {
     kind: "local",
+    pictureOrigins: [],
     async check() {},
     async save(bytes, opts = {}) {
       const out = await reencode(bytes, opts);

@@ -90,6 +90,7 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
 
   return {
     kind: "s3",
+    pictureOrigins: publicUrl ? [new URL(publicUrl).origin] : [],
     async check() {
       try {
         await client.send(new HeadBucketCommand({ Bucket: bucket }));

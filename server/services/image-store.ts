@@ -31,6 +31,8 @@ export interface PictureStream {
 
 export interface ImageStore {
   readonly kind: "local" | "s3";
+  /** Origins other than the site's that serve these pictures to browsers (a public bucket address). */
+  readonly pictureOrigins: string[];
   /** Refuses to start with a clear message when the store cannot be used. */
   check(): Promise<void>;
   /** Decodes and re-encodes the bytes; refuses anything that is not a picture. */

@@ -7,6 +7,7 @@ import { readConfig } from "../../server/config.ts";
 import { buildApp } from "../../server/app.ts";
 import { bgResultsRepo } from "../../server/db/bg.ts";
 import { s3ImageStore } from "../../server/services/image-store-s3.ts";
+import { pictureCleanup, UPLOAD_RETENTION_MS } from "../../server/services/picture-cleanup.ts";
 import { makeTestApp, type TestApp } from "../support/test-app.ts";
 import { startS3Server, type S3TestServer } from "../support/s3-server.ts";
 import { startFakeHosted, type FakeHosted } from "../fixtures/bg/fake-hosted.ts";
@@ -95,10 +96,14 @@ describe("the bucket picture store", () => {
     }
   });
 
-  it("answers 503 with an error, and keeps no record, when the store cannot be reached", async () => {
-    const store = s3ImageStore({ ...s3Settings(), endpoint: "http://127.0.0.1:9", publicUrl: "" });
-    await expect(store.saveRaw(png, "png")).rejects.toMatchObject({ status: 503, message: /picture store cannot be reached/ });
-    await expect(store.open("AbCdEfGhIjKlMnOpQrStUvWx.png")).rejects.toMatchObject({ status: 503 });
+  it("answers 503 with a clear error and records nothing when the store goes away", async () => {
+    const lost = await startS3Server("lost-bucket");
+    const t = await start(lost.env);
+    await lost.close();
+    const { res } = await upload(t, png);
+    expect([res.statusCode, res.json().error]).toEqual([503, "The picture store cannot be reached right now. Please try again in a moment."]);
+    expect(t.ctx.db.prepare("SELECT COUNT(*) AS n FROM uploads").get()).toEqual({ n: 0 });
+    expect((await t.app.inject({ url: "/media/AbCdEfGhIjKlMnOpQrStUvWx.png" })).statusCode).toBe(503);
   });
 });
 
@@ -142,12 +147,35 @@ describe("STORAGE=s3 through the routes", () => {
       expect(refused.statusCode, address).toBe(400);
       expect(refused.json().error).toBeTruthy();
     }
+    // the pages may show pictures from there, the admin page included
+    for (const page of ["/", "/admin/"]) {
+      const csp = String((await t.app.inject({ url: page })).headers["content-security-policy"]);
+      expect(csp.split("; ").find((d) => d.startsWith("img-src")), page).toContain("https://pictures.corvane.test");
+    }
     const refusedDelete = await t.app.inject({ method: "DELETE", url: "/api/upload", headers: { authorization: `Bearer ${token}` }, payload: { url: `${s3.endpoint}/${s3.bucket}/${name}` } });
     expect(refusedDelete.statusCode).toBe(400);
     expect(await s3.sizeOf(name)).not.toBeNull();
     const del = await t.app.inject({ method: "DELETE", url: "/api/upload", headers: { authorization: `Bearer ${token}` }, payload: { url: `${PUBLIC}/${name}` } });
     expect(del.statusCode, del.body).toBe(200);
     expect(await s3.sizeOf(name)).toBeNull();
+  });
+
+  it("deletes from the bucket a record's replaced picture and, a day on, uploads never saved", async () => {
+    const t = await start();
+    const { res: first, token } = await upload(t, png);
+    const auth = { authorization: `Bearer ${token}` };
+    const tool = (image_url: string) => ({ title: "Tool", image_url, link: "https://example.com" });
+    const rec = await t.app.inject({ method: "POST", url: "/api/tools", headers: auth, payload: tool(first.json().url) });
+    expect(rec.statusCode, rec.body).toBe(201);
+    const { res: second } = await upload(t, png);
+    const { res: loose } = await upload(t, png);
+    const put = await t.app.inject({ method: "PUT", url: `/api/tools/${rec.json().id}`, headers: auth, payload: tool(second.json().url) });
+    expect(put.statusCode, put.body).toBe(200);
+    const [a, b, c] = [first, second, loose].map((r) => nameOf(r.json().url));
+    expect([await s3.sizeOf(a), await s3.sizeOf(b)].map((n) => n !== null)).toEqual([false, true]);
+
+    expect(await pictureCleanup(t.ctx.db, t.ctx.images).sweep(Date.now() + UPLOAD_RETENTION_MS)).toBe(1);
+    expect([await s3.sizeOf(b), await s3.sizeOf(c)].map((n) => n !== null)).toEqual([true, false]);
   });
 
   it("stores a removal's pictures in the bucket, counts their stored bytes, enhances from it and the sweep deletes them at their time", async () => {
