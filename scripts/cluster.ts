@@ -13,6 +13,7 @@ Cluster ready:
   web servers               ${cluster.webs.map((w) => w.url).join("  ")}
   removal workers           ${cluster.workers.length}
   PostgreSQL                ${cluster.databaseUrl.replace(/:[^:@/]+@/, ":***@")}
+  S3-compatible store       ${cluster.s3.endpoint} (bucket ${cluster.s3.bucket})
 Press Ctrl-C to stop.`);
 
 // The PostgreSQL package stops its server on the first signal by itself, before the web servers

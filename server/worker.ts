@@ -4,7 +4,7 @@ import { startQueue } from "./services/bg/job-queue.ts";
 import { localEngine } from "./services/bg/local-engine.ts";
 import { startRemovalWorker } from "./services/bg/removal-worker.ts";
 import { standInEngine } from "./services/bg/stand-in-engine.ts";
-import { imageStore } from "./services/image-store.ts";
+import { openImageStore } from "./services/open-image-store.ts";
 
 /// `npm run worker`: a removal worker. It needs the web servers' database (DATABASE_URL) and
 /// picture store, and nothing else: it listens on no port.
@@ -21,7 +21,8 @@ const config = (() => {
   }
 })();
 
-const images = imageStore(config.dataDir);
+const images = openImageStore(config.storage, config.dataDir, { error: (obj, msg) => console.error(`[worker] ${msg}`, obj) });
+await images.check();
 const plan = config.bg.standInMs === null ? planEngine(config.bg, currentMachine()) : null;
 const threads = plan?.threads ?? config.bg.concurrency ?? 1;
 const engine = plan ? localEngine({ model: plan.model, concurrency: plan.threads }) : standInEngine(config.bg.standInMs ?? 0);

@@ -5,9 +5,10 @@ import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { freePort, startPostgres, type TestPostgres } from "../../test/support/postgres.ts";
+import { startS3Server, type S3TestServer } from "../../test/support/s3-server.ts";
 import { roundRobinProxy } from "./round-robin-proxy.ts";
 
-/// Several machines' worth of processes on one host: PostgreSQL, a shared picture store, web
+/// Several machines' worth of processes on one host: PostgreSQL, an S3-compatible store, web
 /// servers on their own ports behind a round-robin proxy, and removal workers. Used by
 /// `npm run cluster` and by the rehearsal test.
 
@@ -36,6 +37,7 @@ export interface Piece {
 export interface Cluster {
   url: string;
   databaseUrl: string;
+  s3: S3TestServer;
   webs: Piece[];
   workers: Piece[];
   /** Starts one more removal worker (for example after one was killed). */
@@ -80,6 +82,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   const dir = mkdtempSync(join(tmpdir(), "corvane-cluster-"));
   const pieces: Piece[] = [];
   let pg: TestPostgres | null = null;
+  let s3: S3TestServer | null = null;
   let proxy: Server | null = null;
 
   const stop = async () => {
@@ -87,17 +90,17 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     await new Promise<void>((done) => (proxy ? proxy.close(() => done()) : done()));
     proxy?.closeAllConnections();
     await pg?.stop();
+    await s3?.close();
     rmSync(dir, { recursive: true, force: true });
   };
 
   try {
-    pg = await startPostgres();
+    [pg, s3] = await Promise.all([startPostgres(), startS3Server("corvane-cluster")]);
     const shared: Record<string, string> = {
       DATABASE_URL: pg.url,
+      ...s3.env,
       // every server must encrypt with the same key
       SECRET_KEY: randomBytes(32).toString("hex"),
-      // one picture folder on this host plays the shared store
-      DATA_DIR: join(dir, "shared"),
       TRUST_PROXY: "127.0.0.1",
       BG_CONCURRENCY: "1",
       ...opts.env,
@@ -107,7 +110,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     const addWorker = async () => {
       const name = `worker-${++workerCount}`;
       let ready = false;
-      const piece = launch(name, "server/worker.ts", shared, (n, line) => {
+      const piece = launch(name, "server/worker.ts", { ...shared, DATA_DIR: join(dir, name) }, (n, line) => {
         if (line.includes("[worker] ready")) ready = true;
         onLine(n, line);
       });
@@ -119,7 +122,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     const webs: Piece[] = [];
     for (let i = 1; i <= (opts.webServers ?? 2); i++) {
       const port = await freePort();
-      const piece = launch(`web-${i}`, "server/main.ts", { ...shared, HOST: "127.0.0.1", PORT: String(port) }, onLine);
+      const piece = launch(`web-${i}`, "server/main.ts", { ...shared, DATA_DIR: join(dir, `web-${i}`), HOST: "127.0.0.1", PORT: String(port) }, onLine);
       piece.url = `http://127.0.0.1:${port}`;
       pieces.push(piece);
       webs.push(piece);
@@ -132,7 +135,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     proxy = roundRobinProxy(webs.map((w) => ({ host: "127.0.0.1", port: Number(new URL(w.url!).port) })));
     const port = opts.port || (await freePort());
     await new Promise<void>((done, fail) => proxy!.once("error", fail).listen(port, "127.0.0.1", () => done()));
-    return { url: `http://127.0.0.1:${port}`, databaseUrl: pg.url, webs, workers, addWorker, stop };
+    return { url: `http://127.0.0.1:${port}`, databaseUrl: pg.url, s3, webs, workers, addWorker, stop };
   } catch (err) {
     await stop();
     throw err;

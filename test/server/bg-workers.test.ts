@@ -36,7 +36,7 @@ describe("removals on removal workers", () => {
       const png = await t.app.inject({ url: new URL(body.processedUrl).pathname });
       expect(png.headers["content-type"]).toBe("image/png");
       // the original, the result and its preview; the job's input and the worker's copies are gone
-      expect(readdirSync(t.ctx.images.dir)).toHaveLength(3);
+      expect(readdirSync(t.imagesDir)).toHaveLength(3);
     } finally {
       await worker.stop();
       await boss.stop({ graceful: false, wait: true });
@@ -60,7 +60,7 @@ describe("removals on removal workers", () => {
       expect(late.statusCode).toBe(503);
       expect(late.json().error).toMatch(/took too long/);
       // the waiting job is withdrawn, and nothing of it stays in the store
-      await expect.poll(() => readdirSync(a.ctx.images.dir).length).toBe(0);
+      await expect.poll(() => readdirSync(a.imagesDir).length).toBe(0);
       await expect.poll(() => observer.getQueueSize(REMOVAL_QUEUE)).toBe(0);
     } finally {
       await observer.stop({ graceful: false, wait: true });

@@ -5,7 +5,6 @@ import type { ImageStore } from "../image-store.ts";
 import { DeadlineError, QueueFullError } from "./admission.ts";
 import type { RemovalEngine } from "./engine.ts";
 import { DONE_CHANNEL, markTaken, readOutcome, REMOVAL_QUEUE, startQueue, writeOutcome, type Outcome, type RemovalJob } from "./job-queue.ts";
-import { readStored } from "./stored-bytes.ts";
 
 /// The engine of a web server whose removals run on removal workers (`npm run worker`): the photo
 /// goes to the picture store, a job naming it to the queue, and the answer comes back through the
@@ -31,6 +30,7 @@ const EXT = { jpeg: "jpg", png: "png", webp: "webp" } as const;
 export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
   const { images, deadlineMs, maxQueued, pollMs = 1000 } = opts;
   const waiters = new Map<string, () => void>();
+  const stored = async (name: string) => (await images.read(name)) ?? Promise.reject(new Error(`the worker's picture ${name} is not in the store`));
   let closed = false;
   let listener: pg.Client | null = null;
   let started: Promise<PgBoss> | null = null;
@@ -104,7 +104,7 @@ export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
         if (outcome.outcome === "failed") throw new Error(`the removal worker failed: ${outcome.error}`);
         if (outcome.outcome === "abandoned") throw new DeadlineError();
         try {
-          const [png, preview] = await Promise.all([readStored(images, outcome.png_name), readStored(images, outcome.preview_name)]);
+          const [png, preview] = await Promise.all([stored(outcome.png_name), stored(outcome.preview_name)]);
           return { png, preview, ms: outcome.ms };
         } finally {
           await markTaken(b, jobId);

@@ -2,7 +2,6 @@ import type PgBoss from "pg-boss";
 import type { ImageStore } from "../image-store.ts";
 import type { RemovalEngine } from "./engine.ts";
 import { REMOVAL_QUEUE, strayResults, writeOutcome, type RemovalJob } from "./job-queue.ts";
-import { readStored } from "./stored-bytes.ts";
 import { encodePreview } from "./variants.ts";
 
 /// A removal worker: takes jobs from the queue, one per engine thread, and writes each job's
@@ -26,10 +25,8 @@ export async function startRemovalWorker(opts: WorkerOptions): Promise<{ stop():
     const { input, deadline } = job.data;
     // Nobody waits for it any more: the web server has written its own outcome.
     if (Date.now() > deadline) return;
-    let photo: Buffer;
-    try {
-      photo = await readStored(images, input);
-    } catch {
+    const photo = await images.read(input);
+    if (!photo) {
       await writeOutcome(boss, job.id, { outcome: "failed", error: "the photo is no longer stored" });
       return;
     }
