@@ -52,6 +52,7 @@ export async function startRemovalWorker(opts: WorkerOptions): Promise<{ stop():
     ids.push(
       await boss.work<RemovalJob>(REMOVAL_QUEUE, { batchSize: 1, pollingIntervalSeconds: 0.5 }, async ([job]) => {
         const began = performance.now();
+        log(`[bg] job ${job.id} taken`);
         await work(job);
         log(`[bg] job ${job.id} worked in ${Math.round(performance.now() - began)} ms`);
       }),
