@@ -19,6 +19,8 @@ export interface ClusterOptions {
   workers?: number;
   /** Port of the proxy; 0 picks a free one. */
   port?: number;
+  /** Cores of each worker, as `taskset` lists (for example "0-6"); by default all. */
+  workerCpus?: string[];
   /** Settings given to every process (on top of this process's environment). */
   env?: Record<string, string>;
   /** Each process's output, line by line; by default printed with the process's name. */
@@ -40,13 +42,16 @@ export interface Cluster {
   s3: S3TestServer;
   webs: Piece[];
   workers: Piece[];
-  /** Starts one more removal worker (for example after one was killed). */
-  addWorker(): Promise<Piece>;
+  /** Starts one more removal worker (for example after one was killed), on the given cores (a `taskset` list) if any. */
+  addWorker(cpus?: string): Promise<Piece>;
   stop(): Promise<void>;
 }
 
-function launch(name: string, script: string, env: Record<string, string>, onLine: (name: string, line: string) => void): Piece {
-  const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+function launch(name: string, script: string, env: Record<string, string>, onLine: (name: string, line: string) => void, cpus?: string): Piece {
+  const node = [process.execPath, "--import", "tsx", script];
+  // a worker held to some of the cores plays a machine of its own
+  const [cmd, ...args] = cpus ? ["taskset", "-c", cpus, ...node] : node;
+  const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
   for (const stream of [child.stdout, child.stderr]) {
     let rest = "";
     stream?.setEncoding("utf8").on("data", (chunk: string) => {
@@ -107,13 +112,13 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     };
 
     let workerCount = 0;
-    const addWorker = async () => {
+    const addWorker = async (cpus?: string) => {
       const name = `worker-${++workerCount}`;
       let ready = false;
       const piece = launch(name, "server/worker.ts", { ...shared, DATA_DIR: join(dir, name) }, (n, line) => {
         if (line.includes("[worker] ready")) ready = true;
         onLine(n, line);
-      });
+      }, cpus);
       pieces.push(piece);
       await until(name, async () => ready, 120_000, piece);
       return piece;
@@ -130,7 +135,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       await until(piece.name, async () => (await fetch(`${piece.url}/robots.txt`)).ok, 60_000, piece);
     }
     const workers: Piece[] = [];
-    for (let i = 0; i < (opts.workers ?? 2); i++) workers.push(await addWorker());
+    for (let i = 0; i < (opts.workers ?? 2); i++) workers.push(await addWorker(opts.workerCpus?.[i]));
 
     proxy = roundRobinProxy(webs.map((w) => ({ host: "127.0.0.1", port: Number(new URL(w.url!).port) })));
     const port = opts.port || (await freePort());

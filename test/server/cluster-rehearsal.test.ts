@@ -83,17 +83,19 @@ describe("two web servers and two removal workers on one database and one pictur
     // removals through the proxy (half of them on A), and writes meanwhile
     const removals = Array.from({ length: 6 }, () => removal(cluster.url));
     const acknowledged: string[] = [];
+    const refused: number[] = [];
     const writes = (async () => {
       for (let i = 0; i < 30; i++) {
         const title = `write ${i}`;
         const res = await addService(cluster.url, token, title).catch(() => null);
         if (res?.status === 201) acknowledged.push(title);
-        else if (res) expect([502, 503]).toContain(res.status);
+        else refused.push(res?.status ?? 0);
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
     // once worker-1 has a photo in hand, it and web server A die without warning
-    await expect.poll(() => lines.slice(taken).some((l) => l.startsWith("worker-1 [bg] job") && l.endsWith("taken")), { timeout: 20_000 }).toBe(true);
+    const held = () => lines.slice(taken).find((l) => /^worker-1 \[bg\] job \S+ taken$/.test(l))?.split(" ")[3];
+    await expect.poll(held, { timeout: 20_000 }).toBeTruthy();
     cluster.workers[0].child.kill("SIGKILL");
     cluster.webs[A].child.kill("SIGKILL");
     const answers = await Promise.all(removals);
@@ -108,6 +110,11 @@ describe("two web servers and two removal workers on one database and one pictur
     }
     // the photos that server B took were all answered, the one worker-1 held among them
     expect(answers.filter((a) => a.status === 200).length).toBeGreaterThanOrEqual(2);
+    // a write cut off by the kill fails clearly; most go through
+    for (const status of refused) expect([502, 503]).toContain(status);
+    expect(acknowledged.length).toBeGreaterThan(20);
+    // the job worker-1 held was taken over and worked by worker-2
+    expect(lines.some((l) => l.startsWith(`worker-2 [bg] job ${held()} worked`))).toBe(true);
     const stored = await serviceTitles(web(B));
     for (const title of acknowledged) expect(stored).toContain(title);
   }, 120_000);
