@@ -22,26 +22,26 @@ const KINDS: Array<[UsageFeature, string]> = [
 ];
 
 /** One million events spread over the last 25 days (all younger than the 30 days raw events are kept). */
-function seed(dataDir: string): void {
+async function seed(dataDir: string): Promise<void> {
   const db = openDatabase(join(dataDir, "corvane.db"));
   const start = Date.now() - 25 * 86_400_000;
   let at = start;
-  const usage = usageRepo(db, () => new Date(at));
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
+    const usage = usageRepo(tx, () => new Date(at));
     for (let i = 0; i < EVENTS; i++) {
       at = start + Math.floor((i / EVENTS) * 25 * 86_400_000);
       const [feature, event] = KINDS[i % KINDS.length];
-      usage.record(feature, event, { detail: feature === "ai" ? MODELS[i % MODELS.length] : feature === "ad" ? `ad-${i % 5}` : "", ms: event === "success" ? 800 + (i % 900) : undefined });
+      await usage.record(feature, event, { detail: feature === "ai" ? MODELS[i % MODELS.length] : feature === "ad" ? `ad-${i % 5}` : "", ms: event === "success" ? 800 + (i % 900) : undefined });
     }
-  })();
-  db.close();
+  });
+  await db.close();
 }
 
 export async function bench(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), "corvane-bench-stats-"));
   try {
     const seeded = performance.now();
-    seed(dataDir);
+    await seed(dataDir);
     const seedMs = performance.now() - seeded;
     const server = await startBenchServer({ DATA_DIR: dataDir, OWNER_EMAIL: EMAIL, OWNER_PASSWORD_HASH: hashPassword(PASSWORD) });
     try {

@@ -3,10 +3,12 @@ import compress from "@fastify/compress";
 import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
-import { join } from "node:path";
 import type { Config } from "./config.ts";
 import type { AppContext } from "./context.ts";
-import { openDatabase, type Db } from "./db/connection.ts";
+import type { Db } from "./db/connection.ts";
+import { connectDatabase } from "./db/open.ts";
+import { postgresRateLimitStore, sharedVersions } from "./db/shared-state.ts";
+import { localVersions } from "./http/cached-json.ts";
 import { credentialsFingerprint, sessionsRepo } from "./db/sessions.ts";
 import { ownerGuard } from "./http/auth-guard.ts";
 import { HttpError } from "./http/errors.ts";
@@ -48,7 +50,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   });
   app.server.maxConnections = config.http.maxConnections;
 
-  const db = opts.db ?? openDatabase(join(config.dataDir, "corvane.db"));
+  const db = opts.db ?? (await connectDatabase(config));
   app.addHook("onClose", async () => db.close());
   const sessions = sessionsRepo(db, Date.now, credentialsFingerprint(config.owner, config.secretKey));
   const ctx: AppContext = {
@@ -59,9 +61,10 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     requireOwner: ownerGuard(sessions),
     origin: (req: FastifyRequest) => config.publicUrl || requestOrigin(req.protocol, req.host),
     publicLists: new Map(),
+    listVersions: db.dialect === "postgres" ? sharedVersions(db) : localVersions(),
   };
   await ctx.images.check();
-  if (config.seedOnEmpty) seedIfEmpty(db);
+  if (config.seedOnEmpty) await seedIfEmpty(db);
   const retention = retentionJob(db, {
     wishRetentionDays: config.wishRetentionDays,
     onError: (err) => app.log.warn({ err }, "[retention] deleting old records failed"),
@@ -127,6 +130,8 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"] });
   await app.register(rateLimit, {
     global: false,
+    // With PostgreSQL every server counts in the shared database; alone, the process's memory is enough.
+    ...(db.dialect === "postgres" ? { store: postgresRateLimitStore(db) } : {}),
     errorResponseBuilder: (_req, c) => ({ statusCode: 429, error: `Too many requests. Please wait ${Math.ceil(c.ttl / 1000)} s and try again.` }),
   });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });

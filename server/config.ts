@@ -15,6 +15,8 @@ export interface Config {
   /** Absolute address of the site (no trailing slash); when empty, taken from each request. */
   publicUrl: string;
   owner: { email: string; passwordHash: string } | null;
+  /** PostgreSQL in place of the SQLite file: its address and the pool's size; null for SQLite. */
+  database: { url: string; poolSize: number } | null;
   /** 32-byte key that encrypts stored provider keys. */
   secretKey: Buffer;
   tokenTtlMs: number;
@@ -196,17 +198,35 @@ export function openFileLimit(): number | null {
  * The key for stored secrets: SECRET_KEY (64 hex digits) when set, otherwise a random key
  * made on first start and kept in the data folder, readable by the owner only.
  */
-function secretKey(env: Env, dataDir: string): Buffer {
+function secretKey(env: Env, dataDir: string, shared: boolean): Buffer {
   const raw = env.SECRET_KEY;
   if (raw) {
     if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error("Setting SECRET_KEY must be 64 hexadecimal digits.");
     return Buffer.from(raw, "hex");
   }
+  // Servers sharing one database must share the key: each making its own would lock the others out.
+  if (shared) throw new Error("Setting SECRET_KEY is required with DATABASE_URL (every server on the database needs the same key): set it to 64 hexadecimal digits, e.g. from `openssl rand -hex 32`.");
   const file = join(dataDir, "secret.key");
   if (existsSync(file)) return Buffer.from(readFileSync(file, "utf8").trim(), "hex");
   const key = randomBytes(32);
   writeFileSync(file, key.toString("hex"), { mode: 0o600 });
   return key;
+}
+
+/** DATABASE_URL: a postgres:// or postgresql:// address, or none. */
+function database(env: Env): Config["database"] {
+  const raw = (env.DATABASE_URL || "").trim();
+  if (!raw) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new Error("Setting DATABASE_URL must be a postgres://user:password@host:port/database address.");
+  }
+  if (parsed.protocol !== "postgres:" && parsed.protocol !== "postgresql:") {
+    throw new Error("Setting DATABASE_URL must be a postgres://user:password@host:port/database address.");
+  }
+  return { url: raw, poolSize: int(env, "DATABASE_POOL_SIZE", 10, 2, 1000) };
 }
 
 export function readConfig(env: Env = process.env, cwd = process.cwd()): Config {
@@ -225,7 +245,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     databaseUrl: (env.DATABASE_URL || "").trim(),
     publicUrl: env.PUBLIC_URL ? url(env, "PUBLIC_URL", "") : "",
     owner: email && passwordHash ? { email, passwordHash } : null,
-    secretKey: secretKey(env, dataDir),
+    database: database(env),
+    secretKey: secretKey(env, dataDir, Boolean((env.DATABASE_URL || "").trim())),
     tokenTtlMs: int(env, "TOKEN_TTL_HOURS", 12, 1, 720) * 3600_000,
     // A production server starts empty unless asked; a fresh clone shows a full site.
     seedOnEmpty: bool(env, "SEED_ON_EMPTY", env.NODE_ENV !== "production"),

@@ -3,7 +3,7 @@ import type { Config } from "./config.ts";
 import type { Db } from "./db/connection.ts";
 import type { Sessions } from "./db/sessions.ts";
 import type { ImageStore } from "./services/image-store.ts";
-import type { CachedJson } from "./http/cached-json.ts";
+import type { CachedJson, ListVersions } from "./http/cached-json.ts";
 
 /// What every route module is given: settings, the database and the shared guards and services.
 export interface AppContext {
@@ -17,4 +17,6 @@ export interface AppContext {
   origin: (req: FastifyRequest) => string;
   /** The ready-made public content lists by collection name, which the home page is rendered from. */
   publicLists: Map<string, CachedJson>;
+  /** The lists' versions: in memory with SQLite, in the database shared by every server with PostgreSQL. */
+  listVersions: ListVersions;
 }

@@ -28,16 +28,15 @@ interface Row extends AiIdentity {
 }
 
 export function aiConfigRepo(db: Db, secretKey: Buffer) {
-  const select = db.prepare("SELECT * FROM ai_config WHERE id = 1");
-  const ensure = db.prepare("INSERT OR IGNORE INTO ai_config (id, updated_at) VALUES (1, ?)");
-  const saveIdentity = db.prepare(
-    "UPDATE ai_config SET ai_name = @ai_name, ai_intro = @ai_intro, creator_name = @creator_name, creator_intro = @creator_intro, updated_at = @updated_at WHERE id = 1",
-  );
-  // One prepared statement per key column; the column names are fixed here, never taken from input.
-  const keyUpdate = (col: string) => db.prepare<[string | null, string]>(`UPDATE ai_config SET ${col} = ?, updated_at = ? WHERE id = 1`);
+  const select = "SELECT * FROM ai_config WHERE id = 1";
+  const ensure = "INSERT INTO ai_config (id, updated_at) VALUES (1, ?) ON CONFLICT DO NOTHING";
+  const saveIdentity =
+    "UPDATE ai_config SET ai_name = @ai_name, ai_intro = @ai_intro, creator_name = @creator_name, creator_intro = @creator_intro, updated_at = @updated_at WHERE id = 1";
+  // One statement per key column; the column names are fixed here, never taken from input.
+  const keyUpdate = (col: string) => `UPDATE ai_config SET ${col} = ?, updated_at = ? WHERE id = 1`;
   const saveKeys = { groq: keyUpdate(COLUMNS.groq), gemini: keyUpdate(COLUMNS.gemini), tavily: keyUpdate(COLUMNS.tavily) };
 
-  const row = () => select.get() as Row | undefined;
+  const row = () => db.one<Row>(select);
   const purpose = (p: KeyProvider) => `ai_config.${p}`;
 
   function readKeys(r: Row | undefined, p: KeyProvider): string[] {
@@ -52,29 +51,29 @@ export function aiConfigRepo(db: Db, secretKey: Buffer) {
   }
 
   return {
-    identity(): AiIdentity {
-      const r = row();
+    async identity(): Promise<AiIdentity> {
+      const r = await row();
       if (!r) return { ...DEFAULTS };
       return { ai_name: r.ai_name, ai_intro: r.ai_intro, creator_name: r.creator_name, creator_intro: r.creator_intro };
     },
-    keys(p: KeyProvider): string[] {
-      return readKeys(row(), p);
+    async keys(p: KeyProvider): Promise<string[]> {
+      return readKeys(await row(), p);
     },
-    allKeys(): AiKeys {
-      const r = row();
+    async allKeys(): Promise<AiKeys> {
+      const r = await row();
       return { groq: readKeys(r, "groq"), gemini: readKeys(r, "gemini"), tavily: readKeys(r, "tavily") };
     },
     /** Stores the identity and replaces the key lists that are given (others stay as they are). */
-    save(identity: AiIdentity, keys: Partial<AiKeys>): void {
+    async save(identity: AiIdentity, keys: Partial<AiKeys>): Promise<void> {
       const now = new Date().toISOString();
-      db.transaction(() => {
-        ensure.run(now);
-        saveIdentity.run({ ...identity, updated_at: now });
+      await db.transaction(async (tx) => {
+        await tx.run(ensure, [now]);
+        await tx.run(saveIdentity, { ...identity, updated_at: now });
         for (const [p, list] of Object.entries(keys) as [KeyProvider, string[] | undefined][]) {
           if (!list) continue;
-          saveKeys[p].run(list.length ? encryptSecret(list.join("\n"), secretKey, purpose(p)) : null, now);
+          await tx.run(saveKeys[p], [list.length ? encryptSecret(list.join("\n"), secretKey, purpose(p)) : null, now]);
         }
-      })();
+      });
     },
   };
 }

@@ -13,16 +13,15 @@ export interface BgSettings {
 export const BG_SETTING_FIELDS = ["free_max_quality", "hd_ads_required", "auto_delete_minutes", "max_file_size_mb"] as const;
 
 export function bgSettingsRepo(db: Db) {
-  const read = db.prepare(`SELECT ${BG_SETTING_FIELDS.join(", ")} FROM bg_settings WHERE id = 1`);
-  const write = db.prepare(
-    `UPDATE bg_settings SET ${BG_SETTING_FIELDS.map((f) => `${f} = @${f}`).join(", ")}, updated_at = @updated_at WHERE id = 1`,
-  );
+  const read = `SELECT ${BG_SETTING_FIELDS.join(", ")} FROM bg_settings WHERE id = 1`;
+  const write = `UPDATE bg_settings SET ${BG_SETTING_FIELDS.map((f) => `${f} = @${f}`).join(", ")}, updated_at = @updated_at WHERE id = 1`;
+  const get = async (): Promise<BgSettings> => (await db.one<BgSettings>(read))!;
   return {
-    get: (): BgSettings => read.get() as BgSettings,
+    get,
     /** Changes the given fields and keeps the others. */
-    update(changes: Partial<BgSettings>): BgSettings {
-      const next = { ...(read.get() as BgSettings), ...changes };
-      write.run({ ...next, updated_at: nowIso() });
+    async update(changes: Partial<BgSettings>): Promise<BgSettings> {
+      const next = { ...(await get()), ...changes };
+      await db.run(write, { ...next, updated_at: nowIso() });
       return next;
     },
   };
@@ -48,40 +47,34 @@ const toAd = ({ active, ...rest }: AdRow): BgAd => ({ ...rest, active: active ==
 const AD_COLUMNS = "id, title, description, image_url, link, duration_sec, active, created_at, updated_at";
 
 export function bgAdsRepo(db: Db) {
-  const listAll = db.prepare(`SELECT ${AD_COLUMNS} FROM bg_ads ORDER BY position, rowid`);
-  const listActive = db.prepare(`SELECT ${AD_COLUMNS} FROM bg_ads WHERE active = 1 ORDER BY position, rowid`);
-  const getOne = db.prepare(`SELECT ${AD_COLUMNS} FROM bg_ads WHERE id = ?`);
-  const nextPosition = db.prepare("SELECT COALESCE(MAX(position), 0) + 1 AS p FROM bg_ads");
-  const insert = db.prepare(
-    `INSERT INTO bg_ads (id, title, description, image_url, link, duration_sec, active, position, created_at, updated_at)
-     VALUES (@id, @title, @description, @image_url, @link, @duration_sec, @active, @position, @created_at, @updated_at)`,
-  );
-  const update = db.prepare(
-    `UPDATE bg_ads SET title = @title, description = @description, image_url = @image_url, link = @link,
-     duration_sec = @duration_sec, active = @active, updated_at = @updated_at WHERE id = @id`,
-  );
-  const remove = db.prepare("DELETE FROM bg_ads WHERE id = ?");
-  const get = (id: string) => {
-    const row = getOne.get(id) as AdRow | undefined;
+  const listAll = `SELECT ${AD_COLUMNS} FROM bg_ads ORDER BY position, rowid`;
+  const listActive = `SELECT ${AD_COLUMNS} FROM bg_ads WHERE active = 1 ORDER BY position, rowid`;
+  const getOne = `SELECT ${AD_COLUMNS} FROM bg_ads WHERE id = ?`;
+  const insert = `INSERT INTO bg_ads (id, title, description, image_url, link, duration_sec, active, position, created_at, updated_at)
+     VALUES (@id, @title, @description, @image_url, @link, @duration_sec, @active, (SELECT COALESCE(MAX(position), 0) + 1 FROM bg_ads), @created_at, @updated_at)`;
+  const update = `UPDATE bg_ads SET title = @title, description = @description, image_url = @image_url, link = @link,
+     duration_sec = @duration_sec, active = @active, updated_at = @updated_at WHERE id = @id`;
+  const remove = "DELETE FROM bg_ads WHERE id = ?";
+  const get = async (id: string) => {
+    const row = await db.one<AdRow>(getOne, [id]);
     return row && toAd(row);
   };
 
   return {
-    list: (): BgAd[] => (listAll.all() as AdRow[]).map(toAd),
-    listActive: (): BgAd[] => (listActive.all() as AdRow[]).map(toAd),
+    list: async (): Promise<BgAd[]> => (await db.query<AdRow>(listAll)).map(toAd),
+    listActive: async (): Promise<BgAd[]> => (await db.query<AdRow>(listActive)).map(toAd),
     get,
-    create(input: BgAdInput): BgAd {
+    async create(input: BgAdInput): Promise<BgAd> {
       const now = nowIso();
       const id = newId();
-      const { p } = nextPosition.get() as { p: number };
-      insert.run({ ...input, id, active: input.active ? 1 : 0, position: p, created_at: now, updated_at: now });
-      return get(id)!;
+      await db.run(insert, { ...input, id, active: input.active ? 1 : 0, created_at: now, updated_at: now });
+      return (await get(id))!;
     },
-    update(id: string, input: BgAdInput): BgAd | undefined {
-      const result = update.run({ ...input, id, active: input.active ? 1 : 0, updated_at: nowIso() });
+    async update(id: string, input: BgAdInput): Promise<BgAd | undefined> {
+      const result = await db.run(update, { ...input, id, active: input.active ? 1 : 0, updated_at: nowIso() });
       return result.changes ? get(id) : undefined;
     },
-    remove: (id: string): boolean => remove.run(id).changes > 0,
+    remove: async (id: string): Promise<boolean> => (await db.run(remove, [id])).changes > 0,
   };
 }
 
@@ -100,24 +93,22 @@ export interface BgResult {
 const RESULT_COLUMNS = "id, original_name, processed_name, preview_name, bytes, expires_at";
 
 export function bgResultsRepo(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO bg_results (${RESULT_COLUMNS}, created_at) VALUES (@id, @original_name, @processed_name, @preview_name, @bytes, @expires_at, @created_at)`,
-  );
-  const due = db.prepare(`SELECT ${RESULT_COLUMNS} FROM bg_results WHERE expires_at <= ? ORDER BY expires_at LIMIT ?`);
-  const getOne = db.prepare(`SELECT ${RESULT_COLUMNS} FROM bg_results WHERE id = ?`);
-  const used = db.prepare("SELECT COALESCE(SUM(bytes), 0) AS n FROM bg_results");
-  const remove = db.prepare("DELETE FROM bg_results WHERE id = ?");
+  const insert = `INSERT INTO bg_results (${RESULT_COLUMNS}, created_at) VALUES (@id, @original_name, @processed_name, @preview_name, @bytes, @expires_at, @created_at)`;
+  const due = `SELECT ${RESULT_COLUMNS} FROM bg_results WHERE expires_at <= ? ORDER BY expires_at LIMIT ?`;
+  const getOne = `SELECT ${RESULT_COLUMNS} FROM bg_results WHERE id = ?`;
+  const used = "SELECT COALESCE(SUM(bytes), 0) AS n FROM bg_results";
+  const remove = "DELETE FROM bg_results WHERE id = ?";
   return {
-    add(row: Omit<BgResult, "id">): BgResult {
+    async add(row: Omit<BgResult, "id">): Promise<BgResult> {
       const full = { id: newId(), ...row };
-      insert.run({ ...full, created_at: nowIso() });
+      await db.run(insert, { ...full, created_at: nowIso() });
       return full;
     },
-    get: (id: string): BgResult | undefined => getOne.get(id) as BgResult | undefined,
+    get: (id: string): Promise<BgResult | undefined> => db.one<BgResult>(getOne, [id]),
     /** Results whose time is up at `nowMs`, oldest first. */
-    due: (nowMs: number, limit = 500): BgResult[] => due.all(nowMs, limit) as BgResult[],
+    due: (nowMs: number, limit = 500): Promise<BgResult[]> => db.query<BgResult>(due, [nowMs, limit]),
     /** Bytes the stored results take on disk. */
-    bytesUsed: (): number => (used.get() as { n: number }).n,
-    remove: (id: string): boolean => remove.run(id).changes > 0,
+    bytesUsed: async (): Promise<number> => (await db.one<{ n: number }>(used))!.n,
+    remove: async (id: string): Promise<boolean> => (await db.run(remove, [id])).changes > 0,
   };
 }

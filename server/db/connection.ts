@@ -1,26 +1,35 @@
 import Database from "better-sqlite3";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { asArray, type Db, type Params } from "./db.ts";
 
-export type Db = Database.Database;
+export type { Db } from "./db.ts";
 
 const migrationsDir = join(import.meta.dirname, "migrations");
 
-/// Opens (or creates) the database file and brings its schema up to date.
+/** Migration files of a folder, as version and file name, in order. */
+export function migrationFiles(dir: string): Array<{ version: number; file: string; sql: string }> {
+  return readdirSync(dir)
+    .filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f))
+    .sort()
+    .map((file) => ({ version: Number(file.slice(0, 3)), file, sql: readFileSync(join(dir, file), "utf8") }));
+}
+
+/// Opens (or creates) the SQLite database file and brings its schema up to date.
 export function openDatabase(file: string): Db {
-  let db: Db | undefined;
+  let raw: Database.Database | undefined;
   try {
-    db = new Database(file);
-    db.pragma("journal_mode = WAL");
-    db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
-    migrate(db);
-    return db;
+    raw = new Database(file);
+    raw.pragma("journal_mode = WAL");
+    raw.pragma("foreign_keys = ON");
+    raw.pragma("busy_timeout = 5000");
+    migrate(raw);
+    return sqliteDb(raw);
   } catch (err) {
-    db?.close();
+    raw?.close();
     const code = (err as { code?: string }).code;
     // Opening fails with SQLite's codes, or before SQLite is reached (a missing folder) without one.
-    if (!code?.startsWith("SQLITE_") && db) throw err;
+    if (!code?.startsWith("SQLITE_") && raw) throw err;
     const cause = code ? `${(err as Error).message} (${code})` : (err as Error).message;
     throw new Error(`The database ${file} could not be opened for writing: ${cause}. Check that the file and its folder are writable and the disk is not full.`, { cause: err });
   }
@@ -30,22 +39,91 @@ export function openDatabase(file: string): Db {
  * Applies every `NNN-name.sql` file of the migrations folder that this database has not
  * seen yet, in order of NNN, each in its own transaction.
  */
-export function migrate(db: Db): void {
+function migrate(db: Database.Database): void {
   db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)");
   const applied = new Set(
     db.prepare("SELECT version FROM schema_migrations").all().map((r) => (r as { version: number }).version),
   );
-  const files = readdirSync(migrationsDir)
-    .filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f))
-    .sort();
   const record = db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)");
-  for (const file of files) {
-    const version = Number(file.slice(0, 3));
+  for (const { version, file, sql } of migrationFiles(migrationsDir)) {
     if (applied.has(version)) continue;
-    const sql = readFileSync(join(migrationsDir, file), "utf8");
     db.transaction(() => {
       db.exec(sql);
       record.run(version, file, new Date().toISOString());
     })();
   }
+}
+
+/**
+ * The SQLite engine behind the shared interface. Statements run synchronously; a transaction
+ * holds the connection, so work from other requests waits until it has ended instead of landing
+ * inside it.
+ */
+export function sqliteDb(raw: Database.Database): Db {
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let s = statements.get(sql);
+    if (!s) {
+      s = raw.prepare(sql);
+      statements.set(sql, s);
+    }
+    return s;
+  };
+  // The open transaction's end. Every wait re-checks it right before going on, with no await in
+  // between, so nothing slips into a transaction that began meanwhile.
+  let held: Promise<void> | null = null;
+
+  const make = (inTx: boolean): Db => {
+    const ready = async () => {
+      while (!inTx && held) await held;
+    };
+    const handle: Db = {
+      dialect: "sqlite",
+      async query<T>(sql: string, params?: Params) {
+        while (!inTx && held) await held;
+        return prepare(sql).all(...asArray(params)) as T[];
+      },
+      async one<T>(sql: string, params?: Params) {
+        while (!inTx && held) await held;
+        return prepare(sql).get(...asArray(params)) as T | undefined;
+      },
+      async run(sql: string, params?: Params) {
+        while (!inTx && held) await held;
+        return { changes: prepare(sql).run(...asArray(params)).changes };
+      },
+      async exec(sql: string) {
+        while (!inTx && held) await held;
+        raw.exec(sql);
+      },
+      async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+        if (inTx) return fn(handle);
+        while (held) await held;
+        let release = () => undefined as void;
+        held = new Promise<void>((resolve) => (release = resolve));
+        try {
+          raw.exec("BEGIN IMMEDIATE");
+          const value = await fn(txHandle);
+          raw.exec("COMMIT");
+          return value;
+        } catch (err) {
+          if (raw.inTransaction) raw.exec("ROLLBACK");
+          throw err;
+        } finally {
+          held = null;
+          release();
+        }
+      },
+      async exclusive(_name: string, fn: () => Promise<unknown>) {
+        await fn();
+        return true;
+      },
+      async close() {
+        await ready();
+        if (raw.open) raw.close();
+      },
+    };
+    return handle;
+  };
+  const txHandle = make(true);
+  return make(false);
 }

@@ -28,45 +28,38 @@ export type CollectionName = keyof typeof collections;
 export type ContentRecord = Record<string, unknown> & { id: string; created_at: string };
 
 export interface Collection {
-  list(columns?: readonly string[]): ContentRecord[];
-  get(id: string): ContentRecord | undefined;
-  create(values: Record<string, unknown>, createdAt?: string): ContentRecord;
-  update(id: string, values: Record<string, unknown>): ContentRecord | undefined;
-  remove(id: string): boolean;
+  list(columns?: readonly string[]): Promise<ContentRecord[]>;
+  get(id: string): Promise<ContentRecord | undefined>;
+  create(values: Record<string, unknown>, createdAt?: string): Promise<ContentRecord>;
+  update(id: string, values: Record<string, unknown>): Promise<ContentRecord | undefined>;
+  remove(id: string): Promise<boolean>;
 }
 
 export function collectionRepo(db: Db, def: CollectionDef): Collection {
   const all = ["id", ...def.columns, "created_at"];
-  const select = (cols: readonly string[]) => db.prepare(`SELECT ${cols.join(", ")} FROM ${def.table} ORDER BY ${def.order}`);
+  const select = (cols: readonly string[]) => `SELECT ${cols.join(", ")} FROM ${def.table} ORDER BY ${def.order}`;
   const listAll = select(all);
-  const getOne = db.prepare(`SELECT ${all.join(", ")} FROM ${def.table} WHERE id = ?`);
-  const insert = db.prepare(
-    `INSERT INTO ${def.table} (${all.join(", ")}) VALUES (${all.map((c) => "@" + c).join(", ")})`,
-  );
-  const update = db.prepare(`UPDATE ${def.table} SET ${def.columns.map((c) => `${c} = @${c}`).join(", ")} WHERE id = @id`);
-  const remove = db.prepare(`DELETE FROM ${def.table} WHERE id = ?`);
-  const partial = new Map<string, ReturnType<typeof select>>();
+  const getOne = `SELECT ${all.join(", ")} FROM ${def.table} WHERE id = ?`;
+  const insert = `INSERT INTO ${def.table} (${all.join(", ")}) VALUES (${all.map((c) => "@" + c).join(", ")})`;
+  const update = `UPDATE ${def.table} SET ${def.columns.map((c) => `${c} = @${c}`).join(", ")} WHERE id = @id`;
+  const remove = `DELETE FROM ${def.table} WHERE id = ?`;
   const pick = (values: Record<string, unknown>) =>
     Object.fromEntries(def.columns.map((c) => [c, values[c] ?? ""]));
 
   return {
-    list(columns) {
-      if (!columns) return listAll.all() as ContentRecord[];
-      const key = columns.join(",");
-      if (!partial.has(key)) partial.set(key, select(columns));
-      return partial.get(key)!.all() as ContentRecord[];
-    },
-    get: (id) => getOne.get(id) as ContentRecord | undefined,
-    create(values, createdAt = nowIso()) {
+    // The columns asked for come from the route's fixed list, never from a request.
+    list: (columns) => db.query<ContentRecord>(columns ? select(columns) : listAll),
+    get: (id) => db.one<ContentRecord>(getOne, [id]),
+    async create(values, createdAt = nowIso()) {
       const row = { id: newId(), ...pick(values), created_at: createdAt };
-      insert.run(row);
+      await db.run(insert, row);
       return row as ContentRecord;
     },
-    update(id, values) {
-      const result = update.run({ id, ...pick(values) });
-      return result.changes ? (getOne.get(id) as ContentRecord) : undefined;
+    async update(id, values) {
+      const result = await db.run(update, { id, ...pick(values) });
+      return result.changes ? db.one<ContentRecord>(getOne, [id]) : undefined;
     },
-    remove: (id) => remove.run(id).changes > 0,
+    remove: async (id) => (await db.run(remove, [id])).changes > 0,
   };
 }
 
@@ -82,24 +75,24 @@ export interface Review {
 
 export function reviewsRepo(db: Db) {
   const cols = "id, name, stars, message, status, created_at";
-  const accepted = db.prepare(`SELECT id, name, stars, message, created_at FROM reviews WHERE status = 'accepted' ORDER BY created_at DESC, rowid DESC`);
-  const all = db.prepare(`SELECT ${cols} FROM reviews ORDER BY created_at DESC, rowid DESC`);
-  const getOne = db.prepare(`SELECT ${cols} FROM reviews WHERE id = ?`);
-  const insert = db.prepare(`INSERT INTO reviews (${cols}) VALUES (@id, @name, @stars, @message, @status, @created_at)`);
-  const setStatus = db.prepare(`UPDATE reviews SET status = ? WHERE id = ? AND status = 'pending'`);
-  const remove = db.prepare(`DELETE FROM reviews WHERE id = ?`);
+  const accepted = `SELECT id, name, stars, message, created_at FROM reviews WHERE status = 'accepted' ORDER BY created_at DESC, rowid DESC`;
+  const all = `SELECT ${cols} FROM reviews ORDER BY created_at DESC, rowid DESC`;
+  const getOne = `SELECT ${cols} FROM reviews WHERE id = ?`;
+  const insert = `INSERT INTO reviews (${cols}) VALUES (@id, @name, @stars, @message, @status, @created_at)`;
+  const setStatus = `UPDATE reviews SET status = ? WHERE id = ? AND status = 'pending'`;
+  const remove = `DELETE FROM reviews WHERE id = ?`;
   return {
-    listAccepted: () => accepted.all() as Omit<Review, "status">[],
-    listAll: () => all.all() as Review[],
-    get: (id: string) => getOne.get(id) as Review | undefined,
-    create(values: { name: string; stars: number; message: string }, status: ReviewStatus = "pending", createdAt = nowIso()): Review {
+    listAccepted: () => db.query<Omit<Review, "status">>(accepted),
+    listAll: () => db.query<Review>(all),
+    get: (id: string) => db.one<Review>(getOne, [id]),
+    async create(values: { name: string; stars: number; message: string }, status: ReviewStatus = "pending", createdAt = nowIso()): Promise<Review> {
       const row: Review = { id: newId(), ...values, status, created_at: createdAt };
-      insert.run(row);
+      await db.run(insert, row);
       return row;
     },
     /** Moves a pending review to its final state; false when it is not pending. */
-    decide: (id: string, status: "accepted" | "rejected") => setStatus.run(status, id).changes > 0,
-    remove: (id: string) => remove.run(id).changes > 0,
+    decide: async (id: string, status: "accepted" | "rejected") => (await db.run(setStatus, [status, id])).changes > 0,
+    remove: async (id: string) => (await db.run(remove, [id])).changes > 0,
   };
 }
 export type ReviewsRepo = ReturnType<typeof reviewsRepo>;

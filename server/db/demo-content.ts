@@ -30,24 +30,19 @@ export interface SeededRecord {
 }
 
 export function demoContentRepo(db: Db) {
-  const insert = db.prepare("INSERT OR REPLACE INTO seeded_records (collection, id, fingerprint) VALUES (?, ?, ?)");
-  const marks = db.prepare("SELECT id, fingerprint FROM seeded_records WHERE collection = ?");
-  const unmark = db.prepare("DELETE FROM seeded_records WHERE collection = ? AND id = ?");
+  const insert = "INSERT INTO seeded_records (collection, id, fingerprint) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET fingerprint = excluded.fingerprint";
+  const marks = "SELECT id, fingerprint FROM seeded_records WHERE collection = ?";
+  const unmark = "DELETE FROM seeded_records WHERE collection = ? AND id = ?";
   // Table and column names come from the fixed list above, never from a request.
-  const rows = Object.fromEntries(
-    KINDS.map((k) => [k, db.prepare(`SELECT id, ${SEEDED_KINDS[k].join(", ")} FROM ${k} WHERE id = ?`)]),
-  ) as Record<SeededKind, ReturnType<Db["prepare"]>>;
-  const removers = Object.fromEntries(KINDS.map((k) => [k, db.prepare(`DELETE FROM ${k} WHERE id = ?`)])) as Record<
-    SeededKind,
-    ReturnType<Db["prepare"]>
-  >;
+  const rows = Object.fromEntries(KINDS.map((k) => [k, `SELECT id, ${SEEDED_KINDS[k].join(", ")} FROM ${k} WHERE id = ?`])) as Record<SeededKind, string>;
+  const removers = Object.fromEntries(KINDS.map((k) => [k, `DELETE FROM ${k} WHERE id = ?`])) as Record<SeededKind, string>;
 
   /** The seeded records still present and unchanged since the seed made them. */
-  function remaining(): SeededRecord[] {
+  async function remaining(on: Db = db): Promise<SeededRecord[]> {
     const out: SeededRecord[] = [];
     for (const kind of KINDS) {
-      for (const mark of marks.all(kind) as { id: string; fingerprint: string }[]) {
-        const row = rows[kind].get(mark.id) as Record<string, unknown> | undefined;
+      for (const mark of await on.query<{ id: string; fingerprint: string }>(marks, [kind])) {
+        const row = await on.one<Record<string, unknown>>(rows[kind], [mark.id]);
         if (row && fingerprint(kind, row) === mark.fingerprint) {
           out.push({ kind, id: mark.id, image_url: typeof row.image_url === "string" ? row.image_url : "" });
         }
@@ -58,24 +53,25 @@ export function demoContentRepo(db: Db) {
 
   return {
     /** Every record of a kind with its fingerprint (to recognise the seed's records by content). */
-    fingerprints(kind: SeededKind): Array<{ id: string; fingerprint: string }> {
-      const all = db.prepare(`SELECT id, ${SEEDED_KINDS[kind].join(", ")} FROM ${kind}`).all() as Array<Record<string, unknown> & { id: string }>;
+    async fingerprints(kind: SeededKind): Promise<Array<{ id: string; fingerprint: string }>> {
+      const all = await db.query<Record<string, unknown> & { id: string }>(`SELECT id, ${SEEDED_KINDS[kind].join(", ")} FROM ${kind}`);
       return all.map((row) => ({ id: row.id, fingerprint: fingerprint(kind, row) }));
     },
-    /** Marks a record the seed has just created. */
-    mark(kind: SeededKind, row: Record<string, unknown> & { id: string }) {
-      insert.run(kind, row.id, fingerprint(kind, row));
+    /** Marks a record the seed has just created (`on`: the transaction it is created in). */
+    async mark(kind: SeededKind, row: Record<string, unknown> & { id: string }, on: Db = db) {
+      await on.run(insert, [kind, row.id, fingerprint(kind, row)]);
     },
-    markPrint(kind: SeededKind, id: string, print: string) {
-      insert.run(kind, id, print);
+    async markPrint(kind: SeededKind, id: string, print: string, on: Db = db) {
+      await on.run(insert, [kind, id, print]);
     },
-    remaining,
+    remaining: () => remaining(),
     /** Deletes the seeded records still unchanged; marks of records gone or edited are dropped too. */
-    removeAll: db.transaction((): SeededRecord[] => {
-      const gone = remaining();
-      for (const r of gone) removers[r.kind].run(r.id);
-      for (const kind of KINDS) for (const m of marks.all(kind) as { id: string }[]) unmark.run(kind, m.id);
-      return gone;
-    }),
+    removeAll: (): Promise<SeededRecord[]> =>
+      db.transaction(async (tx) => {
+        const gone = await remaining(tx);
+        for (const r of gone) await tx.run(removers[r.kind], [r.id]);
+        for (const kind of KINDS) for (const m of await tx.query<{ id: string }>(marks, [kind])) await tx.run(unmark, [kind, m.id]);
+        return gone;
+      }),
   };
 }

@@ -12,11 +12,16 @@ export interface DemoSource {
 }
 
 export function demoLinksRepo(db: Db) {
-  const all = db.prepare("SELECT id, title, html_code, css_code, js_code, github_url FROM demos ORDER BY rowid ASC");
-  const setUrl = db.prepare("UPDATE demos SET github_url = ? WHERE id = ?");
+  const all = "SELECT id, title, html_code, css_code, js_code, github_url FROM demos ORDER BY rowid ASC";
+  const setUrl = "UPDATE demos SET github_url = ? WHERE id = ?";
   return {
-    list: () => all.all() as DemoSource[],
+    list: () => db.query<DemoSource>(all),
     /** Writes the links that changed, in one transaction; returns how many rows changed. */
-    setGithubUrls: db.transaction((links: Array<{ id: string; url: string }>) => links.reduce((n, l) => n + setUrl.run(l.url, l.id).changes, 0)),
+    setGithubUrls: (links: Array<{ id: string; url: string }>): Promise<number> =>
+      db.transaction(async (tx) => {
+        let n = 0;
+        for (const l of links) n += (await tx.run(setUrl, [l.url, l.id])).changes;
+        return n;
+      }),
   };
 }

@@ -17,25 +17,23 @@ interface PopupRow extends Omit<PopupRecord, "enabled"> {
 }
 
 export function popupRepo(db: Db) {
-  const read = db.prepare("SELECT enabled, badge, title, subtitle, btn_text, auto_close FROM popup WHERE id = 1");
-  const write = db.prepare(
-    `INSERT INTO popup (id, enabled, badge, title, subtitle, btn_text, auto_close, updated_at)
+  const read = "SELECT enabled, badge, title, subtitle, btn_text, auto_close FROM popup WHERE id = 1";
+  const write = `INSERT INTO popup (id, enabled, badge, title, subtitle, btn_text, auto_close, updated_at)
      VALUES (1, @enabled, @badge, @title, @subtitle, @btn_text, @auto_close, @updated_at)
      ON CONFLICT (id) DO UPDATE SET enabled = excluded.enabled, badge = excluded.badge, title = excluded.title,
        subtitle = excluded.subtitle, btn_text = excluded.btn_text, auto_close = excluded.auto_close,
-       updated_at = excluded.updated_at`,
-  );
+       updated_at = excluded.updated_at`;
 
-  const get = (): PopupRecord => {
-    const row = read.get() as PopupRow | undefined;
+  const get = async (): Promise<PopupRecord> => {
+    const row = await db.one<PopupRow>(read);
     if (!row) return { enabled: false, badge: "", title: "", subtitle: "", btn_text: "", auto_close: 3 };
     return { ...row, enabled: row.enabled === 1 };
   };
 
   return {
     get,
-    save(record: PopupRecord): PopupRecord {
-      write.run({ ...record, enabled: record.enabled ? 1 : 0, updated_at: nowIso() });
+    async save(record: PopupRecord): Promise<PopupRecord> {
+      await db.run(write, { ...record, enabled: record.enabled ? 1 : 0, updated_at: nowIso() });
       return get();
     },
   };

@@ -15,40 +15,40 @@ export function credentialsFingerprint(owner: { email: string; passwordHash: str
 const sameFingerprint = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 export interface Sessions {
-  create(ttlMs: number): string;
+  create(ttlMs: number): Promise<string>;
   /** "valid", "expired" or "unknown". */
-  check(token: string): "valid" | "expired" | "unknown";
-  revoke(token: string): void;
+  check(token: string): Promise<"valid" | "expired" | "unknown">;
+  revoke(token: string): Promise<void>;
   /** Ends every session; returns how many were open. */
-  revokeAll(): number;
+  revokeAll(): Promise<number>;
 }
 
 /** `credentials`: the fingerprint of the credentials in force (see credentialsFingerprint). */
 export function sessionsRepo(db: Db, now: () => number = Date.now, credentials = ""): Sessions {
-  const insert = db.prepare("INSERT INTO sessions (token_hash, created_at, expires_at, credentials) VALUES (?, ?, ?, ?)");
-  const find = db.prepare("SELECT expires_at, credentials FROM sessions WHERE token_hash = ?");
-  const remove = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
-  const removeAll = db.prepare("DELETE FROM sessions");
-  const purge = db.prepare("DELETE FROM sessions WHERE expires_at < ?");
+  const insert = "INSERT INTO sessions (token_hash, created_at, expires_at, credentials) VALUES (?, ?, ?, ?)";
+  const find = "SELECT expires_at, credentials FROM sessions WHERE token_hash = ?";
+  const remove = "DELETE FROM sessions WHERE token_hash = ?";
+  const removeAll = "DELETE FROM sessions";
+  const purge = "DELETE FROM sessions WHERE expires_at < ?";
   return {
-    create(ttlMs) {
+    async create(ttlMs) {
       const token = randomBytes(32).toString("base64url");
       const t = now();
-      purge.run(t - 24 * 3600_000);
-      insert.run(hashToken(token), t, t + ttlMs, credentials);
+      await db.run(purge, [t - 24 * 3600_000]);
+      await db.run(insert, [hashToken(token), t, t + ttlMs, credentials]);
       return token;
     },
-    check(token) {
-      const row = find.get(hashToken(token)) as { expires_at: number; credentials: string } | undefined;
+    async check(token) {
+      const row = await db.one<{ expires_at: number; credentials: string }>(find, [hashToken(token)]);
       if (!row) return "unknown";
       if (row.expires_at <= now()) return "expired";
       return sameFingerprint(row.credentials, credentials) ? "valid" : "unknown";
     },
-    revoke(token) {
-      remove.run(hashToken(token));
+    async revoke(token) {
+      await db.run(remove, [hashToken(token)]);
     },
-    revokeAll() {
-      return removeAll.run().changes;
+    async revokeAll() {
+      return (await db.run(removeAll)).changes;
     },
   };
 }
@@ -58,6 +58,6 @@ export function sessionsRepo(db: Db, now: () => number = Date.now, credentials =
 export const EXPIRED_TOKEN_GRACE_MS = 24 * 3600_000;
 
 /** Deletes the rows of tokens that expired more than a day ago; returns how many. */
-export function purgeExpiredSessions(db: Db, now: number = Date.now()): number {
-  return db.prepare("DELETE FROM sessions WHERE expires_at < ?").run(now - EXPIRED_TOKEN_GRACE_MS).changes;
+export async function purgeExpiredSessions(db: Db, now: number = Date.now()): Promise<number> {
+  return (await db.run("DELETE FROM sessions WHERE expires_at < ?", [now - EXPIRED_TOKEN_GRACE_MS])).changes;
 }

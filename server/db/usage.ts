@@ -1,4 +1,5 @@
 import type { Db } from "./connection.ts";
+import { placeholders } from "./db.ts";
 
 /// Usage counts of the tools (chat answers, background removals, advert events).
 ///
@@ -20,61 +21,63 @@ const DAY_MS = 86_400_000;
 const totalsDetail = (feature: UsageFeature, detail: string) => (feature === "ai" ? detail : "");
 
 export function usageRepo(db: Db, now: () => Date = () => new Date()) {
-  const insert = db.prepare("INSERT INTO usage_events (feature, event, detail, ms, day, created_at) VALUES (?, ?, ?, ?, ?, ?)");
-  const addTotal = db.prepare(
-    `INSERT INTO usage_totals (feature, event, detail, n, ms_sum, ms_n) VALUES (?, ?, ?, 1, ?, ?)
-     ON CONFLICT (feature, event, detail) DO UPDATE SET n = n + 1, ms_sum = ms_sum + excluded.ms_sum, ms_n = ms_n + excluded.ms_n`,
-  );
-  const addDay = db.prepare("INSERT INTO usage_daily (feature, event, day, n) VALUES (?, ?, ?, 1) ON CONFLICT (feature, event, day) DO UPDATE SET n = n + 1");
-  const byEvent = db.prepare("SELECT event, SUM(n) AS n FROM usage_totals WHERE feature = ? GROUP BY event");
-  // rowid order is the order in which each detail was first counted: equal counts keep it
-  const byDetail = db.prepare(
-    "SELECT detail, SUM(n) AS n FROM usage_totals WHERE feature = ? AND event IN (SELECT value FROM json_each(?)) GROUP BY detail ORDER BY n DESC, MIN(rowid)",
-  );
-  const perDay = db.prepare("SELECT day, SUM(n) AS n FROM usage_daily WHERE feature = ? AND event IN (SELECT value FROM json_each(?)) AND day >= ? GROUP BY day");
-  const avgMs = db.prepare("SELECT SUM(ms_sum) AS sum, SUM(ms_n) AS n FROM usage_totals WHERE feature = ? AND event = ?");
-  const deleteEvents = db.prepare("DELETE FROM usage_events WHERE id IN (SELECT id FROM usage_events WHERE created_at < ? ORDER BY created_at LIMIT ?)");
-  const deleteDays = db.prepare("DELETE FROM usage_daily WHERE day < ?");
-
-  const recordTx = db.transaction((feature: UsageFeature, event: string, detail: string, ms: number | null) => {
-    const iso = now().toISOString();
-    const day = iso.slice(0, 10);
-    insert.run(feature, event, detail, ms, day, iso);
-    addTotal.run(feature, event, totalsDetail(feature, detail), ms ?? 0, ms === null ? 0 : 1);
-    addDay.run(feature, event, day);
-  });
+  const insert = "INSERT INTO usage_events (feature, event, detail, ms, day, created_at) VALUES (?, ?, ?, ?, ?, ?)";
+  const addTotal = `INSERT INTO usage_totals (feature, event, detail, n, ms_sum, ms_n) VALUES (?, ?, ?, 1, ?, ?)
+     ON CONFLICT (feature, event, detail) DO UPDATE SET n = usage_totals.n + 1, ms_sum = usage_totals.ms_sum + excluded.ms_sum, ms_n = usage_totals.ms_n + excluded.ms_n`;
+  const addDay = "INSERT INTO usage_daily (feature, event, day, n) VALUES (?, ?, ?, 1) ON CONFLICT (feature, event, day) DO UPDATE SET n = usage_daily.n + 1";
+  const byEvent = "SELECT event, SUM(n) AS n FROM usage_totals WHERE feature = ? GROUP BY event";
+  // One bound placeholder per event name; rowid order is the order in which each detail was
+  // first counted: equal counts keep it.
+  const byDetail = (events: number) =>
+    `SELECT detail, SUM(n) AS n FROM usage_totals WHERE feature = ? AND event IN (${placeholders(events)}) GROUP BY detail ORDER BY n DESC, MIN(rowid)`;
+  const perDay = (events: number) => `SELECT day, SUM(n) AS n FROM usage_daily WHERE feature = ? AND event IN (${placeholders(events)}) AND day >= ? GROUP BY day`;
+  const avgMs = "SELECT SUM(ms_sum) AS sum, SUM(ms_n) AS n FROM usage_totals WHERE feature = ? AND event = ?";
+  const deleteEvents = "DELETE FROM usage_events WHERE id IN (SELECT id FROM usage_events WHERE created_at < ? ORDER BY created_at LIMIT ?)";
+  const deleteDays = "DELETE FROM usage_daily WHERE day < ?";
+  // An empty list of events matches none (and still binds one value).
+  const eventList = (events: string[]) => (events.length ? events : [""]);
 
   return {
-    record(feature: UsageFeature, event: string, opts: { detail?: string; ms?: number } = {}): void {
-      recordTx(feature, event, opts.detail ?? "", opts.ms ?? null);
+    async record(feature: UsageFeature, event: string, opts: { detail?: string; ms?: number } = {}): Promise<void> {
+      const detail = opts.detail ?? "";
+      const ms = opts.ms ?? null;
+      const iso = now().toISOString();
+      const day = iso.slice(0, 10);
+      await db.transaction(async (tx) => {
+        await tx.run(insert, [feature, event, detail, ms, day, iso]);
+        await tx.run(addTotal, [feature, event, totalsDetail(feature, detail), ms ?? 0, ms === null ? 0 : 1]);
+        await tx.run(addDay, [feature, event, day]);
+      });
     },
     /** All-time count of each event of a feature. */
-    counts(feature: UsageFeature): Record<string, number> {
-      return Object.fromEntries((byEvent.all(feature) as { event: string; n: number }[]).map((r) => [r.event, r.n]));
+    async counts(feature: UsageFeature): Promise<Record<string, number>> {
+      return Object.fromEntries((await db.query<{ event: string; n: number }>(byEvent, [feature])).map((r) => [r.event, r.n]));
     },
     /** All-time count per detail (the chat's model) over the given events, largest first. */
-    countsByDetail(feature: UsageFeature, events: string[]): Record<string, number> {
-      return Object.fromEntries((byDetail.all(feature, JSON.stringify(events)) as { detail: string; n: number }[]).map((r) => [r.detail, r.n]));
+    async countsByDetail(feature: UsageFeature, events: string[]): Promise<Record<string, number>> {
+      const list = eventList(events);
+      return Object.fromEntries((await db.query<{ detail: string; n: number }>(byDetail(list.length), [feature, ...list])).map((r) => [r.detail, r.n]));
     },
     /** Counts of the last `days` UTC days, oldest first, zero-filled, labelled YYYY-MM-DD. */
-    daily(feature: UsageFeature, events: string[], days = 14): { date: string; count: number }[] {
+    async daily(feature: UsageFeature, events: string[], days = 14): Promise<{ date: string; count: number }[]> {
       const today = now();
       const labels = Array.from({ length: days }, (_, i) => new Date(today.getTime() - (days - 1 - i) * DAY_MS).toISOString().slice(0, 10));
-      const found = new Map((perDay.all(feature, JSON.stringify(events), labels[0]) as { day: string; n: number }[]).map((r) => [r.day, r.n]));
+      const list = eventList(events);
+      const found = new Map((await db.query<{ day: string; n: number }>(perDay(list.length), [feature, ...list, labels[0]])).map((r) => [r.day, r.n]));
       return labels.map((date) => ({ date, count: found.get(date) ?? 0 }));
     },
     /** All-time average processing time of an event, whole milliseconds; 0 when none was timed. */
-    averageMs(feature: UsageFeature, event: string): number {
-      const row = avgMs.get(feature, event) as { sum: number | null; n: number | null };
+    async averageMs(feature: UsageFeature, event: string): Promise<number> {
+      const row = (await db.one<{ sum: number | null; n: number | null }>(avgMs, [feature, event]))!;
       return row.n ? Math.round((row.sum ?? 0) / row.n) : 0;
     },
     /** Deletes up to `limit` raw events recorded more than 30 days ago; returns how many it deleted. */
-    purgeEvents(limit = 10_000): number {
-      return deleteEvents.run(new Date(now().getTime() - EVENT_RETENTION_DAYS * DAY_MS).toISOString(), limit).changes;
+    async purgeEvents(limit = 10_000): Promise<number> {
+      return (await db.run(deleteEvents, [new Date(now().getTime() - EVENT_RETENTION_DAYS * DAY_MS).toISOString(), limit])).changes;
     },
     /** Deletes the daily counts past their keep; returns how many. */
-    purgeDays(): number {
-      return deleteDays.run(new Date(now().getTime() - DAILY_RETENTION_DAYS * DAY_MS).toISOString().slice(0, 10)).changes;
+    async purgeDays(): Promise<number> {
+      return (await db.run(deleteDays, [new Date(now().getTime() - DAILY_RETENTION_DAYS * DAY_MS).toISOString().slice(0, 10)])).changes;
     },
   };
 }

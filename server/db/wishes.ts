@@ -78,30 +78,25 @@ const fromRow = (row: TemplateRow): WishTemplate => ({
 const TEMPLATE_COLS = "id, title, description, image_url, category, html_code, css_code, js_code, fields, share_message, active, created_at, updated_at";
 
 export function wishesRepo(db: Db) {
-  const cardList = db.prepare("SELECT id, title, description, image_url FROM wish_templates WHERE active = 1 ORDER BY rowid ASC");
-  const adminList = db.prepare("SELECT id, title, description, image_url, category, fields, active FROM wish_templates ORDER BY rowid ASC");
-  const getOne = db.prepare(`SELECT ${TEMPLATE_COLS} FROM wish_templates WHERE id = ?`);
-  const insert = db.prepare(
-    `INSERT INTO wish_templates (${TEMPLATE_COLS}) VALUES (@id, @title, @description, @image_url, @category, @html_code, @css_code, @js_code, @fields, @share_message, @active, @created_at, @updated_at)`,
-  );
-  const update = db.prepare(
-    `UPDATE wish_templates SET title = @title, description = @description, image_url = @image_url, category = @category,
+  const cardList = "SELECT id, title, description, image_url FROM wish_templates WHERE active = 1 ORDER BY rowid ASC";
+  const adminList = "SELECT id, title, description, image_url, category, fields, active FROM wish_templates ORDER BY rowid ASC";
+  const getOne = `SELECT ${TEMPLATE_COLS} FROM wish_templates WHERE id = ?`;
+  const insert = `INSERT INTO wish_templates (${TEMPLATE_COLS}) VALUES (@id, @title, @description, @image_url, @category, @html_code, @css_code, @js_code, @fields, @share_message, @active, @created_at, @updated_at)`;
+  const update = `UPDATE wish_templates SET title = @title, description = @description, image_url = @image_url, category = @category,
        html_code = @html_code, css_code = @css_code, js_code = @js_code, fields = @fields, share_message = @share_message,
-       active = @active, updated_at = @updated_at WHERE id = @id`,
-  );
-  const removeTemplate = db.prepare("DELETE FROM wish_templates WHERE id = ?");
+       active = @active, updated_at = @updated_at WHERE id = @id`;
+  const removeTemplate = "DELETE FROM wish_templates WHERE id = ?";
 
-  const insertPage = db.prepare(
-    "INSERT INTO wish_pages (id, slug, template_id, field_values, created_at, expires_at) VALUES (@id, @slug, @template_id, @field_values, @created_at, @expires_at)",
-  );
-  const pageBySlug = db.prepare("SELECT id, slug, template_id, field_values, created_at, expires_at FROM wish_pages WHERE slug = ?");
+  const insertPage =
+    "INSERT INTO wish_pages (id, slug, template_id, field_values, created_at, expires_at) VALUES (@id, @slug, @template_id, @field_values, @created_at, @expires_at)";
+  const pageBySlug = "SELECT id, slug, template_id, field_values, created_at, expires_at FROM wish_pages WHERE slug = ?";
   const pageCols = "p.rowid AS n, p.id, p.slug, p.created_at, p.expires_at, t.title AS t_title, t.category AS t_category";
   const pageFrom = "FROM wish_pages p LEFT JOIN wish_templates t ON t.id = p.template_id";
   const pageOrder = "ORDER BY p.created_at DESC, p.rowid DESC LIMIT @limit";
-  const pageFirst = db.prepare(`SELECT ${pageCols} ${pageFrom} ${pageOrder}`);
-  const pageAfter = db.prepare(`SELECT ${pageCols} ${pageFrom} WHERE (p.created_at, p.rowid) < (@created_at, @n) ${pageOrder}`);
-  const pageCount = db.prepare("SELECT count(*) AS n FROM wish_pages");
-  const removePage = db.prepare("DELETE FROM wish_pages WHERE id = ?");
+  const pageFirst = `SELECT ${pageCols} ${pageFrom} ${pageOrder}`;
+  const pageAfter = `SELECT ${pageCols} ${pageFrom} WHERE (p.created_at, p.rowid) < (@created_at, @n) ${pageOrder}`;
+  const pageCount = "SELECT count(*) AS n FROM wish_pages";
+  const removePage = "DELETE FROM wish_pages WHERE id = ?";
 
   const toRow = (id: string, t: WishTemplateInput, created_at: string, updated_at: string) => ({
     id,
@@ -112,34 +107,36 @@ export function wishesRepo(db: Db) {
     updated_at,
   });
 
+  const get = async (id: string): Promise<WishTemplate | undefined> => {
+    const row = await db.one<TemplateRow>(getOne, [id]);
+    return row && fromRow(row);
+  };
+
   return {
     /** The public cards: active templates only, no codes. */
-    listCards: () => cardList.all() as Pick<WishTemplate, "id" | "title" | "description" | "image_url">[],
-    listAdmin: () =>
-      (adminList.all() as Array<Pick<TemplateRow, "id" | "title" | "description" | "image_url" | "category" | "fields" | "active">>).map((r) => ({
+    listCards: () => db.query<Pick<WishTemplate, "id" | "title" | "description" | "image_url">>(cardList),
+    listAdmin: async () =>
+      (await db.query<Pick<TemplateRow, "id" | "title" | "description" | "image_url" | "category" | "fields" | "active">>(adminList)).map((r) => ({
         ...r,
         fields: parseJson<WishField[]>(r.fields, []),
         active: r.active === 1,
       })),
-    get(id: string): WishTemplate | undefined {
-      const row = getOne.get(id) as TemplateRow | undefined;
-      return row && fromRow(row);
-    },
-    create(t: WishTemplateInput): WishTemplate {
+    get,
+    async create(t: WishTemplateInput): Promise<WishTemplate> {
       const now = nowIso();
       const id = newId();
-      insert.run(toRow(id, t, now, now));
-      return this.get(id)!;
+      await db.run(insert, toRow(id, t, now, now));
+      return (await get(id))!;
     },
-    update(id: string, t: WishTemplateInput): WishTemplate | undefined {
-      const existing = getOne.get(id) as TemplateRow | undefined;
+    async update(id: string, t: WishTemplateInput): Promise<WishTemplate | undefined> {
+      const existing = await db.one<TemplateRow>(getOne, [id]);
       if (!existing) return undefined;
-      update.run(toRow(id, t, existing.created_at, nowIso()));
-      return this.get(id);
+      await db.run(update, toRow(id, t, existing.created_at, nowIso()));
+      return get(id);
     },
-    removeTemplate: (id: string) => removeTemplate.run(id).changes > 0,
+    removeTemplate: async (id: string) => (await db.run(removeTemplate, [id])).changes > 0,
 
-    createPage(templateId: string, values: (slug: string) => Record<string, string>, now = Date.now()): WishPageRow {
+    async createPage(templateId: string, values: (slug: string) => Record<string, string>, now = Date.now()): Promise<WishPageRow> {
       const slug = newSlug();
       const row = {
         id: newId(),
@@ -149,20 +146,22 @@ export function wishesRepo(db: Db) {
         created_at: new Date(now).toISOString(),
         expires_at: new Date(now + WISH_LIFETIME_MS).toISOString(),
       };
-      insertPage.run({ ...row, field_values: JSON.stringify(row.field_values) });
+      await db.run(insertPage, { ...row, field_values: JSON.stringify(row.field_values) });
       return row;
     },
-    pageBySlug(slug: string): WishPageRow | undefined {
-      const row = pageBySlug.get(slug) as (Omit<WishPageRow, "field_values"> & { field_values: string }) | undefined;
+    async pageBySlug(slug: string): Promise<WishPageRow | undefined> {
+      const row = await db.one<Omit<WishPageRow, "field_values"> & { field_values: string }>(pageBySlug, [slug]);
       return row && { ...row, field_values: parseJson<Record<string, string>>(row.field_values, {}) };
     },
     /**
      * The newest `limit` pages, or those after `before` (a cursor from an earlier call), newest
      * first; `next` is the cursor of the following ones, null when there are none.
      */
-    listPages({ limit = 200, before }: { limit?: number; before?: PageCursor } = {}) {
-      const stmt = before ? pageAfter : pageFirst;
-      const rows = stmt.all({ limit: limit + 1, ...before }) as Array<{ n: number; id: string; slug: string; created_at: string; expires_at: string; t_title: string | null; t_category: string | null }>;
+    async listPages({ limit = 200, before }: { limit?: number; before?: PageCursor } = {}) {
+      const rows = await db.query<{ n: number; id: string; slug: string; created_at: string; expires_at: string; t_title: string | null; t_category: string | null }>(
+        before ? pageAfter : pageFirst,
+        { limit: limit + 1, ...before },
+      );
       const more = rows.length > limit;
       const page = rows.slice(0, limit);
       const last = page[page.length - 1];
@@ -171,14 +170,14 @@ export function wishesRepo(db: Db) {
         next: more && last ? { created_at: last.created_at, n: last.n } : null,
       };
     },
-    countPages: () => (pageCount.get() as { n: number }).n,
-    removePage: (id: string) => removePage.run(id).changes > 0,
+    countPages: async () => (await db.one<{ n: number }>(pageCount))!.n,
+    removePage: async (id: string) => (await db.run(removePage, [id])).changes > 0,
   };
 }
 export type WishesRepo = ReturnType<typeof wishesRepo>;
 
 /// Retention: an expired wish page answers 410 for WISH_RETENTION_DAYS, then the retention job
 /// deletes it with this.
-export function purgeExpiredWishPages(db: Db, cutoff: Date): number {
-  return db.prepare("DELETE FROM wish_pages WHERE expires_at < ?").run(cutoff.toISOString()).changes;
+export async function purgeExpiredWishPages(db: Db, cutoff: Date): Promise<number> {
+  return (await db.run("DELETE FROM wish_pages WHERE expires_at < ?", [cutoff.toISOString()])).changes;
 }

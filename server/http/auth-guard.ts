@@ -15,7 +15,7 @@ export function ownerGuard(sessions: Sessions) {
   return async function requireOwner(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = bearerToken(req);
     if (!token) throw unauthorized("Sign-in required.");
-    const state = sessions.check(token);
+    const state = await sessions.check(token);
     if (state === "expired") throw unauthorized("Your session has expired. Please sign in again.");
     if (state !== "valid") throw unauthorized("Sign-in required.");
   };

@@ -1,6 +1,7 @@
 /// Faults that are not the server's own bug, recognised so they get their proper answer.
 
-const STORAGE_FULL = new Set(["SQLITE_FULL", "ENOSPC", "EDQUOT"]);
+// 53100: PostgreSQL's disk_full.
+const STORAGE_FULL = new Set(["SQLITE_FULL", "ENOSPC", "EDQUOT", "53100"]);
 
 /** The disk (or the database's quota) is full: a write could not be kept. */
 export function storageFullCode(err: unknown): string | null {

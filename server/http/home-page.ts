@@ -62,23 +62,28 @@ export function homePageRenderer(
   built: () => SiteFile | undefined,
   lists: Map<string, CachedJson> | undefined,
   log: { error(obj: unknown, msg: string): void },
-): () => SiteFile | undefined {
-  if (!lists || !Object.keys(HOME_AREAS).every((k) => lists.has(k))) return built;
+): () => Promise<SiteFile | undefined> {
+  if (!lists || !Object.keys(HOME_AREAS).every((k) => lists.has(k))) return async () => built();
+  const keys = Object.keys(HOME_AREAS);
   let ready: SiteFile | null = null;
   let from: SiteFile | undefined;
-  for (const list of lists.values()) list.onChange(() => (ready = null));
-  return () => {
+  // the lists' answers the ready page was drawn from: a list changed anywhere is a new object
+  let drawnFrom: unknown[] = [];
+  return async () => {
     const file = built();
-    if (file !== from) {
-      // a new release of the built page
-      from = file;
-      ready = null;
-    }
     if (!file) return undefined;
-    if (ready) return ready;
+    let data: unknown[];
     try {
-      const data = Object.fromEntries(Object.keys(HOME_AREAS).map((k) => [k, lists.get(k)?.data()])) as HomeLists;
-      const page = Buffer.from(renderHomePage(file.body.toString("utf8"), data));
+      data = await Promise.all(keys.map((k) => lists.get(k)!.data()));
+    } catch (err) {
+      log.error(err, "[home] could not read the content lists");
+      return file;
+    }
+    if (ready && file === from && data.every((d, i) => d === drawnFrom[i])) return ready;
+    from = file;
+    drawnFrom = data;
+    try {
+      const page = Buffer.from(renderHomePage(file.body.toString("utf8"), Object.fromEntries(keys.map((k, i) => [k, data[i]])) as HomeLists));
       ready = readyFile(page, file.type, REVALIDATE, {}, page.length > 256 * 1024 ? 5 : 9);
     } catch (err) {
       log.error(err, "[home] could not render the content into the page");

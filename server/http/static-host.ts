@@ -52,9 +52,9 @@ export async function registerStaticHost(app: FastifyInstance, distDir: string, 
       reply.helmet();
       return reply.code(404).send({ error: `No such API endpoint: ${req.method} ${path}` });
     }
-    if (HOME_PATHS.has(path)) return sendPage(req, reply, "index.html", home());
+    if (HOME_PATHS.has(path)) return sendPage(req, reply, "index.html", await home());
     if (path.startsWith("/w/") && wish) {
-      const { file, status } = wish(req);
+      const { file, status } = await wish(req);
       return sendPage(req, reply, "wish.html", file, status);
     }
     if (path.startsWith("/w/")) return sendPage(req, reply, "wish.html", files.get("/wish.html"));

@@ -64,7 +64,7 @@ export function withHead(page: string, head: string): string {
 
 export function wishPageRenderer(page: () => SiteFile | undefined, ctx: AppContext) {
   const repo = wishesRepo(ctx.db);
-  return (req: FastifyRequest): { file: SiteFile | undefined; status: number } => {
+  return async (req: FastifyRequest): Promise<{ file: SiteFile | undefined; status: number }> => {
     const built = page();
     let slug: string;
     try {
@@ -72,10 +72,10 @@ export function wishPageRenderer(page: () => SiteFile | undefined, ctx: AppConte
     } catch {
       return { file: built, status: 404 };
     }
-    const wish = slug ? repo.pageBySlug(slug) : undefined;
+    const wish = slug ? await repo.pageBySlug(slug) : undefined;
     if (!wish) return { file: built, status: 404 };
     if (Date.parse(wish.expires_at) < Date.now()) return { file: built, status: 410 };
-    const t = wish.template_id ? repo.get(wish.template_id) : undefined;
+    const t = wish.template_id ? await repo.get(wish.template_id) : undefined;
     if (!t) return { file: built, status: 404 };
     if (!built) return { file: built, status: 200 };
     const origin = ctx.origin(req);

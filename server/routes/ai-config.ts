@@ -45,10 +45,10 @@ const saveShape = {
   tavily_key: keyLines({ single: true }),
 };
 
-export function adminRecord(repo: AiConfigRepo) {
-  const keys = repo.allKeys();
+export async function adminRecord(repo: AiConfigRepo) {
+  const keys = await repo.allKeys();
   return {
-    ...repo.identity(),
+    ...(await repo.identity()),
     groq_keys_masked: maskKeyList(keys.groq),
     gemini_keys_masked: maskKeyList(keys.gemini),
     tavily_key_masked: keys.tavily.length ? maskKey(keys.tavily[0]) : "",
@@ -66,7 +66,7 @@ export default async function aiConfigRoutes(app: FastifyInstance, ctx: AppConte
 
   app.post("/api/ai-config", owner, async (req, reply) => {
     const body = parseBody(req.body, saveShape);
-    const current = repo.identity();
+    const current = await repo.identity();
     const identity: AiIdentity = {
       ai_name: body.ai_name ?? current.ai_name,
       ai_intro: body.ai_intro ?? current.ai_intro,
@@ -77,8 +77,8 @@ export default async function aiConfigRoutes(app: FastifyInstance, ctx: AppConte
     if (body.groq_keys) keys.groq = body.groq_keys;
     if (body.gemini_keys) keys.gemini = body.gemini_keys;
     if (body.tavily_key) keys.tavily = body.tavily_key;
-    repo.save(identity, keys);
+    await repo.save(identity, keys);
     reply.header("cache-control", "no-store");
-    return { ok: true, ...adminRecord(repo) };
+    return { ok: true, ...(await adminRecord(repo)) };
   });
 }

@@ -26,16 +26,22 @@ export default async function analyticsRoutes(app: FastifyInstance, ctx: AppCont
     { config: { rateLimit: { max: ctx.config.limits.adEvents, timeWindow: "1 minute" } } },
     async (req) => {
       const { event, ad_id } = parseBody(req.body, { event: text({ required: true, oneOf: AD_EVENTS }), ad_id: adId });
-      usage.record("ad", event, { detail: ad_id });
+      await usage.record("ad", event, { detail: ad_id });
       return { ok: true };
     },
   );
 
   app.get("/api/analytics/stats", { preHandler: ctx.requireOwner }, async (_req, reply) => {
-    const ai = usage.counts("ai");
-    const bg = usage.counts("bg");
-    const ad = usage.counts("ad");
-    const models = usage.countsByDetail("ai", AI_EVENTS);
+    const [ai, bg, ad, models, aiDaily, bgDaily, adDaily, avgProcessingMs] = await Promise.all([
+      usage.counts("ai"),
+      usage.counts("bg"),
+      usage.counts("ad"),
+      usage.countsByDetail("ai", AI_EVENTS),
+      usage.daily("ai", AI_EVENTS, DAYS),
+      usage.daily("bg", ["upload"], DAYS),
+      usage.daily("ad", [...AD_EVENTS], DAYS),
+      usage.averageMs("bg", "success"),
+    ]);
     const modelCount = Object.fromEntries(Object.entries(models).map(([model, n]) => [model || "unknown", n]));
     reply.header("cache-control", "no-store");
     return {
@@ -44,20 +50,20 @@ export default async function analyticsRoutes(app: FastifyInstance, ctx: AppCont
         searches: ai.search ?? 0,
         noSearch: ai.nosearch ?? 0,
         modelCount,
-        daily: usage.daily("ai", AI_EVENTS, DAYS),
+        daily: aiDaily,
       },
       bg: {
         success: bg.success ?? 0,
         failed: bg.failed ?? 0,
         total: bg.upload ?? 0,
-        avgProcessingMs: usage.averageMs("bg", "success"),
-        daily: usage.daily("bg", ["upload"], DAYS),
+        avgProcessingMs,
+        daily: bgDaily,
       },
       ads: {
         shown: ad.shown ?? 0,
         skipped: ad.skipped ?? 0,
         clicked: ad.clicked ?? 0,
-        daily: usage.daily("ad", [...AD_EVENTS], DAYS),
+        daily: adDaily,
       },
     };
   });

@@ -33,7 +33,7 @@ function setCookie(reply: FastifyReply, req: FastifyRequest, value: string, maxA
 
 export default async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { config, sessions } = ctx;
-  const delay = loginDelay();
+  const delay = loginDelay(ctx.db);
 
   app.post(
     "/api/auth/login",
@@ -49,7 +49,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: AppContext):
           "No owner sign-in is set up yet. Set OWNER_EMAIL and OWNER_PASSWORD_HASH (made with `npm run hash-password`) and restart the server.",
         );
       }
-      const waitMs = delay.waitMs();
+      const waitMs = await delay.waitMs();
       if (waitMs > 0) {
         const seconds = Math.ceil(waitMs / 1000);
         reply.header("retry-after", String(seconds));
@@ -58,11 +58,11 @@ export default async function authRoutes(app: FastifyInstance, ctx: AppContext):
       const emailOk = sameText(email.trim().toLowerCase(), config.owner.email.toLowerCase());
       const passwordOk = await verifyPassword(password, config.owner.passwordHash);
       if (!emailOk || !passwordOk) {
-        delay.failed();
+        await delay.failed();
         throw unauthorized("Invalid email or password.");
       }
-      delay.succeeded();
-      const token = sessions.create(config.tokenTtlMs);
+      await delay.succeeded();
+      const token = await sessions.create(config.tokenTtlMs);
       setCookie(reply, req, token, Math.floor(config.tokenTtlMs / 1000));
       return { token };
     },
@@ -70,20 +70,20 @@ export default async function authRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get("/api/auth/verify", async (req, reply) => {
     const token = bearerToken(req);
-    const state = token ? sessions.check(token) : "unknown";
+    const state = token ? await sessions.check(token) : "unknown";
     if (state === "valid") return { valid: true };
     reply.code(401);
     return { valid: false, error: state === "expired" ? "Your session has expired. Please sign in again." : "Sign-in required." };
   });
 
   app.post("/api/auth/logout-all", { preHandler: ctx.requireOwner }, async (req, reply) => {
-    const ended = sessions.revokeAll();
+    const ended = await sessions.revokeAll();
     setCookie(reply, req, "", 0);
     return { ok: true, ended };
   });
 
   app.post("/api/auth/logout", async (req, reply) => {
-    for (const token of [cookieToken(req), bearerToken(req)]) if (token) sessions.revoke(token);
+    for (const token of [cookieToken(req), bearerToken(req)]) if (token) await sessions.revoke(token);
     setCookie(reply, req, "", 0);
     return { ok: true };
   });

@@ -133,7 +133,7 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
         sharp(png).metadata(),
       ]);
       const bytes = original.value.size + processed.size + small.size;
-      const row = results.add({ original_name: original.value.name, processed_name: processed.name, preview_name: small.name, bytes, expires_at: expiresAt() });
+      const row = await results.add({ original_name: original.value.name, processed_name: processed.name, preview_name: small.name, bytes, expires_at: expiresAt() });
       return { engineMs, row, original: original.value, processed, preview: small, width: meta.width ?? 0, height: meta.height ?? 0 };
     } catch (err) {
       await Promise.all(written.map((f) => images.remove(f.name)));
@@ -145,7 +145,7 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
     "/api/bg-remove/process",
     { config: { rateLimit: { max: config.limits.bgProcess, timeWindow: "1 minute" } } },
     async (req, reply) => {
-      const { max_file_size_mb, auto_delete_minutes } = settings.get();
+      const { max_file_size_mb, auto_delete_minutes } = await settings.get();
       const { bytes: photo, pixels } = await receivePhoto(req, max_file_size_mb);
       const started = performance.now();
       // A client that hangs up while its photo waits takes its photo out of the queue.
@@ -155,14 +155,13 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
       });
       let abandoned = false;
       let began = false;
-      const reservation = disk.reserve(photo.length + pixels * DISK_BYTES_PER_PIXEL);
+      const reservation = await disk.reserve(photo.length + pixels * DISK_BYTES_PER_PIXEL);
 
       let stored: Awaited<ReturnType<typeof removeStored>>;
       try {
         stored = await door.run(jobCost(pixels, photo.length), gone.signal, () => {
           began = true;
-          usage.record("bg", "upload");
-          return removeStored(photo, () => Date.now() + auto_delete_minutes * 60_000, () => abandoned || gone.signal.aborted);
+          return usage.record("bg", "upload").then(() => removeStored(photo, () => Date.now() + auto_delete_minutes * 60_000, () => abandoned || gone.signal.aborted));
         });
       } catch (err) {
         abandoned = true;
@@ -170,7 +169,7 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
           reply.header("retry-after", String(err.retryAfterSeconds));
           throw new HttpError(503, err.message);
         }
-        if (began) usage.record("bg", "failed");
+        if (began) await usage.record("bg", "failed");
         if (err instanceof ClientGoneError) throw new HttpError(503, "The request was closed before the photo was processed.");
         if (err instanceof DeadlineError || err instanceof EngineError) throw new HttpError(err instanceof EngineError ? err.status : 503, err.message);
         if (err instanceof HttpError || storageFullCode(err)) throw err;
@@ -184,7 +183,7 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
       const ms = Math.round(performance.now() - started);
       const { row: result } = stored;
       const expiresAt = result.expires_at;
-      usage.record("bg", "success", { ms });
+      await usage.record("bg", "success", { ms });
       const origin = ctx.origin(req);
       // the engine's share of the request, for measuring what the rest of the path adds
       reply.header("cache-control", "no-store").header("server-timing", `engine;dur=${stored.engineMs}, total;dur=${ms}`);
@@ -205,11 +204,11 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
     { config: { rateLimit: { max: config.limits.bgProcess, timeWindow: "1 minute" } } },
     async (req, reply) => {
       const { publicId } = parseBody(req.body, { publicId: text({ required: true, max: 100 }) });
-      const row = results.get(publicId);
+      const row = await results.get(publicId);
       const gone = () => notFound("This result is no longer stored: results are deleted after a while. Upload the photo again.");
       const png = row && row.expires_at > Date.now() ? await images.read(row.processed_name) : null;
       if (!png) throw gone();
-      const reservation = disk.reserve(png.length * 2);
+      const reservation = await disk.reserve(png.length * 2);
       let enhanced: { png: Buffer; preview: Buffer };
       let saved: [StoredImage, StoredImage];
       try {
@@ -222,8 +221,8 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
       } finally {
         reservation.release();
       }
-      const expiresAt = Date.now() + settings.get().auto_delete_minutes * 60_000;
-      const variant = results.add({
+      const expiresAt = Date.now() + (await settings.get()).auto_delete_minutes * 60_000;
+      const variant = await results.add({
         original_name: "",
         processed_name: saved[0].name,
         preview_name: saved[1].name,
@@ -263,7 +262,7 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
   }
 
   // The page says what is true for the engine in use: it learns which one from here.
-  app.get("/api/bg-remove/settings", async () => ({ ...settings.get(), engine: engine.name }));
+  app.get("/api/bg-remove/settings", async () => ({ ...(await settings.get()), engine: engine.name }));
 
   app.post("/api/bg-remove/settings", { preHandler: requireOwner }, async (req) => {
     if (req.body === null || typeof req.body !== "object" || Array.isArray(req.body)) {
@@ -279,7 +278,7 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
     return settings.update(changes);
   });
 
-  app.get("/api/bg-remove/ads", async () => ads.listActive().map(publicAd));
+  app.get("/api/bg-remove/ads", async () => (await ads.listActive()).map(publicAd));
 
   app.get("/api/bg-remove/admin/ads", { preHandler: requireOwner }, async () => ads.list());
 
@@ -289,15 +288,15 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
   });
 
   app.put<{ Params: { id: string } }>("/api/bg-remove/admin/ads/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    const before = ads.get(req.params.id);
-    const ad = ads.update(req.params.id, parseBody(req.body, adShape));
+    const before = await ads.get(req.params.id);
+    const ad = await ads.update(req.params.id, parseBody(req.body, adShape));
     if (!ad) throw notFound("Ad not found.");
     await pictureCleanup(ctx.db, images).releaseReplaced(before?.image_url, ad.image_url, ctx.origin(req), req.log);
     return ad;
   });
 
   app.delete<{ Params: { id: string } }>("/api/bg-remove/admin/ads/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    if (!ads.remove(req.params.id)) throw notFound("Ad not found.");
+    if (!(await ads.remove(req.params.id))) throw notFound("Ad not found.");
     return { ok: true };
   });
 }

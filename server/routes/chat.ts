@@ -58,7 +58,7 @@ export default async function chatRoutes(app: FastifyInstance, ctx: AppContext):
       if (gone.signal.aborted) throw new HttpError(499, "The request was cancelled.");
       throw err;
     }
-    usage.record("ai", answer.searched ? "search" : "nosearch", { detail: model });
+    await usage.record("ai", answer.searched ? "search" : "nosearch", { detail: model });
     return {
       model,
       searched: answer.searched,

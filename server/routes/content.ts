@@ -53,46 +53,46 @@ const idParams = { type: "object", properties: { id: { type: "string", minLength
 export default async function contentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { requireOwner } = ctx;
   const pictures = pictureCleanup(ctx.db, ctx.images);
-  const lists: Array<{ invalidate(): void }> = [];
+  const lists: Array<{ invalidate(): Promise<void> }> = [];
 
   for (const name of Object.keys(collections) as CollectionName[]) {
     const repo = collectionRepo(ctx.db, collections[name]);
     const shape = shapes[name];
     const missing = () => notFound(`${labels[name]} not found.`);
 
-    const publicList = cachedJson(() => (name === "demos" ? repo.list(DEMO_CARD_FIELDS) : repo.list()));
+    const publicList = cachedJson(() => (name === "demos" ? repo.list(DEMO_CARD_FIELDS) : repo.list()), { name, versions: ctx.listVersions });
     lists.push(publicList);
     app.get(`/api/${name}`, (req, reply) => publicList.send(req, reply));
     ctx.publicLists.set(name, publicList);
 
     if (name === "demos") {
       app.get<{ Params: { id: string } }>("/api/demos/:id", { schema: { params: idParams } }, async (req) => {
-        return repo.get(req.params.id) ?? Promise.reject(missing());
+        return (await repo.get(req.params.id)) ?? Promise.reject(missing());
       });
       registerDemoPublishing(app, ctx, publicList.invalidate);
     }
 
     app.post(`/api/${name}`, { preHandler: requireOwner }, async (req, reply) => {
-      const created = repo.create(parseBody(req.body, shape));
-      publicList.invalidate();
+      const created = await repo.create(parseBody(req.body, shape));
+      await publicList.invalidate();
       reply.code(201);
       return created;
     });
 
     app.put<{ Params: { id: string } }>(`/api/${name}/:id`, { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
       const values = parseBody(req.body, shape);
-      const before = repo.get(req.params.id);
-      const updated = repo.update(req.params.id, values);
+      const before = await repo.get(req.params.id);
+      const updated = await repo.update(req.params.id, values);
       if (!before || !updated) throw missing();
-      publicList.invalidate();
+      await publicList.invalidate();
       // The replaced picture goes only now that the record no longer names it.
       await pictures.releaseReplaced(before.image_url, updated.image_url, ctx.origin(req), req.log);
       return updated;
     });
 
     app.delete<{ Params: { id: string } }>(`/api/${name}/:id`, { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-      if (!repo.remove(req.params.id)) throw missing();
-      publicList.invalidate();
+      if (!(await repo.remove(req.params.id))) throw missing();
+      await publicList.invalidate();
       return { ok: true };
     });
   }
@@ -100,7 +100,7 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
   const reviews = reviewsRepo(ctx.db);
   const reviewMissing = () => notFound("Review not found.");
 
-  const acceptedList = cachedJson(() => reviews.listAccepted());
+  const acceptedList = cachedJson(() => reviews.listAccepted(), { name: "reviews", versions: ctx.listVersions });
   lists.push(acceptedList);
   app.get("/api/reviews", (req, reply) => acceptedList.send(req, reply));
   ctx.publicLists.set("reviews", acceptedList);
@@ -109,7 +109,7 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
     "/api/reviews",
     { config: { rateLimit: { max: ctx.config.limits.reviews, timeWindow: "1 minute" } } },
     async (req, reply) => {
-      const review = reviews.create(parseBody(req.body, reviewShape));
+      const review = await reviews.create(parseBody(req.body, reviewShape));
       reply.code(201);
       return review;
     },
@@ -119,19 +119,19 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
 
   app.put<{ Params: { id: string } }>("/api/reviews/:id/status", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
     const { status } = parseBody(req.body, { status: text({ required: true, oneOf: ["accepted", "rejected"] }) });
-    const review = reviews.get(req.params.id);
+    const review = await reviews.get(req.params.id);
     if (!review) throw reviewMissing();
     if (review.status !== "pending") throw conflict(`This review is already ${review.status}; only pending reviews can be moderated.`);
-    reviews.decide(req.params.id, status as "accepted" | "rejected");
-    acceptedList.invalidate();
+    await reviews.decide(req.params.id, status as "accepted" | "rejected");
+    await acceptedList.invalidate();
     return reviews.get(req.params.id);
   });
 
   app.delete<{ Params: { id: string } }>("/api/reviews/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    if (!reviews.remove(req.params.id)) throw reviewMissing();
-    acceptedList.invalidate();
+    if (!(await reviews.remove(req.params.id))) throw reviewMissing();
+    await acceptedList.invalidate();
     return { ok: true };
   });
 
-  await demoContentRoutes(app, ctx, () => lists.forEach((l) => l.invalidate()));
+  await demoContentRoutes(app, ctx, async () => void (await Promise.all(lists.map((l) => l.invalidate()))));
 }

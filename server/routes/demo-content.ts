@@ -14,16 +14,16 @@ const counts = (records: SeededRecord[]) => {
 };
 
 /** Registered by the content routes, which own the public lists that a removal changes. */
-export async function demoContentRoutes(app: FastifyInstance, ctx: AppContext, listsChanged: () => void): Promise<void> {
-  markEarlierSeed(ctx.db);
+export async function demoContentRoutes(app: FastifyInstance, ctx: AppContext, listsChanged: () => Promise<void>): Promise<void> {
+  await markEarlierSeed(ctx.db);
   const demo = demoContentRepo(ctx.db);
   const pictures = pictureCleanup(ctx.db, ctx.images);
 
-  app.get("/api/demo-content", { preHandler: ctx.requireOwner }, async () => counts(demo.remaining()));
+  app.get("/api/demo-content", { preHandler: ctx.requireOwner }, async () => counts(await demo.remaining()));
 
   app.delete("/api/demo-content", { preHandler: ctx.requireOwner }, async (req) => {
-    const removed = demo.removeAll();
-    listsChanged();
+    const removed = await demo.removeAll();
+    await listsChanged();
     for (const r of removed) {
       await pictures.releaseIfUnused(r.image_url, ctx.origin(req)).catch((err) => req.log.warn({ err }, "[demo] removing a picture failed"));
     }

@@ -9,7 +9,7 @@ import { publishDemos } from "../services/demo-publish.ts";
 /// POST /api/demos/migrate/push-to-github: every demo to the code host in one commit; each pushed
 /// demo's `github_url` then names its folder. `invalidate` forgets the public demo list.
 
-export function registerDemoPublishing(app: FastifyInstance, ctx: AppContext, invalidate: () => void): void {
+export function registerDemoPublishing(app: FastifyInstance, ctx: AppContext, invalidate: () => Promise<void>): void {
   const demos = demoLinksRepo(ctx.db);
   let busy = false;
 
@@ -25,10 +25,10 @@ export function registerDemoPublishing(app: FastifyInstance, ctx: AppContext, in
     if (busy) throw conflict("A push to GitHub is already under way; try again when it has finished.");
     busy = true;
     try {
-      const list = demos.list();
+      const list = await demos.list();
       const result = await publishDemos(host, list, ctx.config.github.dir);
       const current = new Map(list.map((d) => [d.id, d.github_url]));
-      if (demos.setGithubUrls(result.links.filter((l) => current.get(l.id) !== l.url))) invalidate();
+      if (await demos.setGithubUrls(result.links.filter((l) => current.get(l.id) !== l.url))) await invalidate();
       return { pushed: result.pushed, total: result.total };
     } catch (err) {
       if (err instanceof CodeHostRefused) throw new HttpError(502, err.message);

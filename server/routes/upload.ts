@@ -27,7 +27,7 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: AppContext
     });
     if (file.file.truncated) throw new HttpError(413, "The picture is larger than 5 MB.");
     const stored = await images.save(bytes);
-    cleanup.uploads.record(stored.name, Date.now());
+    await cleanup.uploads.record(stored.name, Date.now());
     reply.code(201);
     return { url: ctx.origin(req) + stored.path };
   });
@@ -36,8 +36,8 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: AppContext
     const { url } = parseBody(req.body, { url: text({ required: true, max: 2048 }) });
     const name = images.nameFromUrl(url, ctx.origin(req));
     if (!name) throw badRequest("Only pictures of this site's own picture store can be removed.");
-    if (pictureInUse(ctx.db, name)) throw conflict("This picture is still used by a record, so it was kept.");
-    cleanup.uploads.forget(name);
+    if (await pictureInUse(ctx.db, name)) throw conflict("This picture is still used by a record, so it was kept.");
+    await cleanup.uploads.forget(name);
     if (!(await images.remove(name))) throw notFound("Picture not found.");
     return { ok: true };
   });

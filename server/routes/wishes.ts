@@ -104,7 +104,7 @@ export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext
   app.get("/api/wishes/templates", async () => repo.listCards());
 
   app.get<{ Params: { id: string } }>("/api/wishes/templates/:id", { schema: { params: idParams } }, async (req) => {
-    const t = repo.get(req.params.id);
+    const t = await repo.get(req.params.id);
     if (!t || !t.active) throw templateMissing();
     const { id, title, fields, html_code, css_code, js_code, share_message } = t;
     return { id, title, fields, html_code, css_code, js_code, share_message };
@@ -112,7 +112,7 @@ export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext
 
   app.post("/api/wishes/generate", { config: { rateLimit: { max: ctx.config.limits.wishGenerate, timeWindow: "1 minute" } } }, async (req, reply) => {
     const { template_id, field_values } = parseBody(req.body, generateShape);
-    const t = repo.get(template_id);
+    const t = await repo.get(template_id);
     if (!t || !t.active) throw templateMissing();
     for (const f of t.fields) {
       const value = Object.hasOwn(field_values, f.key) ? field_values[f.key] : "";
@@ -120,7 +120,7 @@ export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext
     }
     const origin = ctx.origin(req);
     // `{{link}}` in a template's codes shows the page's own address.
-    const page = repo.createPage(t.id, (slug) => ({ ...field_values, link: `${origin}/w/${slug}` }));
+    const page = await repo.createPage(t.id, (slug) => ({ ...field_values, link: `${origin}/w/${slug}` }));
     reply.code(201);
     return { wish_url: `/w/${page.slug}`, slug: page.slug, expires_at: page.expires_at };
   });
@@ -128,10 +128,10 @@ export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext
   // The slug is everything after /page/, so an address with extra slashes names no wish.
   app.get("/api/wishes/page/*", async (req: FastifyRequest<{ Params: { "*": string } }>) => {
     const slug = req.params["*"];
-    const page = slug ? repo.pageBySlug(slug) : undefined;
+    const page = slug ? await repo.pageBySlug(slug) : undefined;
     if (!page) throw notFound("Wish not found");
     if (Date.parse(page.expires_at) < Date.now()) throw new HttpError(410, "This wish has expired");
-    const t = page.template_id ? repo.get(page.template_id) : undefined;
+    const t = page.template_id ? await repo.get(page.template_id) : undefined;
     if (!t) throw notFound("This wish is no longer available");
     return {
       slug: page.slug,
@@ -145,25 +145,25 @@ export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext
   app.get("/api/wishes/admin/templates", { preHandler: requireOwner }, async () => repo.listAdmin());
 
   app.get<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    return repo.get(req.params.id) ?? Promise.reject(templateMissing());
+    return (await repo.get(req.params.id)) ?? Promise.reject(templateMissing());
   });
 
   app.post("/api/wishes/admin/templates", { preHandler: requireOwner }, async (req, reply) => {
-    const created = repo.create(templateBody(req.body));
+    const created = await repo.create(templateBody(req.body));
     reply.code(201);
     return created;
   });
 
   app.put<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    const before = repo.get(req.params.id);
-    const updated = repo.update(req.params.id, templateBody(req.body));
+    const before = await repo.get(req.params.id);
+    const updated = await repo.update(req.params.id, templateBody(req.body));
     if (!updated) throw templateMissing();
     await pictureCleanup(ctx.db, ctx.images).releaseReplaced(before?.image_url, updated.image_url, ctx.origin(req), req.log);
     return updated;
   });
 
   app.delete<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    if (!repo.removeTemplate(req.params.id)) throw templateMissing();
+    if (!(await repo.removeTemplate(req.params.id))) throw templateMissing();
     return { ok: true };
   });
 
@@ -174,8 +174,8 @@ export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext
     { preHandler: requireOwner, schema: { querystring: pageQuery } },
     async (req, reply) => {
       const { before, limit = PAGE_SIZE } = req.query;
-      const { pages, next } = repo.listPages({ limit, before: before === undefined ? undefined : parseCursor(before) });
-      reply.header("x-total-count", String(repo.countPages()));
+      const { pages, next } = await repo.listPages({ limit, before: before === undefined ? undefined : parseCursor(before) });
+      reply.header("x-total-count", String(await repo.countPages()));
       if (next) {
         const query = new URLSearchParams({ before: `${next.created_at}~${next.n}`, ...(req.query.limit ? { limit: String(limit) } : {}) });
         reply.header("link", `</api/wishes/admin/pages?${query}>; rel="next"`);
@@ -185,7 +185,7 @@ export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext
   );
 
   app.delete<{ Params: { id: string } }>("/api/wishes/admin/pages/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    if (!repo.removePage(req.params.id)) throw notFound("Wish page not found.");
+    if (!(await repo.removePage(req.params.id))) throw notFound("Wish page not found.");
     return { ok: true };
   });
 }

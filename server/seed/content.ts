@@ -6,33 +6,33 @@ import { demoContentRepo } from "../db/demo-content.ts";
 
 const img = (name: string) => `/images/seed/${name}.svg`;
 
-export function seedContent(db: Db): void {
+export async function seedContent(db: Db): Promise<void> {
   // Every record made here is marked, so the owner can remove the demo content in one step.
   const marks = demoContentRepo(db);
   const repo = (name: keyof typeof collections) => {
     const r = collectionRepo(db, collections[name]);
-    return { create: (values: Record<string, unknown>, createdAt?: string) => marks.mark(name, r.create(values, createdAt)) };
+    return { create: async (values: Record<string, unknown>, createdAt?: string) => marks.mark(name, await r.create(values, createdAt)) };
   };
 
   const tools = repo("tools");
-  tools.create({ title: "Parlova AI Chat", image_url: img("ai"), link: "ai:{}", tool_type: "ai" });
-  tools.create({ title: "Background Remover", image_url: img("bg"), link: "bg-remove:{}" });
-  tools.create({ title: "Send Wishes", image_url: img("wishes"), link: "send-wishes:{}" });
-  tools.create({ title: "Colour Palette Finder", image_url: img("link"), link: "https://example.com/palette" });
+  await tools.create({ title: "Parlova AI Chat", image_url: img("ai"), link: "ai:{}", tool_type: "ai" });
+  await tools.create({ title: "Background Remover", image_url: img("bg"), link: "bg-remove:{}" });
+  await tools.create({ title: "Send Wishes", image_url: img("wishes"), link: "send-wishes:{}" });
+  await tools.create({ title: "Colour Palette Finder", image_url: img("link"), link: "https://example.com/palette" });
 
   const services = repo("services");
-  services.create({ icon: '<i class="fa-solid fa-cart-shopping"></i>', title: "Online Shops", description: "Product catalogues, carts and payments that work on every phone." });
-  services.create({ icon: "🎓", title: "School & Coaching Sites", description: "Timetables, notices and results in one simple place." });
-  services.create({ icon: "", title: "Landing Pages", description: "One fast page that tells your story and brings you enquiries." });
+  await services.create({ icon: '<i class="fa-solid fa-cart-shopping"></i>', title: "Online Shops", description: "Product catalogues, carts and payments that work on every phone." });
+  await services.create({ icon: "🎓", title: "School & Coaching Sites", description: "Timetables, notices and results in one simple place." });
+  await services.create({ icon: "", title: "Landing Pages", description: "One fast page that tells your story and brings you enquiries." });
 
   const vision = repo("vision");
-  vision.create({ icon: '<i class="fa-solid fa-rocket"></i>', title: "Technology for Everyone", description: "Useful tools should be free and simple enough for anyone to use." });
-  vision.create({ icon: "🇮🇳", title: "Built in India", description: "We design, build and host our products in India, for the world." });
-  vision.create({ icon: "", title: "Speed First", description: "Every page we ship loads fast, even on a slow mobile network." });
-  vision.create({ icon: '<i class="fa-solid fa-shield-halved"></i>', title: "Privacy by Default", description: "We collect as little as possible and keep it safe." });
+  await vision.create({ icon: '<i class="fa-solid fa-rocket"></i>', title: "Technology for Everyone", description: "Useful tools should be free and simple enough for anyone to use." });
+  await vision.create({ icon: "🇮🇳", title: "Built in India", description: "We design, build and host our products in India, for the world." });
+  await vision.create({ icon: "", title: "Speed First", description: "Every page we ship loads fast, even on a slow mobile network." });
+  await vision.create({ icon: '<i class="fa-solid fa-shield-halved"></i>', title: "Privacy by Default", description: "We collect as little as possible and keep it safe." });
 
   const demos = repo("demos");
-  demos.create({
+  await demos.create({
     title: "Bouncing Bubbles",
     image_url: img("demo1"),
     description: "Click anywhere to release colourful bubbles.\nEach bubble bounces off the walls.",
@@ -41,7 +41,7 @@ export function seedContent(db: Db): void {
     js_code:
       "const c=document.getElementById('c'),x=c.getContext('2d');const b=[];\nfunction size(){c.width=innerWidth;c.height=innerHeight}size();addEventListener('resize',size);\naddEventListener('click',e=>{for(let i=0;i<8;i++)b.push({x:e.clientX,y:e.clientY,vx:Math.random()*6-3,vy:Math.random()*6-3,r:8+Math.random()*18,h:Math.random()*360})});\n(function f(){x.clearRect(0,0,c.width,c.height);for(const p of b){p.x+=p.vx;p.y+=p.vy;if(p.x<p.r||p.x>c.width-p.r)p.vx*=-1;if(p.y<p.r||p.y>c.height-p.r)p.vy*=-1;x.beginPath();x.arc(p.x,p.y,p.r,0,7);x.fillStyle=`hsla(${p.h},80%,60%,.7)`;x.fill()}requestAnimationFrame(f)})();",
   });
-  demos.create({
+  await demos.create({
     title: "Tip Calculator",
     image_url: img("demo2"),
     description: "A small form that splits a restaurant bill between friends, with the tip you choose. Try changing the numbers and watch the totals update instantly.",
@@ -51,7 +51,7 @@ export function seedContent(db: Db): void {
     js_code:
       "const $=id=>document.getElementById(id);function calc(){const b=+$('bill').value,t=+$('tip').value,p=Math.max(1,+$('ppl').value);const total=b*(1+t/100);$('out').textContent=`Total ₹${total.toFixed(2)} — each pays ₹${(total/p).toFixed(2)}`}\ndocument.querySelectorAll('input').forEach(i=>i.addEventListener('input',calc));calc();",
   });
-  demos.create({
+  await demos.create({
     title: "Plain Markup",
     image_url: img("demo3"),
     description: "",
@@ -73,13 +73,13 @@ export function seedContent(db: Db): void {
   postData.forEach((p, i) => posts.create(p, new Date(start + i * day).toISOString()));
 
   const built = repo("built");
-  built.create({ title: "Sharma Sweets", image_url: img("site1"), url: "https://example.com/sweets", description: "An online menu and order form for a family sweet shop." });
-  built.create({ title: "Bright Future Coaching", image_url: img("site2"), url: "https://example.com/coaching", description: "Course pages, timetables and results for a coaching centre." });
+  await built.create({ title: "Sharma Sweets", image_url: img("site1"), url: "https://example.com/sweets", description: "An online menu and order form for a family sweet shop." });
+  await built.create({ title: "Bright Future Coaching", image_url: img("site2"), url: "https://example.com/coaching", description: "Course pages, timetables and results for a coaching centre." });
 
   const reviewRepo = reviewsRepo(db);
-  const reviews = { create: (...args: Parameters<typeof reviewRepo.create>) => marks.mark("reviews", { ...reviewRepo.create(...args) }) };
-  reviews.create({ name: "Priya S.", stars: 5, message: "The background remover saved me a trip to the photo studio!" }, "accepted");
-  reviews.create({ name: "Rahul K.", stars: 4, message: "Fast website, fair price and quick replies on WhatsApp." }, "accepted");
-  reviews.create({ name: "Ayesha", stars: 5, message: "Sent an Eid wish page to my whole family. They loved it." }, "accepted");
-  reviews.create({ name: "Vikram", stars: 3, message: "Waiting for my review to be approved." }, "pending");
+  const reviews = { create: async (...args: Parameters<typeof reviewRepo.create>) => marks.mark("reviews", { ...(await reviewRepo.create(...args)) }) };
+  await reviews.create({ name: "Priya S.", stars: 5, message: "The background remover saved me a trip to the photo studio!" }, "accepted");
+  await reviews.create({ name: "Rahul K.", stars: 4, message: "Fast website, fair price and quick replies on WhatsApp." }, "accepted");
+  await reviews.create({ name: "Ayesha", stars: 5, message: "Sent an Eid wish page to my whole family. They loved it." }, "accepted");
+  await reviews.create({ name: "Vikram", stars: 3, message: "Waiting for my review to be approved." }, "pending");
 }

@@ -8,30 +8,31 @@ import { seedContent } from "./content.ts";
 
 const DONE_KEY = "seed_marks_checked";
 
-export function markEarlierSeed(db: Db): number {
-  const meta = db.prepare("SELECT key FROM meta WHERE key IN ('seeded_at', ?)").all(DONE_KEY) as { key: string }[];
+export async function markEarlierSeed(db: Db): Promise<number> {
+  const meta = await db.query<{ key: string }>("SELECT key FROM meta WHERE key IN ('seeded_at', ?)", [DONE_KEY]);
   const keys = new Set(meta.map((m) => m.key));
   if (!keys.has("seeded_at") || keys.has(DONE_KEY)) return 0;
 
   // The seed's own fingerprints, taken from a scratch database.
   const scratch = openDatabase(":memory:");
-  seedContent(scratch);
+  await seedContent(scratch);
   const seedPrints = demoContentRepo(scratch);
   const repo = demoContentRepo(db);
-  const markedBefore = new Set(repo.remaining().map((r) => `${r.kind}:${r.id}`));
+  const markedBefore = new Set((await repo.remaining()).map((r) => `${r.kind}:${r.id}`));
   let marked = 0;
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
+    const inTx = demoContentRepo(tx);
     for (const kind of Object.keys(SEEDED_KINDS) as SeededKind[]) {
-      const prints = new Set(seedPrints.fingerprints(kind).map((p) => p.fingerprint));
-      for (const row of repo.fingerprints(kind)) {
+      const prints = new Set((await seedPrints.fingerprints(kind)).map((p) => p.fingerprint));
+      for (const row of await inTx.fingerprints(kind)) {
         if (prints.has(row.fingerprint) && !markedBefore.has(`${kind}:${row.id}`)) {
-          repo.markPrint(kind, row.id, row.fingerprint);
+          await inTx.markPrint(kind, row.id, row.fingerprint);
           marked++;
         }
       }
     }
-    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(DONE_KEY, new Date().toISOString());
-  })();
-  scratch.close();
+    await tx.run("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [DONE_KEY, new Date().toISOString()]);
+  });
+  await scratch.close();
   return marked;
 }

@@ -2,8 +2,8 @@ import type { Db } from "../db/connection.ts";
 import { popupRepo } from "../db/popup.ts";
 
 /// A ready-made welcome popup, left switched off: the owner turns it on in the admin panel.
-export function seedPopup(db: Db): void {
-  popupRepo(db).save({
+export async function seedPopup(db: Db): Promise<void> {
+  await popupRepo(db).save({
     enabled: false,
     badge: "India's Tech Company",
     title: "Welcome to Corvane",

@@ -5,22 +5,30 @@ import { seedPopup } from "./popup.ts";
 import { seedWishes } from "./wishes.ts";
 
 /// Sample content a new owner sees on first start. Each feature adds its own seeder here.
-const seeders: Array<(db: Db) => void> = [seedContent, seedPopup, seedWishes, seedBgAds];
+const seeders: Array<(db: Db) => Promise<void>> = [seedContent, seedPopup, seedWishes, seedBgAds];
 
-export function seedAll(db: Db): void {
-  db.transaction(() => {
-    for (const seed of seeders) seed(db);
-    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded_at', ?)").run(new Date().toISOString());
-  })();
+const MARK = "INSERT INTO meta (key, value) VALUES ('seeded_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value";
+
+export async function seedAll(db: Db): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const seed of seeders) await seed(tx);
+    await tx.run(MARK, [new Date().toISOString()]);
+  });
 }
 
-/** Seeds a database that has never been seeded and holds no content yet. */
-export function seedIfEmpty(db: Db): boolean {
-  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get();
-  if (seeded) return false;
-  const tables = ["tools", "services", "vision", "demos", "posts", "built", "reviews"];
-  const anyContent = tables.some((t) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n > 0);
-  if (anyContent) return false;
-  seedAll(db);
-  return true;
+/**
+ * Seeds a database that has never been seeded and holds no content yet. Servers starting
+ * together on one database seed it once: the check and the seed run under one lock.
+ */
+export async function seedIfEmpty(db: Db): Promise<boolean> {
+  let seededNow = false;
+  await db.transaction(async (tx) => {
+    if (tx.dialect === "postgres") await tx.one("SELECT pg_advisory_xact_lock(7220431)");
+    if (await tx.one("SELECT value FROM meta WHERE key = 'seeded_at'")) return;
+    const tables = ["tools", "services", "vision", "demos", "posts", "built", "reviews"];
+    for (const t of tables) if ((await tx.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))!.n > 0) return;
+    await seedAll(tx);
+    seededNow = true;
+  });
+  return seededNow;
 }

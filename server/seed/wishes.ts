@@ -108,7 +108,7 @@ if (!to.textContent.trim()) to.textContent = "Dear friend";
 else to.textContent = "Dear " + to.textContent;`,
 };
 
-export function seedWishes(db: Db): void {
+export async function seedWishes(db: Db): Promise<void> {
   const repo = wishesRepo(db);
-  for (const t of [birthday, diwali, eid]) repo.create(t);
+  for (const t of [birthday, diwali, eid]) await repo.create(t);
 }

@@ -25,8 +25,8 @@ export function pictureCleanup(db: Db, images: ImageStore) {
   /** Deletes one of our pictures when no record names it any more; true when it was deleted. */
   async function releaseIfUnused(address: unknown, origin: string): Promise<boolean> {
     const name = ownName(address, origin);
-    if (!name || pictureInUse(db, name)) return false;
-    uploads.forget(name);
+    if (!name || (await pictureInUse(db, name))) return false;
+    await uploads.forget(name);
     return images.remove(name);
   }
 
@@ -42,12 +42,19 @@ export function pictureCleanup(db: Db, images: ImageStore) {
   /** One pass: uploads older than the retention time and never found in a record are deleted. */
   async function sweep(now: number): Promise<number> {
     let removed = 0;
-    for (const name of uploads.unsavedBefore(now - UPLOAD_RETENTION_MS)) {
-      if (pictureInUse(db, name)) {
-        uploads.markSaved(name);
+    // With several servers on one database, one of them sweeps at a time.
+    await db.exclusive("corvane:upload-sweep", async () => void (removed = await sweepUnlocked(now)));
+    return removed;
+  }
+
+  async function sweepUnlocked(now: number): Promise<number> {
+    let removed = 0;
+    for (const name of await uploads.unsavedBefore(now - UPLOAD_RETENTION_MS)) {
+      if (await pictureInUse(db, name)) {
+        await uploads.markSaved(name);
         continue;
       }
-      uploads.forget(name);
+      await uploads.forget(name);
       if (await images.remove(name)) removed++;
     }
     return removed;

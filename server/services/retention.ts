@@ -2,6 +2,7 @@ import type { Db } from "../db/connection.ts";
 import { purgeExpiredSessions } from "../db/sessions.ts";
 import { usageRepo } from "../db/usage.ts";
 import { purgeExpiredWishPages } from "../db/wishes.ts";
+import { purgeRateLimits } from "../db/shared-state.ts";
 
 /// The one job that deletes what the site no longer needs, each rule written beside its state:
 /// sign-in tokens a day after they expired (`db/sessions.ts`), raw usage events after 30 days
@@ -37,13 +38,14 @@ export function retentionJob(db: Db, opts: RetentionOptions) {
   async function pass(): Promise<RetentionResult> {
     const t = now();
     const result: RetentionResult = {
-      sessions: purgeExpiredSessions(db, t),
+      sessions: await purgeExpiredSessions(db, t),
       usageEvents: 0,
-      wishPages: purgeExpiredWishPages(db, new Date(t - wishRetentionDays * 86_400_000)),
+      wishPages: await purgeExpiredWishPages(db, new Date(t - wishRetentionDays * 86_400_000)),
     };
-    usage.purgeDays();
+    await usage.purgeDays();
+    if (db.dialect === "postgres") await purgeRateLimits(db, t);
     for (;;) {
-      const n = usage.purgeEvents(EVENT_BATCH);
+      const n = await usage.purgeEvents(EVENT_BATCH);
       result.usageEvents += n;
       if (n < EVENT_BATCH || stopped) return result;
       await new Promise((resolve) => setImmediate(resolve));
@@ -52,7 +54,13 @@ export function retentionJob(db: Db, opts: RetentionOptions) {
 
   /** One pass of every rule; a pass already under way is joined, not doubled. */
   function runOnce(): Promise<RetentionResult> {
-    running ??= pass().finally(() => {
+    // With several servers on one database, one of them runs the pass at a time.
+    const locked = async () => {
+      let result: RetentionResult = { sessions: 0, usageEvents: 0, wishPages: 0 };
+      await db.exclusive("corvane:retention", async () => void (result = await pass()));
+      return result;
+    };
+    running ??= locked().finally(() => {
       running = undefined;
     });
     return running;

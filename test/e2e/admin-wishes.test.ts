@@ -136,10 +136,10 @@ test("the pages list shows Active at the expiry instant and Expired just after, 
   const templateId = await addTemplate(site, { title: "Diwali Lights" });
   const repo = wishesRepo(site.app.ctx.db);
   const created = Date.parse("2026-05-10T06:30:00.000Z");
-  const older = repo.createPage(templateId, () => ({}), created - 1); // expires 1 ms before `now`
-  const atNow = repo.createPage(templateId, () => ({}), created);
+  const older = await repo.createPage(templateId, () => ({}), created - 1); // expires 1 ms before `now`
+  const atNow = await repo.createPage(templateId, () => ({}), created);
   const otherTemplate = await addTemplate(site, { title: "Gone" });
-  const orphan = repo.createPage(otherTemplate, () => ({}), created + 5);
+  const orphan = await repo.createPage(otherTemplate, () => ({}), created + 5);
   await site.admin("DELETE", `/api/wishes/admin/templates/${otherTemplate}`);
   await page.clock.setFixedTime(new Date(atNow.expires_at));
   await openWishes(page, site);
@@ -186,7 +186,8 @@ test("with more than 200 pages the list shows the newest 200 and Show more adds 
   const templateId = await addTemplate(site);
   const repo = wishesRepo(site.app.ctx.db);
   const t0 = Date.now() - 3_600_000;
-  const pages = Array.from({ length: 203 }, (_, i) => repo.createPage(templateId, () => ({}), t0 + i * 1000));
+  const pages = [];
+  for (let i = 0; i < 203; i++) pages.push(await repo.createPage(templateId, () => ({}), t0 + i * 1000));
   await openWishes(page, site);
   await expect(pageRows(page)).toHaveCount(200);
   await expect(page.locator("#wish-pages-count")).toHaveText("203");

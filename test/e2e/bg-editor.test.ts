@@ -202,7 +202,7 @@ test("enhancement shows the server's enhanced variant and adds a history step; a
   await expect(status).toBeHidden({ timeout: 4000 });
 
   // the result is gone from the store: the visitor is told why, the picture stays
-  site.app.ctx.db.exec("DELETE FROM bg_results");
+  await site.app.ctx.db.exec("DELETE FROM bg_results");
   await page.getByRole("button", { name: "Enhance Image" }).click();
   await expect(status).toHaveText("⚠ Enhancement failed: This result is no longer stored: results are deleted after a while. Upload the photo again.");
   expect(await pixel(page, 30, 50)).toEqual(after);

@@ -34,7 +34,7 @@ export async function storeRemoval(site: Site, png: Buffer) {
   const meta = await sharp(png).metadata();
   const processed = await images.saveRaw(png, "png");
   const preview = await images.saveRaw(await encodePreview(png), "webp");
-  const row = bgResultsRepo(db).add({ original_name: "", processed_name: processed.name, preview_name: preview.name, bytes: 0, expires_at: Date.now() + 600_000 });
+  const row = await bgResultsRepo(db).add({ original_name: "", processed_name: processed.name, preview_name: preview.name, bytes: 0, expires_at: Date.now() + 600_000 });
   return { processedUrl: site.url + processed.path, previewUrl: site.url + preview.path, publicId: row.id, width: meta.width!, height: meta.height! };
 }
 

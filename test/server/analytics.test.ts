@@ -22,7 +22,7 @@ describe("POST /api/analytics/ad", () => {
       const res = await adEvent(body);
       expect(res.statusCode, JSON.stringify(body)).toBe(200);
     }
-    const rows = t.ctx.db.prepare("SELECT event, detail FROM usage_events WHERE feature = 'ad' ORDER BY id").all();
+    const rows = (await t.ctx.db.query("SELECT event, detail FROM usage_events WHERE feature = 'ad' ORDER BY id"));
     expect(rows).toEqual([
       { event: "shown", detail: "a1" },
       { event: "clicked", detail: "a1" },
@@ -42,7 +42,7 @@ describe("POST /api/analytics/ad", () => {
     const res = await adEvent(body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe(error);
-    expect(usageRepo(t.ctx.db).counts("ad")).toEqual({});
+    expect((await usageRepo(t.ctx.db).counts("ad"))).toEqual({});
   });
 
   it("throttles one client's events", async () => {
@@ -51,7 +51,7 @@ describe("POST /api/analytics/ad", () => {
       const codes = [];
       for (let i = 0; i < 5; i++) codes.push((await adEvent({ event: "shown" }, limited.app)).statusCode);
       expect(codes).toEqual([200, 200, 200, 429, 429]);
-      expect(usageRepo(limited.ctx.db).counts("ad")).toEqual({ shown: 3 });
+      expect((await usageRepo(limited.ctx.db).counts("ad"))).toEqual({ shown: 3 });
       const refused = await adEvent({ event: "shown" }, limited.app);
       expect(refused.json().error).toMatch(/Too many requests/);
     } finally {
@@ -82,23 +82,23 @@ describe("GET /api/analytics/stats", () => {
     const usage = usageRepo(t.ctx.db);
 
     day("2026-05-20T12:00:00Z"); // older than the 14 days shown
-    usage.record("bg", "upload");
-    usage.record("ad", "shown", { detail: "a" });
+    await usage.record("bg", "upload");
+    await usage.record("ad", "shown", { detail: "a" });
     day("2026-06-01T08:00:00Z");
-    usage.record("ai", "search", { detail: "llama-3.3-70b" });
-    usage.record("ai", "nosearch", { detail: "llama-3.3-70b" });
-    usage.record("ai", "nosearch", { detail: "gemini-2.0-flash" });
-    usage.record("bg", "upload");
-    usage.record("bg", "success", { ms: 1000 });
-    usage.record("bg", "upload");
-    usage.record("bg", "failed");
-    usage.record("ad", "shown", { detail: "a" });
-    usage.record("ad", "skipped", { detail: "a" });
+    await usage.record("ai", "search", { detail: "llama-3.3-70b" });
+    await usage.record("ai", "nosearch", { detail: "llama-3.3-70b" });
+    await usage.record("ai", "nosearch", { detail: "gemini-2.0-flash" });
+    await usage.record("bg", "upload");
+    await usage.record("bg", "success", { ms: 1000 });
+    await usage.record("bg", "upload");
+    await usage.record("bg", "failed");
+    await usage.record("ad", "shown", { detail: "a" });
+    await usage.record("ad", "skipped", { detail: "a" });
     day("2026-06-03T23:30:00Z");
-    usage.record("ai", "search", { detail: "llama-3.3-70b" });
-    usage.record("bg", "upload");
-    usage.record("bg", "success", { ms: 2001 });
-    usage.record("ad", "clicked", { detail: "b" });
+    await usage.record("ai", "search", { detail: "llama-3.3-70b" });
+    await usage.record("bg", "upload");
+    await usage.record("bg", "success", { ms: 2001 });
+    await usage.record("ad", "clicked", { detail: "b" });
 
     const body = (await stats()).json();
     expect(body.ai).toMatchObject({ total: 4, searches: 2, noSearch: 2, modelCount: { "llama-3.3-70b": 3, "gemini-2.0-flash": 1 } });

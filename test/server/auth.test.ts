@@ -70,7 +70,7 @@ describe("token lifecycle on every owner route", () => {
   });
 
   it("refuses every owner route without a token, with a wrong one, an expired one and one revoked by logout", async () => {
-    const expired = sessionsRepo(t.ctx.db, () => Date.now() - 2 * t.config.tokenTtlMs).create(t.config.tokenTtlMs);
+    const expired = await sessionsRepo(t.ctx.db, () => Date.now() - 2 * t.config.tokenTtlMs).create(t.config.tokenTtlMs);
     const revoked = await t.login();
     const out = await t.app.inject({ method: "POST", url: "/api/auth/logout", headers: { cookie: `corvane_session=${revoked}` } });
     expect(out.headers["set-cookie"]).toMatch(/Max-Age=0/);

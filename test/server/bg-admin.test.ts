@@ -11,9 +11,9 @@ beforeAll(async () => {
   auth = { authorization: `Bearer ${await t.login()}` };
 });
 afterAll(() => t.close());
-beforeEach(() => {
-  t.ctx.db.exec("DELETE FROM bg_ads");
-  t.ctx.db.exec("UPDATE bg_settings SET free_max_quality = 360, hd_ads_required = 2, auto_delete_minutes = 10, max_file_size_mb = 10");
+beforeEach(async () => {
+  await t.ctx.db.exec("DELETE FROM bg_ads");
+  await t.ctx.db.exec("UPDATE bg_settings SET free_max_quality = 360, hd_ads_required = 2, auto_delete_minutes = 10, max_file_size_mb = 10");
 });
 
 const call = (method: "GET" | "POST" | "PUT" | "DELETE", url: string, payload?: unknown, owner = true) =>
@@ -153,7 +153,7 @@ describe("background remover adverts", () => {
   it("seeds two active adverts with pictures of the site's own", async () => {
     const fresh = await makeTestApp();
     try {
-      seedAll(fresh.ctx.db);
+      await seedAll(fresh.ctx.db);
       const ads = (await fresh.app.inject({ url: "/api/bg-remove/ads" })).json();
       expect(ads).toHaveLength(2);
       for (const a of ads) {

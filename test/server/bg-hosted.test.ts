@@ -54,19 +54,19 @@ describe("hosted image service engine", () => {
     expect(info.channels).toBe(4);
     expect(data[(60 * info.width + 10) * 4 + 3]).toBe(0); // left half cut away by the fake
     expect(data[(60 * info.width + 150) * 4 + 3]).toBe(255);
-    expect(usageRepo(t.ctx.db).counts("bg")).toMatchObject({ upload: 1, success: 1 });
+    expect((await usageRepo(t.ctx.db).counts("bg"))).toMatchObject({ upload: 1, success: 1 });
   });
 
   it("passes the service's refusal on without the secret, counts a failure and keeps nothing", async () => {
     fake.routes.set(`/v1_1/${fake.cloudName}/image/upload`, (_req, res) => {
       res.writeHead(400, { "content-type": "application/json" }).end(JSON.stringify({ error: { message: "Invalid image file" } }));
     });
-    const failedBefore = usageRepo(t.ctx.db).counts("bg").failed ?? 0;
+    const failedBefore = (await usageRepo(t.ctx.db).counts("bg")).failed ?? 0;
     const res = await process();
     expect(res.statusCode).toBe(502);
     expect(res.json().error).toBe("The image service refused the photo: Invalid image file.");
     expect(res.body).not.toContain(fake.apiSecret);
-    expect(usageRepo(t.ctx.db).counts("bg").failed).toBe(failedBefore + 1);
+    expect((await usageRepo(t.ctx.db).counts("bg")).failed).toBe(failedBefore + 1);
   });
 
   it("refuses a delivered result that is not a picture", async () => {

@@ -68,9 +68,9 @@ describe("POST /api/bg-remove/process with the local engine", () => {
     expect(proxied.headers["content-type"]).toBe("image/png");
     expect(proxied.rawPayload.equals(result.rawPayload)).toBe(true);
 
-    const counts = usageRepo(t.ctx.db).counts("bg");
+    const counts = (await usageRepo(t.ctx.db).counts("bg"));
     expect(counts).toMatchObject({ upload: 1, success: 1 });
-    expect(usageRepo(t.ctx.db).averageMs("bg", "success")).toBeGreaterThan(0);
+    expect((await usageRepo(t.ctx.db).averageMs("bg", "success"))).toBeGreaterThan(0);
   });
 
   it("takes PNG and WEBP photos too, and keeps a PNG's own transparency", async () => {
@@ -128,8 +128,8 @@ describe("POST /api/bg-remove/process refusals", () => {
   });
 
   it("counts no upload for refused files", async () => {
-    const before = usageRepo(t.ctx.db).counts("bg").upload ?? 0;
+    const before = (await usageRepo(t.ctx.db).counts("bg")).upload ?? 0;
     await post([{ name: "image", bytes: text, filename: "a.webp", type: "image/webp" }]);
-    expect(usageRepo(t.ctx.db).counts("bg").upload ?? 0).toBe(before);
+    expect((await usageRepo(t.ctx.db).counts("bg")).upload ?? 0).toBe(before);
   });
 });

@@ -64,7 +64,7 @@ describe("POST /api/chat", () => {
     expect(res.statusCode).toBe(503);
     expect(res.json().error).toMatch(/not configured/);
     expect(provider.seen).toHaveLength(0);
-    expect(usage()).toEqual({});
+    expect(await usage()).toEqual({});
   });
 
   it("routes each model to its provider with that provider's key and the owner's instructions", async () => {
@@ -96,8 +96,8 @@ describe("POST /api/chat", () => {
         { role: "user", content: "who are you?" },
       ]);
     }
-    expect(usage()).toEqual({ nosearch: 5 });
-    expect(usageRepo(t.ctx.db).countsByDetail("ai", ["search", "nosearch"])).toMatchObject({ "gemini-2.5-flash-free": 1, "qwen/qwen3-32b": 1 });
+    expect(await usage()).toEqual({ nosearch: 5 });
+    expect((await usageRepo(t.ctx.db).countsByDetail("ai", ["search", "nosearch"]))).toMatchObject({ "gemini-2.5-flash-free": 1, "qwen/qwen3-32b": 1 });
   });
 
   it("uses the default identity Parlova by Corvane when none is set, and strips a reasoning preamble", async () => {
@@ -118,7 +118,7 @@ describe("POST /api/chat", () => {
     expect((await ask("one")).statusCode).toBe(200);
     expect((await ask("two")).statusCode).toBe(200);
     expect(provider.seen.map((r) => r.auth)).toEqual([`Bearer ${GROQ_A}`, `Bearer ${GROQ_B}`, `Bearer ${GROQ_B}`]);
-    expect(usage()).toEqual({ nosearch: 2 });
+    expect(await usage()).toEqual({ nosearch: 2 });
   });
 
   it("moves on from a refused key too", async () => {
@@ -140,7 +140,7 @@ describe("POST /api/chat", () => {
     const res = await ask("hello");
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(message);
-    expect(usage()).toEqual({});
+    expect(await usage()).toEqual({});
     if (upstream === 429) {
       // Both keys now rest: the next question does not even reach the provider.
       const before = provider.seen.length;
@@ -166,7 +166,7 @@ describe("POST /api/chat", () => {
     expect((await ask("Explain recursion")).json().searched).toBe(false);
     expect((await ask("आज मौसम कैसा है?")).json().searched).toBe(true);
     expect(search.seen).toHaveLength(2);
-    expect(usage()).toEqual({ search: 2, nosearch: 1 });
+    expect(await usage()).toEqual({ search: 2, nosearch: 1 });
   });
 
   it("answers without search when no search key is stored or the search fails", async () => {
@@ -180,7 +180,7 @@ describe("POST /api/chat", () => {
     const res = await ask("news today");
     expect(res.statusCode).toBe(200);
     expect(res.json().searched).toBe(false);
-    expect(usage()).toEqual({ nosearch: 2 });
+    expect(await usage()).toEqual({ nosearch: 2 });
   });
 
   it("drops a search that hangs and answers without it", async () => {
@@ -190,7 +190,7 @@ describe("POST /api/chat", () => {
     const res = await ask("latest news");
     expect(res.statusCode).toBe(200);
     expect(res.json().searched).toBe(false);
-    expect(usage()).toEqual({ nosearch: 1 });
+    expect(await usage()).toEqual({ nosearch: 1 });
   });
 
   it("cuts off a provider that hangs with 504", async () => {
@@ -202,7 +202,7 @@ describe("POST /api/chat", () => {
     expect(res.statusCode).toBe(504);
     expect(res.json().error).toMatch(/too long/);
     expect(Date.now() - started).toBeLessThan(5000);
-    expect(usage()).toEqual({});
+    expect(await usage()).toEqual({});
   });
 
   it("throttles chat requests per client", async () => {
@@ -302,7 +302,7 @@ describe("assistant settings", () => {
   it("keep keys encrypted in the database", async () => {
     await app();
     await admin("POST", "/api/ai-config", { groq_keys: GROQ_A, gemini_keys: GEMINI, tavily_key: TAVILY });
-    const row = t.ctx.db.prepare("SELECT * FROM ai_config").get() as Record<string, string>;
+    const row = (await t.ctx.db.one("SELECT * FROM ai_config")) as Record<string, string>;
     const dump = JSON.stringify(row);
     for (const k of [GROQ_A, GEMINI, TAVILY]) expect(dump).not.toContain(k);
     expect(row.groq_keys_enc).toMatch(/^v1:/);

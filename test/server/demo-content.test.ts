@@ -61,7 +61,7 @@ describe("demo content", () => {
     const { payload, headers } = await multipartBody([{ name: "image", bytes, filename: "image.png", type: "image/png" }]);
     const url = (await t.app.inject({ method: "POST", url: "/api/upload", payload, headers: { ...headers, ...auth } })).json().url as string;
     const rec = (await call("POST", "/api/built", { title: "Sample", url: "https://example.com", image_url: url })).json();
-    demoContentRepo(t.ctx.db).mark("built", rec);
+    await demoContentRepo(t.ctx.db).mark("built", rec);
     const file = join(t.imagesDir, url.split("/").pop()!);
     expect(existsSync(file)).toBe(true);
     expect((await call("DELETE", "/api/demo-content")).statusCode).toBe(200);
@@ -72,11 +72,11 @@ describe("demo content", () => {
     const { t, call } = await seededApp();
     const post = (await t.app.inject({ url: "/api/posts" })).json()[0];
     expect((await call("PUT", `/api/posts/${post.id}`, { ...post, content: "Rewritten by the owner" })).statusCode).toBe(200);
-    t.ctx.db.exec("DELETE FROM seeded_records; DELETE FROM meta WHERE key = 'seed_marks_checked';");
+    await t.ctx.db.exec("DELETE FROM seeded_records; DELETE FROM meta WHERE key = 'seed_marks_checked';");
     expect((await call("GET", "/api/demo-content")).json().count).toBe(0);
 
-    expect(markEarlierSeed(t.ctx.db)).toBe(total - 1);
-    expect(markEarlierSeed(t.ctx.db)).toBe(0); // once only
+    expect(await markEarlierSeed(t.ctx.db)).toBe(total - 1);
+    expect(await markEarlierSeed(t.ctx.db)).toBe(0); // once only
     expect((await call("GET", "/api/demo-content")).json().kinds).toEqual({ ...SEEDED, posts: SEEDED.posts - 1 });
   });
 

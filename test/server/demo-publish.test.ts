@@ -21,8 +21,8 @@ afterAll(async () => {
   await t.close();
   await host.close();
 });
-beforeEach(() => {
-  t.ctx.db.exec("DELETE FROM demos");
+beforeEach(async () => {
+  await t.ctx.db.exec("DELETE FROM demos");
   host.maxBlobBytes = 100 * 1024 * 1024;
 });
 

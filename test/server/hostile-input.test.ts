@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { makeTestApp, TEST_DIALECT, type TestApp } from "../support/test-app.ts";
 
 let t: TestApp;
 let auth: { authorization: string };
@@ -19,11 +19,11 @@ describe("JSON bodies", () => {
     ["an escaped __proto__", `{"name":"A","stars":5,"message":"Hi","\\u005f_proto__":{"admin":true}}`],
     ["constructor.prototype", `{"name":"A","stars":5,"message":"Hi","constructor":{"prototype":{"admin":true}}}`],
   ])("a body with %s answers 400 and stores nothing", async (_label, payload) => {
-    const before = (t.ctx.db.prepare("SELECT COUNT(*) AS n FROM reviews").get() as { n: number }).n;
+    const before = ((await t.ctx.db.one("SELECT COUNT(*) AS n FROM reviews")) as { n: number }).n;
     const res = await t.app.inject({ method: "POST", url: "/api/reviews", headers: json, payload });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe("The request body may not use the keys __proto__ or constructor.prototype.");
-    expect((t.ctx.db.prepare("SELECT COUNT(*) AS n FROM reviews").get() as { n: number }).n).toBe(before);
+    expect(((await t.ctx.db.one("SELECT COUNT(*) AS n FROM reviews")) as { n: number }).n).toBe(before);
   });
 
   it("still reads an empty body as none, refuses broken JSON and takes a plain constructor field", async () => {
@@ -77,12 +77,13 @@ describe("the Host header", () => {
 });
 
 describe("a full disk", () => {
-  const templateCount = () => (t.ctx.db.prepare("SELECT COUNT(*) AS n FROM wish_templates").get() as { n: number }).n;
+  const templateCount = async () => ((await t.ctx.db.one("SELECT COUNT(*) AS n FROM wish_templates")) as { n: number }).n;
 
-  it("answers 507 for a database write that finds no space, changes nothing, and reads keep working", async () => {
-    const before = templateCount();
-    const pages = t.ctx.db.pragma("page_count", { simple: true }) as number;
-    t.ctx.db.pragma(`max_page_count = ${pages}`);
+  // SQLite lets a test fill its file; a full PostgreSQL disk cannot be staged here.
+  it.skipIf(TEST_DIALECT !== "sqlite")("answers 507 for a database write that finds no space, changes nothing, and reads keep working", async () => {
+    const before = await templateCount();
+    const pages = (await t.ctx.db.one<{ page_count: number }>("PRAGMA page_count"))!.page_count;
+    await t.ctx.db.exec(`PRAGMA max_page_count = ${pages}`);
     try {
       const res = await t.app.inject({
         method: "POST",
@@ -92,12 +93,12 @@ describe("a full disk", () => {
       });
       expect(res.statusCode).toBe(507);
       expect(res.json()).toEqual({ error: "The server has no space left to save this. Nothing was changed." });
-      expect(templateCount()).toBe(before);
+      expect(await templateCount()).toBe(before);
       for (const url of ["/api/tools", "/api/wishes/templates", "/api/bg-remove/settings"]) {
         expect((await t.app.inject({ url })).statusCode, url).toBe(200);
       }
     } finally {
-      t.ctx.db.pragma("max_page_count = 4294967294");
+      await t.ctx.db.exec("PRAGMA max_page_count = 4294967294");
     }
   });
 

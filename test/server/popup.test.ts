@@ -36,8 +36,8 @@ describe("GET /api/popup", () => {
   it("the seed stores a filled record that stays switched off", async () => {
     const fresh = await makeTestApp();
     try {
-      seedAll(fresh.ctx.db);
-      const rec = popupRepo(fresh.ctx.db).get();
+      await seedAll(fresh.ctx.db);
+      const rec = await popupRepo(fresh.ctx.db).get();
       expect(rec.enabled).toBe(false);
       expect(rec.title).toContain("Corvane");
       expect(rec.btn_text).not.toBe("");

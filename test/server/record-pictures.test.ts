@@ -173,7 +173,7 @@ describe("the sweep of uploads never saved", () => {
     // the saved one was marked and is not looked at again, even long after
     expect(await cleanup.sweep(t0 + 30 * UPLOAD_RETENTION_MS)).toBe(0);
     expect(existsSync(fileOf(used))).toBe(true);
-    expect(t.ctx.db.prepare("SELECT saved FROM uploads").all()).toEqual([{ saved: 1 }]);
+    expect((await t.ctx.db.query("SELECT saved FROM uploads"))).toEqual([{ saved: 1 }]);
   });
 });
 
@@ -190,7 +190,7 @@ describe("the server's own sweep", () => {
       };
       const old = await put();
       const fresh = await put();
-      first.ctx.db.prepare("UPDATE uploads SET uploaded_at = ? WHERE name = ?").run(Date.now() - UPLOAD_RETENTION_MS - 1000, old.split("/").pop());
+      (await first.ctx.db.run("UPDATE uploads SET uploaded_at = ? WHERE name = ?", [Date.now() - UPLOAD_RETENTION_MS - 1000, old.split("/").pop()]));
       await first.close();
 
       const second = await makeTestApp({ DATA_DIR: dir });

@@ -102,7 +102,7 @@ describe("the bucket picture store", () => {
     await lost.close();
     const { res } = await upload(t, png);
     expect([res.statusCode, res.json().error]).toEqual([503, "The picture store cannot be reached right now. Please try again in a moment."]);
-    expect(t.ctx.db.prepare("SELECT COUNT(*) AS n FROM uploads").get()).toEqual({ n: 0 });
+    expect(await t.ctx.db.one("SELECT COUNT(*) AS n FROM uploads")).toEqual({ n: 0 });
     expect((await t.app.inject({ url: "/media/AbCdEfGhIjKlMnOpQrStUvWx.png" })).statusCode).toBe(503);
   });
 });

@@ -77,20 +77,22 @@ describe("failed sign-ins in a row", () => {
     }
   });
 
-  it("the pause grows with each failure, is capped, and a success ends it", () => {
+  it("the pause grows with each failure, is capped, and a success ends it", async () => {
     let now = 0;
-    const d = loginDelay(() => now);
+    const t = await makeTestApp();
+    const d = loginDelay(t.ctx.db, () => now);
     const pauses: number[] = [];
     for (let i = 0; i < FREE_FAILURES + 9; i++) {
-      d.failed();
-      pauses.push(d.waitMs());
-      now += d.waitMs();
+      await d.failed();
+      pauses.push(await d.waitMs());
+      now += await d.waitMs();
     }
     expect(pauses.slice(0, FREE_FAILURES)).toEqual(Array(FREE_FAILURES).fill(0));
     expect(pauses.slice(FREE_FAILURES)).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
-    d.succeeded();
-    d.failed();
-    expect(d.waitMs()).toBe(0);
+    await d.succeeded();
+    await d.failed();
+    expect(await d.waitMs()).toBe(0);
+    await t.close();
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { makeTestApp, TEST_DIALECT, type TestApp } from "../support/test-app.ts";
 import { wishesRepo } from "../../server/db/wishes.ts";
 
 /// The owner's list of wish pages comes a page at a time, newest first, with a cursor to the next.
@@ -13,17 +13,19 @@ beforeAll(async () => {
   auth = { authorization: `Bearer ${await t.login()}` };
 });
 afterAll(() => t.close());
-beforeEach(() => {
-  t.ctx.db.exec("DELETE FROM wish_pages; DELETE FROM wish_templates;");
-  templateId = wishesRepo(t.ctx.db).create({
+beforeEach(async () => {
+  await t.ctx.db.exec("DELETE FROM wish_pages; DELETE FROM wish_templates;");
+  templateId = (await wishesRepo(t.ctx.db).create({
     title: "T", description: "", image_url: "", category: "birthday", html_code: "", css_code: "", js_code: "", fields: [], share_message: "", active: true,
-  }).id;
+  })).id;
 });
 
 /** Pages created at the given instants (ms), in this order; returns their slugs. */
-function makePages(times: number[]): string[] {
+async function makePages(times: number[]): Promise<string[]> {
   const repo = wishesRepo(t.ctx.db);
-  return times.map((ms) => repo.createPage(templateId, () => ({}), ms).slug);
+  const slugs: string[] = [];
+  for (const ms of times) slugs.push((await repo.createPage(templateId, () => ({}), ms)).slug);
+  return slugs;
 }
 
 const get = (url: string) => t.app.inject({ url, headers: auth });
@@ -46,7 +48,7 @@ describe("owner's wish page list", () => {
   it("walks every page newest first, ties in creation time included, without losing or repeating one", async () => {
     const T = Date.parse("2026-05-01T10:00:00.000Z");
     // Three pages share one millisecond: the later-made one counts as newer.
-    const slugs = makePages([T, T + 1000, T + 1000, T + 1000, T + 2000, T + 3000, T + 4000]);
+    const slugs = await makePages([T, T + 1000, T + 1000, T + 1000, T + 2000, T + 3000, T + 4000]);
     const { slugs: seen, calls } = await walk("/api/wishes/admin/pages?limit=2");
     expect(seen).toEqual([...slugs].reverse());
     expect(calls).toBe(4);
@@ -56,7 +58,7 @@ describe("owner's wish page list", () => {
 
   it("answers the newest 200 by default and says when more exist", async () => {
     const T = Date.parse("2026-05-01T10:00:00.000Z");
-    makePages(Array.from({ length: 203 }, (_, i) => T + i));
+    await makePages(Array.from({ length: 203 }, (_, i) => T + i));
     const res = await get("/api/wishes/admin/pages");
     const list = res.json() as Array<{ created_at: string }>;
     expect(list).toHaveLength(200);
@@ -78,8 +80,8 @@ describe("owner's wish page list", () => {
     expect(res.json().error).toMatch(message);
   });
 
-  it("reads the first page through the index, without sorting", () => {
-    const plan = (t.ctx.db.prepare("EXPLAIN QUERY PLAN SELECT p.id FROM wish_pages p LEFT JOIN wish_templates t ON t.id = p.template_id ORDER BY p.created_at DESC, p.rowid DESC LIMIT 201").all() as Array<{ detail: string }>)
+  it.skipIf(TEST_DIALECT !== "sqlite")("reads the first page through the index, without sorting", async () => {
+    const plan = ((await t.ctx.db.query("EXPLAIN QUERY PLAN SELECT p.id FROM wish_pages p LEFT JOIN wish_templates t ON t.id = p.template_id ORDER BY p.created_at DESC, p.rowid DESC LIMIT 201")) as Array<{ detail: string }>)
       .map((r) => r.detail)
       .join(" | ");
     expect(plan).toContain("USING INDEX wish_pages_created");

@@ -10,8 +10,8 @@ beforeAll(async () => {
   auth = { authorization: `Bearer ${await t.login()}` };
 });
 afterAll(() => t.close());
-beforeEach(() => {
-  t.ctx.db.exec("DELETE FROM wish_pages; DELETE FROM wish_templates;");
+beforeEach(async () => {
+  await t.ctx.db.exec("DELETE FROM wish_pages; DELETE FROM wish_templates;");
 });
 
 const template = (over: Record<string, unknown> = {}) => ({
@@ -148,7 +148,7 @@ describe("wish pages", () => {
   it("an expired page answers 410, an unknown or slashed slug 404, both with an error", async () => {
     const a = await create();
     const { slug } = (await generate(a.id)).json();
-    t.ctx.db.prepare("UPDATE wish_pages SET expires_at = ? WHERE slug = ?").run(new Date(Date.now() - 1000).toISOString(), slug);
+    await t.ctx.db.run("UPDATE wish_pages SET expires_at = ? WHERE slug = ?", [new Date(Date.now() - 1000).toISOString(), slug]);
     const gone = await t.app.inject({ url: `/api/wishes/page/${slug}` });
     expect(gone.statusCode).toBe(410);
     expect(gone.json().error).toBeTruthy();
@@ -244,8 +244,8 @@ describe("generation is throttled per client", () => {
   it("answers 429 with an error past the limit", async () => {
     const small = await makeTestApp({ LIMIT_WISH_GENERATE_PER_MIN: "2" });
     try {
-      seedWishes(small.ctx.db);
-      const id = (small.ctx.db.prepare("SELECT id FROM wish_templates WHERE category = 'diwali'").get() as { id: string }).id;
+      await seedWishes(small.ctx.db);
+      const id = ((await small.ctx.db.one("SELECT id FROM wish_templates WHERE category = 'diwali'")) as { id: string }).id;
       const send = () => small.app.inject({ method: "POST", url: "/api/wishes/generate", payload: { template_id: id, field_values: { recipient: "A" } } });
       expect((await send()).statusCode).toBe(201);
       expect((await send()).statusCode).toBe(201);
@@ -260,7 +260,7 @@ describe("generation is throttled per client", () => {
 
 describe("seeder", () => {
   it("adds birthday, Diwali and Eid templates whose codes use fields and the sender", async () => {
-    seedWishes(t.ctx.db);
+    await seedWishes(t.ctx.db);
     const list = (await t.app.inject({ url: "/api/wishes/admin/templates", headers: auth })).json() as Array<{ id: string; category: string }>;
     expect(list.map((x) => x.category)).toEqual(["birthday", "diwali", "eid"]);
     for (const { id } of list) {

@@ -5,7 +5,35 @@ import { readConfig, type Config } from "../../server/config.ts";
 import { buildApp, type BuiltApp } from "../../server/app.ts";
 import { hashPassword } from "../../server/services/passwords.ts";
 
-/// A real server on a fresh SQLite file in a temporary data folder, for server and browser tests.
+/// A real server on a fresh database in a temporary data folder, for server and browser tests: a
+/// SQLite file, or (in the "server-pg" test project, which sets CORVANE_TEST_PG_URL) a database of
+/// its own on the test run's PostgreSQL, copied from a template that holds the schema.
+
+/** The engine the server tests run against. */
+export const TEST_DIALECT: "sqlite" | "postgres" = process.env.CORVANE_TEST_PG_URL ? "postgres" : "sqlite";
+/** A fixed key: servers sharing a PostgreSQL database need the same one. */
+const TEST_SECRET_KEY = "5ec2e7".padEnd(64, "0");
+let databases = 0;
+
+/** A fresh PostgreSQL database for one test server; dropped again by the returned function. */
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = process.env.CORVANE_TEST_PG_URL!;
+  const name = `t_${process.pid}_${++databases}_${Date.now().toString(36)}`;
+  const { default: pg } = await import("pg");
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name} TEMPLATE ${process.env.CORVANE_TEST_PG_TEMPLATE ?? "corvane_template"}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
 
 export const OWNER_EMAIL = "owner@corvane.test";
 export const OWNER_PASSWORD = "correct horse battery staple";
@@ -24,23 +52,32 @@ export interface TestApp extends BuiltApp {
 export async function makeTestApp(env: Record<string, string> = {}, opts: { distDir?: string } = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), "corvane-test-"));
   ownerHash ??= hashPassword(OWNER_PASSWORD);
-  const config = readConfig({
-    DATA_DIR: dataDir,
-    OWNER_EMAIL,
-    OWNER_PASSWORD_HASH: ownerHash,
-    SEED_ON_EMPTY: "false",
-    LOG_LEVEL: "warn",
-    DIST_DIR: opts.distDir ?? join(import.meta.dirname, "../fixtures/dist"),
-    // the removal engine loads on first use only: most tests never remove a background
-    BG_WARM_ON_START: "false",
-    LIMIT_LOGIN_PER_MIN: "1000",
-    LIMIT_REVIEWS_PER_MIN: "1000",
-    LIMIT_CHAT_PER_MIN: "1000",
-    LIMIT_AD_EVENTS_PER_MIN: "1000",
-    LIMIT_BG_PROCESS_PER_MIN: "1000",
-    ...env,
-  });
-  const built = await buildApp(config, { logger: false });
+  const pg = TEST_DIALECT === "postgres" && !env.DATABASE_URL ? await freshPostgres() : null;
+  let config: Config;
+  let built: BuiltApp;
+  try {
+    config = readConfig({
+      ...(pg ? { DATABASE_URL: pg.url, SECRET_KEY: TEST_SECRET_KEY, DATABASE_POOL_SIZE: "4" } : {}),
+      DATA_DIR: dataDir,
+      OWNER_EMAIL,
+      OWNER_PASSWORD_HASH: ownerHash,
+      SEED_ON_EMPTY: "false",
+      LOG_LEVEL: "warn",
+      DIST_DIR: opts.distDir ?? join(import.meta.dirname, "../fixtures/dist"),
+      // the removal engine loads on first use only: most tests never remove a background
+      BG_WARM_ON_START: "false",
+      LIMIT_LOGIN_PER_MIN: "1000",
+      LIMIT_REVIEWS_PER_MIN: "1000",
+      LIMIT_CHAT_PER_MIN: "1000",
+      LIMIT_AD_EVENTS_PER_MIN: "1000",
+      LIMIT_BG_PROCESS_PER_MIN: "1000",
+      ...env,
+    });
+    built = await buildApp(config, { logger: false });
+  } catch (err) {
+    await pg?.drop();
+    throw err;
+  }
   return {
     ...built,
     config,
@@ -53,6 +90,7 @@ export async function makeTestApp(env: Record<string, string> = {}, opts: { dist
     },
     async close() {
       await built.app.close();
+      await pg?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

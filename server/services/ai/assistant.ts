@@ -91,12 +91,12 @@ export function assistant(
   return {
     async answer(model: ChatModelId, turns: ChatMessage[], signal: AbortSignal, log: AssistantLog): Promise<Answer> {
       const route = CHAT_MODELS[model];
-      const keys = repo.keys(route.provider);
+      const keys = await repo.keys(route.provider);
       if (keys.length === 0) throw notConfigured();
 
-      const messages: ChatMessage[] = [{ role: "system", content: systemPrompt(repo.identity(), new Date(opts.now?.() ?? Date.now())) }];
+      const messages: ChatMessage[] = [{ role: "system", content: systemPrompt(await repo.identity(), new Date(opts.now?.() ?? Date.now())) }];
       const question = turns[turns.length - 1].content;
-      const [searchKey] = repo.keys("tavily");
+      const [searchKey] = await repo.keys("tavily");
       let searched = false;
       if (searchKey && needsSearch(question)) {
         const context = await searchFor(question, searchKey, signal, log);

@@ -5,13 +5,15 @@ import { HttpError } from "../../http/errors.ts";
 
 export const DISK_FULL = "The background remover has no room to store more pictures right now. Please try again in a few minutes.";
 
-export function diskBudget(budgetMb: number, usedBytes: () => number) {
+export function diskBudget(budgetMb: number, usedBytes: () => Promise<number> | number) {
   const budget = budgetMb * 1024 * 1024;
   let reserved = 0;
   return {
     /** Sets `bytes` aside, or refuses with 503 when the budget would be passed. */
-    reserve(bytes: number) {
-      if (usedBytes() + reserved + bytes > budget) throw new HttpError(503, DISK_FULL);
+    async reserve(bytes: number) {
+      const used = await usedBytes();
+      // checked and counted in one step after the read, so reservations made meanwhile are seen
+      if (used + reserved + bytes > budget) throw new HttpError(503, DISK_FULL);
       reserved += bytes;
       let held = true;
       return {

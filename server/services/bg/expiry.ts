@@ -22,14 +22,14 @@ export function resultSweeper(db: Db, images: ImageStore, opts: SweeperOptions) 
     let removed = 0;
     for (;;) {
       if (stopped) return removed;
-      const due = results.due(now());
+      const due = await results.due(now());
       if (due.length === 0) return removed;
       for (const row of due) {
         await images.remove(row.original_name);
         await images.remove(row.processed_name);
         if (row.preview_name) await images.remove(row.preview_name);
         if (stopped) return removed;
-        results.remove(row.id);
+        await results.remove(row.id);
         removed++;
       }
     }
@@ -37,7 +37,13 @@ export function resultSweeper(db: Db, images: ImageStore, opts: SweeperOptions) 
 
   /** One pass over the expired results; a pass already under way is joined, not doubled. */
   function sweep(): Promise<number> {
-    running ??= sweepOnce().finally(() => {
+    // With several servers on one database, one of them sweeps at a time.
+    const locked = async () => {
+      let removed = 0;
+      await db.exclusive("corvane:bg-expiry", async () => void (removed = await sweepOnce()));
+      return removed;
+    };
+    running ??= locked().finally(() => {
       running = undefined;
     });
     return running;

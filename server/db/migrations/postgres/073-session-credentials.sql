@@ -1,0 +1,1 @@
+ALTER TABLE sessions ADD COLUMN credentials TEXT NOT NULL DEFAULT '';

@@ -1,0 +1,158 @@
+import pg from "pg";
+import { createHash } from "node:crypto";
+import { join } from "node:path";
+import { migrationFiles } from "./connection.ts";
+import { asArray, numberedPlaceholders, type Db, type Params } from "./db.ts";
+
+/// The PostgreSQL engine behind the shared interface, through a pool of `pg` connections.
+/// Counts and sums (bigint, numeric) arrive as JavaScript numbers, as they do from SQLite; every
+/// integer the site stores is far below 2^53.
+
+const migrationsDir = join(import.meta.dirname, "migrations", "postgres");
+
+const types = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format ?? "text");
+  },
+};
+
+interface Prepared {
+  name: string;
+  text: string;
+  names: string[] | null;
+}
+
+const prepared = new Map<string, Prepared>();
+function translate(sql: string): Prepared {
+  let p = prepared.get(sql);
+  if (!p) {
+    const { text, names } = numberedPlaceholders(sql);
+    p = { name: "s" + createHash("sha1").update(text).digest("hex").slice(0, 20), text, names };
+    prepared.set(sql, p);
+  }
+  return p;
+}
+
+function values(p: Prepared, params: Params | undefined): unknown[] {
+  if (!p.names) return asArray(params);
+  const obj = (params ?? {}) as Record<string, unknown>;
+  return p.names.map((n) => {
+    if (!(n in obj)) throw new Error(`Missing named parameter "${n}"`);
+    return obj[n];
+  });
+}
+
+/** A 64-bit advisory lock key for a name. */
+const lockKey = (name: string) => createHash("sha1").update(name).digest().readBigInt64BE(0).toString();
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
+  const exec = async (sql: string, params?: Params) => {
+    const p = translate(sql);
+    return conn.query({ name: p.name, text: p.text, values: values(p, params) });
+  };
+  const self: Db = {
+    dialect: "postgres",
+    async query<T>(sql: string, params?: Params) {
+      return (await exec(sql, params)).rows as T[];
+    },
+    async one<T>(sql: string, params?: Params) {
+      return (await exec(sql, params)).rows[0] as T | undefined;
+    },
+    async run(sql: string, params?: Params) {
+      return { changes: (await exec(sql, params)).rowCount ?? 0 };
+    },
+    async exec(sql: string) {
+      await conn.query(sql);
+    },
+    async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+      if (inTx) return fn(self);
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        const value = await fn(handle(client, pool, true));
+        await client.query("COMMIT");
+        return value;
+      } catch (err) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    async exclusive(name: string, fn: () => Promise<unknown>) {
+      // A session lock on a connection of its own: it goes with the connection if this process dies.
+      const client = await pool.connect();
+      try {
+        const key = lockKey(name);
+        const { rows } = await client.query<{ ok: boolean }>("SELECT pg_try_advisory_lock($1::bigint) AS ok", [key]);
+        if (!rows[0]?.ok) return false;
+        try {
+          await fn();
+        } finally {
+          await client.query("SELECT pg_advisory_unlock($1::bigint)", [key]);
+        }
+        return true;
+      } finally {
+        client.release();
+      }
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+  return self;
+}
+
+export interface PostgresOptions {
+  /** Connections in the pool. */
+  poolSize?: number;
+}
+
+/** Connects to the database at `url` and brings its schema up to date. */
+export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types });
+  // An idle connection that breaks (the server restarted) is dropped by the pool; without a
+  // listener the error would end the process.
+  pool.on("error", () => undefined);
+  try {
+    await migratePostgres(pool);
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    const safeUrl = url.replace(/\/\/[^@/]*@/, "//…@");
+    throw new Error(`The PostgreSQL database ${safeUrl} could not be prepared: ${(err as Error).message}`, { cause: err });
+  }
+  return handle(pool, pool, false);
+}
+
+/**
+ * Applies the migrations this database has not seen, in order, each in its own transaction,
+ * under an advisory lock: servers that start together apply each file once.
+ */
+async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  const key = lockKey("corvane:migrations");
+  try {
+    await client.query("SELECT pg_advisory_lock($1::bigint)", [key]);
+    await client.query("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)");
+    const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_migrations");
+    const applied = new Set(rows.map((r) => r.version));
+    for (const { version, file, sql } of migrationFiles(migrationsDir)) {
+      if (applied.has(version)) continue;
+      await client.query("BEGIN");
+      try {
+        await client.query(sql);
+        await client.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [version, file, new Date().toISOString()]);
+        await client.query("COMMIT");
+      } catch (err) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        throw new Error(`migration ${file} failed: ${(err as Error).message}`, { cause: err });
+      }
+    }
+  } finally {
+    await client.query("SELECT pg_advisory_unlock($1::bigint)", [key]).catch(() => undefined);
+    client.release();
+  }
+}
