@@ -10,8 +10,6 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
-  /** PostgreSQL's address; empty: the embedded SQLite database. */
-  databaseUrl: string;
   /** Absolute address of the site (no trailing slash); when empty, taken from each request. */
   publicUrl: string;
   owner: { email: string; passwordHash: string } | null;
@@ -61,7 +59,9 @@ export interface Config {
     /** How often expired results are looked for, in milliseconds. */
     sweepIntervalMs: number;
     hosted: { baseUrl: string; deliveryBaseUrl: string; cloudName: string; apiKey: string; apiSecret: string; timeoutMs: number };
-    /** Removal workers (with PostgreSQL): a stand-in engine taking this many ms a photo, for rehearsals; null: the real engine. */
+    /** With PostgreSQL, the local engine runs on removal workers (`npm run worker`) behind a job queue. */
+    workers: boolean;
+    /** Removal workers: a stand-in engine taking this many ms a photo, for rehearsals; null: the real engine. */
     standInMs: number | null;
   };
   /** Where uploaded pictures and removal results are kept: the data folder, or an S3-compatible bucket. */
@@ -214,6 +214,14 @@ function secretKey(env: Env, dataDir: string, shared: boolean): Buffer {
 }
 
 /** DATABASE_URL: a postgres:// or postgresql:// address, or none. */
+/** Removals on workers: the default with PostgreSQL, which holds their job queue; impossible without it. */
+function bgWorkers(env: Env): boolean {
+  const shared = Boolean((env.DATABASE_URL || "").trim());
+  const on = bool(env, "BG_WORKERS", shared);
+  if (on && !shared) throw new Error("Setting BG_WORKERS=true needs DATABASE_URL: the removal workers take their jobs from PostgreSQL.");
+  return on;
+}
+
 function database(env: Env): Config["database"] {
   const raw = (env.DATABASE_URL || "").trim();
   if (!raw) return null;
@@ -242,7 +250,6 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     host: env.HOST || "127.0.0.1",
     port: int(env, "PORT", 8080, 0, 65535),
     dataDir,
-    databaseUrl: (env.DATABASE_URL || "").trim(),
     publicUrl: env.PUBLIC_URL ? url(env, "PUBLIC_URL", "") : "",
     owner: email && passwordHash ? { email, passwordHash } : null,
     database: database(env),
@@ -283,6 +290,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
         apiSecret: env.BG_HOSTED_API_SECRET || "",
         timeoutMs: int(env, "BG_HOSTED_TIMEOUT_MS", 60_000, 100, 600_000),
       },
+      workers: bgWorkers(env),
       standInMs: env.BG_STAND_IN_MS ? int(env, "BG_STAND_IN_MS", 0, 0, 600_000) : null,
     },
     storage: storage(env),

@@ -13,7 +13,7 @@ loadDotEnv();
 const config = (() => {
   try {
     const c = readConfig();
-    if (!c.databaseUrl) throw new Error("A removal worker takes its jobs from PostgreSQL: set DATABASE_URL (the web servers' database).");
+    if (!c.database) throw new Error("A removal worker takes its jobs from PostgreSQL: set DATABASE_URL (the web servers' database).");
     return c;
   } catch (err) {
     console.error(`[worker] ${err instanceof Error ? err.message : String(err)}`);
@@ -28,7 +28,7 @@ const threads = plan?.threads ?? config.bg.concurrency ?? 1;
 const engine = plan ? localEngine({ model: plan.model, concurrency: plan.threads }) : standInEngine(config.bg.standInMs ?? 0);
 console.log(plan ? `[worker] ${describePlan(plan)}` : `[worker] stand-in engine: ${config.bg.standInMs} ms a photo, ${threads} at once`);
 await engine.warm();
-const boss = await startQueue(config.databaseUrl, { deadlineMs: config.bg.jobDeadlineMs }, "worker");
+const boss = await startQueue(config.database!.url, { deadlineMs: config.bg.jobDeadlineMs }, "worker");
 const worker = await startRemovalWorker({ boss, engine, images, concurrency: threads, strayGraceMs: 2 * config.bg.jobDeadlineMs });
 console.log(`[worker] ready: ${threads} removal${threads === 1 ? "" : "s"} at once`);
 

@@ -15,6 +15,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => pg?.stop());
 
+const SECRET_KEY = "b9".padEnd(64, "0");
 const post = async (t: TestApp, photo: Buffer) => {
   const { payload, headers } = await multipartBody([{ name: "image", bytes: photo, filename: "mug.jpg", type: "image/jpeg" }]);
   return t.app.inject({ method: "POST", url: "/api/bg-remove/process", payload, headers });
@@ -23,7 +24,7 @@ const settle = (t: TestApp) => t.app.inject({ method: "GET", url: "/api/bg-remov
 
 describe("removals on removal workers", () => {
   it("answers as the in-process engine does, with the pictures stored and nothing left behind", async () => {
-    const t = await makeTestApp({ DATABASE_URL: pg.url, BG_JOB_DEADLINE_MS: "20000" });
+    const t = await makeTestApp({ DATABASE_URL: pg.url, SECRET_KEY, BG_JOB_DEADLINE_MS: "20000" });
     const boss = await startQueue(pg.url, { deadlineMs: 20_000 }, "worker");
     const worker = await startRemovalWorker({ boss, engine: standInEngine(10), images: t.ctx.images, concurrency: 1, strayGraceMs: 60_000, log: () => undefined });
     try {
@@ -45,7 +46,7 @@ describe("removals on removal workers", () => {
   });
 
   it("refuses with 503 and Retry-After once the shared queue holds BG_QUEUE_MAX jobs, whichever server queued them", async () => {
-    const env = { DATABASE_URL: pg.url, BG_QUEUE_MAX: "1", BG_JOB_DEADLINE_MS: "3000" };
+    const env = { DATABASE_URL: pg.url, SECRET_KEY, BG_QUEUE_MAX: "1", BG_JOB_DEADLINE_MS: "3000" };
     const [a, b] = await Promise.all([makeTestApp(env), makeTestApp(env)]);
     const observer = await startQueue(pg.url, { deadlineMs: 3000 }, "web");
     try {

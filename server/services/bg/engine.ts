@@ -40,14 +40,14 @@ export class EngineError extends Error {
 export const DEFAULT_QUEUED_JOBS = 16;
 
 /** With PostgreSQL, the local engine runs on removal workers, behind the job queue. */
-export const runsOnWorkers = (config: Pick<Config, "bg" | "databaseUrl">): boolean => config.bg.engine === "local" && config.databaseUrl !== "";
+export const runsOnWorkers = (config: Pick<Config, "bg" | "database">): boolean => config.bg.engine === "local" && config.bg.workers && config.database !== null;
 
 /** The engine of the settings; the local one with the threads and model of `plan` (see capacity.ts). */
 export function createEngine(config: Config, plan: { threads: number; model: Model }, images: ImageStore): RemovalEngine {
   const bg = config.bg;
   if (bg.engine === "hosted") return hostedEngine(bg.hosted);
   if (runsOnWorkers(config)) {
-    return queuedEngine({ databaseUrl: config.databaseUrl, images, deadlineMs: bg.jobDeadlineMs, maxQueued: bg.queueMax ?? DEFAULT_QUEUED_JOBS });
+    return queuedEngine({ databaseUrl: config.database!.url, images, deadlineMs: bg.jobDeadlineMs, maxQueued: bg.queueMax ?? DEFAULT_QUEUED_JOBS });
   }
   return localEngine({ model: plan.model, concurrency: plan.threads });
 }
