@@ -49,6 +49,8 @@ const lockKey = (name: string) => createHash("sha1").update(name).digest().readB
 type Queryable = pg.Pool | pg.PoolClient;
 
 function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
+  /** Locked sections under way in this process, by name: a second one here waits for the first. */
+  const sections = new Map<string, Promise<boolean>>();
   const exec = async (sql: string, params?: Params) => {
     const p = translate(sql);
     return conn.query({ name: p.name, text: p.text, values: values(p, params) });
@@ -83,20 +85,18 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
       }
     },
     async exclusive(name: string, fn: () => Promise<unknown>) {
-      // A session lock on a connection of its own: it goes with the connection if this process dies.
-      const client = await pool.connect();
+      // Within this process the sections run one after the other, as they would with SQLite;
+      // across processes, the one that finds the lock taken skips its turn.
+      const before = sections.get(name);
+      const mine = (async () => {
+        await before?.catch(() => undefined);
+        return lockedSection(pool, name, fn);
+      })();
+      sections.set(name, mine);
       try {
-        const key = lockKey(name);
-        const { rows } = await client.query<{ ok: boolean }>("SELECT pg_try_advisory_lock($1::bigint) AS ok", [key]);
-        if (!rows[0]?.ok) return false;
-        try {
-          await fn();
-        } finally {
-          await client.query("SELECT pg_advisory_unlock($1::bigint)", [key]);
-        }
-        return true;
+        return await mine;
       } finally {
-        client.release();
+        if (sections.get(name) === mine) sections.delete(name);
       }
     },
     async close() {
@@ -104,6 +104,25 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
     },
   };
   return self;
+}
+
+/** Runs `fn` under the named advisory lock when it is free; false when another process holds it. */
+async function lockedSection(pool: pg.Pool, name: string, fn: () => Promise<unknown>): Promise<boolean> {
+  // A session lock on a connection of its own: it goes with the connection if this process dies.
+  const client = await pool.connect();
+  try {
+    const key = lockKey(name);
+    const { rows } = await client.query<{ ok: boolean }>("SELECT pg_try_advisory_lock($1::bigint) AS ok", [key]);
+    if (!rows[0]?.ok) return false;
+    try {
+      await fn();
+    } finally {
+      await client.query("SELECT pg_advisory_unlock($1::bigint)", [key]);
+    }
+    return true;
+  } finally {
+    client.release();
+  }
 }
 
 export interface PostgresOptions {

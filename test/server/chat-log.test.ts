@@ -53,7 +53,7 @@ it("never writes a provider key to the log, also when keys fail", async () => {
     expect((await post("/api/ai-config", { groq_keys: "bad key with spaces" }, token)).status).toBe(400);
     const res = await post("/api/chat", { model: "llama-3.1-8b-instant", messages: [{ role: "user", content: "latest news?" }] });
     expect(res.status).toBe(200);
-    expect(output).toMatch(/rate-limited/); // the failing key was logged, by position only
+    await expect.poll(() => output).toMatch(/rate-limited/); // the failing key was logged, by position only
     expect(output).toMatch(/web search failed/);
     for (const k of KEYS) expect(output).not.toContain(k);
     expect(output).not.toContain("bad key with spaces");

@@ -190,7 +190,7 @@ describe("the server's own sweep", () => {
       };
       const old = await put();
       const fresh = await put();
-      (await first.ctx.db.run("UPDATE uploads SET uploaded_at = ? WHERE name = ?", [Date.now() - UPLOAD_RETENTION_MS - 1000, old.split("/").pop()]));
+      await first.ctx.db.run("UPDATE uploads SET uploaded_at = ? WHERE name = ?", [Date.now() - UPLOAD_RETENTION_MS - 1000, old.split("/").pop()]);
       await first.close();
 
       const second = await makeTestApp({ DATA_DIR: dir });

@@ -113,19 +113,20 @@ describe("retention job", () => {
 
   it("runs when the server starts and again on its timer", async () => {
     // a token that expired long ago, stored before the server is ready
-    (await t.ctx.db.run("INSERT INTO sessions (token_hash, created_at, expires_at) VALUES ('old', 0, 1)"));
+    await t.ctx.db.run("INSERT INTO sessions (token_hash, created_at, expires_at) VALUES ('old', 0, 1)");
     await t.app.ready();
-    expect(await count("sessions")).toBe(0);
+    await expect.poll(() => count("sessions")).toBe(0);
 
     vi.useFakeTimers();
     const timed = retentionJob(t.ctx.db, { wishRetentionDays: 90, intervalMs: HOUR, now });
     timed.start();
-    (await t.ctx.db.run("INSERT INTO sessions (token_hash, created_at, expires_at) VALUES ('old', 0, 1)"));
+    await timed.runOnce(); // the pass at start
+    await t.ctx.db.run("INSERT INTO sessions (token_hash, created_at, expires_at) VALUES ('old', 0, 1)");
     await vi.advanceTimersByTimeAsync(HOUR - 1);
     expect(await count("sessions")).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
+    await timed.stop(); // waits for the pass the timer began
     expect(await count("sessions")).toBe(0);
-    await timed.stop();
   });
 
   it("a refused WISH_RETENTION_DAYS names the setting", async () => {

@@ -14,6 +14,8 @@ export const TEST_DIALECT: "sqlite" | "postgres" = process.env.CORVANE_TEST_PG_U
 /** A fixed key: servers sharing a PostgreSQL database need the same one. */
 const TEST_SECRET_KEY = "5ec2e7".padEnd(64, "0");
 let databases = 0;
+/** Databases of test servers given a DATA_DIR: a server started again on that folder finds its data. */
+const byDataDir = new Map<string, string>();
 
 /** A fresh PostgreSQL database for one test server; dropped again by the returned function. */
 async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -52,7 +54,19 @@ export interface TestApp extends BuiltApp {
 export async function makeTestApp(env: Record<string, string> = {}, opts: { distDir?: string } = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), "corvane-test-"));
   ownerHash ??= hashPassword(OWNER_PASSWORD);
-  const pg = TEST_DIALECT === "postgres" && !env.DATABASE_URL ? await freshPostgres() : null;
+  let pg: { url: string; drop: () => Promise<void> } | null = null;
+  if (TEST_DIALECT === "postgres" && !env.DATABASE_URL) {
+    const again = env.DATA_DIR ? byDataDir.get(env.DATA_DIR) : undefined;
+    if (again) pg = { url: again, drop: async () => undefined };
+    else {
+      pg = await freshPostgres();
+      // kept for a restart on the same folder; the run's PostgreSQL goes with it at the end
+      if (env.DATA_DIR) {
+        byDataDir.set(env.DATA_DIR, pg.url);
+        pg.drop = async () => undefined;
+      }
+    }
+  }
   let config: Config;
   let built: BuiltApp;
   try {
