@@ -71,7 +71,8 @@ export async function makeTestApp(env: Record<string, string> = {}, opts: { dist
   let built: BuiltApp;
   try {
     config = readConfig({
-      ...(pg ? { DATABASE_URL: pg.url, SECRET_KEY: TEST_SECRET_KEY, DATABASE_POOL_SIZE: "4" } : {}),
+      // removals stay in process: the removal workers have tests of their own
+      ...(pg ? { DATABASE_URL: pg.url, SECRET_KEY: TEST_SECRET_KEY, DATABASE_POOL_SIZE: "4", BG_WORKERS: "false" } : {}),
       DATA_DIR: dataDir,
       OWNER_EMAIL,
       OWNER_PASSWORD_HASH: ownerHash,
