@@ -113,8 +113,8 @@ describe("two web servers and two removal workers on one database and one pictur
     // a write cut off by the kill fails clearly; most go through
     for (const status of refused) expect([502, 503]).toContain(status);
     expect(acknowledged.length).toBeGreaterThan(20);
-    // the job worker-1 held was taken over and worked by worker-2
-    expect(lines.some((l) => l.startsWith(`worker-2 [bg] job ${held()} worked`))).toBe(true);
+    // the job worker-1 held is taken over and worked by worker-2 (even when its web server is the one gone)
+    await expect.poll(() => lines.some((l) => l.startsWith(`worker-2 [bg] job ${held()} worked`)), { timeout: DEADLINE_MS }).toBe(true);
     const stored = await serviceTitles(web(B));
     for (const title of acknowledged) expect(stored).toContain(title);
   }, 120_000);
