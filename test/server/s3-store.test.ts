@@ -195,7 +195,7 @@ describe("STORAGE=s3 through the routes", () => {
     const names = [body.originalUrl, body.processedUrl, body.previewUrl].map(nameOf);
     const sizes = await Promise.all(names.map((n) => s3.sizeOf(n)));
     expect(sizes.every((s) => s && s > 0)).toBe(true);
-    expect(bgResultsRepo(t.ctx.db).bytesUsed()).toBe(sizes.reduce((a, b) => a! + b!, 0));
+    expect(await bgResultsRepo(t.ctx.db).bytesUsed()).toBe(sizes.reduce((a, b) => a! + b!, 0));
 
     const shown = await t.app.inject({ url: `/api/bg-remove/proxy?url=${encodeURIComponent(body.processedUrl)}` });
     expect([shown.statusCode, shown.headers["content-type"], Number(shown.headers["content-length"])]).toEqual([200, "image/png", sizes[1]]);
@@ -206,7 +206,7 @@ describe("STORAGE=s3 through the routes", () => {
 
     vi.setSystemTime(T0 + 2 * 60_000);
     await expect.poll(async () => (await s3.names()).filter((n) => [...names, ...variant].includes(n)), { timeout: 5000 }).toEqual([]);
-    expect(bgResultsRepo(t.ctx.db).bytesUsed()).toBe(0);
+    expect(await bgResultsRepo(t.ctx.db).bytesUsed()).toBe(0);
   });
 });
 
