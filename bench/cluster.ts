@@ -4,7 +4,8 @@ import { startCluster } from "../scripts/cluster/cluster.ts";
 import { objectPhoto } from "../test/fixtures/bg/photos.ts";
 import type { BenchRow } from "./types.ts";
 
-/// The rehearsal of several machines (`npm run cluster`): removals per minute with one and with two
+/// The rehearsal of several machines (`npm run cluster`): removals per minute (the better of two
+/// rounds of 16 photos sent at once) with one and with two
 /// removal workers (one engine thread each; each worker held to half of the cores with `taskset`,
 /// as if on a machine of its own), with the real engine and with the stand-in (the queue's own
 /// share); and the cluster (two web servers behind the round-robin proxy) under 200 clients on the
@@ -33,10 +34,12 @@ async function scaling(label: string, env: Record<string, string>, photo: Buffer
   const cluster = await startCluster({ webServers: 1, workers: 1, workerCpus: [cpus[0]], onLine: quiet, env: { LOG_LEVEL: "warn", BG_CONCURRENCY: "1", BG_QUEUE_MAX: "64", LIMIT_BG_PROCESS_PER_MIN: "100000", ...env } });
   try {
     const url = cluster.webs[0].url!;
+    // the better of two rounds each: the machine may be busy with other work for a while
+    const best = async () => Math.max(await removalsPerMinute(url, photo), await removalsPerMinute(url, photo));
     await removalsPerMinute(url, photo); // warm-up
-    const one = await removalsPerMinute(url, photo);
+    const one = await best();
     await cluster.addWorker(cpus[1]);
-    const two = await removalsPerMinute(url, photo);
+    const two = await best();
     return [
       { group: "cluster", name: `removals, one worker (${label})`, value: one, unit: "/min" },
       { group: "cluster", name: `removals, two workers (${label})`, value: two, unit: "/min" },
