@@ -13,6 +13,7 @@ const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["lighthouse", () => import("./lighthouse.ts")],
   ["wish pages", () => import("./wish-pages.ts")],
   ["code editors", () => import("./code-editors.ts")],
+  ["PostgreSQL against SQLite", () => import("./postgres.ts")],
 ];
 
 const rows: BenchRow[] = [];
