@@ -86,6 +86,21 @@ describe("the bucket picture store", () => {
     }
   });
 
+  it.each([
+    [{ STORAGE: "disk" }, /STORAGE must be "local" or "s3"/],
+    [{ STORAGE: "s3" }, /S3_BUCKET must name the bucket/],
+    [{ STORAGE: "s3", S3_BUCKET: "Bad_Name" }, /S3_BUCKET must name the bucket/],
+    [{ STORAGE: "s3", S3_BUCKET: "pics", S3_ACCESS_KEY_ID: "id" }, /S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together/],
+    [{ STORAGE: "s3", S3_BUCKET: "pics", S3_PUBLIC_URL: "ftp://x" }, /S3_PUBLIC_URL must be an http\(s\) address/],
+  ])("refuses the settings %j with a message naming the setting", (env, message) => {
+    const dir = mkdtempSync(join(tmpdir(), "corvane-s3-config-"));
+    try {
+      expect(() => readConfig({ DATA_DIR: dir, ...env })).toThrow(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("stops the start with one clear line when the bucket cannot be used", async () => {
     const dir = mkdtempSync(join(tmpdir(), "corvane-s3-start-"));
     try {
