@@ -26,8 +26,9 @@ export function pictureCleanup(db: Db, images: ImageStore) {
   async function releaseIfUnused(address: unknown, origin: string): Promise<boolean> {
     const name = ownName(address, origin);
     if (!name || pictureInUse(db, name)) return false;
+    const removed = await images.remove(name);
     uploads.forget(name);
-    return images.remove(name);
+    return removed;
   }
 
   /**
@@ -47,8 +48,9 @@ export function pictureCleanup(db: Db, images: ImageStore) {
         uploads.markSaved(name);
         continue;
       }
-      uploads.forget(name);
+      // forgotten only once the store has deleted it: after a failure of the store the next sweep tries again
       if (await images.remove(name)) removed++;
+      uploads.forget(name);
     }
     return removed;
   }
