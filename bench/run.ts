@@ -1,6 +1,7 @@
 import type { Bench, BenchRow } from "./types.ts";
 
 /// `npm run bench`: runs every benchmark module in turn on loopback and prints one table.
+/// `npm run bench -- home lighthouse` runs only the modules whose names hold one of the words.
 const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["api", () => import("./api.ts")],
   ["home", () => import("./home.ts")],
@@ -16,8 +17,11 @@ const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["PostgreSQL against SQLite", () => import("./postgres.ts")],
 ];
 
+const only = process.argv.slice(2).map((w) => w.toLowerCase());
+const chosen = benches.filter(([name]) => only.length === 0 || only.some((w) => name.includes(w)));
+
 const rows: BenchRow[] = [];
-for (const [name, load] of benches) {
+for (const [name, load] of chosen) {
   console.error(`[bench] ${name}…`);
   try {
     rows.push(...(await (await load()).bench()));

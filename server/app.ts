@@ -20,7 +20,7 @@ import { fastifyTrustProxy } from "./http/trust-proxy.ts";
 import { contentSecurityPolicy } from "./http/security.ts";
 import { registerStaticHost } from "./http/static-host.ts";
 import { registerPageRedirects } from "./http/page-redirects.ts";
-import { imageStore } from "./services/image-store.ts";
+import { openImageStore } from "./services/open-image-store.ts";
 import { retentionJob } from "./services/retention.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
 import authRoutes from "./routes/auth.ts";
@@ -57,12 +57,13 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     config,
     db,
     sessions,
-    images: imageStore(config.dataDir),
+    images: openImageStore(config.storage, config.dataDir, app.log),
     requireOwner: ownerGuard(sessions),
     origin: (req: FastifyRequest) => config.publicUrl || requestOrigin(req.protocol, req.host),
     publicLists: new Map(),
     listVersions: db.dialect === "postgres" ? sharedVersions(db) : localVersions(),
   };
+  await ctx.images.check();
   if (config.seedOnEmpty) await seedIfEmpty(db);
   const retention = retentionJob(db, {
     wishRetentionDays: config.wishRetentionDays,
@@ -122,7 +123,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   });
 
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(ctx.images.pictureOrigins) },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: "same-origin" },
   });

@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { isIP } from "node:net";
 import { resolve, join } from "node:path";
 import { ensureWritableDataDir } from "./data-dir.ts";
+import type { StorageSettings } from "./services/open-image-store.ts";
 
 /// Every server setting, read and checked once. This is the only module that reads process.env.
 export interface Config {
@@ -59,6 +60,8 @@ export interface Config {
     sweepIntervalMs: number;
     hosted: { baseUrl: string; deliveryBaseUrl: string; cloudName: string; apiKey: string; apiSecret: string; timeoutMs: number };
   };
+  /** Where uploaded pictures and removal results are kept: the data folder, or an S3-compatible bucket. */
+  storage: StorageSettings;
   /** The code host that demos are published to (token and repository empty when not set up). */
   github: { token: string; repo: string; branch: string; dir: string; apiUrl: string };
   /** Per-client request budgets per minute. */
@@ -119,6 +122,29 @@ function repoFolder(env: Env): string {
     throw new Error(`Setting GITHUB_DIR must be a folder path of plain names, got "${raw}".`);
   }
   return raw;
+}
+
+/** STORAGE=local (the data folder) or s3 with the S3_* settings. */
+function storage(env: Env): StorageSettings {
+  const kind = (env.STORAGE || "local").trim();
+  if (kind === "local") return { kind };
+  if (kind !== "s3") throw new Error(`Setting STORAGE must be "local" or "s3", got "${kind}".`);
+  const bucket = (env.S3_BUCKET || "").trim();
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new Error(`Setting S3_BUCKET must name the bucket (3 to 63 lower-case letters, digits, dots and hyphens) when STORAGE=s3, got "${bucket}".`);
+  }
+  const accessKeyId = (env.S3_ACCESS_KEY_ID || "").trim();
+  const secretAccessKey = (env.S3_SECRET_ACCESS_KEY || "").trim();
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) throw new Error("Settings S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither.");
+  return {
+    kind,
+    endpoint: env.S3_ENDPOINT ? url(env, "S3_ENDPOINT", "") : "",
+    bucket,
+    region: (env.S3_REGION || "us-east-1").trim(),
+    accessKeyId,
+    secretAccessKey,
+    publicUrl: env.S3_PUBLIC_URL ? url(env, "S3_PUBLIC_URL", "") : "",
+  };
 }
 
 /**
@@ -253,6 +279,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
         timeoutMs: int(env, "BG_HOSTED_TIMEOUT_MS", 60_000, 100, 600_000),
       },
     },
+    storage: storage(env),
     github: {
       token: (env.GITHUB_TOKEN || "").trim(),
       repo: repoName(env),

@@ -7,13 +7,14 @@ import site from "../../site.config.json" with { type: "json" };
 
 type Directives = Record<string, string[]>;
 
-export function contentSecurityPolicy(): Directives {
+/** `pictureOrigins`: other hosts that serve our own stored pictures (a public bucket address). */
+export function contentSecurityPolicy(pictureOrigins: string[] = []): Directives {
   const translate = new URL(site.translateUrl).origin;
   return {
     "default-src": ["'self'"],
     "script-src": ["'self'"],
     "style-src": ["'self'", "'unsafe-inline'"],
-    "img-src": ["'self'", "data:", "blob:", "https:"],
+    "img-src": ["'self'", "data:", "blob:", "https:", ...pictureOrigins],
     "font-src": ["'self'", "data:"],
     "connect-src": ["'self'", translate],
     "media-src": ["'self'", "data:", "blob:", "https:"],
@@ -30,10 +31,8 @@ export function contentSecurityPolicy(): Directives {
 const serialize = (d: Directives) => Object.entries(d).map(([k, v]) => `${k} ${v.join(" ")}`).join("; ");
 
 /** The policy of pages that run owner-written scripts inline. */
-export const OWNER_CODE_PAGE_CSP = serialize({
-  ...contentSecurityPolicy(),
-  "script-src": ["'self'", "'unsafe-inline'"],
-});
+export const ownerCodePagePolicy = (pictureOrigins: string[] = []) =>
+  serialize({ ...contentSecurityPolicy(pictureOrigins), "script-src": ["'self'", "'unsafe-inline'"] });
 
 /** Built files (relative to the published folder) that run owner-written code. */
 export const OWNER_CODE_PAGES = new Set(["index.html", "wish.html"]);
@@ -50,22 +49,23 @@ export const ASSET_HEADERS = {
 /**
  * The admin page holds the owner's token and runs the owner's demo and template code in its
  * preview frame with its own origin, so it reaches this site only: no other host for requests,
- * pictures, media or form posts, and no inline script.
+ * pictures (but the picture store's public address, when it has one), media or form posts, and
+ * no inline script.
  */
-const ADMIN_BASE: Directives = {
+const adminBase = (pictureOrigins: string[]): Directives => ({
   ...contentSecurityPolicy(),
-  "img-src": ["'self'", "data:", "blob:"],
+  "img-src": ["'self'", "data:", "blob:", ...pictureOrigins],
   "media-src": ["'self'", "data:", "blob:"],
   "connect-src": ["'self'"],
   "form-action": ["'self'"],
-};
-export const ADMIN_PAGE_CSP = serialize(ADMIN_BASE);
+});
 
-/** The preview frame's page: the admin page's limits, with the inline scripts of the code shown. */
-export const ADMIN_PREVIEW_CSP = serialize({ ...ADMIN_BASE, "script-src": ["'self'", "'unsafe-inline'"] });
-
-/** Built pages (relative to the published folder) with a policy of their own. */
-export const PAGE_POLICIES = new Map([
-  ["admin/index.html", ADMIN_PAGE_CSP],
-  ["admin/preview.html", ADMIN_PREVIEW_CSP],
-]);
+/**
+ * Built pages (relative to the published folder) with a policy of their own: the admin page, and
+ * its preview frame's page, which has the admin page's limits with the inline scripts of the code shown.
+ */
+export const pagePolicies = (pictureOrigins: string[] = []) =>
+  new Map([
+    ["admin/index.html", serialize(adminBase(pictureOrigins))],
+    ["admin/preview.html", serialize({ ...adminBase(pictureOrigins), "script-src": ["'self'", "'unsafe-inline'"] })],
+  ]);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { join } from "node:path";
 import { existsSync } from "node:fs";
 import type { AppContext } from "../context.ts";
-import { ASSET_HEADERS, OWNER_CODE_PAGE_CSP, OWNER_CODE_PAGES, PAGE_POLICIES } from "./security.ts";
+import { ASSET_HEADERS, OWNER_CODE_PAGES, ownerCodePagePolicy, pagePolicies } from "./security.ts";
 import { sendSiteFile, watchSiteFiles, type SiteFile } from "./site-files.ts";
 import { homePageRenderer } from "./home-page.ts";
 import { wishPageRenderer } from "./wish-head.ts";
@@ -23,13 +23,16 @@ export async function registerStaticHost(app: FastifyInstance, distDir: string, 
   app.addHook("onClose", async () => files.close());
   const home = homePageRenderer(() => files.get("/index.html"), ctx?.publicLists, app.log);
   const wish = ctx ? wishPageRenderer(() => files.get("/wish.html"), ctx) : null;
+  const pictureOrigins = ctx?.images.pictureOrigins ?? [];
+  const ownerCodePolicy = ownerCodePagePolicy(pictureOrigins);
+  const policies = pagePolicies(pictureOrigins);
 
   /** A page: the document-only security headers (owner-code pages get their own policy), then the file. */
   const sendPage = (req: FastifyRequest, reply: FastifyReply, name: string, file: SiteFile | undefined, status = 200) => {
     if (!file) return reply.code(status).type("text/plain; charset=utf-8").send(status === 404 ? "Not found" : "");
     reply.helmet();
-    if (OWNER_CODE_PAGES.has(name)) reply.header("content-security-policy", OWNER_CODE_PAGE_CSP);
-    const policy = PAGE_POLICIES.get(name);
+    if (OWNER_CODE_PAGES.has(name)) reply.header("content-security-policy", ownerCodePolicy);
+    const policy = policies.get(name);
     if (policy) reply.header("content-security-policy", policy);
     return sendSiteFile(req, reply, file, status);
   };

@@ -1,8 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { createReadStream } from "node:fs";
-import { fstat as fstatCb } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
-import { promisify } from "node:util";
 import sharp from "sharp";
 import type { AppContext } from "../context.ts";
 import { BG_SETTING_FIELDS, bgAdsRepo, bgResultsRepo, bgSettingsRepo, type BgAd, type BgSettings } from "../db/bg.ts";
@@ -32,7 +28,6 @@ export const SETTING_BOUNDS: Record<keyof BgSettings, { min: number; max: number
   max_file_size_mb: { min: 1, max: 50 },
 };
 
-const fstat = promisify(fstatCb);
 const DEFAULT_AD_SECONDS = 5;
 const HOSTED_DEFAULT_CONCURRENCY = 2;
 /** Disk set aside per decoded pixel while a removal runs: its PNG (at most about 3 bytes a pixel for a photo) and preview. */
@@ -107,11 +102,6 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
     });
   }
 
-  const sizeOf = async (name: string) => {
-    const found = images.fileOf(name);
-    return found ? (await stat(found.file)).size : 0;
-  };
-
   /**
    * Removes the background once the door lets the photo in and stores every picture with its
    * record (so whatever is written is also swept at its time); null when the answer is no longer
@@ -134,7 +124,7 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
         images.saveRaw(preview, "webp").then((f) => (written.push(f), f)),
         sharp(png).metadata(),
       ]);
-      const bytes = (await sizeOf(original.value.name)) + png.length + preview.length;
+      const bytes = original.value.size + processed.size + small.size;
       const row = await results.add({ original_name: original.value.name, processed_name: processed.name, preview_name: small.name, bytes, expires_at: expiresAt() });
       return { engineMs, row, original: original.value, processed, preview: small, width: meta.width ?? 0, height: meta.height ?? 0 };
     } catch (err) {
@@ -208,9 +198,8 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
       const { publicId } = parseBody(req.body, { publicId: text({ required: true, max: 100 }) });
       const row = await results.get(publicId);
       const gone = () => notFound("This result is no longer stored: results are deleted after a while. Upload the photo again.");
-      const file = row && row.expires_at > Date.now() ? images.fileOf(row.processed_name) : null;
-      if (!file) throw gone();
-      const png = await readFile(file.file).catch(() => Promise.reject(gone()));
+      const png = row && row.expires_at > Date.now() ? await images.read(row.processed_name) : null;
+      if (!png) throw gone();
       const reservation = await disk.reserve(png.length * 2);
       let enhanced: { png: Buffer; preview: Buffer };
       let saved: [StoredImage, StoredImage];
@@ -218,7 +207,7 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
         enhanced = await enhanceResult(png);
         saved = await Promise.all([images.saveRaw(enhanced.png, "png"), images.saveRaw(enhanced.preview, "webp")]);
       } catch (err) {
-        if (storageFullCode(err)) throw err;
+        if (storageFullCode(err) || err instanceof HttpError) throw err;
         req.log.error({ err }, "[bg] enhancement failed");
         throw new HttpError(500, "The picture could not be enhanced. Please try again.");
       } finally {
@@ -258,17 +247,10 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
   });
 
   async function sendStored(reply: FastifyReply, name: string) {
-    const found = images.fileOf(name);
-    const gone = () => notFound("The picture was not found; it may have been deleted already.");
-    if (!found) throw gone();
-    const stream = createReadStream(found.file);
-    const fd = await new Promise<number>((resolve, reject) => {
-      stream.once("open", resolve);
-      stream.once("error", () => reject(gone()));
-    });
+    const found = await images.open(name);
+    if (!found) throw notFound("The picture was not found; it may have been deleted already.");
     // The length lets the page show the progress of a large result as it arrives.
-    const { size } = await fstat(fd);
-    return reply.header("content-type", found.contentType).header("content-length", size).send(stream);
+    return reply.header("content-type", found.contentType).header("content-length", found.size).send(found.body);
   }
 
   // The page says what is true for the engine in use: it learns which one from here.

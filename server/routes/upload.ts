@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import { createReadStream } from "node:fs";
 import type { AppContext } from "../context.ts";
 import { pictureInUse } from "../db/uploads.ts";
 import { badRequest, conflict, notFound, HttpError } from "../http/errors.ts";
 import { parseBody, text } from "../http/validate.ts";
+import { PICTURE_CACHE_CONTROL } from "../services/image-store.ts";
 import { pictureCleanup, uploadSweeper } from "../services/picture-cleanup.ts";
 
 /// The owner's picture uploads, and the public serving of stored pictures.
@@ -37,23 +37,23 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: AppContext
     const name = images.nameFromUrl(url, ctx.origin(req));
     if (!name) throw badRequest("Only pictures of this site's own picture store can be removed.");
     if (await pictureInUse(ctx.db, name)) throw conflict("This picture is still used by a record, so it was kept.");
+    const removed = await images.remove(name);
     await cleanup.uploads.forget(name);
-    if (!(await images.remove(name))) throw notFound("Picture not found.");
+    if (!removed) throw notFound("Picture not found.");
     return { ok: true };
   });
 
   app.get<{ Params: { name: string } }>("/media/:name", async (req, reply) => {
-    const found = images.fileOf(req.params.name);
+    // With a public bucket address, browsers fetch the bytes from there.
+    const elsewhere = images.redirectOf(req.params.name);
+    if (elsewhere) return reply.header("cache-control", "public, max-age=3600").redirect(elsewhere, 302);
+    const found = await images.open(req.params.name);
     if (!found) throw notFound("Picture not found.");
-    const stream = createReadStream(found.file);
-    await new Promise<void>((resolve, reject) => {
-      stream.once("open", () => resolve());
-      stream.once("error", () => reject(notFound("Picture not found.")));
-    });
     reply
       .header("content-type", found.contentType)
-      .header("cache-control", "public, max-age=31536000, immutable")
+      .header("content-length", found.size)
+      .header("cache-control", PICTURE_CACHE_CONTROL)
       .header("x-content-type-options", "nosniff");
-    return reply.send(stream);
+    return reply.send(found.body);
   });
 }

@@ -1,89 +1,100 @@
-import { mkdirSync, promises as fs } from "node:fs";
-import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { badRequest } from "../http/errors.ts";
 
-/// The local picture store: pictures are decoded, re-encoded and kept under random names.
+/// The picture store: pictures are decoded, re-encoded and kept under random names, in a local
+/// folder or in an S3-compatible bucket. Both adapters give the same answers; only where the
+/// bytes live differs.
 
 export const MEDIA_PATH = "/media/";
 const NAME = /^[A-Za-z0-9_-]{16,64}\.(png|jpg|webp)$/;
-const TYPES = { png: "image/png", jpg: "image/jpeg", webp: "image/webp" } as const;
-type Ext = keyof typeof TYPES;
+export const PICTURE_TYPES = { png: "image/png", jpg: "image/jpeg", webp: "image/webp" } as const;
+export type Ext = keyof typeof PICTURE_TYPES;
+/** Stored names never change their bytes, so a stored picture may be cached for good. */
+export const PICTURE_CACHE_CONTROL = "public, max-age=31536000, immutable";
 
 export interface StoredImage {
   name: string;
+  /** The picture's path on this site (`/media/{name}`). */
   path: string;
   contentType: string;
+  /** Bytes stored. */
+  size: number;
+}
+
+export interface PictureStream {
+  body: Readable;
+  contentType: string;
+  size: number;
 }
 
 export interface ImageStore {
-  dir: string;
+  readonly kind: "local" | "s3";
+  /** Origins other than the site's that serve these pictures to browsers (a public bucket address). */
+  readonly pictureOrigins: string[];
+  /** Refuses to start with a clear message when the store cannot be used. */
+  check(): Promise<void>;
   /** Decodes and re-encodes the bytes; refuses anything that is not a picture. */
   save(bytes: Buffer, opts?: { keepAlpha?: boolean; format?: Ext }): Promise<StoredImage>;
   /** Stores bytes already produced by our own code (for example an engine's PNG). */
   saveRaw(bytes: Buffer, ext: Ext): Promise<StoredImage>;
-  /** The file of a stored name, or null for a name that is not ours. */
-  fileOf(name: string): { file: string; contentType: string } | null;
+  /** A stored picture as a stream with its type and length; null for a name that is not ours or is gone. */
+  open(name: string): Promise<PictureStream | null>;
+  /** A stored picture's bytes; null for a name that is not ours or is gone. */
+  read(name: string): Promise<Buffer | null>;
+  /** Deletes a stored picture; false when there was none of that name. */
   remove(name: string): Promise<boolean>;
   /** The stored name behind one of our absolute addresses, or null for any other address. */
   nameFromUrl(address: string, origin: string): string | null;
+  /** The address `/media/{name}` sends browsers to instead of streaming the bytes, or null. */
+  redirectOf(name: string): string | null;
 }
 
-export function imageStore(dataDir: string): ImageStore {
-  const dir = join(dataDir, "images");
-  mkdirSync(dir, { recursive: true });
-  const newName = (ext: Ext) => `${randomBytes(18).toString("base64url")}.${ext}`;
+/** The extension of a name the store may hold, or null for any other text. */
+export function extOf(name: string): Ext | null {
+  const m = NAME.exec(name);
+  return m ? (m[1] as Ext) : null;
+}
 
-  async function write(bytes: Buffer, ext: Ext): Promise<StoredImage> {
-    const name = newName(ext);
-    await fs.writeFile(join(dir, name), bytes, { flag: "wx" });
-    return { name, path: MEDIA_PATH + name, contentType: TYPES[ext] };
+export const newPictureName = (ext: Ext) => `${randomBytes(18).toString("base64url")}.${ext}`;
+
+/** The picture re-encoded by sharp in its own format (or the one asked for); a 400 for anything else. */
+export async function reencode(bytes: Buffer, opts: { format?: Ext } = {}): Promise<{ bytes: Buffer; ext: Ext }> {
+  let meta: sharp.Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: 100_000_000 }).metadata();
+  } catch {
+    throw badRequest("The file is not a picture that can be read (use PNG, JPG or WEBP).");
   }
+  const ext: Ext = opts.format ?? (meta.format === "jpeg" ? "jpg" : meta.format === "webp" ? "webp" : "png");
+  try {
+    const img = sharp(bytes, { limitInputPixels: 100_000_000 }).rotate();
+    const out = await (ext === "jpg" ? img.jpeg({ quality: 88 }) : ext === "webp" ? img.webp({ quality: 90 }) : img.png()).toBuffer();
+    return { bytes: out, ext };
+  } catch {
+    throw badRequest("The picture could not be decoded; it may be damaged.");
+  }
+}
 
-  return {
-    dir,
-    async save(bytes, opts = {}) {
-      let meta: sharp.Metadata;
-      try {
-        meta = await sharp(bytes, { limitInputPixels: 100_000_000 }).metadata();
-      } catch {
-        throw badRequest("The file is not a picture that can be read (use PNG, JPG or WEBP).");
-      }
-      const ext: Ext = opts.format ?? (meta.format === "jpeg" ? "jpg" : meta.format === "webp" ? "webp" : "png");
-      let out: Buffer;
-      try {
-        const img = sharp(bytes, { limitInputPixels: 100_000_000 }).rotate();
-        out = await (ext === "jpg" ? img.jpeg({ quality: 88 }) : ext === "webp" ? img.webp({ quality: 90 }) : img.png()).toBuffer();
-      } catch {
-        throw badRequest("The picture could not be decoded; it may be damaged.");
-      }
-      return write(out, ext);
-    },
-    saveRaw: write,
-    fileOf(name) {
-      const m = NAME.exec(name);
-      return m ? { file: join(dir, name), contentType: TYPES[m[1] as Ext] } : null;
-    },
-    async remove(name) {
-      if (!NAME.test(name)) return false;
-      try {
-        await fs.unlink(join(dir, name));
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    nameFromUrl(address, origin) {
-      let u: URL;
-      try {
-        u = new URL(address);
-      } catch {
-        return null;
-      }
-      if (u.origin !== new URL(origin).origin || !u.pathname.startsWith(MEDIA_PATH) || u.search || u.hash) return null;
-      const name = u.pathname.slice(MEDIA_PATH.length);
-      return NAME.test(name) ? name : null;
-    },
-  };
+/**
+ * The stored name behind an address: `/media/{name}` on the site's origin, or `{base}/{name}`
+ * under one of the extra bases (the bucket's public address). Addresses with a query or a
+ * fragment never match.
+ */
+export function nameFromAddress(address: string, origin: string, extraBases: string[] = []): string | null {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return null;
+  }
+  if (u.search || u.hash) return null;
+  for (const base of [new URL(MEDIA_PATH, origin).href, ...extraBases.map((b) => b.replace(/\/*$/, "/"))]) {
+    const b = new URL(base);
+    if (u.origin !== b.origin || !u.pathname.startsWith(b.pathname)) continue;
+    const name = u.pathname.slice(b.pathname.length);
+    if (extOf(name)) return name;
+  }
+  return null;
 }

@@ -47,7 +47,7 @@ async function processPhoto(t: TestApp, minutes: number) {
   const res = await t.app.inject({ method: "POST", url: "/api/bg-remove/process", payload, headers });
   expect(res.statusCode, res.body).toBe(200);
   const body = res.json();
-  const file = (address: string) => join(t.ctx.images.dir, new URL(address).pathname.split("/").pop()!);
+  const file = (address: string) => join(t.imagesDir, new URL(address).pathname.split("/").pop()!);
   return { body, file, files: [file(body.originalUrl), file(body.processedUrl), file(body.previewUrl)] };
 }
 

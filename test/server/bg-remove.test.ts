@@ -19,7 +19,7 @@ const post = async (parts: Parameters<typeof multipartBody>[0]) => {
   const { payload, headers } = await multipartBody(parts);
   return t.app.inject({ method: "POST", url: "/api/bg-remove/process", payload, headers });
 };
-const stored = () => readdirSync(t.ctx.images.dir);
+const stored = () => readdirSync(t.imagesDir);
 const mediaPath = (address: string) => new URL(address).pathname;
 
 /** Opacity of the pixel at (x, y) of an RGBA picture. */

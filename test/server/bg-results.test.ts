@@ -73,7 +73,7 @@ describe("a removal's pictures", () => {
     fake.hold = new Promise((r) => (release = r));
     const pending = process(t, await objectPhoto(320, 240));
     await until(() => uploads() === 1);
-    await until(() => readdirSync(t.ctx.images.dir).some((f) => f.endsWith(".jpg")));
+    await until(() => readdirSync(t.imagesDir).some((f) => f.endsWith(".jpg")));
     release();
     expect((await pending).statusCode).toBe(200);
   });
@@ -163,7 +163,7 @@ describe("the removal queue over real connections", () => {
     expect(res.json().error).toMatch(/took too long/);
     release();
     await until(() => fake.destroyed.length === 1);
-    await until(() => readdirSync(t.ctx.images.dir).length === 0);
+    await until(() => readdirSync(t.imagesDir).length === 0);
   });
 
   it("refuses with 503 when the stored pictures would pass the disk budget, storing nothing", async () => {
@@ -172,7 +172,7 @@ describe("the removal queue over real connections", () => {
     expect(res.statusCode).toBe(503);
     expect(res.json().error).toMatch(/no room to store more pictures/);
     expect(uploads()).toBe(0);
-    expect(readdirSync(t.ctx.images.dir)).toEqual([]);
+    expect(readdirSync(t.imagesDir)).toEqual([]);
     expect((await process(t, await objectPhoto(100, 100))).statusCode).toBe(200);
   });
 });

@@ -62,7 +62,7 @@ describe("demo content", () => {
     const url = (await t.app.inject({ method: "POST", url: "/api/upload", payload, headers: { ...headers, ...auth } })).json().url as string;
     const rec = (await call("POST", "/api/built", { title: "Sample", url: "https://example.com", image_url: url })).json();
     await demoContentRepo(t.ctx.db).mark("built", rec);
-    const file = join(t.ctx.images.dir, url.split("/").pop()!);
+    const file = join(t.imagesDir, url.split("/").pop()!);
     expect(existsSync(file)).toBe(true);
     expect((await call("DELETE", "/api/demo-content")).statusCode).toBe(200);
     expect(existsSync(file)).toBe(false);

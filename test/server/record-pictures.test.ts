@@ -28,7 +28,7 @@ async function upload(): Promise<string> {
   expect(res.statusCode, res.body).toBe(201);
   return res.json().url;
 }
-const fileOf = (url: string) => join(t.ctx.images.dir, new URL(url).pathname.split("/").pop()!);
+const fileOf = (url: string) => join(t.imagesDir, new URL(url).pathname.split("/").pop()!);
 const tool = (image_url: string, title = "Tool") => ({ title, image_url, link: "https://example.com" });
 
 describe("a record's picture address", () => {

@@ -44,6 +44,8 @@ let ownerHash: string | undefined;
 export interface TestApp extends BuiltApp {
   config: Config;
   dataDir: string;
+  /** The local picture store's folder. */
+  imagesDir: string;
   /** Signs in as the owner and returns the bearer token. */
   login(): Promise<string>;
   close(): Promise<void>;
@@ -94,6 +96,7 @@ export async function makeTestApp(env: Record<string, string> = {}, opts: { dist
     ...built,
     config,
     dataDir,
+    imagesDir: join(config.dataDir, "images"),
     async login() {
       const res = await built.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: OWNER_EMAIL, password: OWNER_PASSWORD } });
       if (res.statusCode !== 200) throw new Error(`login failed: ${res.body}`);

@@ -1,0 +1,147 @@
+import { Readable } from "node:stream";
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from "@aws-sdk/client-s3";
+import { HttpError } from "../http/errors.ts";
+import {
+  extOf,
+  MEDIA_PATH,
+  nameFromAddress,
+  newPictureName,
+  PICTURE_CACHE_CONTROL,
+  PICTURE_TYPES,
+  reencode,
+  type Ext,
+  type ImageStore,
+} from "./image-store.ts";
+
+/// The picture store in a bucket of any S3-compatible service (self-hosted ones addressed by
+/// path, `{endpoint}/{bucket}/{name}`). Each picture is one object named like the local file.
+
+export interface S3Settings {
+  /** The service's address; empty for Amazon S3 itself. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Both empty: the SDK's own credential chain (environment, instance role). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Where browsers fetch the bucket's objects (`{publicUrl}/{name}`); empty: served through `/media/`. */
+  publicUrl: string;
+}
+
+export interface StoreLog {
+  error(obj: object, msg: string): void;
+}
+
+export const STORE_UNAVAILABLE = "The picture store cannot be reached right now. Please try again in a moment.";
+
+const isMissing = (err: unknown) => {
+  const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return e?.name === "NoSuchKey" || e?.name === "NotFound" || e?.$metadata?.httpStatusCode === 404;
+};
+
+export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
+  const { bucket, publicUrl } = settings;
+  const client = new S3Client({
+    endpoint: settings.endpoint || undefined,
+    region: settings.region,
+    forcePathStyle: Boolean(settings.endpoint),
+    credentials: settings.accessKeyId ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } : undefined,
+    // The SDK's newer default checksums are refused by many S3-compatible services.
+    requestChecksumCalculation: "WHEN_REQUIRED",
+    responseChecksumValidation: "WHEN_REQUIRED",
+    // /media/ holds one connection to the store per picture being sent, slow visitors included.
+    requestHandler: {
+      connectionTimeout: 5_000,
+      requestTimeout: 60_000,
+      httpAgent: { keepAlive: true, maxSockets: 256 },
+      httpsAgent: { keepAlive: true, maxSockets: 256 },
+    },
+  });
+
+  /** A fault of the store is logged for the operator and answered 503; the request lost nothing else. */
+  const unavailable = (op: string, err: unknown) => {
+    log?.error({ err }, `[storage] The picture store failed: ${op} in bucket ${bucket}.`);
+    return new HttpError(503, STORE_UNAVAILABLE);
+  };
+
+  async function write(bytes: Buffer, ext: Ext) {
+    const name = newPictureName(ext);
+    try {
+      await client.send(
+        new PutObjectCommand({ Bucket: bucket, Key: name, Body: bytes, ContentType: PICTURE_TYPES[ext], CacheControl: PICTURE_CACHE_CONTROL }),
+      );
+    } catch (err) {
+      throw unavailable("saving a picture", err);
+    }
+    return { name, path: MEDIA_PATH + name, contentType: PICTURE_TYPES[ext], size: bytes.length };
+  }
+
+  async function get(name: string) {
+    if (!extOf(name)) return null;
+    try {
+      const res = await client.send(new GetObjectCommand({ Bucket: bucket, Key: name }));
+      return res.Body ? { body: res.Body as Readable, size: Number(res.ContentLength ?? 0) } : null;
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw unavailable("reading a picture", err);
+    }
+  }
+
+  return {
+    kind: "s3",
+    pictureOrigins: publicUrl ? [new URL(publicUrl).origin] : [],
+    async check() {
+      try {
+        await client.send(new HeadBucketCommand({ Bucket: bucket }));
+      } catch (err) {
+        const why = isMissing(err) ? "it does not exist" : err instanceof Error ? err.message || err.name : String(err);
+        throw new Error(`The picture store's bucket "${bucket}" at ${settings.endpoint || "Amazon S3"} cannot be used: ${why}.`);
+      }
+    },
+    async save(bytes, opts = {}) {
+      const out = await reencode(bytes, opts);
+      return write(out.bytes, out.ext);
+    },
+    saveRaw: write,
+    async open(name) {
+      const found = await get(name);
+      return found && { body: found.body, size: found.size, contentType: PICTURE_TYPES[extOf(name)!] };
+    },
+    async read(name) {
+      const found = await get(name);
+      if (!found) return null;
+      try {
+        const chunks: Buffer[] = [];
+        for await (const chunk of Readable.from(found.body)) chunks.push(chunk as Buffer);
+        return Buffer.concat(chunks);
+      } catch (err) {
+        throw unavailable("reading a picture", err);
+      }
+    },
+    async remove(name) {
+      if (!extOf(name)) return false;
+      try {
+        // S3 answers a delete of a missing object as done; the callers want to know.
+        await client.send(new HeadObjectCommand({ Bucket: bucket, Key: name }));
+      } catch (err) {
+        if (isMissing(err)) return false;
+        throw unavailable("deleting a picture", err);
+      }
+      try {
+        await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: name }));
+        return true;
+      } catch (err) {
+        throw unavailable("deleting a picture", err);
+      }
+    },
+    nameFromUrl: (address, origin) => nameFromAddress(address, origin, publicUrl ? [publicUrl] : []),
+    redirectOf: (name) => (publicUrl && extOf(name) ? `${publicUrl.replace(/\/+$/, "")}/${name}` : null),
+  };
+}
