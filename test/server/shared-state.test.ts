@@ -4,7 +4,9 @@ import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readConfig } from "../../server/config.ts";
+import { migrationFiles } from "../../server/db/connection.ts";
 import { openPostgres } from "../../server/db/postgres.ts";
+import { seedAll } from "../../server/seed/seed.ts";
 import { makeTestApp, OWNER_EMAIL, OWNER_PASSWORD, TEST_DIALECT, type TestApp } from "../support/test-app.ts";
 
 /// The database interface on either engine, and what several servers on one PostgreSQL database share.
@@ -40,6 +42,15 @@ describe("the database interface", () => {
     await expect(failed).rejects.toThrow("stop");
     await outside;
     expect(await db.query("SELECT key FROM meta WHERE key IN ('tx', 'outside')")).toEqual([{ key: "outside" }]);
+  });
+});
+
+describe("migrations", () => {
+  it("exist with the same numbers for SQLite and PostgreSQL", () => {
+    const numbers = (dir: string) => migrationFiles(dir).map((m) => m.version);
+    const sqlite = numbers(join(import.meta.dirname, "../../server/db/migrations"));
+    expect(sqlite.length).toBeGreaterThan(10);
+    expect(numbers(join(import.meta.dirname, "../../server/db/migrations/postgres"))).toEqual(sqlite);
   });
 });
 
@@ -81,6 +92,12 @@ describe.skipIf(TEST_DIALECT !== "postgres")("two servers on one PostgreSQL data
     expect(created.statusCode).toBe(201);
     expect((await b.app.inject({ url: "/api/tools" })).json()).toEqual([expect.objectContaining({ title: "Shared tool" })]);
     expect(await home()).toContain("Shared tool");
+  });
+
+  it("the sample content added through one is in the other's lists", async () => {
+    const before = (await b.app.inject({ url: "/api/services" })).json().length;
+    await seedAll(a.ctx.db);
+    expect((await b.app.inject({ url: "/api/services" })).json().length).toBeGreaterThan(before);
   });
 
   it("a sign-in made on one is accepted by the other", async () => {
