@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 
-const serverTests = { include: ["test/server/**/*.test.ts"], environment: "node", testTimeout: 60_000, hookTimeout: 60_000 };
+const serverTests = { include: ["test/server/**/*.test.ts"], environment: "node" as const, testTimeout: 60_000, hookTimeout: 60_000 };
 
 export default defineConfig({
   test: {

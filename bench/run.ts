@@ -1,6 +1,7 @@
 import type { Bench, BenchRow } from "./types.ts";
 
 /// `npm run bench`: runs every benchmark module in turn on loopback and prints one table.
+/// `npm run bench -- home lighthouse` runs only the modules whose names hold one of the words.
 const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["api", () => import("./api.ts")],
   ["home", () => import("./home.ts")],
@@ -13,11 +14,15 @@ const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["lighthouse", () => import("./lighthouse.ts")],
   ["wish pages", () => import("./wish-pages.ts")],
   ["code editors", () => import("./code-editors.ts")],
+  ["PostgreSQL against SQLite", () => import("./postgres.ts")],
   ["cluster", () => import("./cluster.ts")],
 ];
 
+const only = process.argv.slice(2).map((w) => w.toLowerCase());
+const chosen = benches.filter(([name]) => only.length === 0 || only.some((w) => name.includes(w)));
+
 const rows: BenchRow[] = [];
-for (const [name, load] of benches) {
+for (const [name, load] of chosen) {
   console.error(`[bench] ${name}…`);
   try {
     rows.push(...(await (await load()).bench()));

@@ -6,6 +6,9 @@
 /// sheets are pointed there too, so a module that still imports them cannot bring the full fonts
 /// back. The subset fonts are kept by the set of code points, so a build with unchanged icons
 /// only rewrites nothing.
+///
+/// The admin panel has a sheet of its own, `virtual:admin-icons.css`: its many icons would
+/// otherwise grow the fonts every visitor of the public pages downloads.
 
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -15,10 +18,14 @@ import { codePointsFor, collectIconNames, iconsCss, planIcons, STYLE_FONTS, type
 import { fontAwesomeBanner, loadIconIndex, subsetStyleFont } from "./icons-fonts.ts";
 
 export const ICONS_MODULE = "virtual:icons.css";
+export const ADMIN_ICONS_MODULE = "virtual:admin-icons.css";
+/** Folders only the admin panel draws from; the public sheet leaves them out. */
+export const ADMIN_ONLY = ["web/admin", "web/src/admin", "web/partials/admin"];
 const FULL_SHEET = /^@fortawesome\/fontawesome-free\/css\/(?:all|fontawesome|solid|regular|brands)(?:\.min)?\.css$/;
 const SOURCE = /\.(?:html|ts|js|mjs)$/;
 
 type Options = { root: string; scan?: string[] };
+type Sheet = { module: string; cssFile: string; skip: string[] };
 
 /** Every source file under the folders (depth first, sorted, skipping dot folders). */
 export function sourceFiles(dirs: string[]): string[] {
@@ -49,26 +56,39 @@ export function siteIcons({ root, scan = ["web", "server/seed"] }: Options): Plu
   const outDir = resolve(root, "node_modules/.cache/site-icons");
   const cssFile = join(outDir, "icons.css");
   const scanDirs = scan.map((d) => resolve(root, d));
+  const sheets: Sheet[] = [
+    { module: ICONS_MODULE, cssFile, skip: ADMIN_ONLY.map((d) => resolve(root, d)) },
+    { module: ADMIN_ICONS_MODULE, cssFile: join(outDir, "admin-icons.css"), skip: [] },
+  ];
+  const inside = (dir: string, file: string) => !relative(dir, file).startsWith("..");
 
-  /** Scans the sources and brings the sheet and fonts up to date; true when the sheet changed. */
+  /** Scans the sources and brings the sheets and fonts up to date; true when a sheet changed. */
   async function generate(): Promise<{ plan: IconPlan; changed: boolean }> {
-    const names = new Set<string>();
-    for (const file of sourceFiles(scanDirs)) for (const n of collectIconNames(readFileSync(file, "utf8"))) names.add(n);
-    const plan = planIcons(names, loadIconIndex(faDir));
+    const files = sourceFiles(scanDirs).map((file) => ({ file, names: collectIconNames(readFileSync(file, "utf8")) }));
     const banner = fontAwesomeBanner(faDir);
     mkdirSync(outDir, { recursive: true });
-    const fontUrls: Partial<Record<IconStyle, string>> = {};
-    for (const style of plan.styles) {
-      const points = codePointsFor(plan, style);
-      if (points.length === 0) continue;
-      const key = createHash("sha256").update(`${banner}\n${style}\n${points.join(",")}`).digest("hex").slice(0, 12);
-      const font = `icons-${style}-${key}.woff2`;
-      if (!existsSync(join(outDir, font))) writeIfChanged(join(outDir, font), await subsetStyleFont(faDir, style, points));
-      fontUrls[style] = `./${font}`;
+    const kept = new Set<string>();
+    let changed = false;
+    let publicPlan: IconPlan | undefined;
+    for (const sheet of sheets) {
+      const names = new Set<string>();
+      for (const f of files) if (!sheet.skip.some((d) => inside(d, f.file))) for (const n of f.names) names.add(n);
+      const plan = planIcons(names, loadIconIndex(faDir));
+      publicPlan ??= plan;
+      const fontUrls: Partial<Record<IconStyle, string>> = {};
+      for (const style of plan.styles) {
+        const points = codePointsFor(plan, style);
+        if (points.length === 0) continue;
+        const key = createHash("sha256").update(`${banner}\n${style}\n${points.join(",")}`).digest("hex").slice(0, 12);
+        const font = `icons-${style}-${key}.woff2`;
+        if (!existsSync(join(outDir, font))) writeIfChanged(join(outDir, font), await subsetStyleFont(faDir, style, points));
+        fontUrls[style] = `./${font}`;
+        kept.add(font);
+      }
+      if (writeIfChanged(sheet.cssFile, iconsCss(plan, fontUrls, banner))) changed = true;
     }
-    const kept = new Set(Object.values(fontUrls).map((u) => u.slice(2)));
     for (const entry of readdirSync(outDir)) if (entry.endsWith(".woff2") && !kept.has(entry)) rmSync(join(outDir, entry));
-    return { plan, changed: writeIfChanged(cssFile, iconsCss(plan, fontUrls, banner)) };
+    return { plan: publicPlan!, changed };
   }
 
   function report(plan: IconPlan, warn: (msg: string) => void): void {
@@ -86,7 +106,7 @@ export function siteIcons({ root, scan = ["web", "server/seed"] }: Options): Plu
         if (!changed) return;
         report(plan, (m) => server.config.logger.warn(m));
         const client = server.environments.client;
-        for (const mod of client.moduleGraph.getModulesByFile(cssFile) ?? []) await client.reloadModule(mod);
+        for (const sheet of sheets) for (const mod of client.moduleGraph.getModulesByFile(sheet.cssFile) ?? []) await client.reloadModule(mod);
       }).catch((error: unknown) => server.config.logger.error(`icons: ${String(error)}`));
     };
     server.watcher.on("change", refresh);
@@ -99,7 +119,7 @@ export function siteIcons({ root, scan = ["web", "server/seed"] }: Options): Plu
     config: () => ({
       resolve: {
         alias: [
-          { find: ICONS_MODULE, replacement: cssFile },
+          ...sheets.map((sheet) => ({ find: sheet.module, replacement: sheet.cssFile })),
           { find: FULL_SHEET, replacement: cssFile },
         ],
       },

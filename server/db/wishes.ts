@@ -90,6 +90,10 @@ export function wishesRepo(db: Db) {
   const insertPage =
     "INSERT INTO wish_pages (id, slug, template_id, field_values, created_at, expires_at) VALUES (@id, @slug, @template_id, @field_values, @created_at, @expires_at)";
   const pageBySlug = "SELECT id, slug, template_id, field_values, created_at, expires_at FROM wish_pages WHERE slug = ?";
+  // A page and its template in one read: a wish is opened far more often than it is made.
+  const pageWithTemplate = `SELECT p.id, p.slug, p.template_id, p.field_values, p.created_at, p.expires_at,
+    ${TEMPLATE_COLS.split(", ").map((c) => `t.${c} AS t_${c}`).join(", ")}
+    FROM wish_pages p LEFT JOIN wish_templates t ON t.id = p.template_id WHERE p.slug = ?`;
   const pageCols = "p.rowid AS n, p.id, p.slug, p.created_at, p.expires_at, t.title AS t_title, t.category AS t_category";
   const pageFrom = "FROM wish_pages p LEFT JOIN wish_templates t ON t.id = p.template_id";
   const pageOrder = "ORDER BY p.created_at DESC, p.rowid DESC LIMIT @limit";
@@ -152,6 +156,22 @@ export function wishesRepo(db: Db) {
     async pageBySlug(slug: string): Promise<WishPageRow | undefined> {
       const row = await db.one<Omit<WishPageRow, "field_values"> & { field_values: string }>(pageBySlug, [slug]);
       return row && { ...row, field_values: parseJson<Record<string, string>>(row.field_values, {}) };
+    },
+    /** The page with this slug and its template (undefined when the template is gone). */
+    async pageWithTemplate(slug: string): Promise<{ page: WishPageRow; template: WishTemplate | undefined } | undefined> {
+      const row = await db.one<Record<string, unknown>>(pageWithTemplate, [slug]);
+      if (!row) return undefined;
+      const page: WishPageRow = {
+        id: row.id as string,
+        slug: row.slug as string,
+        template_id: row.template_id as string | null,
+        field_values: parseJson<Record<string, string>>(row.field_values as string, {}),
+        created_at: row.created_at as string,
+        expires_at: row.expires_at as string,
+      };
+      if (row.t_id === null || row.t_id === undefined) return { page, template: undefined };
+      const t = Object.fromEntries(TEMPLATE_COLS.split(", ").map((c) => [c, row[`t_${c}`]])) as unknown as TemplateRow;
+      return { page, template: fromRow(t) };
     },
     /**
      * The newest `limit` pages, or those after `before` (a cursor from an earlier call), newest

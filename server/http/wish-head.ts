@@ -72,10 +72,10 @@ export function wishPageRenderer(page: () => SiteFile | undefined, ctx: AppConte
     } catch {
       return { file: built, status: 404 };
     }
-    const wish = slug ? await repo.pageBySlug(slug) : undefined;
-    if (!wish) return { file: built, status: 404 };
-    if (Date.parse(wish.expires_at) < Date.now()) return { file: built, status: 410 };
-    const t = wish.template_id ? await repo.get(wish.template_id) : undefined;
+    const found = slug ? await repo.pageWithTemplate(slug) : undefined;
+    if (!found) return { file: built, status: 404 };
+    if (Date.parse(found.page.expires_at) < Date.now()) return { file: built, status: 410 };
+    const t = found.template;
     if (!t) return { file: built, status: 404 };
     if (!built) return { file: built, status: 200 };
     const origin = ctx.origin(req);

@@ -37,8 +37,9 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: AppContext
     const name = images.nameFromUrl(url, ctx.origin(req));
     if (!name) throw badRequest("Only pictures of this site's own picture store can be removed.");
     if (await pictureInUse(ctx.db, name)) throw conflict("This picture is still used by a record, so it was kept.");
+    const removed = await images.remove(name);
     await cleanup.uploads.forget(name);
-    if (!(await images.remove(name))) throw notFound("Picture not found.");
+    if (!removed) throw notFound("Picture not found.");
     return { ok: true };
   });
 

@@ -128,10 +128,10 @@ export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext
   // The slug is everything after /page/, so an address with extra slashes names no wish.
   app.get("/api/wishes/page/*", async (req: FastifyRequest<{ Params: { "*": string } }>) => {
     const slug = req.params["*"];
-    const page = slug ? await repo.pageBySlug(slug) : undefined;
-    if (!page) throw notFound("Wish not found");
+    const found = slug ? await repo.pageWithTemplate(slug) : undefined;
+    if (!found) throw notFound("Wish not found");
+    const { page, template: t } = found;
     if (Date.parse(page.expires_at) < Date.now()) throw new HttpError(410, "This wish has expired");
-    const t = page.template_id ? await repo.get(page.template_id) : undefined;
     if (!t) throw notFound("This wish is no longer available");
     return {
       slug: page.slug,

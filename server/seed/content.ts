@@ -70,7 +70,7 @@ export async function seedContent(db: Db): Promise<void> {
     { title: "Our app for Android", image_url: img("post2"), content: "Every tool of the site, now in one small app.", link: "" },
     { title: "Thank you for 1,000 visitors", image_url: img("post3"), content: "A small milestone for a young company. Thank you for trying our tools.", link: "https://github.com/example" },
   ];
-  postData.forEach((p, i) => posts.create(p, new Date(start + i * day).toISOString()));
+  for (const [i, p] of postData.entries()) await posts.create(p, new Date(start + i * day).toISOString());
 
   const built = repo("built");
   await built.create({ title: "Sharma Sweets", image_url: img("site1"), url: "https://example.com/sweets", description: "An online menu and order form for a family sweet shop." });

@@ -56,7 +56,13 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
     // The SDK's newer default checksums are refused by many S3-compatible services.
     requestChecksumCalculation: "WHEN_REQUIRED",
     responseChecksumValidation: "WHEN_REQUIRED",
-    requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+    // /media/ holds one connection to the store per picture being sent, slow visitors included.
+    requestHandler: {
+      connectionTimeout: 5_000,
+      requestTimeout: 60_000,
+      httpAgent: { keepAlive: true, maxSockets: 256 },
+      httpsAgent: { keepAlive: true, maxSockets: 256 },
+    },
   });
 
   /** A fault of the store is logged for the operator and answered 503; the request lost nothing else. */

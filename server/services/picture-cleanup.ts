@@ -26,8 +26,9 @@ export function pictureCleanup(db: Db, images: ImageStore) {
   async function releaseIfUnused(address: unknown, origin: string): Promise<boolean> {
     const name = ownName(address, origin);
     if (!name || (await pictureInUse(db, name))) return false;
+    const removed = await images.remove(name);
     await uploads.forget(name);
-    return images.remove(name);
+    return removed;
   }
 
   /**
@@ -54,8 +55,9 @@ export function pictureCleanup(db: Db, images: ImageStore) {
         await uploads.markSaved(name);
         continue;
       }
-      await uploads.forget(name);
+      // forgotten only once the store has deleted it: after a failure of the store the next sweep tries again
       if (await images.remove(name)) removed++;
+      await uploads.forget(name);
     }
     return removed;
   }

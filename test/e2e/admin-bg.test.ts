@@ -145,6 +145,8 @@ test("settings show the server's values, save with their rules and show a refuse
   await expect(field("free-max-quality")).toHaveValue("480");
   await expect(field("hd-ads-required")).toHaveValue("3");
   await expect(field("hd-ads-required")).toHaveAttribute("max", "10");
+  // the local engine keeps results on this server, not at the hosted service
+  await expect(page.locator("#bgs-auto-delete-minutes-hint")).toHaveText("BG-removed images are deleted from this server after this many minutes.");
 
   await field("free-max-quality").fill("80");
   await field("hd-ads-required").fill("");

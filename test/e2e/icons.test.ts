@@ -48,6 +48,29 @@ test.describe("icons", () => {
     for (const f of iconFonts) expect(await f.size, f.url).toBeLessThan(20_000); // the full fonts are over 100 kB
   });
 
+  test("the admin panel's icons come from a sheet of their own, which the home page never loads", async ({ page }) => {
+    const homeFonts: string[] = [];
+    page.on("response", (r) => {
+      if (r.request().resourceType() === "font") homeFonts.push(new URL(r.url()).pathname);
+    });
+    await page.goto("/");
+    await page.evaluate(() => document.fonts.ready);
+    const home = [...homeFonts];
+
+    await page.goto("/admin/");
+    const icon = page.locator("#login-btn .fa-right-to-bracket"); // an icon only the admin panel uses
+    await expect(icon).toBeVisible();
+    const loaded = await icon.evaluate(async (el) => {
+      await document.fonts.ready;
+      const before = getComputedStyle(el, "::before");
+      return document.fonts.check(`${before.fontWeight} 16px "${before.fontFamily.replace(/"/g, "")}"`, before.content.slice(1, 2));
+    });
+    expect(loaded).toBe(true);
+    const adminIconFonts = homeFonts.slice(home.length).filter((f) => /\/assets\/icons-solid-/.test(f));
+    expect(adminIconFonts.length).toBeGreaterThan(0);
+    expect(adminIconFonts.filter((f) => home.includes(f))).toEqual([]);
+  });
+
   test("no page asks for a full Font Awesome font or style sheet", async ({ page }) => {
     const asked: string[] = [];
     page.on("request", (r) => {

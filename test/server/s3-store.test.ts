@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { readConfig } from "../../server/config.ts";
 import { buildApp } from "../../server/app.ts";
 import { bgResultsRepo } from "../../server/db/bg.ts";
+import { HttpError } from "../../server/http/errors.ts";
 import { s3ImageStore } from "../../server/services/image-store-s3.ts";
 import { pictureCleanup, UPLOAD_RETENTION_MS } from "../../server/services/picture-cleanup.ts";
 import { makeTestApp, type TestApp } from "../support/test-app.ts";
@@ -83,6 +84,21 @@ describe("the bucket picture store", () => {
     ];
     for (const [address, withPublic, without] of cases) {
       expect([store.nameFromUrl(address, origin), plain.nameFromUrl(address, origin)], address).toEqual([withPublic, without]);
+    }
+  });
+
+  it.each([
+    [{ STORAGE: "disk" }, /STORAGE must be "local" or "s3"/],
+    [{ STORAGE: "s3" }, /S3_BUCKET must name the bucket/],
+    [{ STORAGE: "s3", S3_BUCKET: "Bad_Name" }, /S3_BUCKET must name the bucket/],
+    [{ STORAGE: "s3", S3_BUCKET: "pics", S3_ACCESS_KEY_ID: "id" }, /S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together/],
+    [{ STORAGE: "s3", S3_BUCKET: "pics", S3_PUBLIC_URL: "ftp://x" }, /S3_PUBLIC_URL must be an http\(s\) address/],
+  ])("refuses the settings %j with a message naming the setting", (env, message) => {
+    const dir = mkdtempSync(join(tmpdir(), "corvane-s3-config-"));
+    try {
+      expect(() => readConfig({ DATA_DIR: dir, ...env })).toThrow(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -174,7 +190,12 @@ describe("STORAGE=s3 through the routes", () => {
     const [a, b, c] = [first, second, loose].map((r) => nameOf(r.json().url));
     expect([await s3.sizeOf(a), await s3.sizeOf(b)].map((n) => n !== null)).toEqual([false, true]);
 
-    expect(await pictureCleanup(t.ctx.db, t.ctx.images).sweep(Date.now() + UPLOAD_RETENTION_MS)).toBe(1);
+    // a sweep that meets a failing store forgets nothing, and the next one deletes the picture
+    const cleanup = pictureCleanup(t.ctx.db, t.ctx.images);
+    vi.spyOn(t.ctx.images, "remove").mockRejectedValueOnce(new HttpError(503, "store down"));
+    await expect(cleanup.sweep(Date.now() + UPLOAD_RETENTION_MS)).rejects.toThrow("store down");
+    expect(await s3.sizeOf(c)).not.toBeNull();
+    expect(await cleanup.sweep(Date.now() + UPLOAD_RETENTION_MS)).toBe(1);
     expect([await s3.sizeOf(b), await s3.sizeOf(c)].map((n) => n !== null)).toEqual([true, false]);
   });
 

@@ -20,6 +20,8 @@ export interface S3TestServer {
 }
 
 const KEY = "S3RVER"; // s3rver's built-in key pair (id and secret are both this)
+// The SDK's notice that later releases will need a newer Node says nothing about these tests.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
 
 export async function startS3Server(bucket = "corvane-test"): Promise<S3TestServer> {
   const directory = mkdtempSync(join(tmpdir(), "corvane-s3-"));

@@ -1,5 +1,5 @@
 import "../../css/admin.css";
-import "virtual:icons.css";
+import "virtual:admin-icons.css";
 import { wireImageFields } from "./image-field/image-field.ts";
 import { checkAuth, wireSession } from "./shell/session.ts";
 import { renderTabButtons, setActiveTab, wirePanels } from "./shell/panels.ts";

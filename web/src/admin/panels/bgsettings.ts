@@ -17,10 +17,21 @@ export async function loadBGSettingsAdmin(): Promise<void> {
     const body = (await res.json()) as Record<string, unknown> | null;
     if (!res.ok || !body || typeof body !== "object") throw new Error(errorText(body, `the server answered ${res.status}`));
     for (const f of BG_SETTING_FIELDS) setField(fieldId(f), settingShown(f, body[f]));
+    showEngineHint(body.engine);
   } catch (err) {
     // the fields keep what they showed
     console.error("[BG Settings] Failed to load:", err);
   }
+}
+
+/** The hosted service keeps results in its own store; the local engine keeps them on this server. */
+function showEngineHint(engine: unknown): void {
+  const hint = byId("bgs-auto-delete-minutes-hint");
+  if (!hint) return;
+  hint.textContent =
+    engine === "local"
+      ? "BG-removed images are deleted from this server after this many minutes."
+      : "BG-removed images are deleted from Cloudinary after this many minutes.";
 }
 
 let saving = false;

@@ -18,7 +18,7 @@ export const TABS: readonly Tab[] = [
   { key: "posts", label: "Posts", heading: "Posts", icon: "fa-solid fa-newspaper" },
   { key: "built", label: "Built Websites", heading: "Built Websites", icon: "fa-solid fa-laptop-code" },
   { key: "reviews", label: "Reviews", heading: "Reviews", icon: "fa-solid fa-star" },
-  { key: "popup", label: "Welcome Popup", heading: "Welcome Popup", icon: "fa-solid fa-bullhorn" },
+  { key: "popup", label: "Welcome Popup", heading: "Welcome Popup", icon: "fa-solid fa-bell" },
   { key: "aiconfig", label: "AI Config", heading: "AI Config", icon: "fa-solid fa-robot" },
   { key: "bgads", label: "BG Ads", heading: "BG Remover Ads", icon: "fa-solid fa-rectangle-ad" },
   { key: "bgsettings", label: "BG Settings", heading: "BG Remover Settings", icon: "fa-solid fa-sliders" },

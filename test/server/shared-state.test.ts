@@ -1,0 +1,159 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readConfig } from "../../server/config.ts";
+import { migrationFiles } from "../../server/db/connection.ts";
+import { openPostgres } from "../../server/db/postgres.ts";
+import { seedAll } from "../../server/seed/seed.ts";
+import { makeTestApp, OWNER_EMAIL, OWNER_PASSWORD, TEST_DIALECT, type TestApp } from "../support/test-app.ts";
+
+/// The database interface on either engine, and what several servers on one PostgreSQL database share.
+
+describe("the database interface", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp();
+  });
+  afterAll(() => t.close());
+
+  it("binds ? and @name values, leaves quoted text alone and answers counts as numbers", async () => {
+    const db = t.ctx.db;
+    await db.run("INSERT INTO meta (key, value) VALUES (@key, @value)", { key: "k1", value: "it's ?" });
+    await db.run("INSERT INTO meta (key, value) VALUES (?, ?)", ["k2", "@value"]);
+    expect(await db.one("SELECT value, '? @x' AS q FROM meta WHERE key = ?", ["k1"])).toEqual({ value: "it's ?", q: "? @x" });
+    expect(await db.query("SELECT key FROM meta WHERE key IN (@a, @b) AND value <> @a ORDER BY key", { a: "k1", b: "k2" })).toEqual([{ key: "k1" }, { key: "k2" }]);
+    expect(await db.one("SELECT COUNT(*) AS n FROM meta WHERE key LIKE 'k%'")).toEqual({ n: 2 });
+  });
+
+  it("rolls a failed transaction back, and work from elsewhere meanwhile is kept", async () => {
+    const db = t.ctx.db;
+    let inside!: () => void;
+    const reached = new Promise<void>((ok) => (inside = ok));
+    const failed = db.transaction(async (tx) => {
+      await tx.run("INSERT INTO meta (key, value) VALUES ('tx', 'rolled back')");
+      inside();
+      await new Promise((ok) => setTimeout(ok, 20));
+      throw new Error("stop");
+    });
+    await reached;
+    const outside = db.run("INSERT INTO meta (key, value) VALUES ('outside', 'kept')");
+    await expect(failed).rejects.toThrow("stop");
+    await outside;
+    expect(await db.query("SELECT key FROM meta WHERE key IN ('tx', 'outside')")).toEqual([{ key: "outside" }]);
+  });
+});
+
+describe("migrations", () => {
+  it("exist with the same numbers for SQLite and PostgreSQL", () => {
+    const numbers = (dir: string) => migrationFiles(dir).map((m) => m.version);
+    const sqlite = numbers(join(import.meta.dirname, "../../server/db/migrations"));
+    expect(sqlite.length).toBeGreaterThan(10);
+    expect(numbers(join(import.meta.dirname, "../../server/db/migrations/postgres"))).toEqual(sqlite);
+  });
+});
+
+describe("settings for a shared database", () => {
+  const dir = mkdtempSync(join(tmpdir(), "corvane-dburl-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("DATABASE_URL needs SECRET_KEY, and must be a postgres address", () => {
+    expect(() => readConfig({ DATA_DIR: dir, DATABASE_URL: "postgres://u@127.0.0.1/db" })).toThrow(/^Setting SECRET_KEY is required with DATABASE_URL/);
+    expect(() => readConfig({ DATA_DIR: dir, DATABASE_URL: "mysql://u@127.0.0.1/db", SECRET_KEY: "a".repeat(64) })).toThrow(/^Setting DATABASE_URL must be a postgres:/);
+    const config = readConfig({ DATA_DIR: dir, DATABASE_URL: "postgresql://u@127.0.0.1/db", SECRET_KEY: "a".repeat(64), DATABASE_POOL_SIZE: "4" });
+    expect(config.database).toEqual({ url: "postgresql://u@127.0.0.1/db", poolSize: 4 });
+    expect(readConfig({ DATA_DIR: dir }).database).toBeNull();
+  });
+});
+
+describe.skipIf(TEST_DIALECT !== "postgres")("two servers on one PostgreSQL database", () => {
+  let a: TestApp;
+  let b: TestApp;
+  // a built home page with one area the server draws its list into
+  const dist = mkdtempSync(join(tmpdir(), "corvane-dist-"));
+  writeFileSync(join(dist, "index.html"), '<!doctype html><html><head><title>Home</title></head><body><div id="tools-grid"><div class="loading">Loading</div></div></body></html>');
+  beforeAll(async () => {
+    a = await makeTestApp({ LIMIT_REVIEWS_PER_MIN: "3" });
+    b = await makeTestApp({ LIMIT_REVIEWS_PER_MIN: "3", DATABASE_URL: a.config.database!.url, SECRET_KEY: a.config.secretKey.toString("hex") }, { distDir: dist });
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it("a write through one is in the other's ready-made list and home page at once", async () => {
+    expect((await b.app.inject({ url: "/api/tools" })).json()).toEqual([]); // b keeps the empty list ready
+    const home = async () => (await b.app.inject({ url: "/" })).body;
+    expect(await home()).not.toContain("Shared tool");
+    const auth = { authorization: `Bearer ${await a.login()}` };
+    const created = await a.app.inject({ method: "POST", url: "/api/tools", headers: auth, payload: { title: "Shared tool", link: "https://example.com/t" } });
+    expect(created.statusCode).toBe(201);
+    expect((await b.app.inject({ url: "/api/tools" })).json()).toEqual([expect.objectContaining({ title: "Shared tool" })]);
+    expect(await home()).toContain("Shared tool");
+  });
+
+  it("the sample content added through one is in the other's lists", async () => {
+    const before = (await b.app.inject({ url: "/api/services" })).json().length;
+    await seedAll(a.ctx.db);
+    expect((await b.app.inject({ url: "/api/services" })).json().length).toBeGreaterThan(before);
+  });
+
+  it("a sign-in made on one is accepted by the other", async () => {
+    const token = await a.login();
+    expect((await b.app.inject({ url: "/api/auth/verify", headers: { authorization: `Bearer ${token}` } })).json()).toEqual({ valid: true });
+  });
+
+  it("counts one client's requests on both servers against one budget", async () => {
+    const review = (app: TestApp) => app.app.inject({ method: "POST", url: "/api/reviews", payload: { name: "A", stars: 5, message: "Hi" } });
+    const codes = [];
+    for (const app of [a, b, a, b]) codes.push((await review(app)).statusCode);
+    expect(codes).toEqual([201, 201, 201, 429]);
+  });
+
+  it("failed sign-ins on one pause the account on the other", async () => {
+    const login = (app: TestApp, password: string) => app.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: OWNER_EMAIL, password } });
+    for (let i = 0; i < 6; i++) expect((await login(a, "wrong")).statusCode).toBe(401);
+    const paused = await login(b, OWNER_PASSWORD);
+    expect(paused.statusCode).toBe(429);
+    expect(paused.json().error).toMatch(/^Too many failed sign-ins/);
+    await a.ctx.db.run("DELETE FROM login_failures");
+  });
+
+  it("a locked sweep runs on one server at a time: the other skips its turn", async () => {
+    let release!: () => void;
+    let started!: () => void;
+    const running = new Promise<void>((ok) => (started = ok));
+    const first = a.ctx.db.exclusive("test:sweep", () => new Promise<void>((ok) => ((release = ok), started())));
+    await running;
+    let ran = false;
+    expect(await b.ctx.db.exclusive("test:sweep", async () => void (ran = true))).toBe(false);
+    release();
+    expect(await first).toBe(true);
+    expect(await b.ctx.db.exclusive("test:sweep", async () => void (ran = true))).toBe(true);
+    expect(ran).toBe(true);
+  });
+
+  it("servers starting together on an empty database apply each migration once", async () => {
+    const admin = process.env.CORVANE_TEST_PG_URL!;
+    const name = `t_migrate_${process.pid}`;
+    const query = async (sql: string) => {
+      const client = new pg.Client({ connectionString: admin });
+      await client.connect();
+      await client.query(sql).finally(() => client.end());
+    };
+    await query(`CREATE DATABASE ${name}`);
+    try {
+      const url = new URL(admin);
+      url.pathname = `/${name}`;
+      const dbs = await Promise.all([openPostgres(url.href, { poolSize: 2 }), openPostgres(url.href, { poolSize: 2 })]);
+      const rows = await dbs[0].query<{ version: number; n: number }>("SELECT version, COUNT(*) AS n FROM schema_migrations GROUP BY version ORDER BY version");
+      expect(rows.length).toBeGreaterThan(10);
+      expect(rows.every((r) => r.n === 1)).toBe(true);
+      await Promise.all(dbs.map((db) => db.close()));
+    } finally {
+      await query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    }
+  });
+});
