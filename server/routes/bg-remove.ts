@@ -87,7 +87,8 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
     : config.bg.engine === "local"
       ? planEngine(config.bg, currentMachine())
       : { threads: config.bg.concurrency ?? HOSTED_DEFAULT_CONCURRENCY, model: config.bg.localModel ?? "medium" };
-  if (config.bg.engine === "local" && !onWorkers) app.log.info(describePlan(plan as EnginePlan));
+  if (onWorkers) app.log.info(`[bg] removals go to the removal workers' job queue (at most ${plan.threads} waiting)`);
+  else if (config.bg.engine === "local") app.log.info(describePlan(plan as EnginePlan));
   const engine = createEngine(config, plan, images);
   if (engine.close) app.addHook("onClose", async () => engine.close?.());
   const door = admission({
