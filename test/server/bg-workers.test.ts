@@ -1,6 +1,6 @@
 import { readdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startQueue, writeOutcome, readOutcome, REMOVAL_QUEUE } from "../../server/services/bg/job-queue.ts";
+import { readOutcome, REMOVAL_QUEUE, startQueue, strayResults, writeOutcome } from "../../server/services/bg/job-queue.ts";
 import { startRemovalWorker } from "../../server/services/bg/removal-worker.ts";
 import { standInEngine } from "../../server/services/bg/stand-in-engine.ts";
 import { multipartBody, objectPhoto } from "../fixtures/bg/photos.ts";
@@ -78,6 +78,40 @@ describe("removals on removal workers", () => {
       expect(await writeOutcome(boss, id, { outcome: "done", png_name: "b.png", preview_name: "b.webp", ms: 6 })).toBe(false);
       expect(await writeOutcome(boss, id, { outcome: "abandoned" })).toBe(false);
       expect(await readOutcome(boss, id)).toEqual({ outcome: "done", png_name: "a.png", preview_name: "a.webp", ms: 5 });
+    } finally {
+      await boss.stop({ graceful: false, wait: true });
+    }
+  });
+
+  it("a worker that finishes after another outcome was written deletes its own pictures", async () => {
+    const t = await makeTestApp({ DATABASE_URL: pg.url, SECRET_KEY, BG_WORKERS: "true" });
+    const boss = await startQueue(pg.url, { deadlineMs: 20_000 }, "worker");
+    const input = await t.ctx.images.saveRaw(await objectPhoto(64, 48), "jpg");
+    const id = (await boss.send(REMOVAL_QUEUE, { input: input.name, deadline: Date.now() + 20_000 }))!;
+    // the web server gave up on this photo before any worker took it
+    await writeOutcome(boss, id, { outcome: "abandoned" });
+    const worker = await startRemovalWorker({ boss, engine: standInEngine(0), images: t.ctx.images, concurrency: 1, strayGraceMs: 60_000, log: () => undefined });
+    try {
+      await expect.poll(async () => (await boss.getJobById(REMOVAL_QUEUE, id))?.state, { timeout: 10_000 }).toBe("completed");
+      expect(await readOutcome(boss, id)).toEqual({ outcome: "abandoned" });
+      expect(readdirSync(t.imagesDir)).toEqual([input.name]);
+    } finally {
+      await worker.stop();
+      await boss.stop({ graceful: false, wait: true });
+      await t.close();
+    }
+  });
+
+  it("hands back the pictures of results no web server took once their grace has passed", async () => {
+    const boss = await startQueue(pg.url, { deadlineMs: 20_000 }, "worker");
+    try {
+      const id = (await boss.send(REMOVAL_QUEUE, { input: "y.png", deadline: 0 }))!;
+      await boss.cancel(REMOVAL_QUEUE, id);
+      await writeOutcome(boss, id, { outcome: "done", png_name: "stray.png", preview_name: "stray.webp", ms: 1 });
+      expect(await strayResults(boss, 60_000)).toEqual([]);
+      await boss.getDb().executeSql("UPDATE bg_job_results SET created_at = now() - interval '2 minutes' WHERE job_id = $1", [id]);
+      expect(await strayResults(boss, 60_000)).toEqual(["stray.png", "stray.webp"]);
+      expect(await strayResults(boss, 60_000)).toEqual([]);
     } finally {
       await boss.stop({ graceful: false, wait: true });
     }
