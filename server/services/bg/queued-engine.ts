@@ -36,23 +36,30 @@ export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
   let listener: pg.Client | null = null;
   let started: Promise<PgBoss> | null = null;
 
-  const listen = async () => {
+  // Without a listening connection, waiters still look their outcome up every pollMs.
+  const listen = async (): Promise<void> => {
     if (closed) return;
     const client = new pg.Client({ connectionString: opts.databaseUrl, application_name: "corvane-web-listen" });
-    client.on("notification", (n) => n.payload && waiters.get(n.payload)?.());
-    client.on("error", () => {
-      // the connection broke: waiters keep polling until a new one listens
+    const again = () => {
       listener = null;
       void client.end().catch(() => undefined);
-      setTimeout(() => void listen().catch(() => undefined), 1000).unref();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${DONE_CHANNEL}`);
-    listener = client;
+      setTimeout(() => void listen(), 1000).unref();
+    };
+    client.on("notification", (n) => n.payload && waiters.get(n.payload)?.());
+    client.on("error", again);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${DONE_CHANNEL}`);
+      if (closed) await client.end();
+      else listener = client;
+    } catch {
+      client.removeListener("error", again);
+      again();
+    }
   };
   const boss = () =>
     (started ??= startQueue(opts.databaseUrl, { deadlineMs }, "web").then(async (b) => {
-      await listen().catch(() => undefined);
+      await listen();
       return b;
     }));
   // a failed start is tried again by the next photo
