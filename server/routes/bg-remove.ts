@@ -120,17 +120,20 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
     const [original, removal] = await Promise.allSettled([images.save(photo), engine.remove(photo)]);
     if (original.status === "rejected" || removal.status === "rejected" || dropped()) {
       if (original.status === "fulfilled") await images.remove(original.value.name);
+      const adopted = removal.status === "fulfilled" ? removal.value.stored : undefined;
+      if (adopted) await Promise.all([images.remove(adopted.png.name), images.remove(adopted.preview.name)]);
       if (original.status === "rejected") throw original.reason;
       if (removal.status === "rejected") throw removal.reason;
       return null;
     }
-    const { png, ms: engineMs } = removal.value;
-    const written: StoredImage[] = [original.value];
+    const { png, ms: engineMs, stored: adopted } = removal.value;
+    // a removal worker's pictures are in the store already
+    const written: StoredImage[] = adopted ? [original.value, adopted.png, adopted.preview] : [original.value];
     try {
       const preview = removal.value.preview ?? (await encodePreview(png));
       const [processed, small, meta] = await Promise.all([
-        images.saveRaw(png, "png").then((f) => (written.push(f), f)),
-        images.saveRaw(preview, "webp").then((f) => (written.push(f), f)),
+        adopted?.png ?? images.saveRaw(png, "png").then((f) => (written.push(f), f)),
+        adopted?.preview ?? images.saveRaw(preview, "webp").then((f) => (written.push(f), f)),
         sharp(png).metadata(),
       ]);
       const bytes = original.value.size + processed.size + small.size;

@@ -36,7 +36,7 @@ describe("removals on removal workers", () => {
       expect(res.headers["server-timing"]).toMatch(/^engine;dur=\d+, total;dur=\d+$/);
       const png = await t.app.inject({ url: new URL(body.processedUrl).pathname });
       expect(png.headers["content-type"]).toBe("image/png");
-      // the original, the result and its preview; the job's input and the worker's copies are gone
+      // the original, and the worker's result and preview; the job's input is gone
       expect(readdirSync(t.imagesDir)).toHaveLength(3);
     } finally {
       await worker.stop();

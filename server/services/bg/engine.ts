@@ -2,7 +2,7 @@ import type { Config } from "../../config.ts";
 import { hostedEngine } from "./hosted-engine.ts";
 import { localEngine } from "./local-engine.ts";
 import type { Model } from "./local-pipeline.ts";
-import type { ImageStore } from "../image-store.ts";
+import type { ImageStore, StoredImage } from "../image-store.ts";
 import { queuedEngine } from "./queued-engine.ts";
 
 /// One background-removal engine: a photo in, a PNG with a transparent background out.
@@ -14,6 +14,8 @@ export interface RemovalResult {
   preview?: Buffer;
   /** Time spent removing the background, in milliseconds. */
   ms: number;
+  /** The same two pictures already in the picture store (a removal worker's): the caller keeps or deletes them. */
+  stored?: { png: StoredImage; preview: StoredImage };
 }
 
 export interface RemovalEngine {

@@ -1,7 +1,7 @@
 import type PgBoss from "pg-boss";
 import pg from "pg";
 import sharp from "sharp";
-import type { ImageStore } from "../image-store.ts";
+import { MEDIA_PATH, PICTURE_TYPES, type ImageStore } from "../image-store.ts";
 import { DeadlineError, QueueFullError } from "./admission.ts";
 import { EngineError, type RemovalEngine } from "./engine.ts";
 import { DONE_CHANNEL, markTaken, readOutcome, REMOVAL_QUEUE, startQueue, writeOutcome, type Outcome, type RemovalJob } from "./job-queue.ts";
@@ -111,12 +111,20 @@ export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
         }
         if (outcome.outcome === "failed") throw new Error(`the removal worker failed: ${outcome.error}`);
         if (outcome.outcome === "abandoned") throw new DeadlineError();
+        // From here the worker's pictures are the caller's (or deleted at once): no sweep of stray results takes them.
+        await markTaken(b, jobId);
         try {
           const [png, preview] = await Promise.all([stored(outcome.png_name), stored(outcome.preview_name)]);
-          return { png, preview, ms: outcome.ms };
-        } finally {
-          await markTaken(b, jobId);
+          const asStored = (name: string, bytes: Buffer, type: string) => ({ name, path: MEDIA_PATH + name, contentType: type, size: bytes.length });
+          return {
+            png,
+            preview,
+            ms: outcome.ms,
+            stored: { png: asStored(outcome.png_name, png, PICTURE_TYPES.png), preview: asStored(outcome.preview_name, preview, PICTURE_TYPES.webp) },
+          };
+        } catch (err) {
           await Promise.all([images.remove(outcome.png_name), images.remove(outcome.preview_name)]);
+          throw err;
         }
       } finally {
         await images.remove(input.name);
