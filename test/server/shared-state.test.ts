@@ -94,6 +94,12 @@ describe.skipIf(TEST_DIALECT !== "postgres")("two servers on one PostgreSQL data
     expect(await home()).toContain("Shared tool");
   });
 
+  it("a change written straight into the database shows in every server's list", async () => {
+    await a.ctx.db.run("UPDATE tools SET title = ? WHERE title = ?", ["Renamed by hand", "Shared tool"]);
+    expect((await b.app.inject({ url: "/api/tools" })).json()).toEqual([expect.objectContaining({ title: "Renamed by hand" })]);
+    expect((await a.app.inject({ url: "/api/tools" })).json()).toEqual([expect.objectContaining({ title: "Renamed by hand" })]);
+  });
+
   it("the sample content added through one is in the other's lists", async () => {
     const before = (await b.app.inject({ url: "/api/services" })).json().length;
     await seedAll(a.ctx.db);
