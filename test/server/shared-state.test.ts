@@ -141,6 +141,29 @@ describe.skipIf(TEST_DIALECT !== "postgres")("two servers on one PostgreSQL data
     expect(ran).toBe(true);
   });
 
+  it("a push of the demos while another server's push is under way is told to wait", async () => {
+    const c = await makeTestApp({
+      DATABASE_URL: a.config.database!.url,
+      SECRET_KEY: a.config.secretKey.toString("hex"),
+      GITHUB_TOKEN: "token",
+      GITHUB_REPO: "owner/demos",
+      GITHUB_API_URL: "http://127.0.0.1:9", // never reached: the lock is taken
+    });
+    try {
+      let release!: () => void;
+      let started!: () => void;
+      const held = new Promise<void>((ok) => (started = ok));
+      const other = a.ctx.db.exclusive("corvane:demo-publish", () => new Promise<void>((ok) => ((release = ok), started())));
+      await held;
+      const res = await c.app.inject({ method: "POST", url: "/api/demos/migrate/push-to-github", headers: { authorization: `Bearer ${await c.login()}` } });
+      expect([res.statusCode, res.json().error]).toEqual([409, "A push to GitHub is already under way; try again when it has finished."]);
+      release();
+      await other;
+    } finally {
+      await c.close();
+    }
+  });
+
   it("servers starting together on an empty database apply each migration once", async () => {
     const admin = process.env.CORVANE_TEST_PG_URL!;
     const name = `t_migrate_${process.pid}`;
