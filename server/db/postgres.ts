@@ -48,6 +48,25 @@ const lockKey = (name: string) => createHash("sha1").update(name).digest().readB
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/**
+ * A connection of the pool held for a while (a transaction, a locked section). A connection that
+ * breaks meanwhile reports it as an event, which would end the process without a listener; its
+ * next query fails instead, and it is not given back to the pool for reuse.
+ */
+async function holdConnection(pool: pg.Pool): Promise<{ client: pg.PoolClient; release: () => void }> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (err: Error) => void (broken = err);
+  client.on("error", onError);
+  return {
+    client,
+    release: () => {
+      client.off("error", onError);
+      client.release(broken);
+    },
+  };
+}
+
 function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
   /** Locked sections under way in this process, by name: a second one here waits for the first. */
   const sections = new Map<string, Promise<boolean>>();
@@ -71,7 +90,7 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
     },
     async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
       if (inTx) return fn(self);
-      const client = await pool.connect();
+      const { client, release } = await holdConnection(pool);
       try {
         await client.query("BEGIN");
         const value = await fn(handle(client, pool, true));
@@ -81,7 +100,7 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
         await client.query("ROLLBACK").catch(() => undefined);
         throw err;
       } finally {
-        client.release();
+        release();
       }
     },
     async exclusive(name: string, fn: () => Promise<unknown>) {
@@ -109,7 +128,7 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
 /** Runs `fn` under the named advisory lock when it is free; false when another process holds it. */
 async function lockedSection(pool: pg.Pool, name: string, fn: () => Promise<unknown>): Promise<boolean> {
   // A session lock on a connection of its own: it goes with the connection if this process dies.
-  const client = await pool.connect();
+  const { client, release } = await holdConnection(pool);
   try {
     const key = lockKey(name);
     const { rows } = await client.query<{ ok: boolean }>("SELECT pg_try_advisory_lock($1::bigint) AS ok", [key]);
@@ -117,11 +136,12 @@ async function lockedSection(pool: pg.Pool, name: string, fn: () => Promise<unkn
     try {
       await fn();
     } finally {
-      await client.query("SELECT pg_advisory_unlock($1::bigint)", [key]);
+      // a connection that broke meanwhile took the lock with it
+      await client.query("SELECT pg_advisory_unlock($1::bigint)", [key]).catch(() => undefined);
     }
     return true;
   } finally {
-    client.release();
+    release();
   }
 }
 
@@ -151,7 +171,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
  * under an advisory lock: servers that start together apply each file once.
  */
 async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+  const { client, release } = await holdConnection(pool);
   const key = lockKey("corvane:migrations");
   try {
     await client.query("SELECT pg_advisory_lock($1::bigint)", [key]);
@@ -172,6 +192,6 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
     }
   } finally {
     await client.query("SELECT pg_advisory_unlock($1::bigint)", [key]).catch(() => undefined);
-    client.release();
+    release();
   }
 }

@@ -164,6 +164,20 @@ describe.skipIf(TEST_DIALECT !== "postgres")("two servers on one PostgreSQL data
     }
   });
 
+  it("a connection that breaks while a locked sweep holds it ends neither the sweep nor the server", async () => {
+    let started!: () => void;
+    const held = new Promise<void>((ok) => (started = ok));
+    const sweep = a.ctx.db.exclusive("test:broken", async () => {
+      started();
+      await new Promise((ok) => setTimeout(ok, 200));
+    });
+    await held;
+    const name = new URL(a.config.database!.url).pathname.slice(1);
+    await b.ctx.db.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = ? AND pid <> pg_backend_pid()", [name]);
+    expect(await sweep).toBe(true);
+    expect((await a.app.inject({ url: "/api/services" })).statusCode).toBe(200);
+  });
+
   it("servers starting together on an empty database apply each migration once", async () => {
     const admin = process.env.CORVANE_TEST_PG_URL!;
     const name = `t_migrate_${process.pid}`;
