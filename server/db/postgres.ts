@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { migrationFiles } from "./connection.ts";
 import { asArray, numberedPlaceholders, type Db, type Params } from "./db.ts";
+import { DatabaseUnavailableError } from "../http/error-kinds.ts";
 
 /// The PostgreSQL engine behind the shared interface, through a pool of `pg` connections.
 /// Counts and sums (bigint, numeric) arrive as JavaScript numbers, as they do from SQLite; every
@@ -48,13 +49,33 @@ const lockKey = (name: string) => createHash("sha1").update(name).digest().readB
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+// Connection failures (the network, the server going down or refusing more connections), as
+// opposed to a statement's own error.
+const CONNECTION_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH", "ENOTFOUND", "EPIPE", "57P01", "57P02", "57P03", "53300"]);
+const CONNECTION_MESSAGES = /Connection terminated|not queryable|timeout exceeded when trying to connect|Cannot use a pool after calling end/;
+
+function unreachable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && (CONNECTION_CODES.has(code) || code.startsWith("08"))) return true;
+  return err instanceof Error && CONNECTION_MESSAGES.test(err.message);
+}
+
+/** Runs a call to the database; a connection failure becomes DatabaseUnavailableError. */
+async function reach<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (err) {
+    throw unreachable(err) ? new DatabaseUnavailableError(err) : err;
+  }
+}
+
 /**
  * A connection of the pool held for a while (a transaction, a locked section). A connection that
  * breaks meanwhile reports it as an event, which would end the process without a listener; its
  * next query fails instead, and it is not given back to the pool for reuse.
  */
 async function holdConnection(pool: pg.Pool): Promise<{ client: pg.PoolClient; release: () => void }> {
-  const client = await pool.connect();
+  const client = await reach(() => pool.connect());
   let broken: Error | undefined;
   const onError = (err: Error) => void (broken = err);
   client.on("error", onError);
@@ -72,7 +93,7 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
   const sections = new Map<string, Promise<boolean>>();
   const exec = async (sql: string, params?: Params) => {
     const p = translate(sql);
-    return conn.query({ name: p.name, text: p.text, values: values(p, params) });
+    return reach(() => conn.query({ name: p.name, text: p.text, values: values(p, params) }));
   };
   const self: Db = {
     dialect: "postgres",
@@ -86,15 +107,15 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
       return { changes: (await exec(sql, params)).rowCount ?? 0 };
     },
     async exec(sql: string) {
-      await conn.query(sql);
+      await reach(() => conn.query(sql));
     },
     async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
       if (inTx) return fn(self);
       const { client, release } = await holdConnection(pool);
       try {
-        await client.query("BEGIN");
+        await reach(() => client.query("BEGIN"));
         const value = await fn(handle(client, pool, true));
-        await client.query("COMMIT");
+        await reach(() => client.query("COMMIT"));
         return value;
       } catch (err) {
         await client.query("ROLLBACK").catch(() => undefined);
@@ -161,7 +182,8 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   } catch (err) {
     await pool.end().catch(() => undefined);
     const safeUrl = url.replace(/\/\/[^@/]*@/, "//…@");
-    throw new Error(`The PostgreSQL database ${safeUrl} could not be prepared: ${(err as Error).message}`, { cause: err });
+    const reason = err instanceof DatabaseUnavailableError && err.cause instanceof Error ? err.cause.message : (err as Error).message;
+    throw new Error(`The PostgreSQL database ${safeUrl} could not be prepared: ${reason}`, { cause: err });
   }
   return handle(pool, pool, false);
 }

@@ -7,6 +7,7 @@ import { readConfig } from "../../server/config.ts";
 import { migrationFiles } from "../../server/db/connection.ts";
 import { openPostgres } from "../../server/db/postgres.ts";
 import { seedAll } from "../../server/seed/seed.ts";
+import { startTestPostgres } from "../support/postgres-server.ts";
 import { makeTestApp, OWNER_EMAIL, OWNER_PASSWORD, TEST_DIALECT, type TestApp } from "../support/test-app.ts";
 
 /// The database interface on either engine, and what several servers on one PostgreSQL database share.
@@ -64,6 +65,25 @@ describe("settings for a shared database", () => {
     const config = readConfig({ DATA_DIR: dir, DATABASE_URL: "postgresql://u@127.0.0.1/db", SECRET_KEY: "a".repeat(64), DATABASE_POOL_SIZE: "4" });
     expect(config.database).toEqual({ url: "postgresql://u@127.0.0.1/db", poolSize: 4 });
     expect(readConfig({ DATA_DIR: dir }).database).toBeNull();
+  });
+});
+
+describe.skipIf(TEST_DIALECT !== "postgres")("a PostgreSQL database that goes away", () => {
+  it("answers 503 with a clear error and a Retry-After, and the start names the cause", async () => {
+    const own = await startTestPostgres();
+    const t = await makeTestApp({ DATABASE_URL: own.adminUrl, SECRET_KEY: "ab".repeat(32) });
+    try {
+      expect((await t.app.inject({ url: "/api/tools" })).statusCode).toBe(200);
+      await own.stop();
+      for (const res of [await t.app.inject({ url: "/api/tools" }), await t.app.inject({ method: "POST", url: "/api/reviews", payload: { name: "A", stars: 5, message: "Hi" } })]) {
+        expect([res.statusCode, res.json().error]).toEqual([503, "The database cannot be reached right now. Please try again in a moment."]);
+        expect(res.headers["retry-after"]).toBe("5");
+      }
+      await expect(makeTestApp({ DATABASE_URL: own.adminUrl, SECRET_KEY: "ab".repeat(32) })).rejects.toThrow(/could not be prepared: connect ECONNREFUSED/);
+    } finally {
+      await t.close();
+      await own.stop();
+    }
   });
 });
 
