@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { migrationFiles } from "./connection.ts";
 import { asArray, numberedPlaceholders, type Db, type Params } from "./db.ts";
 import { DatabaseUnavailableError } from "../http/error-kinds.ts";
+import { badRequest } from "../http/errors.ts";
 
 /// The PostgreSQL engine behind the shared interface, through a pool of `pg` connections.
 /// Counts and sums (bigint, numeric) arrive as JavaScript numbers, as they do from SQLite; every
@@ -35,13 +36,21 @@ function translate(sql: string): Prepared {
   return p;
 }
 
+/** PostgreSQL's text cannot hold U+0000 (SQLite's can): such a value is refused as bad input. */
+export const NUL_REFUSED = "Text with the character U+0000 cannot be stored or looked up here: remove it and try again.";
+
 function values(p: Prepared, params: Params | undefined): unknown[] {
-  if (!p.names) return asArray(params);
-  const obj = (params ?? {}) as Record<string, unknown>;
-  return p.names.map((n) => {
-    if (!(n in obj)) throw new Error(`Missing named parameter "${n}"`);
-    return obj[n];
-  });
+  let list: unknown[];
+  if (!p.names) list = asArray(params);
+  else {
+    const obj = (params ?? {}) as Record<string, unknown>;
+    list = p.names.map((n) => {
+      if (!(n in obj)) throw new Error(`Missing named parameter "${n}"`);
+      return obj[n];
+    });
+  }
+  if (list.some((v) => typeof v === "string" && v.includes("\u0000"))) throw badRequest(NUL_REFUSED);
+  return list;
 }
 
 /** A 64-bit advisory lock key for a name. */

@@ -5,7 +5,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readConfig } from "../../server/config.ts";
 import { migrationFiles } from "../../server/db/connection.ts";
-import { openPostgres } from "../../server/db/postgres.ts";
+import { NUL_REFUSED, openPostgres } from "../../server/db/postgres.ts";
 import { seedAll } from "../../server/seed/seed.ts";
 import { startTestPostgres } from "../support/postgres-server.ts";
 import { makeTestApp, OWNER_EMAIL, OWNER_PASSWORD, TEST_DIALECT, type TestApp } from "../support/test-app.ts";
@@ -65,6 +65,24 @@ describe("settings for a shared database", () => {
     const config = readConfig({ DATA_DIR: dir, DATABASE_URL: "postgresql://u@127.0.0.1/db", SECRET_KEY: "a".repeat(64), DATABASE_POOL_SIZE: "4" });
     expect(config.database).toEqual({ url: "postgresql://u@127.0.0.1/db", poolSize: 4 });
     expect(readConfig({ DATA_DIR: dir }).database).toBeNull();
+  });
+});
+
+describe.skipIf(TEST_DIALECT !== "postgres")("text PostgreSQL cannot hold", () => {
+  it("a value with U+0000 is refused with 400 and a clear error; a wish address with it names no wish", async () => {
+    const t = await makeTestApp();
+    try {
+      const review = await t.app.inject({ method: "POST", url: "/api/reviews", payload: { name: "A\u0000B", stars: 5, message: "Hi" } });
+      expect([review.statusCode, review.json().error]).toEqual([400, NUL_REFUSED]);
+      const tool = await t.app.inject({ method: "DELETE", url: "/api/tools/a%00b", headers: { authorization: `Bearer ${await t.login()}` } });
+      expect([tool.statusCode, tool.json().error]).toEqual([400, NUL_REFUSED]);
+      // no wish has such an address, as with SQLite
+      expect((await t.app.inject({ url: "/api/wishes/page/a%00b" })).statusCode).toBe(404);
+      expect((await t.app.inject({ url: "/w/a%00b" })).statusCode).toBe(404);
+      expect(await t.ctx.db.one("SELECT COUNT(*) AS n FROM reviews")).toEqual({ n: 0 });
+    } finally {
+      await t.close();
+    }
   });
 });
 
