@@ -12,7 +12,7 @@ import { localVersions } from "./http/cached-json.ts";
 import { credentialsFingerprint, sessionsRepo } from "./db/sessions.ts";
 import { ownerGuard } from "./http/auth-guard.ts";
 import { HttpError } from "./http/errors.ts";
-import { isMalformedMultipart, storageFullCode } from "./http/error-kinds.ts";
+import { DatabaseUnavailableError, isMalformedMultipart, storageFullCode } from "./http/error-kinds.ts";
 import { badHost, isValidHost, requestOrigin } from "./http/host.ts";
 import { parseJsonBody } from "./http/json-body.ts";
 import { serverLimits } from "./http/server-limits.ts";
@@ -107,6 +107,10 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     if (fullCode) {
       req.log.error(`[storage] No space left: ${req.method} ${req.url} could not save its data (${fullCode}).`);
       return reply.code(507).send({ error: "The server has no space left to save this. Nothing was changed." });
+    }
+    if (err instanceof DatabaseUnavailableError) {
+      req.log.error({ err: err.cause }, `[database] ${req.method} ${req.url}: the database could not be reached`);
+      return reply.code(503).header("retry-after", "5").send({ error: err.message });
     }
     if (isMalformedMultipart(err)) {
       return reply.code(400).send({ error: "The upload is not a well-formed multipart form: send the picture as a form part named image." });

@@ -18,6 +18,10 @@ await app.listen({ host: config.host, port: config.port });
 if (!config.owner) {
   app.log.warn("[auth] No owner sign-in set: set OWNER_EMAIL and OWNER_PASSWORD_HASH (see `npm run hash-password`).");
 }
+if (config.database) {
+  const at = new URL(config.database.url);
+  app.log.info(`[db] PostgreSQL ${at.hostname}:${at.port || 5432}${at.pathname}, a pool of ${config.database.poolSize} connections`);
+}
 closeOnSignals(app);
 const proxyWarning = trustProxyWarning(config.trustProxy);
 if (proxyWarning) app.log.warn(proxyWarning);

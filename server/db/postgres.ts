@@ -3,6 +3,8 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { migrationFiles } from "./connection.ts";
 import { asArray, numberedPlaceholders, type Db, type Params } from "./db.ts";
+import { DatabaseUnavailableError } from "../http/error-kinds.ts";
+import { badRequest } from "../http/errors.ts";
 
 /// The PostgreSQL engine behind the shared interface, through a pool of `pg` connections.
 /// Counts and sums (bigint, numeric) arrive as JavaScript numbers, as they do from SQLite; every
@@ -34,13 +36,21 @@ function translate(sql: string): Prepared {
   return p;
 }
 
+/** PostgreSQL's text cannot hold U+0000 (SQLite's can): such a value is refused as bad input. */
+export const NUL_REFUSED = "Text with the character U+0000 cannot be stored or looked up here: remove it and try again.";
+
 function values(p: Prepared, params: Params | undefined): unknown[] {
-  if (!p.names) return asArray(params);
-  const obj = (params ?? {}) as Record<string, unknown>;
-  return p.names.map((n) => {
-    if (!(n in obj)) throw new Error(`Missing named parameter "${n}"`);
-    return obj[n];
-  });
+  let list: unknown[];
+  if (!p.names) list = asArray(params);
+  else {
+    const obj = (params ?? {}) as Record<string, unknown>;
+    list = p.names.map((n) => {
+      if (!(n in obj)) throw new Error(`Missing named parameter "${n}"`);
+      return obj[n];
+    });
+  }
+  if (list.some((v) => typeof v === "string" && v.includes("\u0000"))) throw badRequest(NUL_REFUSED);
+  return list;
 }
 
 /** A 64-bit advisory lock key for a name. */
@@ -48,12 +58,51 @@ const lockKey = (name: string) => createHash("sha1").update(name).digest().readB
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+// Connection failures (the network, the server going down or refusing more connections), as
+// opposed to a statement's own error.
+const CONNECTION_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH", "ENOTFOUND", "EPIPE", "57P01", "57P02", "57P03", "53300"]);
+const CONNECTION_MESSAGES = /Connection terminated|not queryable|timeout exceeded when trying to connect|Cannot use a pool after calling end/;
+
+function unreachable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && (CONNECTION_CODES.has(code) || code.startsWith("08"))) return true;
+  return err instanceof Error && CONNECTION_MESSAGES.test(err.message);
+}
+
+/** Runs a call to the database; a connection failure becomes DatabaseUnavailableError. */
+async function reach<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (err) {
+    throw unreachable(err) ? new DatabaseUnavailableError(err) : err;
+  }
+}
+
+/**
+ * A connection of the pool held for a while (a transaction, a locked section). A connection that
+ * breaks meanwhile reports it as an event, which would end the process without a listener; its
+ * next query fails instead, and it is not given back to the pool for reuse.
+ */
+async function holdConnection(pool: pg.Pool): Promise<{ client: pg.PoolClient; release: () => void }> {
+  const client = await reach(() => pool.connect());
+  let broken: Error | undefined;
+  const onError = (err: Error) => void (broken = err);
+  client.on("error", onError);
+  return {
+    client,
+    release: () => {
+      client.off("error", onError);
+      client.release(broken);
+    },
+  };
+}
+
 function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
   /** Locked sections under way in this process, by name: a second one here waits for the first. */
   const sections = new Map<string, Promise<boolean>>();
   const exec = async (sql: string, params?: Params) => {
     const p = translate(sql);
-    return conn.query({ name: p.name, text: p.text, values: values(p, params) });
+    return reach(() => conn.query({ name: p.name, text: p.text, values: values(p, params) }));
   };
   const self: Db = {
     dialect: "postgres",
@@ -67,21 +116,21 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
       return { changes: (await exec(sql, params)).rowCount ?? 0 };
     },
     async exec(sql: string) {
-      await conn.query(sql);
+      await reach(() => conn.query(sql));
     },
     async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
       if (inTx) return fn(self);
-      const client = await pool.connect();
+      const { client, release } = await holdConnection(pool);
       try {
-        await client.query("BEGIN");
+        await reach(() => client.query("BEGIN"));
         const value = await fn(handle(client, pool, true));
-        await client.query("COMMIT");
+        await reach(() => client.query("COMMIT"));
         return value;
       } catch (err) {
         await client.query("ROLLBACK").catch(() => undefined);
         throw err;
       } finally {
-        client.release();
+        release();
       }
     },
     async exclusive(name: string, fn: () => Promise<unknown>) {
@@ -109,7 +158,7 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
 /** Runs `fn` under the named advisory lock when it is free; false when another process holds it. */
 async function lockedSection(pool: pg.Pool, name: string, fn: () => Promise<unknown>): Promise<boolean> {
   // A session lock on a connection of its own: it goes with the connection if this process dies.
-  const client = await pool.connect();
+  const { client, release } = await holdConnection(pool);
   try {
     const key = lockKey(name);
     const { rows } = await client.query<{ ok: boolean }>("SELECT pg_try_advisory_lock($1::bigint) AS ok", [key]);
@@ -117,11 +166,12 @@ async function lockedSection(pool: pg.Pool, name: string, fn: () => Promise<unkn
     try {
       await fn();
     } finally {
-      await client.query("SELECT pg_advisory_unlock($1::bigint)", [key]);
+      // a connection that broke meanwhile took the lock with it
+      await client.query("SELECT pg_advisory_unlock($1::bigint)", [key]).catch(() => undefined);
     }
     return true;
   } finally {
-    client.release();
+    release();
   }
 }
 
@@ -141,7 +191,8 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   } catch (err) {
     await pool.end().catch(() => undefined);
     const safeUrl = url.replace(/\/\/[^@/]*@/, "//…@");
-    throw new Error(`The PostgreSQL database ${safeUrl} could not be prepared: ${(err as Error).message}`, { cause: err });
+    const reason = err instanceof DatabaseUnavailableError && err.cause instanceof Error ? err.cause.message : (err as Error).message;
+    throw new Error(`The PostgreSQL database ${safeUrl} could not be prepared: ${reason}`, { cause: err });
   }
   return handle(pool, pool, false);
 }
@@ -151,7 +202,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
  * under an advisory lock: servers that start together apply each file once.
  */
 async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+  const { client, release } = await holdConnection(pool);
   const key = lockKey("corvane:migrations");
   try {
     await client.query("SELECT pg_advisory_lock($1::bigint)", [key]);
@@ -172,6 +223,6 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
     }
   } finally {
     await client.query("SELECT pg_advisory_unlock($1::bigint)", [key]).catch(() => undefined);
-    client.release();
+    release();
   }
 }

@@ -5,9 +5,11 @@ import type { ListVersions } from "../http/cached-json.ts";
 /// the versions of the ready-made public lists and the per-client request budgets.
 
 /**
- * List versions read from the database. Every request asks for a read that begins after it
- * arrived, so a write acknowledged by any server is seen by the next request anywhere; requests
- * arriving together share one read of the small table.
+ * List versions read from the database. The tables' triggers raise a list's number in the very
+ * transaction that writes it (server/db/migrations/postgres/091-list-triggers.sql), so nothing is
+ * left to do at `bump`. Every request asks for a read that begins after it arrived, so a write
+ * acknowledged by any server is seen by the next request anywhere; requests arriving together
+ * share one read of the small table.
  */
 export function sharedVersions(db: Db): ListVersions {
   const read = async () => new Map((await db.query<{ name: string; version: number }>("SELECT name, version FROM list_versions")).map((r) => [r.name, r.version]));
@@ -36,9 +38,7 @@ export function sharedVersions(db: Db): ListVersions {
 
   return {
     current: async (name) => (await fresh()).get(name) ?? 0,
-    bump: async (name) => {
-      await db.run("INSERT INTO list_versions (name, version) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET version = list_versions.version + 1", [name]);
-    },
+    bump: async () => undefined,
   };
 }
 

@@ -9,6 +9,13 @@ export function storageFullCode(err: unknown): string | null {
   return typeof code === "string" && STORAGE_FULL.has(code) ? code : null;
 }
 
+/** The database server could not be reached (PostgreSQL: see server/db/postgres.ts). */
+export class DatabaseUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super("The database cannot be reached right now. Please try again in a moment.", { cause });
+  }
+}
+
 // What the multipart reader throws for a body that is not a well-formed form.
 const MALFORMED_MULTIPART = /^(Multipart: Boundary not found|Boundary required|Unexpected end of multipart data|.* terminated early due to unexpected end of multipart data|The needle cannot (be an empty String\/Buffer|have a length bigger than 256)\.?)$/;
 

@@ -72,7 +72,7 @@ export function wishPageRenderer(page: () => SiteFile | undefined, ctx: AppConte
     } catch {
       return { file: built, status: 404 };
     }
-    const found = slug ? await repo.pageWithTemplate(slug) : undefined;
+    const found = slug && !slug.includes("\u0000") ? await repo.pageWithTemplate(slug) : undefined;
     if (!found) return { file: built, status: 404 };
     if (Date.parse(found.page.expires_at) < Date.now()) return { file: built, status: 410 };
     const t = found.template;

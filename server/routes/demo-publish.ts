@@ -21,15 +21,22 @@ export function registerDemoPublishing(app: FastifyInstance, ctx: AppContext, in
       if (err instanceof CodeHostNotConfigured) throw new HttpError(503, err.message);
       throw err;
     }
-    // Two pushes at once would race for the branch head; the second is told to wait.
-    if (busy) throw conflict("A push to GitHub is already under way; try again when it has finished.");
+    // Two pushes at once would race for the branch head; the second is told to wait, also when
+    // it reaches another server on the same database.
+    const underWay = () => conflict("A push to GitHub is already under way; try again when it has finished.");
+    if (busy) throw underWay();
     busy = true;
     try {
-      const list = await demos.list();
-      const result = await publishDemos(host, list, ctx.config.github.dir);
-      const current = new Map(list.map((d) => [d.id, d.github_url]));
-      if (await demos.setGithubUrls(result.links.filter((l) => current.get(l.id) !== l.url))) await invalidate();
-      return { pushed: result.pushed, total: result.total };
+      let answer: { pushed: number; total: number } | undefined;
+      const ran = await ctx.db.exclusive("corvane:demo-publish", async () => {
+        const list = await demos.list();
+        const result = await publishDemos(host, list, ctx.config.github.dir);
+        const current = new Map(list.map((d) => [d.id, d.github_url]));
+        if (await demos.setGithubUrls(result.links.filter((l) => current.get(l.id) !== l.url))) await invalidate();
+        answer = { pushed: result.pushed, total: result.total };
+      });
+      if (!ran || !answer) throw underWay();
+      return answer;
     } catch (err) {
       if (err instanceof CodeHostRefused) throw new HttpError(502, err.message);
       throw err;

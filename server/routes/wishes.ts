@@ -128,7 +128,8 @@ export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext
   // The slug is everything after /page/, so an address with extra slashes names no wish.
   app.get("/api/wishes/page/*", async (req: FastifyRequest<{ Params: { "*": string } }>) => {
     const slug = req.params["*"];
-    const found = slug ? await repo.pageWithTemplate(slug) : undefined;
+    // slugs are URL-safe Base64: one with U+0000 names no wish on either engine
+    const found = slug && !slug.includes("\u0000") ? await repo.pageWithTemplate(slug) : undefined;
     if (!found) throw notFound("Wish not found");
     const { page, template: t } = found;
     if (Date.parse(page.expires_at) < Date.now()) throw new HttpError(410, "This wish has expired");

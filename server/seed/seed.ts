@@ -7,19 +7,12 @@ import { seedWishes } from "./wishes.ts";
 /// Sample content a new owner sees on first start. Each feature adds its own seeder here.
 const seeders: Array<(db: Db) => Promise<void>> = [seedContent, seedPopup, seedWishes, seedBgAds];
 
-/** The ready-made public lists the seed fills. */
-const PUBLIC_LISTS = ["tools", "services", "vision", "demos", "posts", "built", "reviews"];
-
 const MARK = "INSERT INTO meta (key, value) VALUES ('seeded_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value";
 
 export async function seedAll(db: Db): Promise<void> {
   await db.transaction(async (tx) => {
     for (const seed of seeders) await seed(tx);
     await tx.run(MARK, [new Date().toISOString()]);
-    // servers already running on a shared database build their public lists again
-    if (tx.dialect === "postgres") {
-      for (const name of PUBLIC_LISTS) await tx.run("INSERT INTO list_versions (name, version) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET version = list_versions.version + 1", [name]);
-    }
   });
 }
 

@@ -5,8 +5,9 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readConfig } from "../../server/config.ts";
 import { migrationFiles } from "../../server/db/connection.ts";
-import { openPostgres } from "../../server/db/postgres.ts";
+import { NUL_REFUSED, openPostgres } from "../../server/db/postgres.ts";
 import { seedAll } from "../../server/seed/seed.ts";
+import { startTestPostgres } from "../support/postgres-server.ts";
 import { makeTestApp, OWNER_EMAIL, OWNER_PASSWORD, TEST_DIALECT, type TestApp } from "../support/test-app.ts";
 
 /// The database interface on either engine, and what several servers on one PostgreSQL database share.
@@ -67,6 +68,43 @@ describe("settings for a shared database", () => {
   });
 });
 
+describe.skipIf(TEST_DIALECT !== "postgres")("text PostgreSQL cannot hold", () => {
+  it("a value with U+0000 is refused with 400 and a clear error; a wish address with it names no wish", async () => {
+    const t = await makeTestApp();
+    try {
+      const review = await t.app.inject({ method: "POST", url: "/api/reviews", payload: { name: "A\u0000B", stars: 5, message: "Hi" } });
+      expect([review.statusCode, review.json().error]).toEqual([400, NUL_REFUSED]);
+      const tool = await t.app.inject({ method: "DELETE", url: "/api/tools/a%00b", headers: { authorization: `Bearer ${await t.login()}` } });
+      expect([tool.statusCode, tool.json().error]).toEqual([400, NUL_REFUSED]);
+      // no wish has such an address, as with SQLite
+      expect((await t.app.inject({ url: "/api/wishes/page/a%00b" })).statusCode).toBe(404);
+      expect((await t.app.inject({ url: "/w/a%00b" })).statusCode).toBe(404);
+      expect(await t.ctx.db.one("SELECT COUNT(*) AS n FROM reviews")).toEqual({ n: 0 });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe.skipIf(TEST_DIALECT !== "postgres")("a PostgreSQL database that goes away", () => {
+  it("answers 503 with a clear error and a Retry-After, and the start names the cause", async () => {
+    const own = await startTestPostgres();
+    const t = await makeTestApp({ DATABASE_URL: own.adminUrl, SECRET_KEY: "ab".repeat(32) });
+    try {
+      expect((await t.app.inject({ url: "/api/tools" })).statusCode).toBe(200);
+      await own.stop();
+      for (const res of [await t.app.inject({ url: "/api/tools" }), await t.app.inject({ method: "POST", url: "/api/reviews", payload: { name: "A", stars: 5, message: "Hi" } })]) {
+        expect([res.statusCode, res.json().error]).toEqual([503, "The database cannot be reached right now. Please try again in a moment."]);
+        expect(res.headers["retry-after"]).toBe("5");
+      }
+      await expect(makeTestApp({ DATABASE_URL: own.adminUrl, SECRET_KEY: "ab".repeat(32) })).rejects.toThrow(/could not be prepared: connect ECONNREFUSED/);
+    } finally {
+      await t.close();
+      await own.stop();
+    }
+  });
+});
+
 describe.skipIf(TEST_DIALECT !== "postgres")("two servers on one PostgreSQL database", () => {
   let a: TestApp;
   let b: TestApp;
@@ -92,6 +130,12 @@ describe.skipIf(TEST_DIALECT !== "postgres")("two servers on one PostgreSQL data
     expect(created.statusCode).toBe(201);
     expect((await b.app.inject({ url: "/api/tools" })).json()).toEqual([expect.objectContaining({ title: "Shared tool" })]);
     expect(await home()).toContain("Shared tool");
+  });
+
+  it("a change written straight into the database shows in every server's list", async () => {
+    await a.ctx.db.run("UPDATE tools SET title = ? WHERE title = ?", ["Renamed by hand", "Shared tool"]);
+    expect((await b.app.inject({ url: "/api/tools" })).json()).toEqual([expect.objectContaining({ title: "Renamed by hand" })]);
+    expect((await a.app.inject({ url: "/api/tools" })).json()).toEqual([expect.objectContaining({ title: "Renamed by hand" })]);
   });
 
   it("the sample content added through one is in the other's lists", async () => {
@@ -133,6 +177,43 @@ describe.skipIf(TEST_DIALECT !== "postgres")("two servers on one PostgreSQL data
     expect(await first).toBe(true);
     expect(await b.ctx.db.exclusive("test:sweep", async () => void (ran = true))).toBe(true);
     expect(ran).toBe(true);
+  });
+
+  it("a push of the demos while another server's push is under way is told to wait", async () => {
+    const c = await makeTestApp({
+      DATABASE_URL: a.config.database!.url,
+      SECRET_KEY: a.config.secretKey.toString("hex"),
+      GITHUB_TOKEN: "token",
+      GITHUB_REPO: "owner/demos",
+      GITHUB_API_URL: "http://127.0.0.1:9", // never reached: the lock is taken
+    });
+    try {
+      let release!: () => void;
+      let started!: () => void;
+      const held = new Promise<void>((ok) => (started = ok));
+      const other = a.ctx.db.exclusive("corvane:demo-publish", () => new Promise<void>((ok) => ((release = ok), started())));
+      await held;
+      const res = await c.app.inject({ method: "POST", url: "/api/demos/migrate/push-to-github", headers: { authorization: `Bearer ${await c.login()}` } });
+      expect([res.statusCode, res.json().error]).toEqual([409, "A push to GitHub is already under way; try again when it has finished."]);
+      release();
+      await other;
+    } finally {
+      await c.close();
+    }
+  });
+
+  it("a connection that breaks while a locked sweep holds it ends neither the sweep nor the server", async () => {
+    let started!: () => void;
+    const held = new Promise<void>((ok) => (started = ok));
+    const sweep = a.ctx.db.exclusive("test:broken", async () => {
+      started();
+      await new Promise((ok) => setTimeout(ok, 200));
+    });
+    await held;
+    const name = new URL(a.config.database!.url).pathname.slice(1);
+    await b.ctx.db.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = ? AND pid <> pg_backend_pid()", [name]);
+    expect(await sweep).toBe(true);
+    expect((await a.app.inject({ url: "/api/services" })).statusCode).toBe(200);
   });
 
   it("servers starting together on an empty database apply each migration once", async () => {

@@ -1,0 +1,2 @@
+-- Nothing to do with SQLite: one process holds the database, and its own writes renew its public
+-- lists. (On PostgreSQL this number adds the triggers that raise the lists' versions.)
