@@ -227,7 +227,8 @@ describe("STORAGE=s3 through the routes", () => {
 
     vi.setSystemTime(T0 + 2 * 60_000);
     await expect.poll(async () => (await s3.names()).filter((n) => [...names, ...variant].includes(n)), { timeout: 5000 }).toEqual([]);
-    expect(await bgResultsRepo(t.ctx.db).bytesUsed()).toBe(0);
+    // the sweep deletes a result's pictures first and then its row
+    await expect.poll(() => bgResultsRepo(t.ctx.db).bytesUsed(), { timeout: 5000 }).toBe(0);
   });
 });
 
