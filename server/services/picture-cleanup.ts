@@ -1,6 +1,7 @@
 import type { Db } from "../db/connection.ts";
 import { pictureInUse, uploadsRepo } from "../db/uploads.ts";
 import { MEDIA_PATH, type ImageStore } from "./image-store.ts";
+import { periodicJob } from "./periodic.ts";
 
 /// Removal of the owner's pictures that no record names any more.
 ///
@@ -68,22 +69,7 @@ export type PictureCleanup = ReturnType<typeof pictureCleanup>;
 
 /** Runs the sweep at start and then every hour; the timer never keeps the process alive. */
 export function uploadSweeper(cleanup: PictureCleanup, opts: { now?: () => number; onError?: (err: unknown) => void } = {}) {
-  const { now = Date.now, onError = () => undefined } = opts;
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<number> | undefined;
-  const run = () => {
-    running ??= cleanup.sweep(now()).finally(() => (running = undefined));
-    return running.catch(onError);
-  };
-  return {
-    start() {
-      void run();
-      timer = setInterval(() => void run(), UPLOAD_SWEEP_EVERY_MS);
-      timer.unref();
-    },
-    async stop() {
-      clearInterval(timer);
-      await running?.catch(() => undefined);
-    },
-  };
+  const { now = Date.now, onError } = opts;
+  const job = periodicJob(() => cleanup.sweep(now()), UPLOAD_SWEEP_EVERY_MS, onError);
+  return { start: job.start, stop: job.stop };
 }

@@ -3,6 +3,7 @@ import { purgeExpiredSessions } from "../db/sessions.ts";
 import { usageRepo } from "../db/usage.ts";
 import { purgeExpiredWishPages } from "../db/wishes.ts";
 import { purgeRateLimits } from "../db/shared-state.ts";
+import { periodicJob } from "./periodic.ts";
 
 /// The one job that deletes what the site no longer needs, each rule written beside its state:
 /// sign-in tokens a day after they expired (`db/sessions.ts`), raw usage events after 30 days
@@ -31,11 +32,8 @@ const EVENT_BATCH = 10_000;
 export function retentionJob(db: Db, opts: RetentionOptions) {
   const { wishRetentionDays, intervalMs = RETENTION_INTERVAL_MS, now = () => Date.now(), onError = () => undefined } = opts;
   const usage = usageRepo(db, () => new Date(now()));
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<RetentionResult> | undefined;
-  let stopped = false;
 
-  async function pass(): Promise<RetentionResult> {
+  async function pass(stopping: () => boolean): Promise<RetentionResult> {
     const t = now();
     const result: RetentionResult = {
       sessions: await purgeExpiredSessions(db, t),
@@ -47,41 +45,19 @@ export function retentionJob(db: Db, opts: RetentionOptions) {
     for (;;) {
       const n = await usage.purgeEvents(EVENT_BATCH);
       result.usageEvents += n;
-      if (n < EVENT_BATCH || stopped) return result;
+      if (n < EVENT_BATCH || stopping()) return result;
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
-  /** One pass of every rule; a pass already under way is joined, not doubled. */
-  function runOnce(): Promise<RetentionResult> {
-    // With several servers on one database, one of them runs the pass at a time.
-    const locked = async () => {
+  // With several servers on one database, one of them runs the pass at a time.
+  return periodicJob(
+    async (stopping) => {
       let result: RetentionResult = { sessions: 0, usageEvents: 0, wishPages: 0 };
-      await db.exclusive("corvane:retention", async () => void (result = await pass()));
+      await db.exclusive("corvane:retention", async () => void (result = await pass(stopping)));
       return result;
-    };
-    running ??= locked().finally(() => {
-      running = undefined;
-    });
-    return running;
-  }
-
-  const safeRun = () => void runOnce().catch(onError);
-
-  return {
-    runOnce,
-    start() {
-      stopped = false;
-      safeRun();
-      timer = setInterval(safeRun, intervalMs);
-      // the job must not keep the process alive on its own
-      timer.unref();
     },
-    async stop() {
-      stopped = true;
-      clearInterval(timer);
-      timer = undefined;
-      await running?.catch(() => undefined);
-    },
-  };
+    intervalMs,
+    onError,
+  );
 }
