@@ -243,3 +243,28 @@ test("a loading table shows one spinner row across its columns; every sign-in lo
   await expect(page.locator("#panel-built")).toBeVisible();
   await expect(page.locator("#built-tbody")).toContainText("Added meanwhile");
 });
+
+test.describe("on a 390 px phone", () => {
+  test.use({ viewport: { width: 390, height: 844 }, seeded: true });
+
+  test("tables scroll sideways, but each row's actions stay in sight and work without scrolling", async ({ page, site }) => {
+    await signIn(page, site);
+    const cases: Array<[string, string]> = [
+      ["tools", "#tools-table"],
+      ["reviews", "#reviews-table"],
+      ["bgads", "#panel-bgads table"],
+    ];
+    for (const [tab, table] of cases) {
+      await page.click("#sidebar-toggle");
+      await page.click(`#tab-${tab}`);
+      const button = page.locator(`${table} tbody tr`).first().locator("button").last();
+      await expect(button, tab).toBeVisible();
+      const box = (await button.boundingBox())!;
+      expect(box.x + box.width, tab).toBeLessThanOrEqual(390);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth), tab).toBe(390);
+    }
+    // the last tab's first delete opens its confirm window where it stands
+    await page.locator("#panel-bgads table tbody tr").first().locator("button").last().click();
+    await expect(page.locator("#confirm-modal")).toBeVisible();
+  });
+});
