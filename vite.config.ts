@@ -41,6 +41,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     assetsInlineLimit: 0,
+    // the admin's code editors (about 550 kB, 157 kB compressed) are one chunk loaded only on demand
+    chunkSizeWarningLimit: 600,
     modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
