@@ -29,12 +29,11 @@ export function sessionsRepo(db: Db, now: () => number = Date.now, credentials =
   const find = "SELECT expires_at, credentials FROM sessions WHERE token_hash = ?";
   const remove = "DELETE FROM sessions WHERE token_hash = ?";
   const removeAll = "DELETE FROM sessions";
-  const purge = "DELETE FROM sessions WHERE expires_at < ?";
   return {
     async create(ttlMs) {
       const token = randomBytes(32).toString("base64url");
       const t = now();
-      await db.run(purge, [t - 24 * 3600_000]);
+      await purgeExpiredSessions(db, t);
       await db.run(insert, [hashToken(token), t, t + ttlMs, credentials]);
       return token;
     },

@@ -89,7 +89,6 @@ export function wishesRepo(db: Db) {
 
   const insertPage =
     "INSERT INTO wish_pages (id, slug, template_id, field_values, created_at, expires_at) VALUES (@id, @slug, @template_id, @field_values, @created_at, @expires_at)";
-  const pageBySlug = "SELECT id, slug, template_id, field_values, created_at, expires_at FROM wish_pages WHERE slug = ?";
   // A page and its template in one read: a wish is opened far more often than it is made.
   const pageWithTemplate = `SELECT p.id, p.slug, p.template_id, p.field_values, p.created_at, p.expires_at,
     ${TEMPLATE_COLS.split(", ").map((c) => `t.${c} AS t_${c}`).join(", ")}
@@ -152,10 +151,6 @@ export function wishesRepo(db: Db) {
       };
       await db.run(insertPage, { ...row, field_values: JSON.stringify(row.field_values) });
       return row;
-    },
-    async pageBySlug(slug: string): Promise<WishPageRow | undefined> {
-      const row = await db.one<Omit<WishPageRow, "field_values"> & { field_values: string }>(pageBySlug, [slug]);
-      return row && { ...row, field_values: parseJson<Record<string, string>>(row.field_values, {}) };
     },
     /** The page with this slug and its template (undefined when the template is gone). */
     async pageWithTemplate(slug: string): Promise<{ page: WishPageRow; template: WishTemplate | undefined } | undefined> {

@@ -20,13 +20,11 @@ export interface CachedJson {
   invalidate(): Promise<void>;
   /** The list as the answer carries it (built when not ready); the same object while it is unchanged. */
   data(): Promise<unknown>;
-  /** Calls `listener` after every invalidate made by this server. */
-  onChange(listener: () => void): void;
 }
 
 /**
  * A number per list that every write raises. With one server it lives in memory; with several on
- * one database it is read from there (see shared-lists.ts), so a list changed through another
+ * one database it is read from there (`server/db/shared-state.ts`), so a list changed through another
  * server is built again here.
  */
 export interface ListVersions {
@@ -63,7 +61,6 @@ export function cachedJson(build: () => unknown, shared: { name: string; version
   let building: { version: number; promise: Promise<Ready> } | null = null;
   // raised by every invalidate here, so a build begun before a write never becomes the ready answer
   let generation = 0;
-  const listeners: Array<() => void> = [];
 
   const make = async (version: number): Promise<Ready> => {
     const data = await build();
@@ -107,13 +104,9 @@ export function cachedJson(build: () => unknown, shared: { name: string; version
       ready = null;
       building = null;
       await versions.bump(name);
-      for (const listener of listeners) listener();
     },
     async data() {
       return (await current()).data;
-    },
-    onChange(listener) {
-      listeners.push(listener);
     },
   };
 }

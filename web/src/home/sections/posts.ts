@@ -5,8 +5,6 @@ import { postCards, postsEmptyMarkup, showsViewAll } from "./posts-markup.ts";
 import { toggleReadMore } from "./read-more-toggle.ts";
 import { observeCards, revealEnabled } from "./reveal.ts";
 
-export { POSTS_PAGE_SIZE } from "./posts-markup.ts";
-
 /// "Latest Posts": the newest six, or all of them after "View All Posts".
 
 /** Fills the posts grid: the first six, or every post with `showAll`. */

@@ -1,8 +1,6 @@
 import { setHtml } from "../../shared/html.ts";
 import { readMoreContent } from "./read-more.ts";
 
-export { readMoreButton } from "./read-more.ts";
-
 /// The "Read more" / "Read less" button of demo and post cards; it opens and clips the
 /// `.clampable` text of its own card.
 
