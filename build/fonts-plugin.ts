@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { join, resolve } from "node:path";
 import subsetFont from "subset-font";
 import type { Plugin } from "vite";
-import { basicPoints, FACES, fontFaceRule, fontFileName, formatUnicodeRange, parseUnicodeRange, restPoints, subsetRange, type Face, type FontFile } from "./fonts.ts";
+import { BASIC_RANGES, basicPoints, FACES, fontFaceRule, fontFileName, formatUnicodeRange, parseUnicodeRange, restPoints, subsetRange, type Face, type FontFile } from "./fonts.ts";
 
 export const FONTS_MODULE = "virtual:fonts.css";
 export const PACKAGE_SHEET = /^@fontsource\/(?:inter|orbitron)(?:\/.*)?\.css$|^@fontsource\/(?:inter|orbitron)$/;
@@ -32,7 +32,7 @@ async function cutFace(root: string, outDir: string, face: Face): Promise<FontFi
   const latin = readFileSync(join(pkgDir, "files", `${face.pkg}-latin-${face.weight}-normal.woff2`));
   const version = (JSON.parse(readFileSync(join(pkgDir, "package.json"), "utf8")) as { version: string }).version;
   const stamp = join(outDir, `${face.pkg}-${face.weight}.version`);
-  const stampText = `${version}\n${JSON.stringify(FEATURES)}`;
+  const stampText = `${version}\n${JSON.stringify({ FEATURES, BASIC_RANGES })}`;
   const fresh = existsSync(stamp) && readFileSync(stamp, "utf8") === stampText;
 
   const rest = restPoints(parseUnicodeRange(subsetRange(sheet, face.pkg, "latin", face.weight)));

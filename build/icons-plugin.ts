@@ -67,14 +67,16 @@ export function siteIcons({ root, scan = ["web", "server/seed"] }: Options): Plu
     const files = sourceFiles(scanDirs).map((file) => ({ file, names: collectIconNames(readFileSync(file, "utf8")) }));
     const banner = fontAwesomeBanner(faDir);
     mkdirSync(outDir, { recursive: true });
+    const index = loadIconIndex(faDir);
     const kept = new Set<string>();
     let changed = false;
-    let publicPlan: IconPlan | undefined;
+    let fullPlan: IconPlan | undefined;
     for (const sheet of sheets) {
       const names = new Set<string>();
       for (const f of files) if (!sheet.skip.some((d) => inside(d, f.file))) for (const n of f.names) names.add(n);
-      const plan = planIcons(names, loadIconIndex(faDir));
-      publicPlan ??= plan;
+      const plan = planIcons(names, index);
+      // the admin's sheet reads every file, so its plan is the one that names unknown icons anywhere
+      if (sheet.skip.length === 0) fullPlan = plan;
       const fontUrls: Partial<Record<IconStyle, string>> = {};
       for (const style of plan.styles) {
         const points = codePointsFor(plan, style);
@@ -88,7 +90,7 @@ export function siteIcons({ root, scan = ["web", "server/seed"] }: Options): Plu
       if (writeIfChanged(sheet.cssFile, iconsCss(plan, fontUrls, banner))) changed = true;
     }
     for (const entry of readdirSync(outDir)) if (entry.endsWith(".woff2") && !kept.has(entry)) rmSync(join(outDir, entry));
-    return { plan: publicPlan!, changed };
+    return { plan: fullPlan!, changed };
   }
 
   function report(plan: IconPlan, warn: (msg: string) => void): void {
