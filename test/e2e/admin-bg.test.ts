@@ -184,3 +184,15 @@ test("settings show the server's values, save with their rules and show a refuse
   await failed;
   await expect(field("free-max-quality")).toHaveValue("5000");
 });
+
+test("settings that were never loaded are not saved over the stored ones, and the failure is said", async ({ page, site }) => {
+  await site.admin("POST", "/api/bg-remove/settings", { free_max_quality: 480, hd_ads_required: 3, auto_delete_minutes: 20, max_file_size_mb: 8 });
+  await page.route("**/api/bg-remove/settings", (r) => (r.request().method() === "GET" ? r.abort() : r.continue()));
+  await signIn(page, site);
+  await page.click("#tab-bgsettings");
+  await expect(page.locator(".toast--error").first()).toContainText("Failed to load the BG settings");
+  await page.click("#bgsettings-save-btn");
+  await expect(page.locator(".toast--error").last()).toHaveText("The stored settings could not be loaded, so nothing was saved. Open the tab again to retry.");
+  await page.unroute("**/api/bg-remove/settings");
+  expect(await site.admin("GET", "/api/bg-remove/settings")).toMatchObject({ free_max_quality: 480, hd_ads_required: 3, auto_delete_minutes: 20 });
+});

@@ -18,11 +18,17 @@ export async function loadBGSettingsAdmin(): Promise<void> {
     if (!res.ok || !body || typeof body !== "object") throw new Error(errorText(body, `the server answered ${res.status}`));
     for (const f of BG_SETTING_FIELDS) setField(fieldId(f), settingShown(f, body[f]));
     showEngineHint(body.engine);
+    loadedOnce = true;
   } catch (err) {
     // the fields keep what they showed
     console.error("[BG Settings] Failed to load:", err);
+    showToast(`Failed to load the BG settings: ${failureMessage(err)}`, "error");
   }
 }
+
+// Until the stored settings have been read once, the form holds only its defaults, and saving them
+// would replace what is stored without the owner knowing.
+let loadedOnce = false;
 
 /** The hosted service keeps results in its own store; the local engine keeps them on this server. */
 function showEngineHint(engine: unknown): void {
@@ -38,6 +44,10 @@ let saving = false;
 
 export async function saveBGSettings(): Promise<void> {
   if (saving) return;
+  if (!loadedOnce) {
+    showToast("The stored settings could not be loaded, so nothing was saved. Open the tab again to retry.", "error");
+    return;
+  }
   saving = true;
   const done = busyButton(byId<HTMLButtonElement>("bgsettings-save-btn"), "Saving...");
   try {
