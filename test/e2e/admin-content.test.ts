@@ -412,3 +412,16 @@ test("an edited demo's code comes afresh; a save before it arrives is refused an
   expect((await put).postDataJSON()).toMatchObject({ html_code: "<div id=t></div>", css_code: "div{}", js_code: "t.textContent=1" });
   await expect(toast(page)).toHaveText("demo updated!");
 });
+
+test("an edited demo whose code cannot be fetched says so and offers no empty boxes to save over it", async ({ page, site }) => {
+  const demo = await site.admin<{ id: string }>("POST", "/api/demos", { title: "Clock", html_code: "<div id=t></div>", css_code: "div{}", js_code: "t.textContent=1" });
+  await page.route(`**/api/demos/${demo.id}`, (route) => (route.request().method() === "GET" ? route.abort() : route.continue()));
+  await signIn(page, site);
+  await page.click("#tab-demos");
+  await page.locator(`[data-edit-id="${demo.id}"]`).click();
+  await expect(page.locator("#f-code")).toHaveText("This demo's code could not be loaded. Close the form and try again.");
+  await expect(page.locator("#f-code textarea, #f-code .cm-editor")).toHaveCount(0);
+  await page.click("#save-btn");
+  await expect(toast(page)).toHaveText("Title and HTML required!");
+  expect(await site.admin("GET", `/api/demos/${demo.id}`)).toMatchObject({ css_code: "div{}", js_code: "t.textContent=1" });
+});

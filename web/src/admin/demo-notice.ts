@@ -1,7 +1,7 @@
 import "../../css/admin-images.css";
 import { errorText } from "../shared/api.ts";
 import { html, setHtml } from "../shared/html.ts";
-import { authFetch, API } from "./shell/auth.ts";
+import { authFetch, API, failureMessage } from "./shell/auth.ts";
 import { openConfirm } from "./shell/confirm.ts";
 import { loadAllData, onSignedIn } from "./shell/panels.ts";
 import { showToast } from "./shell/toast.ts";
@@ -94,7 +94,7 @@ async function removeDemoContent(): Promise<void> {
     show({ count: 0, kinds: {} });
     loadAllData();
   } catch (err) {
-    showToast(err instanceof Error && err.message ? err.message : "Failed to remove demo content", "error");
+    showToast(failureMessage(err), "error");
   }
 }
 

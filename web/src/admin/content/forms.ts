@@ -123,18 +123,24 @@ export function openModal(type: EditableType, record?: Rec): void {
 
 /** Fetches an edited demo's full code (the list holds none), then builds the code block. */
 async function loadDemoCode(record: Rec | undefined, seq: number): Promise<void> {
-  let source = record ?? {};
+  let source: Rec | null = record ? null : {};
   const id = str(record, "id");
   if (id) {
     try {
       const res = await fetch(`${API}/demos/${encodeURIComponent(id)}`);
       if (res.ok) source = (await res.json()) as Rec;
     } catch {
-      /* keeps the listed record */
+      /* said below */
     }
   }
   const host = document.getElementById("f-code");
   if (seq !== formSeq || !host || editing().type !== "demo") return;
+  if (!source) {
+    // Empty boxes would let a save wipe the stored code; the save stays refused without HTML.
+    host.textContent = "This demo's code could not be loaded. Close the form and try again.";
+    host.classList.add("status-line", "status-line--error");
+    return;
+  }
   mountCodeBoxes(host, { html: str(source, "html_code"), css: str(source, "css_code"), js: str(source, "js_code") }, { kind: "demo" });
 }
 
