@@ -27,11 +27,18 @@ export function openDatabase(file: string): Db {
     return sqliteDb(raw);
   } catch (err) {
     raw?.close();
+    if (err instanceof MigrationError) throw err;
     const code = (err as { code?: string }).code;
     // Opening fails with SQLite's codes, or before SQLite is reached (a missing folder) without one.
     if (!code?.startsWith("SQLITE_") && raw) throw err;
     const cause = code ? `${(err as Error).message} (${code})` : (err as Error).message;
     throw new Error(`The database ${file} could not be opened for writing: ${cause}. Check that the file and its folder are writable and the disk is not full.`, { cause: err });
+  }
+}
+
+class MigrationError extends Error {
+  constructor(file: string, cause: unknown) {
+    super(`The database migration ${file} failed: ${(cause as Error).message}`, { cause });
   }
 }
 
@@ -47,10 +54,16 @@ function migrate(db: Database.Database): void {
   const record = db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)");
   for (const { version, file, sql } of migrationFiles(migrationsDir)) {
     if (applied.has(version)) continue;
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(version, file, new Date().toISOString());
-    })();
+    try {
+      db.transaction(() => {
+        db.exec(sql);
+        record.run(version, file, new Date().toISOString());
+      })();
+    } catch (err) {
+      // a fault of the migration itself, not of the file or the disk
+      if ((err as { code?: string }).code === "SQLITE_ERROR") throw new MigrationError(file, err);
+      throw err;
+    }
   }
 }
 

@@ -161,7 +161,7 @@ async function lockedSection(pool: pg.Pool, name: string, fn: () => Promise<unkn
   const { client, release } = await holdConnection(pool);
   try {
     const key = lockKey(name);
-    const { rows } = await client.query<{ ok: boolean }>("SELECT pg_try_advisory_lock($1::bigint) AS ok", [key]);
+    const { rows } = await reach(() => client.query<{ ok: boolean }>("SELECT pg_try_advisory_lock($1::bigint) AS ok", [key]));
     if (!rows[0]?.ok) return false;
     try {
       await fn();
