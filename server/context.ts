@@ -19,4 +19,6 @@ export interface AppContext {
   publicLists: Map<string, CachedJson>;
   /** The lists' versions: in memory with SQLite, in the database shared by every server with PostgreSQL. */
   listVersions: ListVersions;
+  /** The removal queue of this server, once the remover's routes are registered (read by tests and probes). */
+  bgQueue?: { readonly running: number; readonly waitingCost: number };
 }

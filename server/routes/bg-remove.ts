@@ -96,6 +96,7 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
     maxWaiting: onWorkers ? 0 : (config.bg.queueMax ?? 8 * plan.threads),
     deadlineMs: config.bg.jobDeadlineMs,
   });
+  ctx.bgQueue = door;
   const disk = diskBudget(config.bg.diskBudgetMb, () => results.bytesUsed());
   const proxy = proxyRules(config.bg.hosted);
   const sweeper = resultSweeper(ctx.db, images, {

@@ -134,7 +134,7 @@ describe("the removal queue over real connections", () => {
     await until(() => uploads() === 1);
     const leaving = new AbortController();
     const waiting = send(leaving.signal).catch(() => null);
-    await new Promise((r) => setTimeout(r, 100)); // let it reach the queue
+    await until(() => t.ctx.bgQueue?.waitingCost === 1); // it waits in the queue
     const full = await send();
     expect(full.status).toBe(503);
     expect(Number(full.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
