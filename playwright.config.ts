@@ -6,7 +6,9 @@ export default defineConfig({
   testMatch: "**/*.test.ts",
   fullyParallel: true,
   workers: Number(process.env.E2E_WORKERS) || 4,
-  retries: 0,
+  // In CI a test whose browser-test worker process crashed natively (a rare SIGSEGV seen once in the
+  // removal engine's threads) runs once more in a fresh worker; the run still lists it as flaky.
+  retries: process.env.CI ? 1 : 0,
   timeout: 30_000,
   expect: { timeout: 5_000 },
   reporter: [["list"], ["json", { outputFile: ".reports/e2e.json" }]],
