@@ -51,7 +51,7 @@ test("keys are sent only when typed, emptied after the save, and shown masked fr
   await page.fill("#ai-gemini-keys", "  \n  ");
   await page.click("#aiconfig-save-btn");
   await expect(page.locator("#ai-status")).toHaveText("All settings saved successfully!");
-  await expect(page.locator(".toast--success")).toHaveText("AI Config saved!");
+  await expect(page.locator(".toast--success").last()).toHaveText("AI Config saved!");
   await expect(page.locator("#ai-groq-keys")).toHaveValue("");
   await expect(page.locator("#ai-gemini-keys")).toHaveValue("");
   await expect(page.locator("#aiconfig-save-btn")).toBeEnabled();
@@ -83,7 +83,7 @@ test("a refused or failed save keeps the typed keys and says why; without a text
   await page.click("#aiconfig-save-btn");
   const error = "tavily_key: key 1 must be 8 to 300 letters, digits or symbols, without spaces.";
   await expect(page.locator("#ai-status")).toHaveText(error);
-  await expect(page.locator(".toast--error")).toHaveText(error);
+  await expect(page.locator(".toast--error").last()).toHaveText(error);
   await expect(page.locator("#ai-tavily-key")).toHaveValue("two words");
   await expect(page.locator("#aiconfig-save-btn")).toBeEnabled();
   await expect(page.locator("#aiconfig-save-btn")).toHaveText("Save All");

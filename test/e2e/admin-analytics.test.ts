@@ -121,7 +121,7 @@ test("a failure status keeps the loading area and says why in a toast; an answer
   await page.route("**/api/analytics/stats", (r) => r.fulfill({ status: 503, json: { error: "Statistics are resting." } }));
   await signIn(page, site);
   await page.click("#tab-analytics");
-  await expect(page.locator(".toast--error")).toHaveText("Statistics are resting.");
+  await expect(page.locator(".toast--error").last()).toHaveText("Statistics are resting.");
   await expect(page.locator("#analytics-loading")).toHaveText("Loading analytics...");
   await expect(page.locator("#analytics-content")).toBeHidden();
 

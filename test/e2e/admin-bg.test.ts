@@ -33,7 +33,7 @@ test("an advert added, edited, deactivated and deleted in the tab, with the visi
   await expect(page.locator("#bgad-active")).toBeChecked();
   await expect(page.locator("#bgad-save-btn")).toHaveText("Save");
   await page.click("#bgad-save-btn");
-  await expect(page.locator(".toast--error")).toHaveText("Title required!");
+  await expect(page.locator(".toast--error").last()).toHaveText("Title required!");
   await expect(modal(page)).toBeVisible();
 
   await page.fill("#bgad-title", `  ${TITLE} `);
@@ -43,7 +43,7 @@ test("an advert added, edited, deactivated and deleted in the tab, with the visi
   await page.fill("#bgad-link", "https://chai.example/");
   await page.fill("#bgad-duration", "0");
   await page.click("#bgad-save-btn");
-  await expect(page.locator(".toast--success")).toHaveText("Ad added!");
+  await expect(page.locator(".toast--success").last()).toHaveText("Ad added!");
   await expect(modal(page)).toBeHidden();
   await expect(rows(page)).toHaveCount(1);
   const row = rows(page).first();
@@ -66,7 +66,7 @@ test("an advert added, edited, deactivated and deleted in the tab, with the visi
   await page.fill("#bgad-duration", "45");
   await page.uncheck("#bgad-active");
   await page.click("#bgad-save-btn");
-  await expect(page.locator(".toast--success")).toHaveText("Ad updated!");
+  await expect(page.locator(".toast--success").last()).toHaveText("Ad updated!");
   await expect(row.locator("td").nth(2)).toHaveText("45s");
   await expect(row.locator("td").nth(3)).toHaveText("inactive");
 
@@ -81,7 +81,7 @@ test("an advert added, edited, deactivated and deleted in the tab, with the visi
   await row.getByRole("button", { name: /Delete/ }).click();
   await expect(page.locator("#confirm-message")).toHaveText(`Delete ad "${TITLE}"?`);
   await page.click("#confirm-delete");
-  await expect(page.locator(".toast--success")).toHaveText("Deleted!");
+  await expect(page.locator(".toast--success").last()).toHaveText("Deleted!");
   await expect(rows(page)).toHaveText(["No ads yet. Add your first ad!"]);
 });
 
@@ -97,7 +97,7 @@ test("an advert's uploaded picture is cropped to 300 × 180 and saved with it", 
   await page.click("text=Apply & Upload");
   await expect(page.locator("#bgad-image-status")).toContainText("Uploaded!");
   await page.click("#bgad-save-btn");
-  await expect(page.locator(".toast--success")).toHaveText("Ad added!");
+  await expect(page.locator(".toast--success").last()).toHaveText("Ad added!");
   const [ad] = await site.admin<Array<{ image_url: string }>>("GET", "/api/bg-remove/admin/ads");
   const png = Buffer.from(await (await fetch(ad.image_url)).arrayBuffer());
   expect(await sharp(png).metadata()).toMatchObject({ width: 300, height: 180, format: "png" });
@@ -111,7 +111,7 @@ test("a refused advert save keeps the editor open with what was typed; failed li
   await page.fill("#bgad-title", "Bad link");
   await page.fill("#bgad-link", "javascript:alert(1)");
   await page.click("#bgad-save-btn");
-  await expect(page.locator(".toast--error")).toHaveText("link must be an http(s) address or a path of this site.");
+  await expect(page.locator(".toast--error").last()).toHaveText("link must be an http(s) address or a path of this site.");
   await expect(modal(page)).toBeVisible();
   await expect(page.locator("#bgad-title")).toHaveValue("Bad link");
   await expect(page.locator("#bgad-save-btn")).toBeEnabled();
@@ -152,7 +152,7 @@ test("settings show the server's values, save with their rules and show a refuse
   await field("hd-ads-required").fill("");
   await field("auto-delete-minutes").fill("0");
   await page.click("#bgsettings-save-btn");
-  await expect(page.locator(".toast--success")).toHaveText("BG Settings saved!");
+  await expect(page.locator(".toast--success").last()).toHaveText("BG Settings saved!");
   await expect(page.locator("#bgsettings-status")).toHaveText("✓ Settings saved!");
   expect(await site.admin("GET", "/api/bg-remove/settings")).toEqual({ free_max_quality: 80, hd_ads_required: 0, auto_delete_minutes: 10, max_file_size_mb: 8, engine: "local" });
 
@@ -172,7 +172,7 @@ test("settings show the server's values, save with their rules and show a refuse
 
   await field("free-max-quality").fill("5000");
   await page.click("#bgsettings-save-btn");
-  await expect(page.locator(".toast--error")).toHaveText("free_max_quality must be from 72 to 4320.");
+  await expect(page.locator(".toast--error").last()).toHaveText("free_max_quality must be from 72 to 4320.");
   await expect(field("free-max-quality")).toHaveValue("5000");
   await expect(page.locator("#bgsettings-save-btn")).toBeEnabled();
 

@@ -193,7 +193,7 @@ test("pushing with the code host not set up shows the server's reason and frees 
   await addDemo(site, "Solo", "<p>x</p>");
   await openDemos(page, site);
   await page.click("#migrate-btn");
-  await expect(page.locator(".toast--error")).toHaveText("Publishing to GitHub is not set up: set GITHUB_TOKEN and GITHUB_REPO on the server.");
+  await expect(page.locator(".toast--error").last()).toHaveText("Publishing to GitHub is not set up: set GITHUB_TOKEN and GITHUB_REPO on the server.");
   await expect(page.locator("#migrate-btn")).toBeEnabled();
   await expect(page.locator("#migrate-btn")).toHaveText("Push All to GitHub");
 });
@@ -216,7 +216,7 @@ withHost("Push All to GitHub publishes the demos the host accepts, reports 3/5 a
   await expect(page.locator("#demos-tbody tr")).toHaveCount(5);
   await expect(page.locator("#demos-tbody a", { hasText: "GitHub" })).toHaveCount(0);
   await page.click("#migrate-btn");
-  await expect(page.locator(".toast--success")).toHaveText("Done! 3/5 demos pushed to GitHub");
+  await expect(page.locator(".toast--success").last()).toHaveText("Done! 3/5 demos pushed to GitHub");
   await expect(page.locator("#demos-tbody a", { hasText: "GitHub" })).toHaveCount(3);
   const href = await page.locator("#demos-tbody tr", { hasText: "Two" }).locator("a", { hasText: "GitHub" }).getAttribute("href");
   expect(href).toMatch(new RegExp(`^${codeHost.url}/${codeHost.repo}/tree/main/demos/two-`));

@@ -24,7 +24,7 @@ test("a popup saved in the tab shows on a fresh visit of the home page, texts as
   await page.fill("#popup-btn-text", " Go ");
   await page.fill("#popup-auto-close", "");
   await page.click("#popup-save-btn");
-  await expect(page.locator(".toast--success")).toHaveText("Popup saved!");
+  await expect(page.locator(".toast--success").last()).toHaveText("Popup saved!");
   await expect(page.locator("#popup-status")).toHaveText("Saved successfully!");
   await expect(page.locator("#popup-save-btn")).toBeEnabled();
   await expect(page.locator("#popup-save-btn")).toHaveText("Save Changes");
@@ -55,7 +55,7 @@ test("a refused save shows the server's text, keeps what was typed and the butto
   await page.fill("#popup-auto-close", "-4");
   await page.click("#popup-save-btn");
   const error = "auto_close must be from 1 to 3600.";
-  await expect(page.locator(".toast--error")).toHaveText(error);
+  await expect(page.locator(".toast--error").last()).toHaveText(error);
   await expect(page.locator("#popup-status")).toHaveText(error);
   await expect(page.locator("#popup-status")).toHaveClass(/status-line--error/);
   await expect(page.locator("#popup-title")).toHaveValue("Keep me");

@@ -40,7 +40,7 @@ test("a template designed in the editor with two fields appears in the public ma
   await page.locator('#w-code [data-code-panel="html"] .cm-content').click();
   await page.keyboard.type('<h1 id="names">Congratulations {{couple}}</h1><p id="day">{{day}}</p><p id="from">{{wisher_name}}');
   await page.click("#w-save");
-  await expect(page.locator(".toast--success")).toHaveText("Template added!");
+  await expect(page.locator(".toast--success").last()).toHaveText("Template added!");
   await expect(page.locator("#admin-modal")).toBeHidden();
   await expect(templateRow(page, "Shaadi Mubarak").locator("td").nth(2)).toHaveText("wedding");
   await expect(templateRow(page, "Shaadi Mubarak").locator("td").nth(3)).toHaveText("2 fields");
@@ -88,7 +88,7 @@ test("editing keeps fields' placeholder and sample, shows hostile texts literall
   await page.locator("#w-fields [data-field-remove='1']").click();
   await page.fill("#w-title", "Birthday");
   await page.click("#w-save");
-  await expect(page.locator(".toast--success")).toHaveText("Template updated!");
+  await expect(page.locator(".toast--success").last()).toHaveText("Template updated!");
   await expect(templateRow(page, "Birthday").locator("td").nth(3)).toHaveText("1 field");
   const stored = await site.admin<{ fields: unknown[]; html_code: string }>("GET", `/api/wishes/admin/templates/${id}`);
   expect(stored.fields).toEqual([{ key: 'k"><b>x', label: "Friend", type: "text", required: true, placeholder: "e.g. Asha", sample: "Priya" }]);
@@ -101,7 +101,7 @@ test("when the template cannot be fetched the editor does not open, an error toa
   await openWishes(page, site);
   await page.route(`**/api/wishes/admin/templates/${id}`, (route) => route.fulfill({ status: 503, json: { error: "Database busy" } }));
   await templateRow(page, "Keep Me").getByRole("button", { name: "Edit" }).click();
-  await expect(page.locator(".toast--error")).toHaveText("Could not load this template: Database busy");
+  await expect(page.locator(".toast--error").last()).toHaveText("Could not load this template: Database busy");
   await expect(page.locator("#admin-modal")).toBeHidden();
   await page.unroute(`**/api/wishes/admin/templates/${id}`);
   await page.route(`**/api/wishes/admin/templates/${id}`, (route) => route.abort("connectionrefused"));
@@ -116,7 +116,7 @@ test("a save without a title is refused before sending; a refused save keeps the
   await openWishes(page, site);
   await page.click("#wish-add-btn");
   await page.click("#w-save");
-  await expect(page.locator(".toast--error")).toHaveText("Title required!");
+  await expect(page.locator(".toast--error").last()).toHaveText("Title required!");
   await page.fill("#w-title", "New");
   await page.route("**/api/wishes/admin/templates", (route) => route.fulfill({ status: 400, json: { error: "fields[0].key must be text." } }));
   await page.click("#w-save");
@@ -128,7 +128,7 @@ test("a save without a title is refused before sending; a refused save keeps the
   await templateRow(page, "Old One").getByRole("button", { name: "Delete Old One" }).click();
   await expect(page.locator("#confirm-message")).toHaveText('Delete wish template "Old One"?');
   await page.click("#confirm-delete");
-  await expect(page.locator(".toast--success")).toHaveText("Deleted!");
+  await expect(page.locator(".toast--success").last()).toHaveText("Deleted!");
   await expect(page.locator("#wishes-tbody")).toHaveText("No templates yet. Add your first wish template!");
 });
 
@@ -166,7 +166,7 @@ test("deleting a wish page after confirming makes its address answer not found; 
   const { slug } = (await res.json()) as { slug: string };
   await openWishes(page, site);
   await pageRows(page).getByRole("button", { name: "Copy URL" }).click();
-  await expect(page.locator(".toast--success")).toHaveText("URL copied!");
+  await expect(page.locator(".toast--success").last()).toHaveText("URL copied!");
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${site.url}/w/${slug}`);
 
   await pageRows(page).getByRole("button", { name: `Delete wish page /w/${slug}` }).click();
