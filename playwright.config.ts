@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { findChromium, QUIET_CHROMIUM_ARGS } from "./test/support/chromium.ts";
+import { findChromium, QUIET_CHROMIUM_ARGS } from "./support/chromium.ts";
 
 export default defineConfig({
   testDir: "test/e2e",

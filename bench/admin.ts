@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from "@playwright/test";
-import { findChromium, QUIET_CHROMIUM_ARGS } from "../test/support/chromium.ts";
-import { hashPassword } from "../server/services/passwords.ts";
+import { findChromium, QUIET_CHROMIUM_ARGS } from "../support/chromium.ts";
+import { ownerEnv, signIn } from "../support/owner.ts";
 import type { BenchRow } from "./types.ts";
 import { median, startBenchServer } from "./support.ts";
 
@@ -9,8 +9,6 @@ import { median, startBenchServer } from "./support.ts";
 
 const RECORDS = 500;
 const LOADS = 5;
-const EMAIL = "bench@corvane.test";
-const PASSWORD = "bench password";
 const LISTS = ["tools", "demos", "services", "vision", "posts", "built", "reviews/all"];
 const TABLES = ["tools", "demos", "services", "vision", "posts", "built", "reviews"];
 
@@ -124,19 +122,13 @@ export async function bench(): Promise<BenchRow[]> {
   const server = await startBenchServer({
     SEED_ON_EMPTY: "false",
     BG_WARM_ON_START: "false",
-    OWNER_EMAIL: EMAIL,
-    OWNER_PASSWORD_HASH: hashPassword(PASSWORD),
+    ...ownerEnv(),
     LIMIT_REVIEWS_PER_MIN: "100000",
   });
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
   const rows: BenchRow[] = [];
   try {
-    const login = await fetch(`${server.url}/api/auth/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const token = await signIn(server.url);
     await seed(server.url, token);
 
     // the first load measures the bytes as they come; the next ones time the drawing

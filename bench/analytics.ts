@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase } from "../server/db/connection.ts";
 import { usageRepo, type UsageFeature } from "../server/db/usage.ts";
-import { hashPassword } from "../server/services/passwords.ts";
+import { ownerEnv, signIn } from "../support/owner.ts";
 import { startBenchServer } from "./support.ts";
 import type { BenchRow } from "./types.ts";
 
@@ -13,8 +13,6 @@ import type { BenchRow } from "./types.ts";
 
 const EVENTS = 1_000_000;
 const GOAL_P99_MS = 20;
-const EMAIL = "bench@corvane.test";
-const PASSWORD = "bench password for the statistics";
 const MODELS = ["llama-3.3-70b-versatile", "llama-3.1-8b-instant", "qwen/qwen3-32b", "gemini-2.5-flash-free"];
 const KINDS: Array<[UsageFeature, string]> = [
   ["ai", "search"], ["ai", "nosearch"], ["ai", "nosearch"], ["bg", "upload"], ["bg", "success"],
@@ -43,14 +41,9 @@ export async function bench(): Promise<BenchRow[]> {
     const seeded = performance.now();
     await seed(dataDir);
     const seedMs = performance.now() - seeded;
-    const server = await startBenchServer({ DATA_DIR: dataDir, OWNER_EMAIL: EMAIL, OWNER_PASSWORD_HASH: hashPassword(PASSWORD) });
+    const server = await startBenchServer({ DATA_DIR: dataDir, ...ownerEnv() });
     try {
-      const login = await fetch(`${server.url}/api/auth/login`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
-      });
-      const { token } = (await login.json()) as { token: string };
+      const token = await signIn(server.url);
       const check = await fetch(`${server.url}/api/analytics/stats`, { headers: { authorization: `Bearer ${token}` } });
       if (!check.ok) throw new Error(`stats answered ${check.status}`);
       const { ai, bg, ads } = (await check.json()) as Record<string, Record<string, number>>;

@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { findChromium, QUIET_CHROMIUM_ARGS } from "../test/support/chromium.ts";
+import { findChromium, QUIET_CHROMIUM_ARGS } from "../support/chromium.ts";
 import type { BenchRow } from "./types.ts";
 import { median, startBenchServer } from "./support.ts";
 

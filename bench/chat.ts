@@ -1,6 +1,6 @@
 import { performance } from "node:perf_hooks";
-import { completion, startFake } from "../test/support/fake-ai.ts";
-import { makeTestApp } from "../test/support/test-app.ts";
+import { completion, startFake } from "../support/fake-ai.ts";
+import { makeTestApp } from "../support/test-app.ts";
 import type { BenchRow } from "./types.ts";
 
 /// The chat endpoint's own cost: a fake provider that always takes exactly DELAY_MS answers on

@@ -1,9 +1,9 @@
 import { chromium } from "@playwright/test";
 import { readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { findChromium, QUIET_CHROMIUM_ARGS } from "../test/support/chromium.ts";
+import { findChromium, QUIET_CHROMIUM_ARGS } from "../support/chromium.ts";
 import type { BenchRow } from "./types.ts";
-import { benchLogin, benchOwnerEnv } from "./owner.ts";
+import { ownerEnv, signIn } from "../support/owner.ts";
 import { median, startBenchServer } from "./support.ts";
 
 const RUNS = 5;
@@ -33,10 +33,10 @@ export async function bench(): Promise<BenchRow[]> {
     { group: "code editors", name: "admin first-load JS (brotli)", value: size("admin-", ".js"), unit: "bytes" },
   ];
 
-  const server = await startBenchServer(benchOwnerEnv());
+  const server = await startBenchServer(ownerEnv());
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_CHROMIUM_ARGS });
   try {
-    const token = await benchLogin(server.url);
+    const token = await signIn(server.url);
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: "block" });

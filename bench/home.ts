@@ -1,5 +1,5 @@
 import { chromium } from "@playwright/test";
-import { findChromium, QUIET_CHROMIUM_ARGS } from "../test/support/chromium.ts";
+import { findChromium, QUIET_CHROMIUM_ARGS } from "../support/chromium.ts";
 import type { BenchRow } from "./types.ts";
 import { median, startBenchServer } from "./support.ts";
 

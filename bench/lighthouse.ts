@@ -1,8 +1,8 @@
 import { resolve } from "node:path";
 import lighthouse from "lighthouse";
 import * as chromeLauncher from "chrome-launcher";
-import { makeTestApp } from "../test/support/test-app.ts";
-import { findChromium, QUIET_CHROMIUM_ARGS } from "../test/support/chromium.ts";
+import { makeTestApp } from "../support/test-app.ts";
+import { findChromium, QUIET_CHROMIUM_ARGS } from "../support/chromium.ts";
 import type { BenchRow } from "./types.ts";
 
 /// Lighthouse's four category scores (0–100) for the home page, a wish page, a legal page and the

@@ -2,7 +2,7 @@ import autocannon from "autocannon";
 import pg from "pg";
 import type { BenchRow } from "./types.ts";
 import { startBenchServer } from "./support.ts";
-import { startTestPostgres } from "../test/support/postgres-server.ts";
+import { startTestPostgres } from "../support/postgres-server.ts";
 
 /// The public reads through PostgreSQL against SQLite on this machine: the ready-made lists (one
 /// version read per request on PostgreSQL), a wish page as a link preview reads it (/w/{slug}) and

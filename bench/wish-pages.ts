@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { newId } from "../server/db/ids.ts";
 import { newSlug } from "../server/db/wishes.ts";
 import type { BenchRow } from "./types.ts";
-import { benchLogin, benchOwnerEnv } from "./owner.ts";
+import { ownerEnv, signIn } from "../support/owner.ts";
 import { startBenchServer } from "./support.ts";
 
 const PAGES = 100_000;
@@ -12,7 +12,7 @@ const REQUESTS = 500;
 /// The owner's wish page list with 100,000 stored pages: latency of the first page (the newest
 /// 200) and of a page deep in the list, one request at a time.
 export async function bench(): Promise<BenchRow[]> {
-  const server = await startBenchServer(benchOwnerEnv());
+  const server = await startBenchServer(ownerEnv());
   try {
     const db = new Database(join(server.dataDir, "corvane.db"));
     db.pragma("busy_timeout = 5000");
@@ -27,7 +27,7 @@ export async function bench(): Promise<BenchRow[]> {
     })();
     db.close();
 
-    const token = await benchLogin(server.url);
+    const token = await signIn(server.url);
     const headers = { authorization: `Bearer ${token}` };
     const deep = `/api/wishes/admin/pages?before=${encodeURIComponent(`${new Date(start + (PAGES / 2) * 1000).toISOString()}~${PAGES / 2}`)}`;
     /** Sequential requests, each timed from sending to the last byte of its answer. */

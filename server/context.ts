@@ -21,4 +21,6 @@ export interface AppContext {
   listVersions: ListVersions;
   /** The removal queue of this server, once the remover's routes are registered (read by tests and probes). */
   bgQueue?: { readonly running: number; readonly waitingCost: number };
+  /** One sweep of expired removal results now, joining one under way (read by tests). */
+  bgSweep?: () => Promise<number>;
 }

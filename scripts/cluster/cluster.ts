@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { freePort, startPostgres, type TestPostgres } from "../../test/support/postgres.ts";
-import { startS3Server, type S3TestServer } from "../../test/support/s3-server.ts";
+import { freePort } from "../../support/free-port.ts";
+import { startPostgres, type TestPostgres } from "../../support/postgres.ts";
+import { startS3Server, type S3TestServer } from "../../support/s3-server.ts";
 import { roundRobinProxy } from "./round-robin-proxy.ts";
 
 /// Several machines' worth of processes on one host: PostgreSQL, an S3-compatible store, web

@@ -103,6 +103,7 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
     intervalMs: config.bg.sweepIntervalMs,
     onError: (err) => app.log.warn({ err }, "[bg] sweeping expired results failed"),
   });
+  ctx.bgSweep = sweeper.sweep;
 
   app.addHook("onReady", async () => sweeper.start());
   app.addHook("onClose", async () => sweeper.stop());

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hashPassword } from "../../server/services/passwords.ts";
+import { ownerEnv, signIn } from "../../support/owner.ts";
 import { startCluster, type Cluster } from "../../scripts/cluster/cluster.ts";
 import { objectPhoto } from "../fixtures/bg/photos.ts";
 
@@ -7,8 +7,6 @@ import { objectPhoto } from "../fixtures/bg/photos.ts";
 // round-robin proxy and two removal workers, each process of its own. The workers use the stand-in
 // engine (1.5 s a photo, no model): the real engine's removals are tested in bg-remove.test.ts.
 
-const EMAIL = "owner@corvane.test";
-const PASSWORD = "a rehearsal password";
 const DEADLINE_MS = 30_000;
 const lines: string[] = [];
 let cluster: Cluster;
@@ -17,8 +15,7 @@ beforeAll(async () => {
   cluster = await startCluster({
     env: {
       DIST_DIR: "test/fixtures/dist",
-      OWNER_EMAIL: EMAIL,
-      OWNER_PASSWORD_HASH: hashPassword(PASSWORD),
+      ...ownerEnv(),
       SEED_ON_EMPTY: "false",
       LOG_LEVEL: "warn",
       BG_STAND_IN_MS: "1500",
@@ -36,11 +33,6 @@ afterAll(async () => {
 const [A, B] = [0, 1];
 const web = (i: number) => cluster.webs[i].url!;
 const json = async (res: Response) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> });
-async function signIn(at: string) {
-  const res = await fetch(`${at}/api/auth/login`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { token: string }).token;
-}
 const addService = (at: string, token: string, title: string) =>
   fetch(`${at}/api/services`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ title, description: "rehearsal" }) });
 const serviceTitles = async (at: string) => ((await (await fetch(`${at}/api/services`)).json()) as { title: string }[]).map((s) => s.title);

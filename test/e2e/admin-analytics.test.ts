@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { test as base, expect, type Site } from "./fixtures.ts";
 import { signIn } from "./admin-support.ts";
 import { HOSTILE } from "./content-data.ts";
-import { echoModel, startFake, type FakeService } from "../support/fake-ai.ts";
+import { echoModel, startFake, type FakeService } from "../../support/fake-ai.ts";
 import { startFakeHosted, type FakeHosted } from "../fixtures/bg/fake-hosted.ts";
 import { multipartBody, objectPhoto } from "../fixtures/bg/photos.ts";
 

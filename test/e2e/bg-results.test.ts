@@ -3,7 +3,7 @@ import type { Route } from "@playwright/test";
 import sharp from "sharp";
 import { test, expect } from "./fixtures.ts";
 import { expectResultShown, NO_ENGINE_ENV, readDownload } from "./bg-support.ts";
-import { makeTestApp } from "../support/test-app.ts";
+import { makeTestApp } from "../../support/test-app.ts";
 import { startFakeHosted } from "../fixtures/bg/fake-hosted.ts";
 
 /// What the visitor's phone downloads for a result (the light preview; the full PNG only for HD),

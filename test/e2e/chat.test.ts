@@ -1,5 +1,5 @@
 import { test as base, expect } from "./fixtures.ts";
-import { completion, startFake, type FakeHandler, type FakeService } from "../support/fake-ai.ts";
+import { completion, startFake, type FakeHandler, type FakeService } from "../../support/fake-ai.ts";
 import type { Page } from "@playwright/test";
 
 /// The Parlova chat window in Chromium, against the real server and a fake AI provider on loopback.

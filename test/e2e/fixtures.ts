@@ -1,6 +1,6 @@
 import { test as base, expect, type APIRequestContext } from "@playwright/test";
 import { resolve } from "node:path";
-import { makeTestApp, OWNER_EMAIL, OWNER_PASSWORD, type TestApp } from "../support/test-app.ts";
+import { makeTestApp, OWNER_EMAIL, OWNER_PASSWORD, type TestApp } from "../../support/test-app.ts";
 
 /// Every browser test gets its own real server on a free port, with a fresh data folder and the built site.
 

@@ -2,7 +2,7 @@ import sharp from "sharp";
 import type { Page } from "@playwright/test";
 import { test as base, expect } from "./fixtures.ts";
 import { signIn } from "./admin-support.ts";
-import { startS3Server, type S3TestServer } from "../support/s3-server.ts";
+import { startS3Server, type S3TestServer } from "../../support/s3-server.ts";
 
 /// Pictures kept in an S3-compatible bucket (s3rver on loopback): the owner uploads through the
 /// admin panel and the home page shows the card, whether /media/ streams from the bucket or

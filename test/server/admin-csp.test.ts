@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync } from "node:zlib";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 
 /// The admin page and its preview frame reach this site only; only the frame runs inline scripts.
 

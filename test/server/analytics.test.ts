@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { usageRepo } from "../../server/db/usage.ts";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { makeOwnerApp, makeTestApp, type OwnerApp } from "../../support/test-app.ts";
 
-let t: TestApp;
+let t: OwnerApp;
 let auth: { authorization: string };
 beforeAll(async () => {
-  t = await makeTestApp();
-  auth = { authorization: `Bearer ${await t.login()}` };
+  t = await makeOwnerApp();
+  ({ auth } = t);
 });
 afterAll(() => t.close());
 beforeEach(() => t.ctx.db.exec("DELETE FROM usage_events; DELETE FROM usage_totals; DELETE FROM usage_daily;"));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import sharp from "sharp";
 import { sessionsRepo } from "../../server/db/sessions.ts";
-import { makeTestApp, OWNER_EMAIL, OWNER_PASSWORD, type TestApp } from "../support/test-app.ts";
+import { makeTestApp, OWNER_EMAIL, OWNER_PASSWORD, type TestApp } from "../../support/test-app.ts";
 
 let t: TestApp;
 beforeAll(async () => {

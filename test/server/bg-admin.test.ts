@@ -2,13 +2,13 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { seedAll } from "../../server/seed/seed.ts";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { makeOwnerApp, makeTestApp, type OwnerApp } from "../../support/test-app.ts";
 
-let t: TestApp;
+let t: OwnerApp;
 let auth: { authorization: string };
 beforeAll(async () => {
-  t = await makeTestApp();
-  auth = { authorization: `Bearer ${await t.login()}` };
+  t = await makeOwnerApp();
+  ({ auth } = t);
 });
 afterAll(() => t.close());
 beforeEach(async () => {

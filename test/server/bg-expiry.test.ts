@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 import { startFakeHosted, type FakeHosted } from "../fixtures/bg/fake-hosted.ts";
 import { multipartBody, objectPhoto } from "../fixtures/bg/photos.ts";
 
@@ -51,11 +51,12 @@ async function processPhoto(t: TestApp, minutes: number) {
   return { body, file, files: [file(body.originalUrl), file(body.processedUrl), file(body.previewUrl)] };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 60)); // several sweeps at 10 ms
-async function waitUntil(condition: () => boolean) {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  return condition();
+/** Returns once a whole sweep has run at the clock's present time (a sweep under way may have read an earlier one). */
+async function sweptNow(t: TestApp) {
+  await t.ctx.bgSweep!();
+  await t.ctx.bgSweep!();
 }
+const gone = (files: string[]) => expect.poll(() => files.some(existsSync), { timeout: 10_000 }).toBe(false);
 
 describe("auto-delete of results", () => {
   it("keeps the original, the result, its preview and its enhanced variant until their time is up, then deletes them", async () => {
@@ -73,12 +74,12 @@ describe("auto-delete of results", () => {
     expect(variant.every(existsSync)).toBe(true);
 
     vi.setSystemTime(T0 + 2 * MIN - 1000);
-    await settle();
+    await sweptNow(t);
     expect(files.every(existsSync)).toBe(true);
     expect((await t.app.inject({ url: new URL(body.processedUrl).pathname })).statusCode).toBe(200);
 
     vi.setSystemTime(T0 + 2 * MIN + 1000);
-    expect(await waitUntil(() => !files.some(existsSync))).toBe(true);
+    await gone(files);
     expect((await t.app.inject({ url: new URL(body.processedUrl).pathname })).statusCode).toBe(404);
     const proxied = await t.app.inject({ url: `/api/bg-remove/proxy?url=${encodeURIComponent(body.processedUrl)}` });
     expect(proxied.statusCode).toBe(404);
@@ -89,7 +90,7 @@ describe("auto-delete of results", () => {
     expect(late.json().error).toMatch(/no longer stored/);
 
     vi.setSystemTime(T0 + 3 * MIN + 1000);
-    expect(await waitUntil(() => !variant.some(existsSync))).toBe(true);
+    await gone(variant);
   });
 
   it("deletes what expired while the server was down as soon as it starts again", async () => {
@@ -104,9 +105,9 @@ describe("auto-delete of results", () => {
     apps.pop();
 
     vi.setSystemTime(T0 + 6 * MIN);
-    await start(dir);
-    expect(await waitUntil(() => !early.files.some(existsSync))).toBe(true);
-    await settle();
+    const second = await start(dir);
+    await gone(early.files);
+    await sweptNow(second);
     expect(late.files.every(existsSync)).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { usageRepo } from "../../server/db/usage.ts";
 import { signParams } from "../../server/services/bg/hosted-sign.ts";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 import { startFakeHosted, type FakeHosted } from "../fixtures/bg/fake-hosted.ts";
 import { multipartBody, objectPhoto } from "../fixtures/bg/photos.ts";
 

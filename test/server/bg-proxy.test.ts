@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { isNonPublicAddress, isNonPublicHost } from "../../server/services/bg/net-guard.ts";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 import { startFakeHosted, type FakeHosted } from "../fixtures/bg/fake-hosted.ts";
 
 // The fake image service plays the configured delivery host on loopback.

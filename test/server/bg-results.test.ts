@@ -3,7 +3,7 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { admission, ClientGoneError, DeadlineError, jobCost, QueueFullError } from "../../server/services/bg/admission.ts";
 import { planEngine } from "../../server/services/bg/capacity.ts";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 import { startFakeHosted, type FakeHosted } from "../fixtures/bg/fake-hosted.ts";
 import { multipartBody, objectPhoto } from "../fixtures/bg/photos.ts";
 
@@ -39,10 +39,7 @@ async function process(t: TestApp, bytes: Buffer) {
 }
 const fetchMedia = async (t: TestApp, address: string) => (await t.app.inject({ url: new URL(address).pathname })).rawPayload;
 const uploads = () => fake.calls.filter((c) => c.path.endsWith("/upload")).length;
-async function until(condition: () => boolean) {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(condition()).toBe(true);
-}
+const until = (condition: () => boolean) => expect.poll(condition, { timeout: 10_000 }).toBe(true);
 
 describe("a removal's pictures", () => {
   it("answer a full-size PNG and a WebP preview of at most 2048 px that keeps the transparency", async () => {
@@ -145,9 +142,9 @@ describe("the removal queue over real connections", () => {
     leaving.abort();
     await waiting;
     // once the server has seen the hang-up, the room is free: the next photo waits instead of being refused
-    for (let i = 0; i < 500 && (await connections()) >= before; i++) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(connections, { timeout: 10_000 }).toBeLessThan(before);
     const next = send();
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => t.ctx.bgQueue?.waitingCost === 1); // it waits in the queue
     release();
     expect((await running).status).toBe(200);
     expect((await next).status).toBe(200);

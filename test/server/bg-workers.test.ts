@@ -4,8 +4,8 @@ import { readOutcome, REMOVAL_QUEUE, startQueue, strayResults, writeOutcome } fr
 import { startRemovalWorker } from "../../server/services/bg/removal-worker.ts";
 import { standInEngine } from "../../server/services/bg/stand-in-engine.ts";
 import { multipartBody, objectPhoto } from "../fixtures/bg/photos.ts";
-import { startPostgres, type TestPostgres } from "../support/postgres.ts";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { startPostgres, type TestPostgres } from "../../support/postgres.ts";
+import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 
 // Removals through the job queue on a real PostgreSQL, worked by a removal worker with the
 // stand-in engine (the real engine's removals are tested in bg-remove.test.ts).

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { echoModel, startFake } from "../support/fake-ai.ts";
-import { OWNER_EMAIL, OWNER_PASSWORD } from "../support/test-app.ts";
+import { echoModel, startFake } from "../../support/fake-ai.ts";
+import { OWNER_EMAIL, OWNER_PASSWORD } from "../../support/test-app.ts";
 import { hashPassword } from "../../server/services/passwords.ts";
 
 /// The real server process with the most talkative log level: provider keys never show up in its output.

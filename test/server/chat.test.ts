@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { completion, echoModel, oneResult, startFake, type FakeService } from "../support/fake-ai.ts";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { completion, echoModel, oneResult, startFake, type FakeService } from "../../support/fake-ai.ts";
+import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 import { usageRepo } from "../../server/db/usage.ts";
 
 const GROQ_A = "gsk_fake_first_key_AAAA1111";

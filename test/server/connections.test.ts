@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openFileLimit, readConfig } from "../../server/config.ts";
 import { trustProxyWarning } from "../../server/http/trust-proxy.ts";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 
 let t: TestApp | undefined;
 /** Every socket a test opens, destroyed after it whatever its outcome, so the server can close. */

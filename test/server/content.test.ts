@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 
 let t: TestApp;
 let token: string;
+afterEach(() => void vi.useRealTimers());
 beforeAll(async () => {
   t = await makeTestApp();
   token = await t.login();
@@ -65,9 +66,12 @@ describe("content details", () => {
   });
 
   it("lists posts newest first", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.parse("2026-03-01T10:00:00Z"));
     const a = (await send("POST", "/api/posts", { title: "older" })).json();
-    await new Promise((r) => setTimeout(r, 5));
+    vi.setSystemTime(Date.parse("2026-03-01T10:00:01Z"));
     const b = (await send("POST", "/api/posts", { title: "newer" })).json();
+    vi.useRealTimers();
     const ids = (await send("GET", "/api/posts", undefined, null)).json().map((p: { id: string }) => p.id);
     expect(ids.indexOf(b.id)).toBeLessThan(ids.indexOf(a.id));
   });

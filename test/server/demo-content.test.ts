@@ -7,7 +7,7 @@ import { readConfig } from "../../server/config.ts";
 import { demoContentRepo } from "../../server/db/demo-content.ts";
 import { markEarlierSeed } from "../../server/seed/mark-earlier.ts";
 import { multipartBody } from "../fixtures/bg/photos.ts";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 
 const apps: TestApp[] = [];
 afterEach(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { makeOwnerApp, makeTestApp, type OwnerApp } from "../../support/test-app.ts";
 import { startFakeCodeHost, type FakeCodeHost } from "../support/fake-code-host.ts";
 import { composeDemoDocument } from "../../web/src/shared/demo-document.ts";
 import { titleSlug } from "../../server/services/demo-publish.ts";
@@ -9,13 +9,13 @@ import { titleSlug } from "../../server/services/demo-publish.ts";
 
 const PUSH = "/api/demos/migrate/push-to-github";
 let host: FakeCodeHost;
-let t: TestApp;
+let t: OwnerApp;
 let auth: { authorization: string };
 
 beforeAll(async () => {
   host = await startFakeCodeHost();
-  t = await makeTestApp(host.env);
-  auth = { authorization: `Bearer ${await t.login()}` };
+  t = await makeOwnerApp(host.env);
+  ({ auth } = t);
 });
 afterAll(async () => {
   await t.close();

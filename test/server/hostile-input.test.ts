@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeTestApp, TEST_DIALECT, type TestApp } from "../support/test-app.ts";
+import { makeOwnerApp, TEST_DIALECT, type OwnerApp } from "../../support/test-app.ts";
 
-let t: TestApp;
+let t: OwnerApp;
 let auth: { authorization: string };
 beforeAll(async () => {
-  t = await makeTestApp();
-  auth = { authorization: `Bearer ${await t.login()}` };
+  t = await makeOwnerApp();
+  ({ auth } = t);
 });
 afterAll(() => t.close());
 afterEach(() => vi.restoreAllMocks());

@@ -5,13 +5,13 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { pictureCleanup, UPLOAD_RETENTION_MS } from "../../server/services/picture-cleanup.ts";
 import { multipartBody } from "../fixtures/bg/photos.ts";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { makeOwnerApp, makeTestApp, type OwnerApp } from "../../support/test-app.ts";
 
-let t: TestApp;
+let t: OwnerApp;
 let auth: { authorization: string };
 beforeAll(async () => {
-  t = await makeTestApp();
-  auth = { authorization: `Bearer ${await t.login()}` };
+  t = await makeOwnerApp();
+  ({ auth } = t);
 });
 afterAll(() => t.close());
 afterEach(() => void vi.useRealTimers());

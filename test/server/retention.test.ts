@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase } from "../../server/db/connection.ts";
 import { retentionJob } from "../../server/services/retention.ts";
-import { makeTestApp, TEST_DIALECT, type TestApp } from "../support/test-app.ts";
+import { makeTestApp, TEST_DIALECT, type TestApp } from "../../support/test-app.ts";
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;

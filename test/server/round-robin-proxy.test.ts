@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { roundRobinProxy } from "../../scripts/cluster/round-robin-proxy.ts";
-import { freePort } from "../support/postgres.ts";
+import { freePort } from "../../support/free-port.ts";
 
 // The rehearsal's load balancer, in front of small servers that say who they are.
 const open: Server[] = [];

@@ -9,8 +9,8 @@ import { bgResultsRepo } from "../../server/db/bg.ts";
 import { HttpError } from "../../server/http/errors.ts";
 import { s3ImageStore } from "../../server/services/image-store-s3.ts";
 import { pictureCleanup, UPLOAD_RETENTION_MS } from "../../server/services/picture-cleanup.ts";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
-import { startS3Server, type S3TestServer } from "../support/s3-server.ts";
+import { makeTestApp, type TestApp } from "../../support/test-app.ts";
+import { startS3Server, type S3TestServer } from "../../support/s3-server.ts";
 import { startFakeHosted, type FakeHosted } from "../fixtures/bg/fake-hosted.ts";
 import { multipartBody, objectPhoto } from "../fixtures/bg/photos.ts";
 

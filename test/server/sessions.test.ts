@@ -6,7 +6,7 @@ import { buildApp } from "../../server/app.ts";
 import { readConfig } from "../../server/config.ts";
 import { FREE_FAILURES, loginDelay } from "../../server/http/login-delay.ts";
 import { hashPassword, verifyPassword } from "../../server/services/passwords.ts";
-import { makeTestApp, OWNER_EMAIL, OWNER_PASSWORD, type TestApp } from "../support/test-app.ts";
+import { makeTestApp, OWNER_EMAIL, OWNER_PASSWORD, type TestApp } from "../../support/test-app.ts";
 
 const login = (t: { app: TestApp["app"] }, email: string, password: string, remoteAddress = "127.0.0.1") =>
   t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password }, remoteAddress });

@@ -7,8 +7,8 @@ import { readConfig } from "../../server/config.ts";
 import { migrationFiles } from "../../server/db/connection.ts";
 import { NUL_REFUSED, openPostgres } from "../../server/db/postgres.ts";
 import { seedAll } from "../../server/seed/seed.ts";
-import { startTestPostgres } from "../support/postgres-server.ts";
-import { makeTestApp, OWNER_EMAIL, OWNER_PASSWORD, TEST_DIALECT, type TestApp } from "../support/test-app.ts";
+import { startTestPostgres } from "../../support/postgres-server.ts";
+import { makeTestApp, OWNER_EMAIL, OWNER_PASSWORD, TEST_DIALECT, type TestApp } from "../../support/test-app.ts";
 
 /// The database interface on either engine, and what several servers on one PostgreSQL database share.
 

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 
 /// The built site answered from memory: types, cache rules, compressed forms, document-only
 /// security headers and conditional requests.

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { makeTestApp, TEST_DIALECT, type TestApp } from "../support/test-app.ts";
+import { makeOwnerApp, TEST_DIALECT, type OwnerApp } from "../../support/test-app.ts";
 import { wishesRepo } from "../../server/db/wishes.ts";
 
 /// The owner's list of wish pages comes a page at a time, newest first, with a cursor to the next.
 
-let t: TestApp;
+let t: OwnerApp;
 let auth: { authorization: string };
 let templateId: string;
 
 beforeAll(async () => {
-  t = await makeTestApp();
-  auth = { authorization: `Bearer ${await t.login()}` };
+  t = await makeOwnerApp();
+  ({ auth } = t);
 });
 afterAll(() => t.close());
 beforeEach(async () => {

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { makeTestApp, type TestApp } from "../support/test-app.ts";
+import { makeOwnerApp, makeTestApp, type OwnerApp } from "../../support/test-app.ts";
 import { seedWishes } from "../../server/seed/wishes.ts";
 
-let t: TestApp;
+let t: OwnerApp;
 let auth: { authorization: string };
 
 beforeAll(async () => {
-  t = await makeTestApp({ LIMIT_WISH_GENERATE_PER_MIN: "1000" });
-  auth = { authorization: `Bearer ${await t.login()}` };
+  t = await makeOwnerApp({ LIMIT_WISH_GENERATE_PER_MIN: "1000" });
+  ({ auth } = t);
 });
 afterAll(() => t.close());
 beforeEach(async () => {

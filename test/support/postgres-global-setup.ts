@@ -1,6 +1,6 @@
 import pg from "pg";
 import { openPostgres } from "../../server/db/postgres.ts";
-import { startTestPostgres } from "./postgres-server.ts";
+import { startTestPostgres } from "../../support/postgres-server.ts";
 
 /// Vitest global setup of the "server-pg" project: one PostgreSQL for the whole run and a template
 /// database with the schema, from which every test server gets a database of its own.

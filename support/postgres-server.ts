@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chownSync, cpSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
-import { createServer } from "node:net";
+import { freePort } from "./free-port.ts";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 
@@ -55,17 +55,6 @@ function systemBinaries(): Binaries | null {
     if (existsSync(join(bin, "postgres")) && existsSync(join(bin, "initdb"))) return { initdb: join(bin, "initdb"), postgres: join(bin, "postgres") };
   }
   return null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => ok(port));
-    });
-  });
 }
 
 /** PostgreSQL refuses to run as root: then it runs as the `postgres` user, or as `nobody`. */

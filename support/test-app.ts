@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readConfig, type Config } from "../../server/config.ts";
-import { buildApp, type BuiltApp } from "../../server/app.ts";
-import { hashPassword } from "../../server/services/passwords.ts";
+import { readConfig, type Config } from "../server/config.ts";
+import { buildApp, type BuiltApp } from "../server/app.ts";
+import { ownerEnv, TEST_OWNER } from "./owner.ts";
 
 /// A real server on a fresh database in a temporary data folder, for server and browser tests: a
 /// SQLite file, or (in the "server-pg" test project, which sets CORVANE_TEST_PG_URL) a database of
@@ -37,9 +37,8 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
   return { url: url.href, drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
-export const OWNER_EMAIL = "owner@corvane.test";
-export const OWNER_PASSWORD = "correct horse battery staple";
-let ownerHash: string | undefined;
+export const OWNER_EMAIL = TEST_OWNER.email;
+export const OWNER_PASSWORD = TEST_OWNER.password;
 
 export interface TestApp extends BuiltApp {
   config: Config;
@@ -53,7 +52,6 @@ export interface TestApp extends BuiltApp {
 
 export async function makeTestApp(env: Record<string, string> = {}, opts: { distDir?: string } = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), "corvane-test-"));
-  ownerHash ??= hashPassword(OWNER_PASSWORD);
   let pg: { url: string; drop: () => Promise<void> } | null = null;
   if (TEST_DIALECT === "postgres" && !env.DATABASE_URL) {
     const again = env.DATA_DIR ? byDataDir.get(env.DATA_DIR) : undefined;
@@ -74,11 +72,10 @@ export async function makeTestApp(env: Record<string, string> = {}, opts: { dist
       // removals stay in process: the removal workers have tests of their own
       ...(pg ? { DATABASE_URL: pg.url, SECRET_KEY: TEST_SECRET_KEY, DATABASE_POOL_SIZE: "4", BG_WORKERS: "false" } : {}),
       DATA_DIR: dataDir,
-      OWNER_EMAIL,
-      OWNER_PASSWORD_HASH: ownerHash,
+      ...ownerEnv(),
       SEED_ON_EMPTY: "false",
       LOG_LEVEL: "warn",
-      DIST_DIR: opts.distDir ?? join(import.meta.dirname, "../fixtures/dist"),
+      DIST_DIR: opts.distDir ?? join(import.meta.dirname, "../test/fixtures/dist"),
       // the removal engine loads on first use only: most tests never remove a background
       BG_WARM_ON_START: "false",
       LIMIT_LOGIN_PER_MIN: "1000",
@@ -109,4 +106,17 @@ export async function makeTestApp(env: Record<string, string> = {}, opts: { dist
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface OwnerApp extends TestApp {
+  token: string;
+  /** The owner's bearer header, ready to spread into a request's headers. */
+  auth: { authorization: string };
+}
+
+/** A test server with the owner already signed in. */
+export async function makeOwnerApp(env: Record<string, string> = {}): Promise<OwnerApp> {
+  const app = await makeTestApp(env);
+  const token = await app.login();
+  return Object.assign(app, { token, auth: { authorization: `Bearer ${token}` } });
 }
