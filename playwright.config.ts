@@ -6,9 +6,9 @@ export default defineConfig({
   testMatch: "**/*.test.ts",
   fullyParallel: true,
   workers: Number(process.env.E2E_WORKERS) || 4,
-  // In CI a test whose browser-test worker process crashed natively (a rare SIGSEGV seen once in the
-  // removal engine's threads) runs once more in a fresh worker; the run still lists it as flaky.
-  retries: process.env.CI ? 1 : 0,
+  // No retries: a test that fails fails. Only a test whose worker process died (a rare native crash
+  // seen once in the removal engine's threads) is run once more, by scripts/test-all.ts.
+  retries: 0,
   timeout: 30_000,
   expect: { timeout: 5_000 },
   reporter: [["list"], ["json", { outputFile: ".reports/e2e.json" }]],

@@ -1,4 +1,8 @@
 import { test, expect } from "./fixtures.ts";
+import type { Page } from "@playwright/test";
+
+/** Waits for the page to draw a frame after the work queued so far. */
+const nextFrame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
 
 /// The demo viewer: composed page in a sandboxed frame, closing, and answers arriving late.
 
@@ -69,6 +73,7 @@ test("a demo with markup only runs unstyled with no script; Escape and the dimme
 
 test("closing ends a running demo: its timers stop writing", async ({ page, site }) => {
   await addDemo(site, { title: "Ticker", html_code: "<p></p>", js_code: "setInterval(() => parent.postMessage('tick', '*'), 50);" });
+  await page.clock.install();
   await page.goto("/");
   await page.evaluate(() => {
     (window as unknown as { ticks: number }).ticks = 0;
@@ -79,9 +84,9 @@ test("closing ends a running demo: its timers stop writing", async ({ page, site
   await page.locator(".try-live").click();
   await expect.poll(() => page.evaluate(() => (window as unknown as { ticks: number }).ticks)).toBeGreaterThan(2);
   await page.locator("#demo-viewer-close").click();
-  await page.waitForTimeout(100); // let a tick that was already queued arrive
+  await page.clock.runFor(100); // let a tick that was already queued arrive
   const after = await page.evaluate(() => (window as unknown as { ticks: number }).ticks);
-  await page.waitForTimeout(400);
+  await page.clock.runFor(400); // eight more ticks, had the demo kept running
   expect(await page.evaluate(() => (window as unknown as { ticks: number }).ticks)).toBe(after);
 });
 
@@ -104,9 +109,11 @@ test("the title names the demo asked for last, whatever order the answers come i
   await page.locator(".try-live").nth(1).click();
   await expect(page.locator("#demo-viewer-title")).toHaveText("Second");
   await expect(page.frameLocator("#demo-frame").locator("#w")).toHaveText("second");
+  const finished = page.waitForEvent("requestfinished", (r) => r.url().endsWith(`/api/demos/${first.id}`));
   releaseFirst();
   await answered;
-  await page.waitForTimeout(200); // the late answer has had its chance to land
+  await finished;
+  await nextFrame(page); // the late answer has had its chance to land
   await expect(page.locator("#demo-viewer-title")).toHaveText("Second");
   await expect(page.frameLocator("#demo-frame").locator("#w")).toHaveText("second");
 });
@@ -125,9 +132,11 @@ test("an answer arriving after closing leaves the frame empty", async ({ page, s
   await page.goto("/");
   await page.locator(".try-live").click();
   await page.keyboard.press("Escape");
+  const finished = page.waitForEvent("requestfinished", (r) => r.url().endsWith(`/api/demos/${demo.id}`));
   release();
   await answered;
-  await page.waitForTimeout(200);
+  await finished;
+  await nextFrame(page);
   await expect(page.locator("#demo-viewer")).toBeHidden();
   expect(await page.locator("#demo-frame").evaluate((f: HTMLIFrameElement) => f.contentDocument?.body?.innerHTML ?? "")).toBe("");
 });

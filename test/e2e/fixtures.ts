@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext } from "@playwright/test";
+import { test as base, expect, type APIRequestContext, type Page } from "@playwright/test";
 import { resolve } from "node:path";
 import { makeTestApp, OWNER_EMAIL, OWNER_PASSWORD, type TestApp } from "../../support/test-app.ts";
 
@@ -49,6 +49,11 @@ export const test = base.extend<Options & { site: Site }>({
   },
   baseURL: async ({ site }, use) => use(site.url),
 });
+
+/** Sends a request of the page's own and waits for its answer: a request the page started before it has been seen by then. */
+export async function requestsSettled(page: Page): Promise<void> {
+  await page.evaluate(() => fetch("/robots.txt", { cache: "no-store" }).then((r) => r.text()));
+}
 
 export { expect, OWNER_EMAIL, OWNER_PASSWORD };
 export type { APIRequestContext };

@@ -172,6 +172,7 @@ test("a pass translates card texts one request at a time, cut at 500 characters,
 
 test("switching back to English in the middle of a pass stops it: no text turns Hindi afterwards", async ({ page }) => {
   const translator = await fakeTranslator(page, (q) => (q === "Second card" ? "hold" : { status: 200 }));
+  await page.clock.install();
   await page.goto("/");
   await addCards(page, ["First card", "Second card", "Third card", "Fourth card"]);
 
@@ -185,8 +186,8 @@ test("switching back to English in the middle of a pass stops it: no text turns 
   expect(await cardTexts(page)).toEqual(["First card", "Second card", "Third card", "Fourth card"]);
   await translator.release(); // a late answer changes nothing
 
-  // give a pass that had not stopped time for its next pauses and requests
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+  // a pass that had not stopped would have made its next pauses and requests in this time
+  await page.clock.runFor(400);
   expect(await cardTexts(page)).toEqual(["First card", "Second card", "Third card", "Fourth card"]);
   expect(translator.seen.length).toBe(2);
   expect(gaveUp).toBe(true); // the waiting request was cancelled, not just ignored
@@ -198,6 +199,7 @@ test.describe("starting with Hindi stored", () => {
   test("shows the static texts in Hindi at once while cards stay English until हि is pressed", async ({ page }) => {
     const translator = await fakeTranslator(page);
     await page.addInitScript(() => localStorage.setItem("cv_lang", "hi"));
+    await page.clock.install();
     await page.goto("/");
     await expect(page.locator(".nav-links a[href='#demos']")).toHaveText("डेमो");
     await expect(page.locator("#lang-hi")).toHaveClass(/active/);
@@ -207,7 +209,7 @@ test.describe("starting with Hindi stored", () => {
     // cards that arrive after start-up (as the loaders' do) are shown as delivered
     await page.waitForLoadState("load");
     await addCards(page, ["A post that arrived later"]);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await page.clock.runFor(300);
     const dynamic = await page.locator("[data-dyn]").allTextContents();
     expect(dynamic.some((t) => t.includes("हिंदी("))).toBe(false);
     expect(translator.seen).toHaveLength(0);
@@ -239,6 +241,7 @@ test.describe("when the translation service cannot help", () => {
       const errors: string[] = [];
       page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
       const translator = await fakeTranslator(page, answer);
+      await page.clock.install();
       await page.goto("/");
       await expect(page.locator("html")).toHaveAttribute("lang", "en");
       const cards = ["Card one", "Card two", "Card three", "Card four", "Card five", "Card six"];
@@ -249,8 +252,8 @@ test.describe("when the translation service cannot help", () => {
       await expect(notice(page)).toContainText("अनुवाद अभी उपलब्ध नहीं है");
       await expect(page.locator("html")).toHaveAttribute("lang", "hi");
       await expect(page.locator("#tools-title")).toHaveText("हमारे टूल्स");
-      // give a pass that had not stopped time for its next requests
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      // a pass that had not stopped would have made its next requests in this time
+      await page.clock.runFor(300);
       expect(translator.seen).toHaveLength(asked);
       const shown = await cardTexts(page);
       expect(shown.slice(asked === 1 ? 0 : 1)).toEqual(cards.slice(asked === 1 ? 0 : 1));

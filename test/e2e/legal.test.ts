@@ -78,6 +78,7 @@ test.describe("legal pages in Hindi", () => {
       }
       await route.fulfill({ json: { responseStatus: 200, responseData: { translatedText: `HI:${q}` } } }).catch(() => undefined);
     });
+    await page.clock.install();
     await page.goto("/terms.html");
     const english = await mainMarkup(page);
     await page.getByRole("button", { name: "हिन्दी" }).click();
@@ -89,7 +90,7 @@ test.describe("legal pages in Hindi", () => {
     await expect(spinner(page)).toHaveCount(0);
     release();
     // Give a late answer and any further pause every chance to do harm.
-    await page.waitForTimeout(500);
+    await page.clock.runFor(500);
     expect(await mainMarkup(page)).toBe(english);
     await expect(page.locator(".legal-subtitle")).not.toHaveText(/HI:/);
     expect(fake.asked).toHaveLength(3);

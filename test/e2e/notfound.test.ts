@@ -138,11 +138,12 @@ test.describe("not-found page", () => {
   });
 
   test("with reduced motion nothing moves, and the page is still complete", async ({ page }) => {
+    await page.clock.install(); // first, so that the frame counter below wraps the clock's frames
     await watchFrames(page);
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.setViewportSize({ width: 1000, height: 500 });
     await page.goto("/nowhere");
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500);
     const state = await page.evaluate(() => {
       const w = window as unknown as { __rafMax: number; __frames: number[] };
       const hidden = [".nf-logo", ".nf-number", ".nf-heading", ".nf-text", ".nf-url", ".nf-buttons", ".nf-credit"].filter(

@@ -1,4 +1,4 @@
-import { test, expect } from "./fixtures.ts";
+import { test, expect, requestsSettled } from "./fixtures.ts";
 import { frozenClock } from "./content-data.ts";
 
 /// The write-review form: star picker, checks, submission and its messages.
@@ -36,7 +36,7 @@ test("sends exactly name, stars and message; then resets and needs a new rating"
   });
   await page.locator("#review-submit").click();
   await expect(page.locator("#star-picker")).toHaveClass(/is-invalid/);
-  await page.waitForTimeout(200); // a request, had one been made, would have shown by now
+  await requestsSettled(page);
   expect(sent).toBe(false);
 });
 
@@ -131,7 +131,7 @@ test("only-space fields send nothing and show nothing", async ({ page }) => {
   await page.locator("#review-submit").click();
   await expect(page.locator("#star-picker")).not.toHaveClass(/is-invalid/);
   await expect(page.locator("#review-msg")).toBeHidden();
-  await page.waitForTimeout(200); // a request, had one been made, would have shown by now
+  await requestsSettled(page);
   expect(sent).toBe(false);
 });
 

@@ -80,9 +80,10 @@ withAppPackage("the app-download window: opens from navbar and footer, locks scr
   await navButton.click();
   await expect(box).toBeVisible();
   await page.keyboard.press("Escape");
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-  await expect(box).toBeVisible();
+  // a close would unlock the page and drop the open class at once, before its fade
+  await expect(modal).toHaveClass(/open/);
   expect(await isLocked(page)).toBe(true);
+  await expect(box).toBeVisible();
   await box.getByText("Permissions required").click(); // a click inside the box keeps it open
   await expect(modal).toHaveClass(/open/);
   await page.locator("#app-download-close").click();

@@ -37,24 +37,25 @@ describe("clients that never finish their request", () => {
     const deadline = 1500;
     const port = await listen({ REQUEST_TIMEOUT_MS: String(deadline) });
     const sockets: Socket[] = [];
+    /** How long each stalled connection lived: never shorter than the deadline, however loaded the machine. */
+    const lived: Promise<number>[] = [];
     for (let i = 0; i < 500; i++) {
       const s = await openSocket(port);
       s.on("error", () => {});
+      const openedAt = performance.now();
       s.write(`POST /api/reviews HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"name":`);
+      lived.push(closed(s).then(() => performance.now() - openedAt));
       sockets.push(s);
     }
-    const start = Date.now();
     let told = "";
     sockets[0].on("data", (d) => (told += String(d)));
-    // A byte now and then: the connection is never idle, the request never complete.
+    // A byte now and then: the connection is never idle, the request never complete, so only the
+    // request deadline can end it.
     const trickle = setInterval(() => sockets.forEach((s) => s.destroyed || s.write(" ")), 200);
     try {
       const fresh = await fetch(`http://127.0.0.1:${port}/api/tools`);
       expect(fresh.status).toBe(200);
-      expect(sockets.filter((s) => s.destroyed)).toHaveLength(0);
-      await Promise.all(sockets.map(closed));
-      // The deadline, plus Node's checking interval and room for a loaded machine.
-      expect(Date.now() - start).toBeLessThan(deadline + 6000);
+      for (const ms of await Promise.all(lived)) expect(ms).toBeGreaterThanOrEqual(deadline);
       expect(told).toMatch(/^HTTP\/1\.1 408 /);
       expect(JSON.parse(told.slice(told.indexOf("\r\n\r\n") + 4))).toEqual({
         error: "The request took longer than 2 s to arrive and was stopped. Please try again, on a faster connection if you can.",

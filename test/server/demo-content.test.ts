@@ -88,7 +88,7 @@ describe("demo content", () => {
     const { t, call } = await seededApp();
     const res = await t.app.inject({ method, url: "/api/demo-content", headers: authorization ? { authorization } : {} });
     expect(res.statusCode).toBe(401);
-    expect(res.json().error).toBeTruthy();
+    expect(res.json().error).toBe("Sign-in required.");
     expect((await call("GET", "/api/demo-content")).json().count).toBe(total);
   });
 });

@@ -64,7 +64,7 @@ describe("PUT /api/popup", () => {
     for (const headers of [{}, { authorization: "Bearer nope" }, { cookie: `token=${token}` }]) {
       const res = await t.app.inject({ method: "PUT", url: "/api/popup", headers, payload: changed });
       expect(res.statusCode).toBe(401);
-      expect(res.json().error).toBeTruthy();
+      expect(res.json().error).toBe("Sign-in required.");
     }
     expect(await get()).toEqual(valid);
   });

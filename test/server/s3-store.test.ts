@@ -158,10 +158,15 @@ describe("STORAGE=s3 through the routes", () => {
       expect(got.statusCode, address).toBe(200);
       expect(got.headers["content-type"]).toBe("image/png");
     }
-    for (const address of [`${s3.endpoint}/${s3.bucket}/${name}`, `${PUBLIC}/${name}?x=1`, `https://pictures.corvane.test/${name}`]) {
+    const foreign = "Only pictures of this site or of its image service can be fetched.";
+    for (const [address, error] of [
+      [`${s3.endpoint}/${s3.bucket}/${name}`, "Private and loopback addresses cannot be fetched."],
+      [`${PUBLIC}/${name}?x=1`, foreign],
+      [`https://pictures.corvane.test/${name}`, foreign],
+    ]) {
       const refused = await proxy(address);
       expect(refused.statusCode, address).toBe(400);
-      expect(refused.json().error).toBeTruthy();
+      expect(refused.json().error, address).toBe(error);
     }
     // the pages may show pictures from there, the admin page included
     for (const page of ["/", "/admin/"]) {

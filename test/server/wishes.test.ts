@@ -54,7 +54,7 @@ describe("templates", () => {
     for (const id of [hidden.id, "nope"]) {
       const res = await t.app.inject({ url: `/api/wishes/templates/${id}` });
       expect(res.statusCode).toBe(404);
-      expect(res.json().error).toBeTruthy();
+      expect(res.json().error).toBe("Template not found.");
     }
   });
 
@@ -118,7 +118,7 @@ describe("owner routes need the owner", () => {
     for (const headers of [{}, { authorization: "Bearer not-a-token" }]) {
       const res = await t.app.inject({ method, url, headers, payload: method === "POST" || method === "PUT" ? template() : undefined });
       expect(res.statusCode).toBe(401);
-      expect(res.json().error).toBeTruthy();
+      expect(res.json().error).toBe("Sign-in required.");
     }
   });
 });
@@ -151,11 +151,11 @@ describe("wish pages", () => {
     await t.ctx.db.run("UPDATE wish_pages SET expires_at = ? WHERE slug = ?", [new Date(Date.now() - 1000).toISOString(), slug]);
     const gone = await t.app.inject({ url: `/api/wishes/page/${slug}` });
     expect(gone.statusCode).toBe(410);
-    expect(gone.json().error).toBeTruthy();
+    expect(gone.json().error).toBe("This wish has expired");
     for (const url of ["/api/wishes/page/nope", `/api/wishes/page/${slug}/`, "/api/wishes/page/"]) {
       const res = await t.app.inject({ url });
       expect(res.statusCode).toBe(404);
-      expect(res.json().error).toBeTruthy();
+      expect(res.json().error, url).toBe("Wish not found");
     }
   });
 
@@ -181,7 +181,7 @@ describe("wish pages", () => {
     for (const id of ["nope", hidden.id]) {
       const res = await generate(id);
       expect(res.statusCode).toBe(404);
-      expect(res.json().error).toBeTruthy();
+      expect(res.json().error).toBe("Template not found.");
     }
   });
 
@@ -251,7 +251,7 @@ describe("generation is throttled per client", () => {
       expect((await send()).statusCode).toBe(201);
       const third = await send();
       expect(third.statusCode).toBe(429);
-      expect(third.json().error).toBeTruthy();
+      expect(third.json().error).toBe("Too many requests. Please wait a minute and try again.");
     } finally {
       await small.close();
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { esc, safeStr } from "../../web/src/admin/shell/escape.ts";
-import { buildSave, isOwnPicture, linkBoxStart, modalTitle, platformOf, segmentOf, shortDate, toolKind } from "../../web/src/admin/content/rules.ts";
+import { buildSave, isOwnPicture, linkBoxStart, modalTitle, platformOf, segmentOf, shortDate } from "../../web/src/admin/content/rules.ts";
 
 describe("esc", () => {
   it.each([
@@ -30,20 +30,18 @@ describe("safeStr", () => {
   });
 });
 
-describe("tool kind and link box", () => {
+// which link is which kind of tool is the home page's rule, tested with its cards
+describe("link box", () => {
   it.each([
-    ["ai:{}", "ai", ""],
-    ["ai:{\"model\":1}", "ai", ""],
-    ["bg-remove:{}", "bg-remove", ""],
-    ["send-wishes:{}", "send-wishes", ""],
-    ["https://example.com/ai:", "link", "https://example.com/ai:"],
-    ["AI:{}", "link", "AI:{}"],
-    ["", "link", ""],
-    [undefined, "link", ""],
-  ])("%j is a %s tool; the link box starts with %j", (link, kind, box) => {
-    expect(toolKind(link)).toBe(kind);
-    expect(linkBoxStart(link)).toBe(box);
-  });
+    ["ai:{}", ""],
+    ["ai:{\"model\":1}", ""],
+    ["bg-remove:{}", ""],
+    ["send-wishes:{}", ""],
+    ["https://example.com/ai:", "https://example.com/ai:"],
+    ["AI:{}", "AI:{}"],
+    ["", ""],
+    [undefined, ""],
+  ])("for the tool link %j starts with %j", (link, box) => expect(linkBoxStart(link)).toBe(box));
 });
 
 describe("post platform", () => {

@@ -96,6 +96,7 @@ describe("tool kind", () => {
   it.each([
     ["ai:{}", "ai"],
     ["ai:anything", "ai"],
+    ['ai:{"model":1}', "ai"],
     ["AI:{}", "link"],
     ["bg-remove:{}", "bg-remove"],
     ["BG-REMOVE:{}", "link"],

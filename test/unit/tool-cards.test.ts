@@ -34,8 +34,15 @@ describe("tool card clicks", () => {
     expect(calls).toEqual([expected]);
   });
 
-  it("a link tool opens no window", () => {
-    document.querySelectorAll<HTMLElement>(".tool-card")[3].click();
+  it("a link tool is a link to its address in a new tab and opens no window", () => {
+    const card = document.querySelectorAll<HTMLElement>(".tool-card")[3];
+    expect(card.tagName).toBe("A");
+    expect([card.getAttribute("href"), card.getAttribute("target"), card.getAttribute("rel")]).toEqual(["AI:{}", "_blank", "noopener noreferrer"]);
+    // the browser's own following of the link is not what is tested here
+    const stopFollowing = (e: Event) => e.preventDefault();
+    document.addEventListener("click", stopFollowing, { capture: true });
+    card.click();
+    document.removeEventListener("click", stopFollowing, { capture: true });
     expect(calls).toEqual([]);
   });
 });
