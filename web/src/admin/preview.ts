@@ -1,9 +1,8 @@
-import { composeDemoDocument } from "../shared/demo-document.ts";
+import { composeDemoDocument } from "../shared/demo-page.ts";
 import { focusIntoDialog, restoreFocus } from "../shared/dialog.ts";
 import { API, authFetch, failureMessage } from "./shell/auth.ts";
 import { showToast } from "./shell/toast.ts";
 import { closeOnBackdrop, lockPage, onEscape, releaseScroll } from "./shell/windows.ts";
-import { getCodeValue } from "./code-boxes.ts";
 
 /// The preview window: the demo (or template) page runs in a frame that keeps this page's origin.
 /// The admin page allows no inline script, and a frame written from here would inherit that, so
@@ -42,11 +41,6 @@ export function renderPreview(htmlCode: string, cssCode: string, jsCode: string)
   m.hidden = false;
   lockPage();
   if (!wasOpen) focusIntoDialog(m.querySelector<HTMLElement>(".preview-box") ?? m, m.querySelector<HTMLElement>("[data-action='close-preview']"));
-}
-
-/** The open form's three codes, as typed. */
-export function previewLive(): void {
-  renderPreview(getCodeValue("html"), getCodeValue("css"), getCodeValue("js"));
 }
 
 const text = (v: unknown) => (typeof v === "string" ? v : "");

@@ -1,3 +1,4 @@
+import { byId } from "../../shared/dom.ts";
 import { html, setHtml } from "../../shared/html.ts";
 import { errorText } from "../../shared/api.ts";
 import { API, clearToken, failureMessage, getToken, setToken } from "./auth.ts";
@@ -5,8 +6,6 @@ import { loadAllData, runSignedIn } from "./panels.ts";
 import { closeSidebar } from "./sidebar.ts";
 
 /// The two screens (login and dashboard, never both), sign-in, verification at start and sign-out.
-
-const byId = (id: string) => document.getElementById(id);
 
 export function showLogin(): void {
   const login = byId("login-screen");
