@@ -1,6 +1,6 @@
 import { composeDemoDocument } from "../shared/demo-page.ts";
 import { focusIntoDialog, restoreFocus } from "../shared/dialog.ts";
-import { API, authFetch, failureMessage } from "./shell/auth.ts";
+import { failureMessage, ownerRequest } from "./shell/auth.ts";
 import { showToast } from "./shell/toast.ts";
 import { closeOnBackdrop, lockPage, onEscape, releaseScroll } from "./shell/windows.ts";
 
@@ -48,8 +48,7 @@ const text = (v: unknown) => (typeof v === "string" ? v : "");
 /** A stored demo's codes (a missing code counts as empty). */
 export async function previewDemo(id: string): Promise<void> {
   try {
-    const res = await authFetch(`${API}/demos/${encodeURIComponent(id)}`);
-    const demo = (await res.json()) as Record<string, unknown> | null;
+    const demo = (await ownerRequest<Record<string, unknown>>(`/demos/${encodeURIComponent(id)}`)).body;
     renderPreview(text(demo?.html_code), text(demo?.css_code), text(demo?.js_code));
   } catch (err) {
     showToast(`Preview failed: ${failureMessage(err)}`, "error");
