@@ -1,6 +1,6 @@
 import { html, setHtml } from "../shared/html.ts";
 import { showToast } from "./shell/toast.ts";
-import { previewLive } from "./preview.ts";
+import { renderPreview } from "./preview.ts";
 import type { CodeEditor } from "./code-editor/editors.ts";
 import "../../css/admin-code.css";
 
@@ -145,7 +145,7 @@ function onClick(e: Event): void {
   if (tab) return showCodeTab(tab.dataset.codeTab as CodeKey);
   const action = target.closest<HTMLElement>("[data-code-action], [data-action='live-preview']");
   if (!action) return;
-  if (action.dataset.action === "live-preview") previewLive();
+  if (action.dataset.action === "live-preview") renderPreview(getCodeValue("html"), getCodeValue("css"), getCodeValue("js"));
   else if (action.dataset.codeAction === "fullscreen") toggleFullscreenEditor();
   else if (action.dataset.codeAction === "find") findInCurrent();
 }

@@ -1,7 +1,7 @@
 import { html, setHtml } from "../shared/html.ts";
 import { errorText } from "../shared/api.ts";
 import { reloadType } from "./content/loaders.ts";
-import { API, authFetch, failureMessage } from "./shell/auth.ts";
+import { failureMessage, ownerRequest } from "./shell/auth.ts";
 import { showToast } from "./shell/toast.ts";
 import { previewDemo, wirePreviewWindow } from "./preview.ts";
 
@@ -19,12 +19,11 @@ export async function migrateAllDemosToGitHub(): Promise<void> {
     setHtml(button, busyLabel);
   }
   try {
-    const res = await authFetch(`${API}/demos/migrate/push-to-github`, { method: "POST" });
-    const body = (await res.json()) as { pushed?: unknown; total?: unknown; error?: unknown };
-    if (!res.ok) {
+    const { ok, body } = await ownerRequest<{ pushed?: unknown; total?: unknown; error?: unknown }>("/demos/migrate/push-to-github", { method: "POST" });
+    if (!ok) {
       showToast(errorText(body, "Migration failed"), "error");
     } else {
-      showToast(`Done! ${Number(body.pushed) || 0}/${Number(body.total) || 0} demos pushed to GitHub`);
+      showToast(`Done! ${Number(body?.pushed) || 0}/${Number(body?.total) || 0} demos pushed to GitHub`);
       void reloadType("demo");
     }
   } catch (err) {

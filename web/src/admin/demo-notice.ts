@@ -1,7 +1,7 @@
 import "../../css/admin-images.css";
 import { errorText } from "../shared/api.ts";
 import { html, setHtml } from "../shared/html.ts";
-import { authFetch, API, failureMessage } from "./shell/auth.ts";
+import { failureMessage, ownerRequest } from "./shell/auth.ts";
 import { openConfirm } from "./shell/confirm.ts";
 import { loadAllData, onSignedIn } from "./shell/panels.ts";
 import { showToast } from "./shell/toast.ts";
@@ -72,9 +72,8 @@ function show(count: DemoCount): void {
 /** Asks the backend whether sample records remain and shows or hides the notice. */
 export async function loadDemoNotice(): Promise<void> {
   try {
-    const res = await authFetch(`${API}/demo-content`);
-    const body = (await res.json()) as DemoCount;
-    if (res.ok && typeof body?.count === "number") show(body);
+    const { ok, body } = await ownerRequest<DemoCount>("/demo-content");
+    if (ok && typeof body?.count === "number") show(body);
   } catch (err) {
     console.warn("[Demo] could not read the demo content", err);
   }
@@ -87,9 +86,8 @@ function confirmRemoval(): void {
 
 async function removeDemoContent(): Promise<void> {
   try {
-    const res = await authFetch(`${API}/demo-content`, { method: "DELETE" });
-    const body: unknown = await res.json();
-    if (!res.ok) throw new Error(errorText(body, "Failed to remove demo content"));
+    const { ok, body } = await ownerRequest("/demo-content", { method: "DELETE" });
+    if (!ok) throw new Error(errorText(body, "Failed to remove demo content"));
     showToast("Demo content removed!");
     show({ count: 0, kinds: {} });
     loadAllData();

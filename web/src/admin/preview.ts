@@ -1,9 +1,8 @@
-import { composeDemoDocument } from "../shared/demo-document.ts";
+import { composeDemoDocument } from "../shared/demo-page.ts";
 import { focusIntoDialog, restoreFocus } from "../shared/dialog.ts";
-import { API, authFetch, failureMessage } from "./shell/auth.ts";
+import { failureMessage, ownerRequest } from "./shell/auth.ts";
 import { showToast } from "./shell/toast.ts";
 import { closeOnBackdrop, lockPage, onEscape, releaseScroll } from "./shell/windows.ts";
-import { getCodeValue } from "./code-boxes.ts";
 
 /// The preview window: the demo (or template) page runs in a frame that keeps this page's origin.
 /// The admin page allows no inline script, and a frame written from here would inherit that, so
@@ -44,18 +43,12 @@ export function renderPreview(htmlCode: string, cssCode: string, jsCode: string)
   if (!wasOpen) focusIntoDialog(m.querySelector<HTMLElement>(".preview-box") ?? m, m.querySelector<HTMLElement>("[data-action='close-preview']"));
 }
 
-/** The open form's three codes, as typed. */
-export function previewLive(): void {
-  renderPreview(getCodeValue("html"), getCodeValue("css"), getCodeValue("js"));
-}
-
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 
 /** A stored demo's codes (a missing code counts as empty). */
 export async function previewDemo(id: string): Promise<void> {
   try {
-    const res = await authFetch(`${API}/demos/${encodeURIComponent(id)}`);
-    const demo = (await res.json()) as Record<string, unknown> | null;
+    const demo = (await ownerRequest<Record<string, unknown>>(`/demos/${encodeURIComponent(id)}`)).body;
     renderPreview(text(demo?.html_code), text(demo?.css_code), text(demo?.js_code));
   } catch (err) {
     showToast(`Preview failed: ${failureMessage(err)}`, "error");

@@ -4,8 +4,7 @@ import { bgDraw, bgFitImage, bgInitCanvas, bgSizeSurface, bgSyncControls, bgSync
 import { bgLoadImage } from "./loader.ts";
 import { isPresetKey, pinchZoom, wheelZoom, ZOOM_MAX, ZOOM_MIN } from "./geometry.ts";
 import { enhancedAddress, isHostedAddress, proxyUrl, pushHistory, UNREADABLE_TEXT } from "./rules.ts";
-import { bgCall } from "./net.ts";
-import { jsonInit } from "../shared/api.ts";
+import { call, jsonInit } from "../shared/api.ts";
 
 /// The canvas editor: colour, preset, position and zoom, enhancement, and the undo/redo history.
 
@@ -104,7 +103,7 @@ export async function bgEnhance(): Promise<void> {
       full = shown = enhancedAddress(BG.processedUrl);
     } else {
       if (!BG.publicId) throw new Error("This result can no longer be enhanced. Upload the photo again.");
-      const ans = await bgCall<EnhanceAnswer>("/bg-remove/enhance", jsonInit("POST", { publicId: BG.publicId }));
+      const ans = await call<EnhanceAnswer>("/bg-remove/enhance", jsonInit("POST", { publicId: BG.publicId }));
       if (typeof ans.enhancedUrl !== "string" || !ans.enhancedUrl) throw new Error(UNREADABLE_TEXT);
       full = ans.enhancedUrl;
       shown = BG.fullSize && typeof ans.previewUrl === "string" && ans.previewUrl ? ans.previewUrl : full;

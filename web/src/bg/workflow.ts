@@ -8,8 +8,7 @@ import { bgCancelGate, wireAdGate } from "./ad-gate.ts";
 import { wireDownloads } from "./downloads.ts";
 import { forgetFullImage } from "./full-image.ts";
 import { adsRequired, engineTexts, fileRefusal, freeCap, freeLabel, hdLabel, PROGRESS_LABELS, proxyUrl, readSavedVisit, SESSION_KEY, UNREADABLE_TEXT } from "./rules.ts";
-import { asList, request } from "../shared/api.ts";
-import { bgCall } from "./net.ts";
+import { asList, call, request } from "../shared/api.ts";
 import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
 import { focusIntoDialog, restoreFocus, trapFocus } from "../shared/dialog.ts";
 import { enterToolRoute, followToolRoute, leaveToolRoute } from "../shared/tool-route.ts";
@@ -164,7 +163,7 @@ export async function processBGFile(file: File): Promise<void> {
   try {
     const form = new FormData();
     form.append("image", file, file.name);
-    const ans = await bgCall<ProcessAnswer>("/bg-remove/process", { method: "POST", body: form });
+    const ans = await call<ProcessAnswer>("/bg-remove/process", { method: "POST", body: form });
     stopLabelTimer();
     if (mine !== visit) return;
     if (typeof ans.processedUrl !== "string" || !ans.processedUrl) throw new Error(UNREADABLE_TEXT);

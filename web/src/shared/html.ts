@@ -27,7 +27,7 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Raw {
   return raw(out);
 }
 
-/** Puts built markup into an element. */
-export function setHtml(el: Element, markup: Raw): void {
+/** Puts built markup into an element (typed by what it uses, so the server can share this module). */
+export function setHtml(el: { innerHTML: string }, markup: Raw): void {
   el.innerHTML = markup.value;
 }

@@ -1,6 +1,6 @@
 import { site } from "../../shared/site.ts";
-import { errorText } from "../../shared/api.ts";
-import { API, authFetch, failureMessage } from "../shell/auth.ts";
+import { errorText, type ApiAnswer } from "../../shared/api.ts";
+import { failureMessage, ownerSend } from "../shell/auth.ts";
 import { get } from "../shell/store.ts";
 import { showToast } from "../shell/toast.ts";
 import { openConfirm } from "../shell/confirm.ts";
@@ -24,21 +24,20 @@ export function confirmDelete(type: string, id: string, name: string): void {
 
 export async function deleteItem(type: string, id: string): Promise<void> {
   const picture = get(type, id)?.image_url;
-  let res: Response;
+  let answer: ApiAnswer<unknown>;
   try {
-    res = await authFetch(`${API}/${segmentOf(type)}/${encodeURIComponent(id)}`, { method: "DELETE" });
+    answer = await ownerSend(`/${segmentOf(type)}/${encodeURIComponent(id)}`, { method: "DELETE" });
   } catch (err) {
     showToast(withReason("Failed to delete", failureMessage(err)), "error");
     return;
   }
-  if (!res.ok) {
-    const body: unknown = await res.json().catch(() => null);
-    showToast(withReason("Failed to delete", errorText(body, "")), "error");
+  if (!answer.ok) {
+    showToast(withReason("Failed to delete", errorText(answer.body, "")), "error");
     return;
   }
   showToast("Deleted!");
   if (isOwnPicture(picture, OWN_ORIGINS)) {
-    authFetch(`${API}/upload`, { method: "DELETE", body: JSON.stringify({ url: picture }) }).catch(() => {
+    ownerSend("/upload", { method: "DELETE", json: { url: picture } }).catch(() => {
       /* the record is gone either way */
     });
   }
@@ -47,10 +46,9 @@ export async function deleteItem(type: string, id: string): Promise<void> {
 
 export async function reviewAction(id: string, status: "accepted" | "rejected"): Promise<void> {
   try {
-    const res = await authFetch(`${API}/reviews/${encodeURIComponent(id)}/status`, { method: "PUT", body: JSON.stringify({ status }) });
-    if (!res.ok) {
-      const body: unknown = await res.json().catch(() => null);
-      showToast(withReason("Failed", errorText(body, "")), "error");
+    const answer = await ownerSend(`/reviews/${encodeURIComponent(id)}/status`, { method: "PUT", json: { status } });
+    if (!answer.ok) {
+      showToast(withReason("Failed", errorText(answer.body, "")), "error");
       return;
     }
   } catch (err) {

@@ -1,9 +1,9 @@
 import { html, raw, type Raw } from "../../shared/html.ts";
-import { errorText } from "../../shared/api.ts";
+import { request } from "../../shared/api.ts";
 import { imageField, getImgUrl } from "../image-field/image-field.ts";
 import { mountCodeBoxes, getCodeValue } from "../code-boxes.ts";
-import { API, authFetch, failureMessage } from "../shell/auth.ts";
 import { closeAdminModal, editing, openEditorWindow } from "../shell/editor-window.ts";
+import { isSaving, saveRecord } from "../shell/save.ts";
 import { showToast } from "../shell/toast.ts";
 import { reloadType } from "./loaders.ts";
 import { buildSave, linkBoxStart, modalTitle, PLATFORMS, platformOf, segmentOf, TOOL_KINDS, toolKind, type EditableType, type FormValues } from "./rules.ts";
@@ -127,8 +127,8 @@ async function loadDemoCode(record: Rec | undefined, seq: number): Promise<void>
   const id = str(record, "id");
   if (id) {
     try {
-      const res = await fetch(`${API}/demos/${encodeURIComponent(id)}`);
-      if (res.ok) source = (await res.json()) as Rec;
+      const answer = await request<Rec>(`/demos/${encodeURIComponent(id)}`);
+      if (answer.ok) source = answer.body;
     } catch {
       /* said below */
     }
@@ -173,36 +173,26 @@ function readForm(type: EditableType): FormValues {
   return values;
 }
 
-let saving = false;
-
 /** Checks the required values, sends the record, and on success closes, toasts and reloads. */
 export async function saveItem(): Promise<void> {
   const { type, id } = editing();
-  if (!type || !(type in FORMS) || saving) return;
+  if (!type || !(type in FORMS) || isSaving("item")) return;
   const t = type as EditableType;
   const result = buildSave(t, readForm(t));
   if (!result.ok) {
     showToast(result.error, "error");
     return;
   }
-  const button = document.getElementById("save-btn") as HTMLButtonElement | null;
-  saving = true;
-  if (button) button.disabled = true;
-  try {
-    const url = id ? `${API}/${segmentOf(t)}/${encodeURIComponent(id)}` : `${API}/${segmentOf(t)}`;
-    const res = await authFetch(url, { method: id ? "PUT" : "POST", body: JSON.stringify(result.body) });
-    if (!res.ok) {
-      const body: unknown = await res.json().catch(() => null);
-      showToast(errorText(body, "Failed to save"), "error");
-      return;
-    }
-    closeAdminModal();
-    showToast(`${t} ${id ? "updated" : "added"}!`);
-    void reloadType(t);
-  } catch (err) {
-    showToast(`Failed to save: ${failureMessage(err)}`, "error");
-  } finally {
-    saving = false;
-    if (button?.isConnected) button.disabled = false;
-  }
+  await saveRecord({
+    key: "item",
+    button: document.getElementById("save-btn") as HTMLButtonElement | null,
+    method: id ? "PUT" : "POST",
+    path: id ? `/${segmentOf(t)}/${encodeURIComponent(id)}` : `/${segmentOf(t)}`,
+    body: () => result.body,
+    saved: `${t} ${id ? "updated" : "added"}!`,
+    refused: "Failed to save",
+    failedPrefix: "Failed to save",
+    onSaved: closeAdminModal,
+    reload: () => void reloadType(t),
+  });
 }

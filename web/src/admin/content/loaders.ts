@@ -1,5 +1,6 @@
 import { html, setHtml, type Raw } from "../../shared/html.ts";
-import { API, authFetch } from "../shell/auth.ts";
+import { request } from "../../shared/api.ts";
+import { ownerRequest } from "../shell/auth.ts";
 import { store } from "../shell/store.ts";
 import { emptyRow, failedRow, loadingRow } from "../shell/loading.ts";
 import { CONTENT_TYPES, type ContentType } from "./rules.ts";
@@ -34,8 +35,7 @@ async function loadList(type: ContentType): Promise<void> {
   if (!body) return;
   setHtml(body, loadingRow(view.columns));
   try {
-    const res = view.owner ? await authFetch(`${API}/${segment}/all`) : await fetch(`${API}/${segment}`);
-    const list: unknown = await res.json();
+    const list = (view.owner ? await ownerRequest(`/${segment}/all`) : await request(`/${segment}`)).body;
     if (!Array.isArray(list) || list.length === 0) {
       setHtml(body, emptyRow(view.columns, view.empty));
       return;

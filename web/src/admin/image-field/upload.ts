@@ -1,5 +1,5 @@
-import { errorText, request } from "../../shared/api.ts";
-import { getToken } from "../shell/auth.ts";
+import { errorText } from "../../shared/api.ts";
+import { ownerRequest } from "../shell/auth.ts";
 
 /// POST /api/upload: one part named image, the bearer header and cookies, no JSON content type.
 
@@ -7,12 +7,7 @@ import { getToken } from "../shell/auth.ts";
 export async function uploadPicture(png: Blob): Promise<string> {
   const form = new FormData();
   form.append("image", png, "image.png");
-  const answer = await request<{ url?: unknown }>("/upload", {
-    method: "POST",
-    body: form,
-    credentials: "include",
-    headers: { Authorization: `Bearer ${getToken() ?? ""}` },
-  });
+  const answer = await ownerRequest<{ url?: unknown }>("/upload", { method: "POST", body: form });
   if (!answer.ok) throw new Error(errorText(answer.body, "Upload failed"));
   const url = answer.body?.url;
   if (typeof url !== "string" || url === "") throw new Error("Upload failed");

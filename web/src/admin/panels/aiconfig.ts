@@ -1,11 +1,11 @@
 import "../../../css/admin-features.css";
 import { errorText } from "../../shared/api.ts";
-import { API, authFetch, failureMessage } from "../shell/auth.ts";
+import { failureMessage, ownerRequest } from "../shell/auth.ts";
 import { registerPanel } from "../shell/panels.ts";
-import { showToast } from "../shell/toast.ts";
+import { saveRecord } from "../shell/save.ts";
 import { previewSentence } from "../rules/ai-preview.ts";
 import { aiConfigBody, INITIAL_KEY_PLACEHOLDERS, keyPlaceholder, type KeyField } from "../rules/ai-keys.ts";
-import { busyButton, byId, fieldValue, setField, showLoadFailure, showLoading, statusLine } from "./feature-ui.ts";
+import { byId, fieldValue, setField, showLoadFailure, showLoading, statusLine } from "./feature-ui.ts";
 
 /// The AI Config tab: the assistant's identity and the provider keys. Keys only go out: the
 /// fields never hold a stored key, typed keys live only in the fields until a successful save
@@ -44,9 +44,9 @@ export async function loadAIConfigAdmin(): Promise<void> {
   showLoading(loading, "Loading...");
   form.hidden = true;
   try {
-    const res = await authFetch(`${API}/ai-config/admin`);
-    const record = (await res.json()) as Record<string, unknown> | null;
-    if (!res.ok || !record || typeof record !== "object") throw new Error(errorText(record, `the server answered ${res.status}`));
+    const answer = await ownerRequest<Record<string, unknown>>("/ai-config/admin");
+    const record = answer.body;
+    if (!answer.ok || !record || typeof record !== "object") throw new Error(errorText(record, `the server answered ${answer.status}`));
     for (const [name, id] of Object.entries(IDENTITY)) {
       const v = record[name];
       setField(id, typeof v === "string" ? v : "");
@@ -61,39 +61,36 @@ export async function loadAIConfigAdmin(): Promise<void> {
   }
 }
 
-let saving = false;
-
 export async function saveAIConfigAdmin(): Promise<void> {
-  if (saving) return;
-  saving = true;
-  const done = busyButton(byId<HTMLButtonElement>("aiconfig-save-btn"), "Saving...");
   const status = byId("ai-status");
-  try {
-    const body = aiConfigBody({
-      ai_name: fieldValue(IDENTITY.ai_name),
-      ai_intro: fieldValue(IDENTITY.ai_intro),
-      creator_name: fieldValue(IDENTITY.creator_name),
-      creator_intro: fieldValue(IDENTITY.creator_intro),
-      groq_keys: fieldValue(KEYS.groq.id),
-      gemini_keys: fieldValue(KEYS.gemini.id),
-      tavily_key: fieldValue(KEYS.tavily.id),
-    });
-    const res = await authFetch(`${API}/ai-config`, { method: "POST", body: JSON.stringify(body) });
-    const answer: unknown = await res.json();
-    if (!res.ok) throw new Error(errorText(answer, "Save failed"));
-    for (const { id } of Object.values(KEYS)) setField(id, "");
-    statusLine(status, "success", "fa-solid fa-circle-check", "All settings saved successfully!", SAVED_LINE_MS);
-    showToast("AI Config saved!");
-    updateAIPreview();
-    setTimeout(() => void loadAIConfigAdmin(), RELOAD_AFTER_SAVE_MS);
-  } catch (err) {
-    const message = failureMessage(err);
-    statusLine(status, "error", "fa-solid fa-triangle-exclamation", message);
-    showToast(message, "error");
-  } finally {
-    done();
-    saving = false;
-  }
+  await saveRecord({
+    key: "aiconfig",
+    button: byId<HTMLButtonElement>("aiconfig-save-btn"),
+    busyLabel: "Saving...",
+    method: "POST",
+    path: "/ai-config",
+    body: () =>
+      aiConfigBody({
+        ai_name: fieldValue(IDENTITY.ai_name),
+        ai_intro: fieldValue(IDENTITY.ai_intro),
+        creator_name: fieldValue(IDENTITY.creator_name),
+        creator_intro: fieldValue(IDENTITY.creator_intro),
+        groq_keys: fieldValue(KEYS.groq.id),
+        gemini_keys: fieldValue(KEYS.gemini.id),
+        tavily_key: fieldValue(KEYS.tavily.id),
+      }),
+    saved: "AI Config saved!",
+    refused: "Save failed",
+    onSaved: () => {
+      for (const { id } of Object.values(KEYS)) setField(id, "");
+      statusLine(status, "success", "fa-solid fa-circle-check", "All settings saved successfully!", SAVED_LINE_MS);
+    },
+    reload: () => {
+      updateAIPreview();
+      setTimeout(() => void loadAIConfigAdmin(), RELOAD_AFTER_SAVE_MS);
+    },
+    onFailed: (message) => statusLine(status, "error", "fa-solid fa-triangle-exclamation", message),
+  });
 }
 
 function wireAIConfigAdmin(): void {

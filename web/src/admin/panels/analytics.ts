@@ -1,7 +1,7 @@
 import "../../../css/admin-features.css";
-import { errorText } from "../../shared/api.ts";
+import { errorText, UnreadableAnswer } from "../../shared/api.ts";
 import { html, setHtml } from "../../shared/html.ts";
-import { API, authFetch, failureMessage } from "../shell/auth.ts";
+import { failureMessage, ownerSend } from "../shell/auth.ts";
 import { registerPanel } from "../shell/panels.ts";
 import { showToast } from "../shell/toast.ts";
 import { barHeight, chartScale, fmtAvgSeconds, fmtNum, modelBreakdown, type DailyCount } from "../rules/analytics.ts";
@@ -68,13 +68,13 @@ export async function loadAnalytics(): Promise<void> {
   showLoading(loading, "Loading analytics...");
   content.hidden = true;
   try {
-    const res = await authFetch(`${API}/analytics/stats`);
-    if (!res.ok) {
-      const answer: unknown = await res.json().catch(() => null);
-      showToast(errorText(answer, "Analytics failed"), "error");
+    const answer = await ownerSend("/analytics/stats");
+    if (!answer.ok) {
+      showToast(errorText(answer.body, "Analytics failed"), "error");
       return;
     }
-    const stats: unknown = await res.json();
+    if (!answer.readable) throw new UnreadableAnswer();
+    const stats = answer.body;
     const ai = group(stats, "ai");
     const bg = group(stats, "bg");
     const ads = group(stats, "ads");

@@ -1,20 +1,21 @@
 import "../../../css/admin-features.css";
 import { errorText } from "../../shared/api.ts";
 import { html, setHtml } from "../../shared/html.ts";
-import { API, authFetch, failureMessage } from "../shell/auth.ts";
+import { failureMessage, ownerRequest, ownerSend } from "../shell/auth.ts";
 import { openConfirm } from "../shell/confirm.ts";
 import { closeAdminModal, openEditorWindow } from "../shell/editor-window.ts";
 import { emptyRow, failedRow, loadingRow } from "../shell/loading.ts";
 import { registerPanel } from "../shell/panels.ts";
+import { isSaving, saveRecord } from "../shell/save.ts";
 import { showToast } from "../shell/toast.ts";
 import { getImgUrl, imageField } from "../image-field/image-field.ts";
 import { adBody, adDuration, NEW_AD, type BGAd } from "../rules/bg-forms.ts";
-import { busyButton, byId, fieldValue } from "./feature-ui.ts";
+import { byId, fieldValue } from "./feature-ui.ts";
 
 /// The BG Ads tab: the adverts of the HD download gate, their editor and their deletion.
 
 const COLUMNS = 5;
-const ADMIN_ADS = `${API}/bg-remove/admin/ads`;
+const ADMIN_ADS = "/bg-remove/admin/ads";
 
 /** The advert the editor was opened on (none for a new one), until the next opening. */
 let editingAdId: string | null = null;
@@ -23,9 +24,8 @@ const listed = new Map<string, BGAd>();
 
 /** Every advert, active or not; throws with the answer's `error` on a failure status. */
 async function fetchAds(): Promise<BGAd[]> {
-  const res = await authFetch(ADMIN_ADS);
-  const body: unknown = await res.json();
-  if (!res.ok) throw new Error(errorText(body, `the server answered ${res.status}`));
+  const { ok, status, body } = await ownerRequest(ADMIN_ADS);
+  if (!ok) throw new Error(errorText(body, `the server answered ${status}`));
   return Array.isArray(body) ? (body as BGAd[]) : [];
 }
 
@@ -106,54 +106,42 @@ export async function openBGAdModal(id?: string | number | null): Promise<void> 
   openEditorWindow({ type: "bgad", id: wanted, title: wanted ? "Edit Ad" : "Add Ad", body: editorForm(ad, wanted !== null) });
 }
 
-let saving = false;
-
 export async function saveBGAd(): Promise<void> {
-  if (saving) return;
+  if (isSaving("bgad")) return;
   const title = fieldValue("bgad-title").trim();
   if (!title) {
     showToast("Title required!", "error");
     byId("bgad-title")?.focus();
     return;
   }
-  saving = true;
   const editingId = editingAdId;
-  const done = busyButton(byId<HTMLButtonElement>("bgad-save-btn"), "Saving...");
-  try {
-    const body = adBody({
-      title,
-      description: fieldValue("bgad-description"),
-      image_url: getImgUrl("bgad-image"),
-      link: fieldValue("bgad-link"),
-      duration: fieldValue("bgad-duration"),
-      active: byId<HTMLInputElement>("bgad-active")?.checked ?? true,
-    });
-    const res = editingId
-      ? await authFetch(`${ADMIN_ADS}/${encodeURIComponent(editingId)}`, { method: "PUT", body: JSON.stringify(body) })
-      : await authFetch(ADMIN_ADS, { method: "POST", body: JSON.stringify(body) });
-    if (!res.ok) {
-      const answer: unknown = await res.json().catch(() => null);
-      throw new Error(errorText(answer, "Failed"));
-    }
-    closeAdminModal();
-    showToast(editingId ? "Ad updated!" : "Ad added!");
-    void loadBGAdsAdmin();
-  } catch (err) {
-    showToast(failureMessage(err), "error");
-  } finally {
-    done();
-    saving = false;
-  }
+  await saveRecord({
+    key: "bgad",
+    button: byId<HTMLButtonElement>("bgad-save-btn"),
+    busyLabel: "Saving...",
+    method: editingId ? "PUT" : "POST",
+    path: editingId ? `${ADMIN_ADS}/${encodeURIComponent(editingId)}` : ADMIN_ADS,
+    body: () =>
+      adBody({
+        title,
+        description: fieldValue("bgad-description"),
+        image_url: getImgUrl("bgad-image"),
+        link: fieldValue("bgad-link"),
+        duration: fieldValue("bgad-duration"),
+        active: byId<HTMLInputElement>("bgad-active")?.checked ?? true,
+      }),
+    saved: editingId ? "Ad updated!" : "Ad added!",
+    refused: "Failed",
+    onSaved: closeAdminModal,
+    reload: () => void loadBGAdsAdmin(),
+  });
 }
 
 export function deleteBGAd(id: string, title: string): void {
   openConfirm(`Delete ad "${title}"?`, async () => {
     try {
-      const res = await authFetch(`${ADMIN_ADS}/${encodeURIComponent(id)}`, { method: "DELETE" });
-      if (!res.ok) {
-        const answer: unknown = await res.json().catch(() => null);
-        throw new Error(errorText(answer, "Failed"));
-      }
+      const answer = await ownerSend(`${ADMIN_ADS}/${encodeURIComponent(id)}`, { method: "DELETE" });
+      if (!answer.ok) throw new Error(errorText(answer.body, "Failed"));
       showToast("Deleted!");
       void loadBGAdsAdmin();
     } catch (err) {

@@ -1,10 +1,11 @@
 import "../../../css/admin-features.css";
 import { errorText } from "../../shared/api.ts";
-import { API, authFetch, failureMessage } from "../shell/auth.ts";
+import { failureMessage, ownerRequest } from "../shell/auth.ts";
 import { registerPanel } from "../shell/panels.ts";
+import { isSaving, saveRecord } from "../shell/save.ts";
 import { showToast } from "../shell/toast.ts";
 import { BG_SETTING_FIELDS, settingShown, settingsBody, type BGSettingField } from "../rules/bg-forms.ts";
-import { busyButton, byId, fieldValue, setField, statusLine } from "./feature-ui.ts";
+import { byId, fieldValue, setField, statusLine } from "./feature-ui.ts";
 
 /// The BG Settings tab: the background remover's quality and size settings.
 
@@ -13,9 +14,9 @@ const fieldId = (f: BGSettingField) => `bgs-${f.replaceAll("_", "-")}`;
 
 export async function loadBGSettingsAdmin(): Promise<void> {
   try {
-    const res = await authFetch(`${API}/bg-remove/settings`);
-    const body = (await res.json()) as Record<string, unknown> | null;
-    if (!res.ok || !body || typeof body !== "object") throw new Error(errorText(body, `the server answered ${res.status}`));
+    const answer = await ownerRequest<Record<string, unknown>>("/bg-remove/settings");
+    const body = answer.body;
+    if (!answer.ok || !body || typeof body !== "object") throw new Error(errorText(body, `the server answered ${answer.status}`));
     for (const f of BG_SETTING_FIELDS) setField(fieldId(f), settingShown(f, body[f]));
     showEngineHint(body.engine);
     loadedOnce = true;
@@ -40,31 +41,23 @@ function showEngineHint(engine: unknown): void {
       : "BG-removed images are deleted from Cloudinary after this many minutes.";
 }
 
-let saving = false;
-
 export async function saveBGSettings(): Promise<void> {
-  if (saving) return;
+  if (isSaving("bgsettings")) return;
   if (!loadedOnce) {
     showToast("The stored settings could not be loaded, so nothing was saved. Open the tab again to retry.", "error");
     return;
   }
-  saving = true;
-  const done = busyButton(byId<HTMLButtonElement>("bgsettings-save-btn"), "Saving...");
-  try {
-    const typed = Object.fromEntries(BG_SETTING_FIELDS.map((f) => [f, fieldValue(fieldId(f))])) as Record<BGSettingField, string>;
-    const res = await authFetch(`${API}/bg-remove/settings`, { method: "POST", body: JSON.stringify(settingsBody(typed)) });
-    if (!res.ok) {
-      const answer: unknown = await res.json().catch(() => null);
-      throw new Error(errorText(answer, "Failed"));
-    }
-    showToast("BG Settings saved!");
-    statusLine(byId("bgsettings-status"), "success", "", "✓ Settings saved!", SAVED_LINE_MS);
-  } catch (err) {
-    showToast(failureMessage(err), "error");
-  } finally {
-    done();
-    saving = false;
-  }
+  await saveRecord({
+    key: "bgsettings",
+    button: byId<HTMLButtonElement>("bgsettings-save-btn"),
+    busyLabel: "Saving...",
+    method: "POST",
+    path: "/bg-remove/settings",
+    body: () => settingsBody(Object.fromEntries(BG_SETTING_FIELDS.map((f) => [f, fieldValue(fieldId(f))])) as Record<BGSettingField, string>),
+    saved: "BG Settings saved!",
+    refused: "Failed",
+    onSaved: () => statusLine(byId("bgsettings-status"), "success", "", "✓ Settings saved!", SAVED_LINE_MS),
+  });
 }
 
 function wireBGSettingsAdmin(): void {

@@ -1,8 +1,9 @@
 import { html, setHtml, type Raw } from "../../shared/html.ts";
+import { byId } from "../../shared/dom.ts";
 
 /// Small pieces the feature tabs share: busy buttons, status lines with their timers, field access.
 
-export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+export { byId } from "../../shared/dom.ts";
 
 /** The value of a form field by id ("" when it is missing). */
 export const fieldValue = (id: string): string => byId<HTMLInputElement | HTMLTextAreaElement>(id)?.value ?? "";

@@ -1,10 +1,9 @@
 import "../../../css/admin-features.css";
 import { errorText, request } from "../../shared/api.ts";
-import { API, authFetch, failureMessage } from "../shell/auth.ts";
 import { registerPanel } from "../shell/panels.ts";
-import { showToast } from "../shell/toast.ts";
+import { saveRecord } from "../shell/save.ts";
 import { popupBody, popupFormValues, type PopupRecord } from "../rules/popup-form.ts";
-import { busyButton, byId, fieldValue, setField, showLoadFailure, statusLine } from "./feature-ui.ts";
+import { byId, fieldValue, setField, showLoadFailure, statusLine } from "./feature-ui.ts";
 
 /// The Welcome Popup tab: the popup record's form, filled at sign-in and at every choice of the tab.
 
@@ -34,35 +33,28 @@ export async function loadPopupAdmin(): Promise<void> {
   }
 }
 
-let saving = false;
-
 export async function savePopupAdmin(): Promise<void> {
-  if (saving) return;
-  saving = true;
-  const done = busyButton(byId<HTMLButtonElement>("popup-save-btn"), "Saving...");
   const status = byId("popup-status");
-  try {
-    const body = popupBody({
-      enabled: byId<HTMLInputElement>("popup-enabled")?.checked ?? false,
-      badge: fieldValue(fieldId("badge")),
-      title: fieldValue(fieldId("title")),
-      subtitle: fieldValue(fieldId("subtitle")),
-      btn_text: fieldValue(fieldId("btn_text")),
-      auto_close: fieldValue("popup-auto-close"),
-    });
-    const res = await authFetch(`${API}/popup`, { method: "PUT", body: JSON.stringify(body) });
-    const answer: unknown = await res.json();
-    if (!res.ok) throw new Error(errorText(answer, "Failed"));
-    showToast("Popup saved!");
-    statusLine(status, "success", "fa-solid fa-circle-check", "Saved successfully!", SAVED_LINE_MS);
-  } catch (err) {
-    const message = failureMessage(err);
-    showToast(message, "error");
-    statusLine(status, "error", "fa-solid fa-circle-exclamation", message);
-  } finally {
-    done();
-    saving = false;
-  }
+  await saveRecord({
+    key: "popup",
+    button: byId<HTMLButtonElement>("popup-save-btn"),
+    busyLabel: "Saving...",
+    method: "PUT",
+    path: "/popup",
+    body: () =>
+      popupBody({
+        enabled: byId<HTMLInputElement>("popup-enabled")?.checked ?? false,
+        badge: fieldValue(fieldId("badge")),
+        title: fieldValue(fieldId("title")),
+        subtitle: fieldValue(fieldId("subtitle")),
+        btn_text: fieldValue(fieldId("btn_text")),
+        auto_close: fieldValue("popup-auto-close"),
+      }),
+    saved: "Popup saved!",
+    refused: "Failed",
+    onSaved: () => statusLine(status, "success", "fa-solid fa-circle-check", "Saved successfully!", SAVED_LINE_MS),
+    onFailed: (message) => statusLine(status, "error", "fa-solid fa-circle-exclamation", message),
+  });
 }
 
 function wirePopupAdmin(): void {

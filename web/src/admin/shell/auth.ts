@@ -1,6 +1,7 @@
-/// The admin token and the authorised request every owner call goes through.
+import { request, send, type ApiAnswer, type RequestOptions } from "../../shared/api.ts";
 
-export const API = `${location.origin}/api`;
+/// The admin token and the authorised requests every owner call goes through.
+
 export const TOKEN_KEY = "corvane_admin_token";
 
 let token: string | null = readStoredToken();
@@ -35,15 +36,13 @@ export function clearToken(): void {
   }
 }
 
-/**
- * Sends a request with cookies, a JSON content type and the bearer header; headers given by
- * the caller override those of the same name. The response is returned unread.
- */
-export function authFetch(url: string, opts: RequestInit = {}): Promise<Response> {
-  const headers = new Headers({ "Content-Type": "application/json", Authorization: `Bearer ${token ?? ""}` });
-  new Headers(opts.headers).forEach((value, name) => headers.set(name, value));
-  return fetch(url, { ...opts, headers, credentials: "include" });
-}
+/** A request to an owner endpoint (a path under the API base): the bearer header and cookies, the answer read as `send` reads it. */
+export const ownerSend = <T = unknown>(path: string, options: RequestOptions = {}): Promise<ApiAnswer<T>> =>
+  send<T>(path, { ...options, bearer: token });
+
+/** As ownerSend, but an answer that is not JSON throws UnreadableAnswer whatever its status. */
+export const ownerRequest = <T = unknown>(path: string, options: RequestOptions = {}): Promise<ApiAnswer<T>> =>
+  request<T>(path, { ...options, bearer: token });
 
 /** A readable message for a request that failed before an answer could be used. */
 export function failureMessage(err: unknown): string {

@@ -1,12 +1,11 @@
+import { byId } from "../../shared/dom.ts";
 import { html, setHtml } from "../../shared/html.ts";
-import { errorText } from "../../shared/api.ts";
-import { API, clearToken, failureMessage, getToken, setToken } from "./auth.ts";
+import { errorText, request, send } from "../../shared/api.ts";
+import { clearToken, failureMessage, getToken, ownerRequest, setToken } from "./auth.ts";
 import { loadAllData, runSignedIn } from "./panels.ts";
 import { closeSidebar } from "./sidebar.ts";
 
 /// The two screens (login and dashboard, never both), sign-in, verification at start and sign-out.
-
-const byId = (id: string) => document.getElementById(id);
 
 export function showLogin(): void {
   const login = byId("login-screen");
@@ -30,8 +29,7 @@ export async function checkAuth(): Promise<void> {
   const token = getToken();
   if (!token) return showLogin();
   try {
-    const res = await fetch(`${API}/auth/verify`, { headers: { Authorization: `Bearer ${token}` } });
-    const body = (await res.json()) as { valid?: unknown } | null;
+    const { body } = await ownerRequest<{ valid?: unknown }>("/auth/verify");
     if (body?.valid === true) showDashboard();
     else showLogin();
   } catch {
@@ -67,13 +65,8 @@ export async function handleLogin(e: SubmitEvent): Promise<void> {
   setButton(true);
   if (box) box.hidden = true;
   try {
-    const res = await fetch(`${API}/auth/login`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ email: email.value, password: password.value }),
-    });
-    const body = (await res.json()) as { token?: unknown } | null;
-    if (!res.ok) throw new Error(errorText(body, "Login failed"));
+    const { ok, body } = await request<{ token?: unknown }>("/auth/login", { method: "POST", json: { email: email.value, password: password.value } });
+    if (!ok) throw new Error(errorText(body, "Login failed"));
     if (typeof body?.token !== "string" || body.token === "") throw new Error("Login failed");
     setToken(body.token);
     password.value = "";
@@ -101,7 +94,8 @@ export function togglePw(): void {
 /** Signs out on the server if it can be reached, and here in every case. */
 export async function logout(): Promise<void> {
   try {
-    await fetch(`${API}/auth/logout`, { method: "POST", credentials: "include" });
+    // no bearer header: the cookie names the sign-in to end
+    await send("/auth/logout", { method: "POST", credentials: "include" });
   } catch {
     /* signed out locally all the same */
   }

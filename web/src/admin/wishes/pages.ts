@@ -1,6 +1,6 @@
 import { html, setHtml, type Raw } from "../../shared/html.ts";
 import { errorText } from "../../shared/api.ts";
-import { API, authFetch, failureMessage } from "../shell/auth.ts";
+import { failureMessage, ownerRequest, ownerSend } from "../shell/auth.ts";
 import { openConfirm } from "../shell/confirm.ts";
 import { emptyRow, failedRow, loadingRow } from "../shell/loading.ts";
 import { store } from "../shell/store.ts";
@@ -47,19 +47,18 @@ function pageRow(p: WishPageEntry, now: number): Raw {
 </tr>`;
 }
 
-/** The next page's address from the answer's `Link` header. */
-function nextFrom(res: Response): string | null {
-  const m = /<([^>]+)>;\s*rel="next"/.exec(res.headers.get("link") ?? "");
-  return m && m[1].startsWith("/api/") ? location.origin + m[1] : null;
+/** The next page's path under the API base, from the answer's `Link` header. */
+function nextFrom(headers: Headers): string | null {
+  const m = /<([^>]+)>;\s*rel="next"/.exec(headers.get("link") ?? "");
+  return m && m[1].startsWith("/api/") ? m[1].slice("/api".length) : null;
 }
 
-async function fetchPages(url: string): Promise<{ list: WishPageEntry[]; total: number | null; next: string | null }> {
-  const res = await authFetch(url);
-  const body: unknown = await res.json();
-  if (!res.ok || !Array.isArray(body)) throw new Error(errorText(body, "The list could not be read."));
+async function fetchPages(path: string): Promise<{ list: WishPageEntry[]; total: number | null; next: string | null }> {
+  const { ok, body, headers } = await ownerRequest(path);
+  if (!ok || !Array.isArray(body)) throw new Error(errorText(body, "The list could not be read."));
   const list = body.filter((e): e is WishPageEntry => e !== null && typeof e === "object");
-  const total = res.headers.get("x-total-count");
-  return { list, total: total !== null && /^\d+$/.test(total) ? Number(total) : null, next: nextFrom(res) };
+  const total = headers.get("x-total-count");
+  return { list, total: total !== null && /^\d+$/.test(total) ? Number(total) : null, next: nextFrom(headers) };
 }
 
 function setMore(url: string | null): void {
@@ -76,7 +75,7 @@ export async function loadWishPagesAdmin(): Promise<void> {
   setHtml(body, loadingRow(COLUMNS));
   setMore(null);
   try {
-    const { list, total, next } = await fetchPages(`${API}/wishes/admin/pages`);
+    const { list, total, next } = await fetchPages("/wishes/admin/pages");
     if (seq !== loadSeq) return;
     const count = el("wish-pages-count");
     if (count) count.textContent = String(total ?? list.length);
@@ -118,8 +117,8 @@ async function showMorePages(): Promise<void> {
 export function deleteWishPage(id: string, slug: string): void {
   openConfirm(`Delete wish page "/w/${slug}" permanently? Ye link kaam karna band ho jayega.`, async () => {
     try {
-      const res = await authFetch(`${API}/wishes/admin/pages/${encodeURIComponent(id)}`, { method: "DELETE" });
-      if (!res.ok) {
+      const answer = await ownerSend(`/wishes/admin/pages/${encodeURIComponent(id)}`, { method: "DELETE" });
+      if (!answer.ok) {
         showToast("Failed to delete", "error");
         return;
       }

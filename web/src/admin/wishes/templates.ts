@@ -2,10 +2,11 @@ import { html, raw, setHtml, type Raw } from "../../shared/html.ts";
 import { errorText } from "../../shared/api.ts";
 import { getCodeValue, mountCodeBoxes } from "../code-boxes.ts";
 import { getImgUrl, imageField } from "../image-field/image-field.ts";
-import { API, authFetch, failureMessage } from "../shell/auth.ts";
+import { failureMessage, ownerRequest, ownerSend } from "../shell/auth.ts";
 import { openConfirm } from "../shell/confirm.ts";
 import { closeAdminModal, editing, openEditorWindow } from "../shell/editor-window.ts";
 import { emptyRow, failedRow, loadingRow } from "../shell/loading.ts";
+import { isSaving, saveRecord } from "../shell/save.ts";
 import { showToast } from "../shell/toast.ts";
 import { addField, copyFields, fieldCount, FIELD_TYPES, removeField, updateField, type WishFieldEntry } from "./fields.ts";
 import { loadWishPagesAdmin } from "./pages.ts";
@@ -44,7 +45,7 @@ const DEFAULTS: Rec = {
 let _wishEditId: string | null = null;
 let _wishFields: WishFieldEntry[] = [];
 let openSeq = 0;
-let saving = false;
+const TEMPLATES = "/wishes/admin/templates";
 const titles = new Map<string, string>();
 
 const s = (r: Rec, k: string): string => (typeof r[k] === "string" ? (r[k] as string) : "");
@@ -69,9 +70,8 @@ export async function loadWishesAdmin(): Promise<void> {
   if (!body) return;
   setHtml(body, loadingRow(COLUMNS));
   try {
-    const res = await authFetch(`${API}/wishes/admin/templates`);
-    const list: unknown = await res.json();
-    if (!res.ok || !Array.isArray(list)) throw new Error(errorText(list, "The list could not be read."));
+    const { ok, body: list } = await ownerRequest(TEMPLATES);
+    if (!ok || !Array.isArray(list)) throw new Error(errorText(list, "The list could not be read."));
     const records = list.filter((t): t is Rec => t !== null && typeof t === "object");
     if (records.length === 0) {
       setHtml(body, emptyRow(COLUMNS, "No templates yet. Add your first wish template!"));
@@ -154,9 +154,8 @@ export async function openWishModal(id?: string): Promise<void> {
   let record: Rec = { ...DEFAULTS };
   if (id) {
     try {
-      const res = await authFetch(`${API}/wishes/admin/templates/${encodeURIComponent(id)}`);
-      const body: unknown = await res.json();
-      if (!res.ok || !body || typeof body !== "object" || "error" in body) throw new Error(errorText(body, `the server answered ${res.status}`));
+      const { ok, status, body } = await ownerRequest(`${TEMPLATES}/${encodeURIComponent(id)}`);
+      if (!ok || !body || typeof body !== "object" || "error" in body) throw new Error(errorText(body, `the server answered ${status}`));
       record = { ...record, ...(body as Rec) };
     } catch (err) {
       if (seq === openSeq) showToast(`Could not load this template: ${failureMessage(err)}`, "error");
@@ -203,7 +202,7 @@ const val = (id: string) => el<HTMLInputElement>(id)?.value ?? "";
 
 /** Sends the form; success closes it, says so and lists again; a refusal keeps it open with its contents. */
 export async function saveWishTemplate(): Promise<void> {
-  if (saving || editing().type !== "wish") return;
+  if (isSaving("wish") || editing().type !== "wish") return;
   const title = val("w-title").trim();
   if (!title) {
     showToast("Title required!", "error");
@@ -222,36 +221,26 @@ export async function saveWishTemplate(): Promise<void> {
     share_message: val("w-share").trim(),
     active: el<HTMLInputElement>("w-active")?.checked ?? true,
   };
-  const button = el<HTMLButtonElement>("w-save");
-  saving = true;
-  if (button) button.disabled = true;
-  try {
-    const res = await authFetch(id ? `${API}/wishes/admin/templates/${encodeURIComponent(id)}` : `${API}/wishes/admin/templates`, {
-      method: id ? "PUT" : "POST",
-      body: JSON.stringify(body),
-    });
-    if (!res.ok) {
-      const answer: unknown = await res.json().catch(() => null);
-      showToast(errorText(answer, "Save failed"), "error");
-      return;
-    }
-    closeAdminModal();
-    showToast(id ? "Template updated!" : "Template added!");
-    void loadWishesAdmin();
-  } catch (err) {
-    showToast(`Save failed: ${failureMessage(err)}`, "error");
-  } finally {
-    saving = false;
-    if (button?.isConnected) button.disabled = false;
-  }
+  await saveRecord({
+    key: "wish",
+    button: el<HTMLButtonElement>("w-save"),
+    method: id ? "PUT" : "POST",
+    path: id ? `${TEMPLATES}/${encodeURIComponent(id)}` : TEMPLATES,
+    body: () => body,
+    saved: id ? "Template updated!" : "Template added!",
+    refused: "Save failed",
+    failedPrefix: "Save failed",
+    onSaved: closeAdminModal,
+    reload: () => void loadWishesAdmin(),
+  });
 }
 
 /** Asks, then deletes the template. */
 export function deleteWishTemplate(id: string, title: string): void {
   openConfirm(`Delete wish template "${title}"?`, async () => {
     try {
-      const res = await authFetch(`${API}/wishes/admin/templates/${encodeURIComponent(id)}`, { method: "DELETE" });
-      if (!res.ok) {
+      const answer = await ownerSend(`${TEMPLATES}/${encodeURIComponent(id)}`, { method: "DELETE" });
+      if (!answer.ok) {
         showToast("Failed", "error");
         return;
       }

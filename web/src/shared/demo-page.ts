@@ -1,6 +1,8 @@
-import { escapeHtml } from "../shared/escape.ts";
+import { escapeHtml } from "./escape.ts";
 
-/// The pages the demo viewer's frame shows: the composed demo, the waiting page and the error page.
+/// The page a demo's three codes make, and the frame pages around it. Pure (no DOM), so the home
+/// page's viewer, the admin's preview frame and the publishing of demos to the code host all
+/// compose it here.
 
 export interface DemoCode {
   title?: unknown;
@@ -12,19 +14,22 @@ export interface DemoCode {
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /**
- * A complete page from a demo record: doctype, `html lang="en"`, a head with UTF-8, the
- * viewport setting, the escaped title and one style element; a body with the markup followed
- * by one script element, so the script runs once the markup is in place. The code fields are
- * the owner's own and go in as written; an absent field counts as empty.
+ * The document type, a head with the UTF-8 declaration and one style element holding the CSS,
+ * and a body holding the HTML followed by one script element, so the script runs once the
+ * markup is in place. The codes are the owner's own and go in as written; an absent or non-text
+ * code counts as empty (the style and script elements are still there). `titled` adds
+ * `lang="en"`, the viewport setting and the escaped title, as the viewer shows it; without it
+ * the page is the bare file that is previewed and published (ending in a newline).
  */
-export function composeDemoPage(demo: DemoCode): string {
+function composePage(demo: DemoCode, titled: boolean): string {
   return [
     "<!DOCTYPE html>",
-    '<html lang="en">',
+    titled ? '<html lang="en">' : "<html>",
     "<head>",
     '<meta charset="UTF-8">',
-    '<meta name="viewport" content="width=device-width, initial-scale=1.0">',
-    `<title>${escapeHtml(str(demo.title))}</title>`,
+    ...(titled
+      ? ['<meta name="viewport" content="width=device-width, initial-scale=1.0">', `<title>${escapeHtml(str(demo.title))}</title>`]
+      : []),
     `<style>${str(demo.css_code)}</style>`,
     "</head>",
     "<body>",
@@ -32,8 +37,15 @@ export function composeDemoPage(demo: DemoCode): string {
     `<script>${str(demo.js_code)}</script>`,
     "</body>",
     "</html>",
+    ...(titled ? [] : [""]),
   ].join("\n");
 }
+
+/** The page the home page's demo viewer shows, titled with the demo's title. */
+export const composeDemoPage = (demo: DemoCode): string => composePage(demo, true);
+
+/** The file the admin previews and the code host receives as `index.html`. */
+export const composeDemoDocument = (demo: DemoCode): string => composePage(demo, false);
 
 const frameShell = (body: string, css: string) =>
   `<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><style>html,body{margin:0;height:100%}` +
