@@ -142,8 +142,11 @@ test("a stored demo's script finds its markup; closing the preview stops its tim
   await expect(page.locator("#preview-modal")).toBeVisible();
   await expect(page.locator("html")).toHaveClass(/scroll-locked/);
   await expect(previewFrame(page).locator("#count")).toHaveCSS("color", "rgb(0, 128, 0)");
+  // from here on the page's time moves only when the test moves it
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5000));
+  const before = Number(await previewFrame(page).locator("#count").textContent());
   await page.clock.runFor(500);
-  await expect(previewFrame(page).locator("#count")).toHaveText("5");
+  await expect(previewFrame(page).locator("#count")).toHaveText(String(before + 5));
   await page.click("[data-action='close-preview']");
   await expect(page.locator("#preview-modal")).toBeHidden();
   await expect(page.locator("html")).not.toHaveClass(/scroll-locked/);
