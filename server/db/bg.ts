@@ -1,4 +1,4 @@
-import type { Db } from "./connection.ts";
+import type { Db } from "./db.ts";
 import { newId, nowIso } from "./ids.ts";
 
 /// The background remover's records: its settings, the adverts of the HD gate and the stored results.

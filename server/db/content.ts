@@ -1,4 +1,4 @@
-import type { Db } from "./connection.ts";
+import type { Db } from "./db.ts";
 import { newId, nowIso } from "./ids.ts";
 
 /// The site's content collections. Column lists are fixed here, never taken from a request.
@@ -35,7 +35,10 @@ export interface Collection {
   remove(id: string): Promise<boolean>;
 }
 
-export function collectionRepo(db: Db, def: CollectionDef): Collection {
+/** Called after every write that changed what a public list shows (the list's ready answer is then forgotten). */
+export type ListChanged = () => Promise<void>;
+
+export function collectionRepo(db: Db, def: CollectionDef, changed: ListChanged = async () => {}): Collection {
   const all = ["id", ...def.columns, "created_at"];
   const select = (cols: readonly string[]) => `SELECT ${cols.join(", ")} FROM ${def.table} ORDER BY ${def.order}`;
   const listAll = select(all);
@@ -53,13 +56,20 @@ export function collectionRepo(db: Db, def: CollectionDef): Collection {
     async create(values, createdAt = nowIso()) {
       const row = { id: newId(), ...pick(values), created_at: createdAt };
       await db.run(insert, row);
+      await changed();
       return row as ContentRecord;
     },
     async update(id, values) {
       const result = await db.run(update, { id, ...pick(values) });
-      return result.changes ? db.one<ContentRecord>(getOne, [id]) : undefined;
+      if (!result.changes) return undefined;
+      await changed();
+      return db.one<ContentRecord>(getOne, [id]);
     },
-    remove: async (id) => (await db.run(remove, [id])).changes > 0,
+    async remove(id) {
+      const gone = (await db.run(remove, [id])).changes > 0;
+      if (gone) await changed();
+      return gone;
+    },
   };
 }
 
@@ -73,7 +83,8 @@ export interface Review {
   created_at: string;
 }
 
-export function reviewsRepo(db: Db) {
+/** `changed` is told of every write to what the accepted list shows (a new review waits, so it is not one). */
+export function reviewsRepo(db: Db, changed: ListChanged = async () => {}) {
   const cols = "id, name, stars, message, status, created_at";
   const accepted = `SELECT id, name, stars, message, created_at FROM reviews WHERE status = 'accepted' ORDER BY created_at DESC, rowid DESC`;
   const all = `SELECT ${cols} FROM reviews ORDER BY created_at DESC, rowid DESC`;
@@ -91,8 +102,16 @@ export function reviewsRepo(db: Db) {
       return row;
     },
     /** Moves a pending review to its final state; false when it is not pending. */
-    decide: async (id: string, status: "accepted" | "rejected") => (await db.run(setStatus, [status, id])).changes > 0,
-    remove: async (id: string) => (await db.run(remove, [id])).changes > 0,
+    async decide(id: string, status: "accepted" | "rejected"): Promise<boolean> {
+      const decided = (await db.run(setStatus, [status, id])).changes > 0;
+      if (decided) await changed();
+      return decided;
+    },
+    async remove(id: string): Promise<boolean> {
+      const gone = (await db.run(remove, [id])).changes > 0;
+      if (gone) await changed();
+      return gone;
+    },
   };
 }
 export type ReviewsRepo = ReturnType<typeof reviewsRepo>;

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.ts";
+import type { RoutePlugin } from "../context.ts";
+import { ownerScope } from "../http/owner-scope.ts";
 import { aiConfigRepo, type AiConfigRepo, type AiIdentity, type AiKeys } from "../db/ai-config.ts";
 import { badRequest } from "../http/errors.ts";
 import { parseBody, text, type Check } from "../http/validate.ts";
@@ -55,30 +55,33 @@ export async function adminRecord(repo: AiConfigRepo) {
   };
 }
 
-export default async function aiConfigRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+const aiConfigRoutes: RoutePlugin = async (app, { ctx }) => {
   const repo = aiConfigRepo(ctx.db, ctx.config.secretKey);
-  const owner = { preHandler: ctx.requireOwner };
 
-  app.get("/api/ai-config/admin", owner, async (_req, reply) => {
-    reply.header("cache-control", "no-store");
-    return adminRecord(repo);
-  });
+  await ownerScope(app, ctx, (owner) => {
+    owner.get("/api/ai-config/admin", async (_req, reply) => {
+      reply.header("cache-control", "no-store");
+      return adminRecord(repo);
+    });
 
-  app.post("/api/ai-config", owner, async (req, reply) => {
-    const body = parseBody(req.body, saveShape);
-    const current = await repo.identity();
-    const identity: AiIdentity = {
-      ai_name: body.ai_name ?? current.ai_name,
-      ai_intro: body.ai_intro ?? current.ai_intro,
-      creator_name: body.creator_name ?? current.creator_name,
-      creator_intro: body.creator_intro ?? current.creator_intro,
-    };
-    const keys: Partial<AiKeys> = {};
-    if (body.groq_keys) keys.groq = body.groq_keys;
-    if (body.gemini_keys) keys.gemini = body.gemini_keys;
-    if (body.tavily_key) keys.tavily = body.tavily_key;
-    await repo.save(identity, keys);
-    reply.header("cache-control", "no-store");
-    return { ok: true, ...(await adminRecord(repo)) };
+    owner.post("/api/ai-config", async (req, reply) => {
+      const body = parseBody(req.body, saveShape);
+      const current = await repo.identity();
+      const identity: AiIdentity = {
+        ai_name: body.ai_name ?? current.ai_name,
+        ai_intro: body.ai_intro ?? current.ai_intro,
+        creator_name: body.creator_name ?? current.creator_name,
+        creator_intro: body.creator_intro ?? current.creator_intro,
+      };
+      const keys: Partial<AiKeys> = {};
+      if (body.groq_keys) keys.groq = body.groq_keys;
+      if (body.gemini_keys) keys.gemini = body.gemini_keys;
+      if (body.tavily_key) keys.tavily = body.tavily_key;
+      await repo.save(identity, keys);
+      reply.header("cache-control", "no-store");
+      return { ok: true, ...(await adminRecord(repo)) };
+    });
   });
-}
+};
+
+export default aiConfigRoutes;

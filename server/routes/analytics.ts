@@ -1,5 +1,5 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.ts";
+import type { RoutePlugin } from "../context.ts";
+import { ownerScope } from "../http/owner-scope.ts";
 import { usageRepo } from "../db/usage.ts";
 import { badRequest } from "../http/errors.ts";
 import { parseBody, text, type Check } from "../http/validate.ts";
@@ -18,7 +18,7 @@ const adId: Check<string> = (value, field) => {
   return text({ max: 100 })(value, field);
 };
 
-export default async function analyticsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+const analyticsRoutes: RoutePlugin = async (app, { ctx }) => {
   const usage = usageRepo(ctx.db);
 
   app.post(
@@ -31,40 +31,44 @@ export default async function analyticsRoutes(app: FastifyInstance, ctx: AppCont
     },
   );
 
-  app.get("/api/analytics/stats", { preHandler: ctx.requireOwner }, async (_req, reply) => {
-    const [ai, bg, ad, models, aiDaily, bgDaily, adDaily, avgProcessingMs] = await Promise.all([
-      usage.counts("ai"),
-      usage.counts("bg"),
-      usage.counts("ad"),
-      usage.countsByDetail("ai", AI_EVENTS),
-      usage.daily("ai", AI_EVENTS, DAYS),
-      usage.daily("bg", ["upload"], DAYS),
-      usage.daily("ad", [...AD_EVENTS], DAYS),
-      usage.averageMs("bg", "success"),
-    ]);
-    const modelCount = Object.fromEntries(Object.entries(models).map(([model, n]) => [model || "unknown", n]));
-    reply.header("cache-control", "no-store");
-    return {
-      ai: {
-        total: (ai.search ?? 0) + (ai.nosearch ?? 0),
-        searches: ai.search ?? 0,
-        noSearch: ai.nosearch ?? 0,
-        modelCount,
-        daily: aiDaily,
-      },
-      bg: {
-        success: bg.success ?? 0,
-        failed: bg.failed ?? 0,
-        total: bg.upload ?? 0,
-        avgProcessingMs,
-        daily: bgDaily,
-      },
-      ads: {
-        shown: ad.shown ?? 0,
-        skipped: ad.skipped ?? 0,
-        clicked: ad.clicked ?? 0,
-        daily: adDaily,
-      },
-    };
+  await ownerScope(app, ctx, (owner) => {
+    owner.get("/api/analytics/stats", async (_req, reply) => {
+      const [ai, bg, ad, models, aiDaily, bgDaily, adDaily, avgProcessingMs] = await Promise.all([
+        usage.counts("ai"),
+        usage.counts("bg"),
+        usage.counts("ad"),
+        usage.countsByDetail("ai", AI_EVENTS),
+        usage.daily("ai", AI_EVENTS, DAYS),
+        usage.daily("bg", ["upload"], DAYS),
+        usage.daily("ad", [...AD_EVENTS], DAYS),
+        usage.averageMs("bg", "success"),
+      ]);
+      const modelCount = Object.fromEntries(Object.entries(models).map(([model, n]) => [model || "unknown", n]));
+      reply.header("cache-control", "no-store");
+      return {
+        ai: {
+          total: (ai.search ?? 0) + (ai.nosearch ?? 0),
+          searches: ai.search ?? 0,
+          noSearch: ai.nosearch ?? 0,
+          modelCount,
+          daily: aiDaily,
+        },
+        bg: {
+          success: bg.success ?? 0,
+          failed: bg.failed ?? 0,
+          total: bg.upload ?? 0,
+          avgProcessingMs,
+          daily: bgDaily,
+        },
+        ads: {
+          shown: ad.shown ?? 0,
+          skipped: ad.skipped ?? 0,
+          clicked: ad.clicked ?? 0,
+          daily: adDaily,
+        },
+      };
+    });
   });
-}
+};
+
+export default analyticsRoutes;

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { timingSafeEqual, createHash } from "node:crypto";
-import type { AppContext } from "../context.ts";
+import type { RoutePlugin } from "../context.ts";
+import { ownerScope } from "../http/owner-scope.ts";
 import { bearerToken } from "../http/auth-guard.ts";
 import { HttpError, unauthorized } from "../http/errors.ts";
 import { parseBody, text } from "../http/validate.ts";
@@ -31,7 +32,7 @@ function setCookie(reply: FastifyReply, req: FastifyRequest, value: string, maxA
   reply.header("set-cookie", `${SESSION_COOKIE}=${encodeURIComponent(value)}; Path=/api; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`);
 }
 
-export default async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+const authRoutes: RoutePlugin = async (app, { ctx }) => {
   const { config, sessions } = ctx;
   const delay = loginDelay(ctx.db);
 
@@ -76,10 +77,12 @@ export default async function authRoutes(app: FastifyInstance, ctx: AppContext):
     return { valid: false, error: state === "expired" ? "Your session has expired. Please sign in again." : "Sign-in required." };
   });
 
-  app.post("/api/auth/logout-all", { preHandler: ctx.requireOwner }, async (req, reply) => {
-    const ended = await sessions.revokeAll();
-    setCookie(reply, req, "", 0);
-    return { ok: true, ended };
+  await ownerScope(app, ctx, (owner) => {
+    owner.post("/api/auth/logout-all", async (req, reply) => {
+      const ended = await sessions.revokeAll();
+      setCookie(reply, req, "", 0);
+      return { ok: true, ended };
+    });
   });
 
   app.post("/api/auth/logout", async (req, reply) => {
@@ -87,4 +90,6 @@ export default async function authRoutes(app: FastifyInstance, ctx: AppContext):
     setCookie(reply, req, "", 0);
     return { ok: true };
   });
-}
+};
+
+export default authRoutes;

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.ts";
+import type { RoutePlugin } from "../context.ts";
 import { aiConfigRepo } from "../db/ai-config.ts";
 import { usageRepo } from "../db/usage.ts";
 import { badRequest, HttpError } from "../http/errors.ts";
@@ -36,7 +35,7 @@ const chatShape = {
   messages: turns,
 };
 
-export default async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+const chatRoutes: RoutePlugin = async (app, { ctx }) => {
   const { config } = ctx;
   const ai = assistant(config.ai, aiConfigRepo(ctx.db, config.secretKey));
   const usage = usageRepo(ctx.db);
@@ -65,4 +64,6 @@ export default async function chatRoutes(app: FastifyInstance, ctx: AppContext):
       choices: [{ index: 0, message: { role: "assistant", content: answer.content }, finish_reason: "stop" }],
     };
   });
-}
+};
+
+export default chatRoutes;

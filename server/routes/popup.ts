@@ -1,5 +1,5 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.ts";
+import type { RoutePlugin } from "../context.ts";
+import { ownerScope } from "../http/owner-scope.ts";
 import { popupRepo } from "../db/popup.ts";
 import { badRequest } from "../http/errors.ts";
 import { boolean, integer, parseBody, text, type Check } from "../http/validate.ts";
@@ -26,10 +26,14 @@ export const popupShape = {
   auto_close: present(integer({ min: 1, max: AUTO_CLOSE_MAX })),
 };
 
-export default async function popupRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+const popupRoutes: RoutePlugin = async (app, { ctx }) => {
   const popup = popupRepo(ctx.db);
 
   app.get("/api/popup", async () => popup.get());
 
-  app.put("/api/popup", { preHandler: ctx.requireOwner }, async (req) => popup.save(parseBody(req.body, popupShape)));
-}
+  await ownerScope(app, ctx, (owner) => {
+    owner.put("/api/popup", async (req) => popup.save(parseBody(req.body, popupShape)));
+  });
+};
+
+export default popupRoutes;

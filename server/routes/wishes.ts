@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { AppContext } from "../context.ts";
+import type { FastifyRequest } from "fastify";
+import type { RoutePlugin } from "../context.ts";
+import { ownerScope } from "../http/owner-scope.ts";
 import { WISH_CATEGORIES, wishesRepo, type PageCursor, type WishField, type WishTemplateInput } from "../db/wishes.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { boolean, parseBody, text, type Check } from "../http/validate.ts";
@@ -96,9 +97,8 @@ function parseCursor(text: string): PageCursor {
 
 const idParams = { type: "object", properties: { id: { type: "string", minLength: 1, maxLength: 100 } }, required: ["id"] } as const;
 
-export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+const wishesRoutes: RoutePlugin = async (app, { ctx }) => {
   const repo = wishesRepo(ctx.db);
-  const { requireOwner } = ctx;
   const templateMissing = () => notFound("Template not found.");
 
   app.get("/api/wishes/templates", async () => repo.listCards());
@@ -143,50 +143,54 @@ export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext
     };
   });
 
-  app.get("/api/wishes/admin/templates", { preHandler: requireOwner }, async () => repo.listAdmin());
+  await ownerScope(app, ctx, (owner) => {
+    owner.get("/api/wishes/admin/templates", async () => repo.listAdmin());
 
-  app.get<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    return (await repo.get(req.params.id)) ?? Promise.reject(templateMissing());
+    owner.get<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { schema: { params: idParams } }, async (req) => {
+      return (await repo.get(req.params.id)) ?? Promise.reject(templateMissing());
+    });
+
+    owner.post("/api/wishes/admin/templates", async (req, reply) => {
+      const created = await repo.create(templateBody(req.body));
+      reply.code(201);
+      return created;
+    });
+
+    owner.put<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { schema: { params: idParams } }, async (req) => {
+      const before = await repo.get(req.params.id);
+      const updated = await repo.update(req.params.id, templateBody(req.body));
+      if (!updated) throw templateMissing();
+      await pictureCleanup(ctx.db, ctx.images).releaseReplaced(before?.image_url, updated.image_url, ctx.origin(req), req.log);
+      return updated;
+    });
+
+    owner.delete<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { schema: { params: idParams } }, async (req) => {
+      if (!(await repo.removeTemplate(req.params.id))) throw templateMissing();
+      return { ok: true };
+    });
+
+    // Newest first, a page of entries at a time: `Link: <…?before=…>; rel="next"` names the next
+    // page while there is one, and `X-Total-Count` counts them all.
+    owner.get<{ Querystring: { before?: string; limit?: number } }>(
+      "/api/wishes/admin/pages",
+      { schema: { querystring: pageQuery } },
+      async (req, reply) => {
+        const { before, limit = PAGE_SIZE } = req.query;
+        const { pages, next } = await repo.listPages({ limit, before: before === undefined ? undefined : parseCursor(before) });
+        reply.header("x-total-count", String(await repo.countPages()));
+        if (next) {
+          const query = new URLSearchParams({ before: `${next.created_at}~${next.n}`, ...(req.query.limit ? { limit: String(limit) } : {}) });
+          reply.header("link", `</api/wishes/admin/pages?${query}>; rel="next"`);
+        }
+        return pages;
+      },
+    );
+
+    owner.delete<{ Params: { id: string } }>("/api/wishes/admin/pages/:id", { schema: { params: idParams } }, async (req) => {
+      if (!(await repo.removePage(req.params.id))) throw notFound("Wish page not found.");
+      return { ok: true };
+    });
   });
+};
 
-  app.post("/api/wishes/admin/templates", { preHandler: requireOwner }, async (req, reply) => {
-    const created = await repo.create(templateBody(req.body));
-    reply.code(201);
-    return created;
-  });
-
-  app.put<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    const before = await repo.get(req.params.id);
-    const updated = await repo.update(req.params.id, templateBody(req.body));
-    if (!updated) throw templateMissing();
-    await pictureCleanup(ctx.db, ctx.images).releaseReplaced(before?.image_url, updated.image_url, ctx.origin(req), req.log);
-    return updated;
-  });
-
-  app.delete<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    if (!(await repo.removeTemplate(req.params.id))) throw templateMissing();
-    return { ok: true };
-  });
-
-  // Newest first, a page of entries at a time: `Link: <…?before=…>; rel="next"` names the next
-  // page while there is one, and `X-Total-Count` counts them all.
-  app.get<{ Querystring: { before?: string; limit?: number } }>(
-    "/api/wishes/admin/pages",
-    { preHandler: requireOwner, schema: { querystring: pageQuery } },
-    async (req, reply) => {
-      const { before, limit = PAGE_SIZE } = req.query;
-      const { pages, next } = await repo.listPages({ limit, before: before === undefined ? undefined : parseCursor(before) });
-      reply.header("x-total-count", String(await repo.countPages()));
-      if (next) {
-        const query = new URLSearchParams({ before: `${next.created_at}~${next.n}`, ...(req.query.limit ? { limit: String(limit) } : {}) });
-        reply.header("link", `</api/wishes/admin/pages?${query}>; rel="next"`);
-      }
-      return pages;
-    },
-  );
-
-  app.delete<{ Params: { id: string } }>("/api/wishes/admin/pages/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    if (!(await repo.removePage(req.params.id))) throw notFound("Wish page not found.");
-    return { ok: true };
-  });
-}
+export default wishesRoutes;
