@@ -10,6 +10,7 @@ import { connectDatabase } from "./db/open.ts";
 import { postgresRateLimitStore, sharedVersions } from "./db/shared-state.ts";
 import { localVersions } from "./http/cached-json.ts";
 import { errorHandler } from "./http/error-handler.ts";
+import { ID_SCHEMA, schemaController, schemaErrorFormatter } from "./http/schemas.ts";
 import { credentialsFingerprint, sessionsRepo } from "./db/sessions.ts";
 import { ownerGuard } from "./http/auth-guard.ts";
 import { HttpError } from "./http/errors.ts";
@@ -50,7 +51,10 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     trustProxy: fastifyTrustProxy(config.trustProxy),
     bodyLimit: 4 * 1024 * 1024,
     ...serverLimits(config.http),
+    schemaController,
+    schemaErrorFormatter,
   });
+  app.addSchema(ID_SCHEMA);
   app.server.maxConnections = config.http.maxConnections;
 
   const db = opts.db ?? (await connectDatabase(config));

@@ -1,3 +1,4 @@
+import { CONTENT_FIELDS, type ContentKind } from "../../web/src/shared/records.ts";
 import type { Db } from "./db.ts";
 import { newId, nowIso } from "./ids.ts";
 
@@ -11,20 +12,21 @@ export interface CollectionDef {
   order: string;
 }
 
-export const collections = {
-  tools: { table: "tools", columns: ["title", "image_url", "link", "tool_type"], order: "rowid ASC" },
-  services: { table: "services", columns: ["icon", "title", "description"], order: "rowid ASC" },
-  vision: { table: "vision", columns: ["icon", "title", "description"], order: "rowid ASC" },
-  demos: {
-    table: "demos",
-    columns: ["title", "image_url", "description", "html_code", "css_code", "js_code"],
-    order: "rowid ASC",
-  },
-  posts: { table: "posts", columns: ["title", "image_url", "content", "link"], order: "created_at DESC, rowid DESC" },
-  built: { table: "built", columns: ["title", "image_url", "url", "description"], order: "rowid ASC" },
-} as const satisfies Record<string, CollectionDef>;
+/** SQL order of each public list; the writable columns are the record's fields (web/src/shared/records.ts). */
+const ORDER: Record<ContentKind, string> = {
+  tools: "rowid ASC",
+  services: "rowid ASC",
+  vision: "rowid ASC",
+  demos: "rowid ASC",
+  posts: "created_at DESC, rowid DESC",
+  built: "rowid ASC",
+};
 
-export type CollectionName = keyof typeof collections;
+export const collections = Object.fromEntries(
+  (Object.keys(CONTENT_FIELDS) as ContentKind[]).map((name) => [name, { table: name, columns: Object.keys(CONTENT_FIELDS[name]), order: ORDER[name] }]),
+) as unknown as Record<ContentKind, CollectionDef>;
+
+export type CollectionName = ContentKind;
 export type ContentRecord = Record<string, unknown> & { id: string; created_at: string };
 
 export interface Collection {

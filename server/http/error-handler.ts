@@ -39,7 +39,8 @@ export function errorHandler(err: FastifyError | HttpError | ServiceError, req: 
     return reply.code(400).send({ error: "The upload is not a well-formed multipart form: send the picture as a form part named image." });
   }
   const status = (err as FastifyError).statusCode ?? 500;
-  if ((err as FastifyError).validation) return reply.code(400).send({ error: validationMessage(err as FastifyError) });
+  // worded by the schema error formatter (server/http/schemas.ts)
+  if ((err as FastifyError).validation) return reply.code(400).send({ error: err.message });
   if (status === 429) return reply.code(429).send({ error: "Too many requests. Please wait a minute and try again." });
   if (status === 413 || (err as FastifyError).code === "FST_REQ_FILE_TOO_LARGE") {
     return reply.code(413).send({ error: "The request is too large." });
@@ -47,9 +48,4 @@ export function errorHandler(err: FastifyError | HttpError | ServiceError, req: 
   if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
   req.log.error(err);
   return reply.code(500).send({ error: "Something went wrong on the server." });
-}
-
-/** A schema's refusal: our own sentence when the schema formatter wrote one, else Fastify's wrapped. */
-function validationMessage(err: FastifyError): string {
-  return (err as FastifyError & { plain?: boolean }).plain ? err.message : `Invalid request: ${err.message}.`;
 }
