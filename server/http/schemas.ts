@@ -15,8 +15,8 @@ export const ID_PARAMS = { type: "object", properties: { id: { $ref: "record-id#
 /** Texts a body schema may give its refusals, by the keyword that failed: the field's name comes first. */
 export type Refusals = Partial<Record<string, string>>;
 
-/** Keywords of our own in body schemas: `keepSpaces` (text kept untrimmed) and `refusals`. */
-const OWN_KEYWORDS = ["keepSpaces", "refusals"];
+/** Keywords of our own in body schemas: `keepSpaces` (text kept untrimmed), `keepNull` (null is checked, not dropped) and `refusals`. */
+const OWN_KEYWORDS = ["keepSpaces", "keepNull", "refusals"];
 
 const FORMATS: Record<string, (value: string) => boolean> = {
   "picture-address": (v) => v === "" || isPictureAddress(v),
@@ -72,15 +72,16 @@ function normalise(data: unknown, schema: JsonSchema): void {
   for (const [name, prop] of Object.entries(properties)) {
     if (!Object.hasOwn(record, name)) continue;
     const value = record[name];
-    if (value === null) delete record[name];
-    else if (typeof value === "string" && prop.type === "string" && !prop.keepSpaces) record[name] = value.trim();
+    const types = [prop.type].flat();
+    if (value === null && !prop.keepNull) delete record[name];
+    else if (typeof value === "string" && types.includes("string") && !prop.keepSpaces) record[name] = value.trim();
     else normalise(value, prop);
   }
 }
 
 function bodyAjv(external: Record<string, unknown>): Ajv {
   // lengths in UTF-16 units, as the pages count them
-  const ajv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, allErrors: false, verbose: true, addUsedSchema: false, unicode: false });
+  const ajv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, allErrors: false, verbose: true, addUsedSchema: false, unicode: false, allowUnionTypes: true });
   for (const keyword of OWN_KEYWORDS) ajv.addKeyword(keyword);
   for (const [name, check] of Object.entries(FORMATS)) ajv.addFormat(name, check);
   for (const schema of Object.values(external)) ajv.addSchema(schema as JsonSchema);
@@ -137,6 +138,7 @@ function refusal(e: ErrorObject): string {
     case "pattern":
       return `${field} is required.`;
     case "type":
+      if (e.data === null) return `${field} is required.`;
       if (e.params.type === "integer") return `${field} must be a whole number.`;
       if (e.params.type === "boolean") return `${field} must be true or false.`;
       if (e.params.type === "string") return `${field} must be text.`;

@@ -1,8 +1,7 @@
 import type { RoutePlugin } from "../context.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { usageRepo } from "../db/usage.ts";
-import { badRequest } from "../http/errors.ts";
-import { parseBody, text, type Check } from "../http/validate.ts";
+import { fieldSchema, objectSchema } from "../http/schemas.ts";
 
 /// Advert events from the HD download gate, and the owner's usage statistics.
 
@@ -10,23 +9,24 @@ export const AD_EVENTS = ["shown", "clicked", "skipped"] as const;
 const AI_EVENTS = ["search", "nosearch"];
 const DAYS = 14;
 
-/** An advert's id as the page sends it; absent or null for an advert without one. */
-const adId: Check<string> = (value, field) => {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  if (typeof value !== "string") throw badRequest(`${field} must be text.`);
-  return text({ max: 100 })(value, field);
-};
+const adEventBody = objectSchema(
+  {
+    event: fieldSchema({ type: "text", max: 10_000, required: true, oneOf: AD_EVENTS }),
+    // an advert's id as the page sends it: text, or the number of an advert from before ids were text
+    ad_id: { type: ["string", "number"], maxLength: 100, default: "", refusals: { type: "must be text." } },
+  },
+  ["event"],
+);
 
 const analyticsRoutes: RoutePlugin = async (app, { ctx }) => {
   const usage = usageRepo(ctx.db);
 
   app.post(
     "/api/analytics/ad",
-    { config: { rateLimit: { max: ctx.config.limits.adEvents, timeWindow: "1 minute" } } },
+    { config: { rateLimit: { max: ctx.config.limits.adEvents, timeWindow: "1 minute" } }, schema: { body: adEventBody } },
     async (req) => {
-      const { event, ad_id } = parseBody(req.body, { event: text({ required: true, oneOf: AD_EVENTS }), ad_id: adId });
-      await usage.record("ad", event, { detail: ad_id });
+      const { event, ad_id } = req.body as { event: (typeof AD_EVENTS)[number]; ad_id: string | number };
+      await usage.record("ad", event, { detail: String(ad_id) });
       return { ok: true };
     },
   );

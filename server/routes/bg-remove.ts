@@ -4,7 +4,7 @@ import sharp from "sharp";
 import type { RoutePlugin } from "../context.ts";
 import { bgSettingsRepo } from "../db/bg.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
-import { parseBody, text } from "../http/validate.ts";
+import { fieldSchema, objectSchema } from "../http/schemas.ts";
 import { BG_REMOVAL } from "../plugins/bg-removal.ts";
 import { MAX_PIXELS } from "../services/bg/limits.ts";
 import { proxyRules } from "../services/bg/proxy.ts";
@@ -13,6 +13,7 @@ import { proxyRules } from "../services/bg/proxy.ts";
 /// the picture proxy. The work itself is the removal service's (server/services/bg/removal.ts).
 
 const ACCEPTED_FORMATS = new Set(["jpeg", "png", "webp"]);
+const enhanceBody = objectSchema({ publicId: fieldSchema({ type: "text", max: 100, required: true }) }, ["publicId"]);
 
 const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
   const { config, images } = ctx;
@@ -51,11 +52,11 @@ const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post(
+  app.post<{ Body: { publicId: string } }>(
     "/api/bg-remove/enhance",
-    { config: { rateLimit: { max: config.limits.bgProcess, timeWindow: "1 minute" } } },
+    { config: { rateLimit: { max: config.limits.bgProcess, timeWindow: "1 minute" } }, schema: { body: enhanceBody } },
     async (req, reply) => {
-      const { publicId } = parseBody(req.body, { publicId: text({ required: true, max: 100 }) });
+      const { publicId } = req.body;
       const keepMinutes = async () => (await settings.get()).auto_delete_minutes;
       const done = await removal.enhance(publicId, keepMinutes, (err) => req.log.error({ err }, "[bg] enhancement failed"));
       const origin = ctx.origin(req);

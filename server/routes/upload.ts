@@ -2,13 +2,15 @@ import type { RoutePlugin } from "../context.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { pictureInUse } from "../db/uploads.ts";
 import { badRequest, conflict, notFound, HttpError } from "../http/errors.ts";
-import { parseBody, text } from "../http/validate.ts";
+import { fieldSchema, objectSchema } from "../http/schemas.ts";
 import { PICTURE_CACHE_CONTROL } from "../services/image-store.ts";
 import { pictureCleanup, uploadSweeper } from "../services/picture-cleanup.ts";
 
 /// The owner's picture uploads, and the public serving of stored pictures.
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
+
+const removalBody = objectSchema({ url: fieldSchema({ type: "text", max: 2048, required: true }) }, ["url"]);
 
 const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
   const { images } = ctx;
@@ -33,8 +35,8 @@ const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
       return { url: ctx.origin(req) + stored.path };
     });
 
-    owner.delete("/api/upload", async (req) => {
-      const { url } = parseBody(req.body, { url: text({ required: true, max: 2048 }) });
+    owner.delete<{ Body: { url: string } }>("/api/upload", { schema: { body: removalBody } }, async (req) => {
+      const { url } = req.body;
       const name = images.nameFromUrl(url, ctx.origin(req));
       if (!name) throw badRequest("Only pictures of this site's own picture store can be removed.");
       if (await pictureInUse(ctx.db, name)) throw conflict("This picture is still used by a record, so it was kept.");
