@@ -128,7 +128,9 @@ const fieldName = (path: string): string =>
 
 function refusal(e: ErrorObject): string {
   const schema = (e.parentSchema ?? {}) as JsonSchema;
-  const own = (schema.refusals as Refusals | undefined)?.[e.keyword];
+  const missingProp = e.keyword === "required" ? ((schema.properties as Record<string, JsonSchema> | undefined)?.[e.params.missingProperty as string] ?? {}) : {};
+  // a missing field may say more than "is required" (its schema's refusal for `required`)
+  const own = e.keyword === "required" ? (missingProp.refusals as Refusals | undefined)?.required : (schema.refusals as Refusals | undefined)?.[e.keyword];
   const field = e.keyword === "required" ? fieldName(`${e.instancePath}/${e.params.missingProperty}`) : fieldName(e.instancePath);
   if (e.instancePath === "" && e.keyword === "type") return own ?? "The request body must be a JSON object.";
   if (own) return `${field} ${own}`;
