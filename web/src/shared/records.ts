@@ -47,7 +47,7 @@ const text = (max: number, rules: Omit<TextField, "type" | "max"> = {}): TextFie
 const integer = (min: number, max: number, rules: Omit<IntegerField, "type" | "min" | "max"> = {}): IntegerField => ({ type: "integer", min, max, ...rules });
 const boolean = (rules: Omit<BooleanField, "type"> = {}): BooleanField => ({ type: "boolean", ...rules });
 /** A record's picture: a web address, a path of this site, or an inline PNG, JPEG or WEBP picture. */
-const picture = (formatRefusal = "must be an http(s) address, a path of this site or an inline PNG, JPEG or WEBP picture."): TextField =>
+export const picture = (formatRefusal = "must be an http(s) address, a path of this site or an inline PNG, JPEG or WEBP picture."): TextField =>
   text(PICTURE_ADDRESS_MAX, { format: "picture-address", formatRefusal });
 const code = (required = false): TextField => text(500_000, { keepSpaces: true, required });
 
