@@ -79,9 +79,24 @@ function normalise(data: unknown, schema: JsonSchema): void {
   }
 }
 
+const quietUnicodeNotice = (...args: unknown[]) => {
+  if (!String(args[0]).startsWith("DEPRECATED: option unicode")) console.warn(...args);
+};
+
 function bodyAjv(external: Record<string, unknown>): Ajv {
-  // lengths in UTF-16 units, as the pages count them
-  const ajv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, allErrors: false, verbose: true, addUsedSchema: false, unicode: false, allowUnionTypes: true });
+  // Lengths count UTF-16 units, as the pages count them. Ajv still honours `unicode: false` but
+  // announces it as deprecated each time; that one notice is dropped, every other one is shown.
+  const ajv = new Ajv({
+    coerceTypes: false,
+    useDefaults: true,
+    removeAdditional: true,
+    allErrors: false,
+    verbose: true,
+    addUsedSchema: false,
+    unicode: false,
+    allowUnionTypes: true,
+    logger: { log: console.log, warn: quietUnicodeNotice, error: console.error },
+  });
   for (const keyword of OWN_KEYWORDS) ajv.addKeyword(keyword);
   for (const [name, check] of Object.entries(FORMATS)) ajv.addFormat(name, check);
   for (const schema of Object.values(external)) ajv.addSchema(schema as JsonSchema);
