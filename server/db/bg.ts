@@ -1,3 +1,4 @@
+import type { BGAd } from "../../web/src/shared/records.ts";
 import type { Db } from "./db.ts";
 import { newId, nowIso } from "./ids.ts";
 
@@ -27,17 +28,8 @@ export function bgSettingsRepo(db: Db) {
   };
 }
 
-export interface BgAd {
-  id: string;
-  title: string;
-  description: string;
-  image_url: string;
-  link: string;
-  duration_sec: number;
-  active: boolean;
-  created_at: string;
-  updated_at: string;
-}
+/** An advert as stored: its fields are defined once for both sides (web/src/shared/records.ts). */
+export type BgAd = BGAd & { updated_at: string };
 export type BgAdInput = Pick<BgAd, "title" | "description" | "image_url" | "link" | "duration_sec" | "active">;
 
 interface AdRow extends Omit<BgAd, "active"> {

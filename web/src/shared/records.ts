@@ -100,10 +100,3 @@ export const BG_AD_FIELDS = {
   active: boolean({ fallback: true }),
 } as const;
 export type BGAd = RecordValues<typeof BG_AD_FIELDS> & { id: string; created_at: string };
-
-/** The body the admin saves: every field of the record, with what the form holds. */
-export function saveBody<F extends RecordFields>(fields: F, values: Partial<Record<keyof F, unknown>>): Partial<Record<keyof F, unknown>> {
-  const out: Partial<Record<keyof F, unknown>> = {};
-  for (const key of Object.keys(fields) as Array<keyof F>) if (values[key] !== undefined) out[key] = values[key];
-  return out;
-}
