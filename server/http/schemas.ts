@@ -44,12 +44,12 @@ export function fieldSchema(field: Field): JsonSchema {
   };
 }
 
-/** The body schema of a record: its fields and nothing else, with `extra` properties beside them. */
-export function recordBody(fields: RecordFields, extra: Record<string, JsonSchema> = {}, extraRequired: string[] = []): JsonSchema {
+/** The body schema of a record: its fields and nothing else. */
+export function recordBody(fields: RecordFields): JsonSchema {
   const entries = Object.entries(fields);
   return objectSchema(
-    { ...Object.fromEntries(entries.map(([name, field]) => [name, fieldSchema(field)])), ...extra },
-    [...entries.filter(([, f]) => ("required" in f && f.required) || f.sent).map(([name]) => name), ...extraRequired],
+    Object.fromEntries(entries.map(([name, field]) => [name, fieldSchema(field)])),
+    entries.filter(([, f]) => ("required" in f && f.required) || f.sent).map(([name]) => name),
   );
 }
 
