@@ -105,12 +105,16 @@ function bodyAjv(external: Record<string, unknown>): Ajv {
 
 function paramsAjv(external: Record<string, unknown>): Ajv {
   // Paths and queries arrive as text: numbers in them are read as numbers.
-  const ajv = new Ajv({ coerceTypes: "array", useDefaults: true, removeAdditional: true, allErrors: false, addUsedSchema: false });
+  const ajv = new Ajv({ coerceTypes: "array", useDefaults: true, removeAdditional: true, allErrors: false, addUsedSchema: false, verbose: true });
+  for (const keyword of OWN_KEYWORDS) ajv.addKeyword(keyword);
   for (const schema of Object.values(external)) ajv.addSchema(schema as JsonSchema);
   return ajv;
 }
 
-/** Fastify's `schemaController`: one compiler for bodies, one for paths, queries and headers. */
+/**
+ * Fastify's `schemaController`: one compiler for bodies, one for paths, queries and headers
+ * (which arrive as text). Bodies and queries are trimmed (and bodies cleared of null) first.
+ */
 export const schemaController = {
   compilersFactory: {
     buildValidator(external: Record<string, unknown>) {
@@ -118,8 +122,8 @@ export const schemaController = {
       const others = paramsAjv(external);
       return ({ schema: anySchema, httpPart }: { schema: unknown; httpPart?: string }) => {
         const schema = anySchema as JsonSchema;
-        if (httpPart !== "body") return others.compile(schema);
-        const validate: ValidateFunction = bodies.compile(schema);
+        if (httpPart !== "body" && httpPart !== "querystring") return others.compile(schema);
+        const validate: ValidateFunction = (httpPart === "body" ? bodies : others).compile(schema);
         const check = (data: unknown) => {
           normalise(data, schema);
           const ok = validate(data);
@@ -141,11 +145,17 @@ const fieldName = (path: string): string =>
     .map((part, i) => (/^\d+$/.test(part) ? `[${part}]` : i === 0 ? part : `.${part}`))
     .join("");
 
+/** The schema's own words for this refusal; a missing field's are its schema's refusal for `required`. */
+function ownRefusal(e: ErrorObject): string | undefined {
+  const schema = (e.parentSchema ?? {}) as JsonSchema;
+  if (e.keyword !== "required") return (schema.refusals as Refusals | undefined)?.[e.keyword];
+  const missing = (schema.properties as Record<string, JsonSchema> | undefined)?.[e.params.missingProperty as string];
+  return (missing?.refusals as Refusals | undefined)?.required;
+}
+
 function refusal(e: ErrorObject): string {
   const schema = (e.parentSchema ?? {}) as JsonSchema;
-  const missingProp = e.keyword === "required" ? ((schema.properties as Record<string, JsonSchema> | undefined)?.[e.params.missingProperty as string] ?? {}) : {};
-  // a missing field may say more than "is required" (its schema's refusal for `required`)
-  const own = e.keyword === "required" ? (missingProp.refusals as Refusals | undefined)?.required : (schema.refusals as Refusals | undefined)?.[e.keyword];
+  const own = ownRefusal(e);
   const field = e.keyword === "required" ? fieldName(`${e.instancePath}/${e.params.missingProperty}`) : fieldName(e.instancePath);
   if (e.instancePath === "" && e.keyword === "type") return own ?? "The request body must be a JSON object.";
   if (own) return `${field} ${own}`;
@@ -180,11 +190,13 @@ function refusal(e: ErrorObject): string {
 }
 
 /**
- * A body's refusal in our own words; a path's or query's in the schema library's, after
- * "Invalid request:" (what these have always said).
+ * A body's refusal in our own words, and a query's where its schema gives them; other refusals
+ * of a path or query in the schema library's words after "Invalid request:" (what these have
+ * always said).
  */
 export function schemaErrorFormatter(errors: ErrorObject[], dataVar: string): Error {
-  if (dataVar === "body") return new Error(refusal(errors[0]));
+  const worded = dataVar === "body" || ownRefusal(errors[0]) !== undefined;
+  if (worded) return new Error(refusal(errors[0]));
   const text = errors.map((e) => `${dataVar}${e.instancePath} ${e.message}`).join(", ");
   return new Error(`Invalid request: ${text}.`);
 }

@@ -13,6 +13,11 @@ import { proxyRules } from "../services/bg/proxy.ts";
 /// the picture proxy. The work itself is the removal service's (server/services/bg/removal.ts).
 
 const ACCEPTED_FORMATS = new Set(["jpeg", "png", "webp"]);
+const URL_REQUIRED = "is required: the address of the picture to fetch.";
+const proxyQuery = objectSchema(
+  { url: { type: "string", pattern: "\\S", maxLength: 4096, refusals: { required: URL_REQUIRED, type: URL_REQUIRED, pattern: URL_REQUIRED, maxLength: "is too long." } } },
+  ["url"],
+);
 const enhanceBody = objectSchema({ publicId: fieldSchema({ type: "text", max: 100, required: true }) }, ["publicId"]);
 
 const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -70,10 +75,8 @@ const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Querystring: { url?: string } }>("/api/bg-remove/proxy", async (req, reply) => {
-    const raw = typeof req.query.url === "string" ? req.query.url.trim() : "";
-    if (!raw) throw badRequest("url is required: the address of the picture to fetch.");
-    if (raw.length > 4096) throw badRequest("url is too long.");
+  app.get<{ Querystring: { url: string } }>("/api/bg-remove/proxy", { schema: { querystring: proxyQuery } }, async (req, reply) => {
+    const raw = req.query.url;
     const origin = ctx.origin(req);
     const address = raw.startsWith("/") && !raw.startsWith("//") ? new URL(raw, origin).href : raw;
 
