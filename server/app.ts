@@ -1,25 +1,28 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import compress from "@fastify/compress";
 import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import type { Config } from "./config.ts";
 import type { AppContext } from "./context.ts";
-import type { Db } from "./db/connection.ts";
+import type { Db } from "./db/db.ts";
 import { connectDatabase } from "./db/open.ts";
 import { postgresRateLimitStore, sharedVersions } from "./db/shared-state.ts";
 import { localVersions } from "./http/cached-json.ts";
+import { errorHandler } from "./http/error-handler.ts";
+import { ID_SCHEMA, schemaController, schemaErrorFormatter } from "./http/schemas.ts";
 import { credentialsFingerprint, sessionsRepo } from "./db/sessions.ts";
 import { ownerGuard } from "./http/auth-guard.ts";
 import { HttpError } from "./http/errors.ts";
-import { DatabaseUnavailableError, isMalformedMultipart, storageFullCode } from "./http/error-kinds.ts";
 import { badHost, isValidHost, requestOrigin } from "./http/host.ts";
 import { parseJsonBody } from "./http/json-body.ts";
 import { serverLimits } from "./http/server-limits.ts";
 import { fastifyTrustProxy } from "./http/trust-proxy.ts";
 import { contentSecurityPolicy } from "./http/security.ts";
-import { registerStaticHost } from "./http/static-host.ts";
+import staticHost from "./http/static-host.ts";
 import { registerPageRedirects } from "./http/page-redirects.ts";
+import bgRemoval from "./plugins/bg-removal.ts";
+import publicLists from "./plugins/public-lists.ts";
 import { openImageStore } from "./services/open-image-store.ts";
 import { retentionJob } from "./services/retention.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
@@ -30,6 +33,7 @@ import popupRoutes from "./routes/popup.ts";
 import chatRoutes from "./routes/chat.ts";
 import aiConfigRoutes from "./routes/ai-config.ts";
 import bgRemoveRoutes from "./routes/bg-remove.ts";
+import bgSettingsRoutes from "./routes/bg-settings.ts";
 import analyticsRoutes from "./routes/analytics.ts";
 import wishesRoutes from "./routes/wishes.ts";
 
@@ -47,7 +51,10 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     trustProxy: fastifyTrustProxy(config.trustProxy),
     bodyLimit: 4 * 1024 * 1024,
     ...serverLimits(config.http),
+    schemaController,
+    schemaErrorFormatter,
   });
+  app.addSchema(ID_SCHEMA);
   app.server.maxConnections = config.http.maxConnections;
 
   const db = opts.db ?? (await connectDatabase(config));
@@ -59,8 +66,8 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     sessions,
     images: openImageStore(config.storage, config.dataDir, app.log),
     requireOwner: ownerGuard(sessions),
+    ownerRoutes: [],
     origin: (req: FastifyRequest) => config.publicUrl || requestOrigin(req.protocol, req.host),
-    publicLists: new Map(),
     listVersions: db.dialect === "postgres" ? sharedVersions(db) : localVersions(),
   };
   await ctx.images.check();
@@ -71,18 +78,6 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   });
   app.addHook("onReady", async () => retention.start());
   app.addHook("onClose", async () => retention.stop());
-
-  // The owner guard runs first, before the body is read or checked, wherever a route lists it.
-  const ownerRoutes: string[] = [];
-  app.addHook("onRoute", (route) => {
-    const guard = ctx.requireOwner;
-    const pre = [route.preHandler ?? []].flat();
-    const onRequest = [route.onRequest ?? []].flat();
-    if (!pre.includes(guard) && !onRequest.includes(guard)) return;
-    route.preHandler = pre.filter((h) => h !== guard);
-    route.onRequest = [guard, ...onRequest.filter((h) => h !== guard)];
-    for (const method of [route.method].flat()) if (method !== "HEAD") ownerRoutes.push(`${method} ${route.url}`);
-  });
 
   // An empty body with a JSON content type (as the admin's DELETE calls send) reads as no body.
   app.removeContentTypeParser("application/json");
@@ -101,30 +96,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     });
   }
 
-  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
-    const fullCode = storageFullCode(err);
-    if (fullCode) {
-      req.log.error(`[storage] No space left: ${req.method} ${req.url} could not save its data (${fullCode}).`);
-      return reply.code(507).send({ error: "The server has no space left to save this. Nothing was changed." });
-    }
-    if (err instanceof DatabaseUnavailableError) {
-      req.log.error({ err: err.cause }, `[database] ${req.method} ${req.url}: the database could not be reached`);
-      return reply.code(503).header("retry-after", "5").send({ error: err.message });
-    }
-    if (isMalformedMultipart(err)) {
-      return reply.code(400).send({ error: "The upload is not a well-formed multipart form: send the picture as a form part named image." });
-    }
-    const status = (err as FastifyError).statusCode ?? 500;
-    if ((err as FastifyError).validation) return reply.code(400).send({ error: `Invalid request: ${err.message}.` });
-    if (status === 429) return reply.code(429).send({ error: "Too many requests. Please wait a minute and try again." });
-    if (status === 413 || (err as FastifyError).code === "FST_REQ_FILE_TOO_LARGE") {
-      return reply.code(413).send({ error: "The request is too large." });
-    }
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
-    req.log.error(err);
-    return reply.code(500).send({ error: "Something went wrong on the server." });
-  });
+  app.setErrorHandler(errorHandler);
 
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(ctx.images.pictureOrigins) },
@@ -140,10 +112,13 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
 
-  for (const routes of [authRoutes, contentRoutes, uploadRoutes, popupRoutes, chatRoutes, aiConfigRoutes, bgRemoveRoutes, analyticsRoutes, wishesRoutes]) {
-    await routes(app, ctx);
+  // Shared state first: the modules that use it name these plugins in their dependencies.
+  await app.register(publicLists, { ctx });
+  await app.register(bgRemoval, { ctx });
+  for (const routes of [authRoutes, contentRoutes, uploadRoutes, popupRoutes, chatRoutes, aiConfigRoutes, bgRemoveRoutes, bgSettingsRoutes, analyticsRoutes, wishesRoutes]) {
+    await app.register(routes, { ctx });
   }
   registerPageRedirects(app);
-  await registerStaticHost(app, config.distDir, ctx);
-  return { app, ctx, ownerRoutes };
+  await app.register(staticHost, { ctx });
+  return { app, ctx, ownerRoutes: ctx.ownerRoutes };
 }

@@ -1,4 +1,4 @@
-import type { Db } from "./connection.ts";
+import type { Db } from "./db.ts";
 import { decryptSecret, encryptSecret } from "../services/secrets.ts";
 
 /// The assistant's settings record. Keys go in and out of this module only as plain lists in memory;

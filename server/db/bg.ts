@@ -1,4 +1,5 @@
-import type { Db } from "./connection.ts";
+import type { BGAd } from "../../web/src/shared/records.ts";
+import type { Db } from "./db.ts";
 import { newId, nowIso } from "./ids.ts";
 
 /// The background remover's records: its settings, the adverts of the HD gate and the stored results.
@@ -27,17 +28,8 @@ export function bgSettingsRepo(db: Db) {
   };
 }
 
-export interface BgAd {
-  id: string;
-  title: string;
-  description: string;
-  image_url: string;
-  link: string;
-  duration_sec: number;
-  active: boolean;
-  created_at: string;
-  updated_at: string;
-}
+/** An advert as stored: its fields are defined once for both sides (web/src/shared/records.ts). */
+export type BgAd = BGAd & { updated_at: string };
 export type BgAdInput = Pick<BgAd, "title" | "description" | "image_url" | "link" | "duration_sec" | "active">;
 
 interface AdRow extends Omit<BgAd, "active"> {

@@ -1,4 +1,5 @@
-import type { Db } from "./connection.ts";
+import { CONTENT_FIELDS, type ContentKind } from "../../web/src/shared/records.ts";
+import type { Db } from "./db.ts";
 import { newId, nowIso } from "./ids.ts";
 
 /// The site's content collections. Column lists are fixed here, never taken from a request.
@@ -11,20 +12,21 @@ export interface CollectionDef {
   order: string;
 }
 
-export const collections = {
-  tools: { table: "tools", columns: ["title", "image_url", "link", "tool_type"], order: "rowid ASC" },
-  services: { table: "services", columns: ["icon", "title", "description"], order: "rowid ASC" },
-  vision: { table: "vision", columns: ["icon", "title", "description"], order: "rowid ASC" },
-  demos: {
-    table: "demos",
-    columns: ["title", "image_url", "description", "html_code", "css_code", "js_code"],
-    order: "rowid ASC",
-  },
-  posts: { table: "posts", columns: ["title", "image_url", "content", "link"], order: "created_at DESC, rowid DESC" },
-  built: { table: "built", columns: ["title", "image_url", "url", "description"], order: "rowid ASC" },
-} as const satisfies Record<string, CollectionDef>;
+/** SQL order of each public list; the writable columns are the record's fields (web/src/shared/records.ts). */
+const ORDER: Record<ContentKind, string> = {
+  tools: "rowid ASC",
+  services: "rowid ASC",
+  vision: "rowid ASC",
+  demos: "rowid ASC",
+  posts: "created_at DESC, rowid DESC",
+  built: "rowid ASC",
+};
 
-export type CollectionName = keyof typeof collections;
+export const collections = Object.fromEntries(
+  (Object.keys(CONTENT_FIELDS) as ContentKind[]).map((name) => [name, { table: name, columns: Object.keys(CONTENT_FIELDS[name]), order: ORDER[name] }]),
+) as unknown as Record<ContentKind, CollectionDef>;
+
+export type CollectionName = ContentKind;
 export type ContentRecord = Record<string, unknown> & { id: string; created_at: string };
 
 export interface Collection {
@@ -35,7 +37,10 @@ export interface Collection {
   remove(id: string): Promise<boolean>;
 }
 
-export function collectionRepo(db: Db, def: CollectionDef): Collection {
+/** Called after every write that changed what a public list shows (the list's ready answer is then forgotten). */
+export type ListChanged = () => Promise<void>;
+
+export function collectionRepo(db: Db, def: CollectionDef, changed: ListChanged = async () => {}): Collection {
   const all = ["id", ...def.columns, "created_at"];
   const select = (cols: readonly string[]) => `SELECT ${cols.join(", ")} FROM ${def.table} ORDER BY ${def.order}`;
   const listAll = select(all);
@@ -53,13 +58,20 @@ export function collectionRepo(db: Db, def: CollectionDef): Collection {
     async create(values, createdAt = nowIso()) {
       const row = { id: newId(), ...pick(values), created_at: createdAt };
       await db.run(insert, row);
+      await changed();
       return row as ContentRecord;
     },
     async update(id, values) {
       const result = await db.run(update, { id, ...pick(values) });
-      return result.changes ? db.one<ContentRecord>(getOne, [id]) : undefined;
+      if (!result.changes) return undefined;
+      await changed();
+      return db.one<ContentRecord>(getOne, [id]);
     },
-    remove: async (id) => (await db.run(remove, [id])).changes > 0,
+    async remove(id) {
+      const gone = (await db.run(remove, [id])).changes > 0;
+      if (gone) await changed();
+      return gone;
+    },
   };
 }
 
@@ -73,7 +85,8 @@ export interface Review {
   created_at: string;
 }
 
-export function reviewsRepo(db: Db) {
+/** `changed` is told of every write to what the accepted list shows (a new review waits, so it is not one). */
+export function reviewsRepo(db: Db, changed: ListChanged = async () => {}) {
   const cols = "id, name, stars, message, status, created_at";
   const accepted = `SELECT id, name, stars, message, created_at FROM reviews WHERE status = 'accepted' ORDER BY created_at DESC, rowid DESC`;
   const all = `SELECT ${cols} FROM reviews ORDER BY created_at DESC, rowid DESC`;
@@ -91,8 +104,16 @@ export function reviewsRepo(db: Db) {
       return row;
     },
     /** Moves a pending review to its final state; false when it is not pending. */
-    decide: async (id: string, status: "accepted" | "rejected") => (await db.run(setStatus, [status, id])).changes > 0,
-    remove: async (id: string) => (await db.run(remove, [id])).changes > 0,
+    async decide(id: string, status: "accepted" | "rejected"): Promise<boolean> {
+      const decided = (await db.run(setStatus, [status, id])).changes > 0;
+      if (decided) await changed();
+      return decided;
+    },
+    async remove(id: string): Promise<boolean> {
+      const gone = (await db.run(remove, [id])).changes > 0;
+      if (gone) await changed();
+      return gone;
+    },
   };
 }
 export type ReviewsRepo = ReturnType<typeof reviewsRepo>;

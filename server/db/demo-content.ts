@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { Db } from "./connection.ts";
+import type { Db } from "./db.ts";
 import { collections } from "./content.ts";
 
 /// The marks of the records the demo seed created, and their removal.
@@ -29,7 +29,8 @@ export interface SeededRecord {
   image_url: string;
 }
 
-export function demoContentRepo(db: Db) {
+/** `changed` is told when a removal may have changed the public lists. */
+export function demoContentRepo(db: Db, changed: () => Promise<void> = async () => {}) {
   const insert = "INSERT INTO seeded_records (collection, id, fingerprint) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET fingerprint = excluded.fingerprint";
   const marks = "SELECT id, fingerprint FROM seeded_records WHERE collection = ?";
   const unmark = "DELETE FROM seeded_records WHERE collection = ? AND id = ?";
@@ -66,12 +67,15 @@ export function demoContentRepo(db: Db) {
     },
     remaining: () => remaining(),
     /** Deletes the seeded records still unchanged; marks of records gone or edited are dropped too. */
-    removeAll: (): Promise<SeededRecord[]> =>
-      db.transaction(async (tx) => {
+    async removeAll(): Promise<SeededRecord[]> {
+      const removed = await db.transaction(async (tx) => {
         const gone = await remaining(tx);
         for (const r of gone) await tx.run(removers[r.kind], [r.id]);
         for (const kind of KINDS) for (const m of await tx.query<{ id: string }>(marks, [kind])) await tx.run(unmark, [kind, m.id]);
         return gone;
-      }),
+      });
+      await changed();
+      return removed;
+    },
   };
 }

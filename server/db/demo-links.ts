@@ -1,4 +1,5 @@
-import type { Db } from "./connection.ts";
+import type { Db } from "./db.ts";
+import type { ListChanged } from "./content.ts";
 
 /// The demos as the publishing to the code host reads them, and the link it writes back.
 
@@ -11,17 +12,20 @@ export interface DemoSource {
   github_url: string;
 }
 
-export function demoLinksRepo(db: Db) {
+export function demoLinksRepo(db: Db, changed: ListChanged = async () => {}) {
   const all = "SELECT id, title, html_code, css_code, js_code, github_url FROM demos ORDER BY rowid ASC";
   const setUrl = "UPDATE demos SET github_url = ? WHERE id = ?";
   return {
     list: () => db.query<DemoSource>(all),
     /** Writes the links that changed, in one transaction; returns how many rows changed. */
-    setGithubUrls: (links: Array<{ id: string; url: string }>): Promise<number> =>
-      db.transaction(async (tx) => {
-        let n = 0;
-        for (const l of links) n += (await tx.run(setUrl, [l.url, l.id])).changes;
-        return n;
-      }),
+    async setGithubUrls(links: Array<{ id: string; url: string }>): Promise<number> {
+      const n = await db.transaction(async (tx) => {
+        let count = 0;
+        for (const l of links) count += (await tx.run(setUrl, [l.url, l.id])).changes;
+        return count;
+      });
+      if (n) await changed();
+      return n;
+    },
   };
 }

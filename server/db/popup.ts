@@ -1,4 +1,4 @@
-import type { Db } from "./connection.ts";
+import type { Db } from "./db.ts";
 import { nowIso } from "./ids.ts";
 
 /// The single welcome-popup record (row 1 of the popup table, created by its migration).

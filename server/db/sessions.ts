@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import type { Db } from "./connection.ts";
+import type { Db } from "./db.ts";
 
 /// Owner sign-in tokens. Only a hash of each token is stored; a token is valid until it expires or is
 /// revoked, and only while the owner's credentials are those it was made with.

@@ -1,4 +1,4 @@
-import type { Db } from "./connection.ts";
+import type { Db } from "./db.ts";
 
 /// The owner's uploads and the question "does any record still name this picture?".
 

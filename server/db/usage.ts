@@ -1,4 +1,4 @@
-import type { Db } from "./connection.ts";
+import type { Db } from "./db.ts";
 import { placeholders } from "./db.ts";
 
 /// Usage counts of the tools (chat answers, background removals, advert events).

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Db } from "./connection.ts";
+import type { Db } from "./db.ts";
 import { newId, nowIso } from "./ids.ts";
 
 /// Greeting templates and the wish pages made from them.

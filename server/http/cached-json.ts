@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { pickEncoding } from "./accept-encoding.ts";
 
 /// A JSON answer kept ready, with its brotli and gzip forms, until the data behind it changes.
 /// Public lists are read far more often than written, so they are built and compressed once per
@@ -39,20 +40,6 @@ export function localVersions(): ListVersions {
     current: async (name) => versions.get(name) ?? 0,
     bump: async (name) => void versions.set(name, (versions.get(name) ?? 0) + 1),
   };
-}
-
-/** The encoding to answer in, from the client's Accept-Encoding (q-values of 0 excluded). */
-export function pickEncoding(header: string | undefined): "br" | "gzip" | null {
-  const accepted = new Set(
-    (header ?? "")
-      .split(",")
-      .map((part) => part.trim().split(";"))
-      .filter(([, q]) => !q || !/^q=0(\.0*)?$/.test(q.trim()))
-      .map(([name]) => name.trim().toLowerCase()),
-  );
-  if (accepted.has("br")) return "br";
-  if (accepted.has("gzip")) return "gzip";
-  return null;
 }
 
 export function cachedJson(build: () => unknown, shared: { name: string; versions: ListVersions } = { name: "", versions: localVersions() }): CachedJson {

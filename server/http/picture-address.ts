@@ -1,13 +1,8 @@
-import { badRequest } from "./errors.ts";
-import { text, type Check } from "./validate.ts";
-
 /// The picture address of a record: a web address, a path of this site, or the picture itself as
 /// a PNG, JPEG or WEBP data URL (what the admin saves when an upload failed). Anything else —
 /// other schemes, SVG or HTML data, text that merely claims to be a picture — is refused, because
-/// the public pages put this value straight into a picture's source.
-
-/** Longest stored value: room for an inline card picture, far below the request size limit. */
-export const PICTURE_ADDRESS_MAX = 3_000_000;
+/// the public pages put this value straight into a picture's source. Body schemas name this rule
+/// as the format "picture-address" (server/http/schemas.ts).
 
 const DATA_URL = /^data:image\/(png|jpeg|webp);base64,([A-Za-z0-9+/]*={0,2})$/i;
 const SITE_PATH = /^\/(?![/\\])\S*$/;
@@ -40,12 +35,3 @@ function isWebAddress(value: string): boolean {
 export function isPictureAddress(value: string): boolean {
   return SITE_PATH.test(value) || isWebAddress(value) || isPictureDataUrl(value);
 }
-
-/** Body check of an `image_url` field (empty allowed). */
-export const pictureAddress: Check<string> = (value, field) => {
-  const v = text({ max: PICTURE_ADDRESS_MAX })(value, field);
-  if (v && !isPictureAddress(v)) {
-    throw badRequest(`${field} must be an http(s) address, a path of this site or an inline PNG, JPEG or WEBP picture.`);
-  }
-  return v;
-};

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync, watch, type FSWatcher 
 import { extname, join, relative, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { pickEncoding } from "./cached-json.ts";
+import { pickEncoding } from "./accept-encoding.ts";
 
 /// The built site held in memory: every file with its brotli and gzip forms, its tag, type and
 /// cache rule, read once at start, so a file costs no disk access, no stat and no stream.

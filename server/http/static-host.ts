@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import { join } from "node:path";
 import { existsSync } from "node:fs";
 import type { AppContext } from "../context.ts";
+import { PUBLIC_LISTS } from "../plugins/public-lists.ts";
 import { ASSET_HEADERS, OWNER_CODE_PAGES, ownerCodePagePolicy, pagePolicies } from "./security.ts";
 import { sendSiteFile, watchSiteFiles, type SiteFile } from "./site-files.ts";
-import { homePageRenderer } from "./home-page.ts";
 import { wishPageRenderer } from "./wish-head.ts";
 
 /// The host rules: tool routes answer the home page, /w/* the wish page, files themselves,
@@ -15,15 +16,17 @@ import { wishPageRenderer } from "./wish-head.ts";
 export const HOME_ROUTES = ["/", "/ai", "/bg-remove", "/send-wishes"] as const;
 const HOME_PATHS = new Set<string>([...HOME_ROUTES, "/index.html"]);
 
-export async function registerStaticHost(app: FastifyInstance, distDir: string, ctx?: AppContext): Promise<void> {
+/// Registered on the root (it sets the not-found answer), after the public lists it draws the home page from.
+async function staticHost(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const { distDir } = ctx.config;
   if (!existsSync(join(distDir, "index.html"))) {
     app.log.warn(`[host] ${distDir} holds no built site; run "npm run build" first.`);
   }
   const files = watchSiteFiles(distDir, (msg) => app.log.warn(msg));
   app.addHook("onClose", async () => files.close());
-  const home = homePageRenderer(() => files.get("/index.html"), ctx?.publicLists, app.log);
-  const wish = ctx ? wishPageRenderer(() => files.get("/wish.html"), ctx) : null;
-  const pictureOrigins = ctx?.images.pictureOrigins ?? [];
+  const home = app.publicLists.homePage(() => files.get("/index.html"));
+  const wish = wishPageRenderer(() => files.get("/wish.html"), ctx);
+  const pictureOrigins = ctx.images.pictureOrigins;
   const ownerCodePolicy = ownerCodePagePolicy(pictureOrigins);
   const policies = pagePolicies(pictureOrigins);
 
@@ -53,11 +56,10 @@ export async function registerStaticHost(app: FastifyInstance, distDir: string, 
       return reply.code(404).send({ error: `No such API endpoint: ${req.method} ${path}` });
     }
     if (HOME_PATHS.has(path)) return sendPage(req, reply, "index.html", await home());
-    if (path.startsWith("/w/") && wish) {
+    if (path.startsWith("/w/")) {
       const { file, status } = await wish(req);
       return sendPage(req, reply, "wish.html", file, status);
     }
-    if (path.startsWith("/w/")) return sendPage(req, reply, "wish.html", files.get("/wish.html"));
     const name = path.endsWith("/") ? `${path}index.html` : path;
     const file = files.get(name);
     if (!file) return notFoundPage(req, reply);
@@ -77,3 +79,5 @@ export async function registerStaticHost(app: FastifyInstance, distDir: string, 
     return notFoundPage(req, reply);
   });
 }
+
+export default fp(staticHost, { name: "static-host", dependencies: [PUBLIC_LISTS] });

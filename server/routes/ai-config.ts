@@ -1,8 +1,8 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.ts";
+import type { RoutePlugin } from "../context.ts";
+import { ownerScope } from "../http/owner-scope.ts";
 import { aiConfigRepo, type AiConfigRepo, type AiIdentity, type AiKeys } from "../db/ai-config.ts";
 import { badRequest } from "../http/errors.ts";
-import { parseBody, text, type Check } from "../http/validate.ts";
+import { objectSchema } from "../http/schemas.ts";
 import { maskKey, maskKeyList } from "../services/ai/key-mask.ts";
 
 /// The owner's settings of the assistant: identity texts and provider keys. Keys only go in;
@@ -11,39 +11,37 @@ import { maskKey, maskKeyList } from "../services/ai/key-mask.ts";
 const MAX_KEYS = 20;
 const KEY_CHARS = /^[\x21-\x7e]{8,300}$/; // printable ASCII without spaces, as every provider's keys are
 
-/** A list of keys, one per line; blank lines are dropped and repeats kept once. `undefined` when nothing was sent. */
-function keyLines(opts: { single: boolean }): Check<string[] | undefined> {
-  return (value, field) => {
-    if (value === undefined || value === null) return undefined;
-    if (typeof value !== "string") throw badRequest(`${field} must be text.`);
-    const lines = [...new Set(value.split(/\r?\n/).map((l) => l.trim()).filter(Boolean))];
-    if (lines.length === 0) return undefined; // an empty field keeps the stored keys
-    if (opts.single && lines.length > 1) throw badRequest(`${field} must be a single key.`);
-    if (lines.length > MAX_KEYS) throw badRequest(`${field} may hold at most ${MAX_KEYS} keys.`);
-    lines.forEach((k, i) => {
-      if (!KEY_CHARS.test(k)) {
-        throw badRequest(`${field}: key ${i + 1} must be 8 to 300 letters, digits or symbols, without spaces.`);
-      }
-    });
-    return lines;
-  };
+/** The keys of a field, one per line; blank lines are dropped and repeats kept once. `undefined` when nothing was sent. */
+function keyLines(value: string | null | undefined, field: string, opts: { single: boolean }): string[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  const lines = [...new Set(value.split(/\r?\n/).map((l) => l.trim()).filter(Boolean))];
+  if (lines.length === 0) return undefined; // an empty field keeps the stored keys
+  if (opts.single && lines.length > 1) throw badRequest(`${field} must be a single key.`);
+  if (lines.length > MAX_KEYS) throw badRequest(`${field} may hold at most ${MAX_KEYS} keys.`);
+  lines.forEach((k, i) => {
+    if (!KEY_CHARS.test(k)) {
+      throw badRequest(`${field}: key ${i + 1} must be 8 to 300 letters, digits or symbols, without spaces.`);
+    }
+  });
+  return lines;
 }
 
-/** An identity text; `undefined` when the field was not sent, so it keeps its stored value. */
-const identityText = (max: number): Check<string | undefined> => {
-  const check = text({ max });
-  return (value, field) => (value === undefined ? undefined : check(value, field));
-};
+/** A text that may be left out (it keeps its stored value) or sent as null (stored empty). */
+const optionalText = (max: number) => ({ type: ["string", "null"], maxLength: max, keepNull: true, refusals: { type: "must be text." } });
+const keyText = { type: ["string", "null"], keepNull: true, keepSpaces: true, refusals: { type: "must be text." } };
 
-const saveShape = {
-  ai_name: identityText(80),
-  ai_intro: identityText(2000),
-  creator_name: identityText(120),
-  creator_intro: identityText(2000),
-  groq_keys: keyLines({ single: false }),
-  gemini_keys: keyLines({ single: false }),
-  tavily_key: keyLines({ single: true }),
-};
+const IDENTITY_FIELDS = ["ai_name", "ai_intro", "creator_name", "creator_intro"] as const;
+
+const saveBody = objectSchema({
+  ai_name: optionalText(80),
+  ai_intro: optionalText(2000),
+  creator_name: optionalText(120),
+  creator_intro: optionalText(2000),
+  groq_keys: keyText,
+  gemini_keys: keyText,
+  tavily_key: keyText,
+});
+type SaveBody = Partial<Record<"ai_name" | "ai_intro" | "creator_name" | "creator_intro" | "groq_keys" | "gemini_keys" | "tavily_key", string | null>>;
 
 export async function adminRecord(repo: AiConfigRepo) {
   const keys = await repo.allKeys();
@@ -55,30 +53,33 @@ export async function adminRecord(repo: AiConfigRepo) {
   };
 }
 
-export default async function aiConfigRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+const aiConfigRoutes: RoutePlugin = async (app, { ctx }) => {
   const repo = aiConfigRepo(ctx.db, ctx.config.secretKey);
-  const owner = { preHandler: ctx.requireOwner };
 
-  app.get("/api/ai-config/admin", owner, async (_req, reply) => {
-    reply.header("cache-control", "no-store");
-    return adminRecord(repo);
-  });
+  await ownerScope(app, ctx, (owner) => {
+    owner.get("/api/ai-config/admin", async (_req, reply) => {
+      reply.header("cache-control", "no-store");
+      return adminRecord(repo);
+    });
 
-  app.post("/api/ai-config", owner, async (req, reply) => {
-    const body = parseBody(req.body, saveShape);
-    const current = await repo.identity();
-    const identity: AiIdentity = {
-      ai_name: body.ai_name ?? current.ai_name,
-      ai_intro: body.ai_intro ?? current.ai_intro,
-      creator_name: body.creator_name ?? current.creator_name,
-      creator_intro: body.creator_intro ?? current.creator_intro,
-    };
-    const keys: Partial<AiKeys> = {};
-    if (body.groq_keys) keys.groq = body.groq_keys;
-    if (body.gemini_keys) keys.gemini = body.gemini_keys;
-    if (body.tavily_key) keys.tavily = body.tavily_key;
-    await repo.save(identity, keys);
-    reply.header("cache-control", "no-store");
-    return { ok: true, ...(await adminRecord(repo)) };
+    owner.post<{ Body: SaveBody }>("/api/ai-config", { schema: { body: saveBody } }, async (req, reply) => {
+      const body = req.body;
+      const current = await repo.identity();
+      const identity = Object.fromEntries(
+        IDENTITY_FIELDS.map((f) => [f, body[f] === undefined ? current[f] : (body[f] ?? "")]),
+      ) as unknown as AiIdentity;
+      const keys: Partial<AiKeys> = {};
+      const groq = keyLines(body.groq_keys, "groq_keys", { single: false });
+      const gemini = keyLines(body.gemini_keys, "gemini_keys", { single: false });
+      const tavily = keyLines(body.tavily_key, "tavily_key", { single: true });
+      if (groq) keys.groq = groq;
+      if (gemini) keys.gemini = gemini;
+      if (tavily) keys.tavily = tavily;
+      await repo.save(identity, keys);
+      reply.header("cache-control", "no-store");
+      return { ok: true, ...(await adminRecord(repo)) };
+    });
   });
-}
+};
+
+export default aiConfigRoutes;

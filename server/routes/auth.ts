@@ -1,15 +1,24 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { timingSafeEqual, createHash } from "node:crypto";
-import type { AppContext } from "../context.ts";
+import type { RoutePlugin } from "../context.ts";
+import { ownerScope } from "../http/owner-scope.ts";
 import { bearerToken } from "../http/auth-guard.ts";
 import { HttpError, unauthorized } from "../http/errors.ts";
-import { parseBody, text } from "../http/validate.ts";
+import { fieldSchema, objectSchema } from "../http/schemas.ts";
 import { loginDelay } from "../http/login-delay.ts";
 import { verifyPassword } from "../services/passwords.ts";
 
 /// Owner sign-in: login hands out a bearer token (also set as an HttpOnly cookie so logout can revoke it).
 
 export const SESSION_COOKIE = "corvane_session";
+
+const loginBody = objectSchema(
+  {
+    email: fieldSchema({ type: "text", max: 320, required: true, keepSpaces: true }),
+    password: fieldSchema({ type: "text", max: 1024, required: true, keepSpaces: true }),
+  },
+  ["email", "password"],
+);
 
 const sameText = (a: string, b: string) => {
   const ha = createHash("sha256").update(a).digest();
@@ -31,18 +40,15 @@ function setCookie(reply: FastifyReply, req: FastifyRequest, value: string, maxA
   reply.header("set-cookie", `${SESSION_COOKIE}=${encodeURIComponent(value)}; Path=/api; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`);
 }
 
-export default async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+const authRoutes: RoutePlugin = async (app, { ctx }) => {
   const { config, sessions } = ctx;
   const delay = loginDelay(ctx.db);
 
-  app.post(
+  app.post<{ Body: { email: string; password: string } }>(
     "/api/auth/login",
-    { config: { rateLimit: { max: config.limits.login, timeWindow: "1 minute" } } },
+    { config: { rateLimit: { max: config.limits.login, timeWindow: "1 minute" } }, schema: { body: loginBody } },
     async (req, reply) => {
-      const { email, password } = parseBody(req.body, {
-        email: text({ required: true, max: 320, trim: false }),
-        password: text({ required: true, max: 1024, trim: false }),
-      });
+      const { email, password } = req.body;
       if (!config.owner) {
         throw new HttpError(
           503,
@@ -76,10 +82,12 @@ export default async function authRoutes(app: FastifyInstance, ctx: AppContext):
     return { valid: false, error: state === "expired" ? "Your session has expired. Please sign in again." : "Sign-in required." };
   });
 
-  app.post("/api/auth/logout-all", { preHandler: ctx.requireOwner }, async (req, reply) => {
-    const ended = await sessions.revokeAll();
-    setCookie(reply, req, "", 0);
-    return { ok: true, ended };
+  await ownerScope(app, ctx, (owner) => {
+    owner.post("/api/auth/logout-all", async (req, reply) => {
+      const ended = await sessions.revokeAll();
+      setCookie(reply, req, "", 0);
+      return { ok: true, ended };
+    });
   });
 
   app.post("/api/auth/logout", async (req, reply) => {
@@ -87,4 +95,6 @@ export default async function authRoutes(app: FastifyInstance, ctx: AppContext):
     setCookie(reply, req, "", 0);
     return { ok: true };
   });
-}
+};
+
+export default authRoutes;

@@ -1,9 +1,8 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.ts";
+import type { RoutePlugin } from "../context.ts";
 import { aiConfigRepo } from "../db/ai-config.ts";
 import { usageRepo } from "../db/usage.ts";
 import { badRequest, HttpError } from "../http/errors.ts";
-import { parseBody, text, type Check } from "../http/validate.ts";
+import { fieldSchema, objectSchema } from "../http/schemas.ts";
 import { assistant, timedOut } from "../services/ai/assistant.ts";
 import { CHAT_MODEL_IDS, type ChatModelId } from "../services/ai/models.ts";
 import type { ChatMessage } from "../services/ai/types.ts";
@@ -14,35 +13,39 @@ import type { ChatMessage } from "../services/ai/types.ts";
 export const MAX_TURNS = 10;
 export const MAX_TURN_CHARS = 16_000;
 
-const turns: Check<ChatMessage[]> = (value, field) => {
-  if (!Array.isArray(value)) throw badRequest(`${field} must be a list of messages.`);
-  if (value.length === 0) throw badRequest(`${field} must hold at least one message.`);
-  if (value.length > MAX_TURNS) throw badRequest(`${field} may hold at most ${MAX_TURNS} messages.`);
-  const list = value.map((m, i): ChatMessage => {
-    const where = `${field}[${i}]`;
-    if (!m || typeof m !== "object" || Array.isArray(m)) throw badRequest(`${where} must be an object with role and content.`);
-    const { role, content } = m as Record<string, unknown>;
-    if (role !== "user" && role !== "assistant") throw badRequest(`${where}.role must be "user" or "assistant".`);
-    if (typeof content !== "string" || content.trim() === "") throw badRequest(`${where}.content must be non-empty text.`);
-    if (content.length > MAX_TURN_CHARS) throw badRequest(`${where}.content must be at most ${MAX_TURN_CHARS} characters.`);
-    return { role, content };
-  });
-  if (list[list.length - 1].role !== "user") throw badRequest(`The last of ${field} must be the visitor's question (role "user").`);
-  return list;
-};
+const TURN_ROLE = 'must be "user" or "assistant".';
+const TURN_TEXT = "must be non-empty text.";
+const TURNS = "must be a list of messages.";
 
-const chatShape = {
-  model: text({ required: true, max: 100, oneOf: CHAT_MODEL_IDS }) as Check<ChatModelId>,
-  messages: turns,
-};
+const chatBody = objectSchema(
+  {
+    model: fieldSchema({ type: "text", max: 100, required: true, oneOf: CHAT_MODEL_IDS }),
+    messages: {
+      type: "array",
+      minItems: 1,
+      maxItems: MAX_TURNS,
+      refusals: { required: TURNS, type: TURNS, minItems: "must hold at least one message.", maxItems: `may hold at most ${MAX_TURNS} messages.` },
+      items: objectSchema(
+        {
+          role: { type: "string", enum: ["user", "assistant"], keepSpaces: true, refusals: { required: TURN_ROLE, type: TURN_ROLE, enum: TURN_ROLE } },
+          content: { type: "string", pattern: "\\S", maxLength: MAX_TURN_CHARS, keepSpaces: true, refusals: { required: TURN_TEXT, type: TURN_TEXT, pattern: TURN_TEXT } },
+        },
+        ["role", "content"],
+        { type: "must be an object with role and content." },
+      ),
+    },
+  },
+  ["model", "messages"],
+);
 
-export default async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+const chatRoutes: RoutePlugin = async (app, { ctx }) => {
   const { config } = ctx;
   const ai = assistant(config.ai, aiConfigRepo(ctx.db, config.secretKey));
   const usage = usageRepo(ctx.db);
 
-  app.post("/api/chat", { config: { rateLimit: { max: config.limits.chat, timeWindow: "1 minute" } } }, async (req, reply) => {
-    const { model, messages } = parseBody(req.body, chatShape);
+  app.post<{ Body: { model: ChatModelId; messages: ChatMessage[] } }>("/api/chat", { config: { rateLimit: { max: config.limits.chat, timeWindow: "1 minute" } }, schema: { body: chatBody } }, async (req, reply) => {
+    const { model, messages } = req.body;
+    if (messages[messages.length - 1].role !== "user") throw badRequest(`The last of messages must be the visitor's question (role "user").`);
 
     const deadline = AbortSignal.timeout(config.ai.timeoutMs);
     const gone = new AbortController(); // the visitor left: stop paying for an answer nobody reads
@@ -65,4 +68,6 @@ export default async function chatRoutes(app: FastifyInstance, ctx: AppContext):
       choices: [{ index: 0, message: { role: "assistant", content: answer.content }, finish_reason: "stop" }],
     };
   });
-}
+};
+
+export default chatRoutes;

@@ -1,34 +1,16 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.ts";
-import { collectionRepo, collections, reviewsRepo, type CollectionName } from "../db/content.ts";
-import { cachedJson } from "../http/cached-json.ts";
+import fp from "fastify-plugin";
+import type { RoutePlugin } from "../context.ts";
+import { collections, type CollectionName } from "../db/content.ts";
 import { notFound, conflict } from "../http/errors.ts";
-import { integer, parseBody, text, type Shape } from "../http/validate.ts";
-import { pictureAddress } from "../http/picture-address.ts";
+import { ownerScope } from "../http/owner-scope.ts";
+import { PUBLIC_LISTS } from "../plugins/public-lists.ts";
+import { CONTENT_FIELDS, REVIEW_FIELDS, type RecordValues } from "../../web/src/shared/records.ts";
+import { fieldSchema, ID_PARAMS, objectSchema, recordBody } from "../http/schemas.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
-import { demoContentRoutes } from "./demo-content.ts";
+import demoContentRoutes from "./demo-content.ts";
 import { registerDemoPublishing } from "./demo-publish.ts";
 
 /// The seven content collections: public lists, the owner's create, update and delete, and review moderation.
-
-const IMAGE = pictureAddress; // an address, or an inline picture when an upload failed
-const URLISH = text({ max: 2048 });
-
-const shapes: Record<CollectionName, Shape> = {
-  tools: { title: text({ required: true, max: 200 }), image_url: IMAGE, link: text({ required: true, max: 2048 }), tool_type: text({ max: 20 }) },
-  services: { icon: text({ max: 500 }), title: text({ required: true, max: 200 }), description: text({ required: true, max: 5000 }) },
-  vision: { icon: text({ max: 500 }), title: text({ required: true, max: 200 }), description: text({ required: true, max: 5000 }) },
-  demos: {
-    title: text({ required: true, max: 200 }),
-    image_url: IMAGE,
-    description: text({ max: 5000 }),
-    html_code: text({ required: true, max: 500_000, trim: false }),
-    css_code: text({ max: 500_000, trim: false }),
-    js_code: text({ max: 500_000, trim: false }),
-  },
-  posts: { title: text({ required: true, max: 300 }), image_url: IMAGE, content: text({ max: 20_000 }), link: URLISH },
-  built: { title: text({ required: true, max: 200 }), image_url: IMAGE, url: text({ required: true, max: 2048 }), description: text({ max: 2000 }) },
-};
 
 const labels: Record<CollectionName, string> = {
   tools: "Tool",
@@ -39,99 +21,84 @@ const labels: Record<CollectionName, string> = {
   built: "Website",
 };
 
-/** Fields of a demo in the public list: the cards need no code. */
-const DEMO_CARD_FIELDS = ["id", "title", "image_url", "description", "github_url", "created_at"] as const;
+const reviewBody = recordBody(REVIEW_FIELDS);
+const statusBody = objectSchema({ status: fieldSchema({ type: "text", max: 10_000, required: true, oneOf: ["accepted", "rejected"] }) }, ["status"]);
 
-export const reviewShape = {
-  name: text({ required: true, max: 50 }),
-  stars: integer({ required: true, min: 1, max: 5 }),
-  message: text({ required: true, max: 300 }),
-};
-
-const idParams = { type: "object", properties: { id: { type: "string", minLength: 1, maxLength: 100 } }, required: ["id"] } as const;
-
-export default async function contentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { requireOwner } = ctx;
+const contentRoutes: RoutePlugin = async (app, { ctx }) => {
   const pictures = pictureCleanup(ctx.db, ctx.images);
-  const lists: Array<{ invalidate(): Promise<void> }> = [];
+  const { collections: repos, reviews, lists } = app.publicLists;
 
   for (const name of Object.keys(collections) as CollectionName[]) {
-    const repo = collectionRepo(ctx.db, collections[name]);
-    const shape = shapes[name];
+    const repo = repos[name];
+    const body = recordBody(CONTENT_FIELDS[name]);
     const missing = () => notFound(`${labels[name]} not found.`);
-
-    const publicList = cachedJson(() => (name === "demos" ? repo.list(DEMO_CARD_FIELDS) : repo.list()), { name, versions: ctx.listVersions });
-    lists.push(publicList);
+    const publicList = lists.get(name)!;
     app.get(`/api/${name}`, (req, reply) => publicList.send(req, reply));
-    ctx.publicLists.set(name, publicList);
-
     if (name === "demos") {
-      app.get<{ Params: { id: string } }>("/api/demos/:id", { schema: { params: idParams } }, async (req) => {
+      app.get<{ Params: { id: string } }>("/api/demos/:id", { schema: { params: ID_PARAMS } }, async (req) => {
         return (await repo.get(req.params.id)) ?? Promise.reject(missing());
       });
-      registerDemoPublishing(app, ctx, publicList.invalidate);
     }
 
-    app.post(`/api/${name}`, { preHandler: requireOwner }, async (req, reply) => {
-      const created = await repo.create(parseBody(req.body, shape));
-      await publicList.invalidate();
-      reply.code(201);
-      return created;
-    });
+    await ownerScope(app, ctx, (owner) => {
+      if (name === "demos") registerDemoPublishing(owner, ctx, app.publicLists.demoLinks);
 
-    app.put<{ Params: { id: string } }>(`/api/${name}/:id`, { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-      const values = parseBody(req.body, shape);
-      const before = await repo.get(req.params.id);
-      const updated = await repo.update(req.params.id, values);
-      if (!before || !updated) throw missing();
-      await publicList.invalidate();
-      // The replaced picture goes only now that the record no longer names it.
-      await pictures.releaseReplaced(before.image_url, updated.image_url, ctx.origin(req), req.log);
-      return updated;
-    });
+      owner.post(`/api/${name}`, { schema: { body } }, async (req, reply) => {
+        const created = await repo.create(req.body as Record<string, unknown>);
+        reply.code(201);
+        return created;
+      });
 
-    app.delete<{ Params: { id: string } }>(`/api/${name}/:id`, { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-      if (!(await repo.remove(req.params.id))) throw missing();
-      await publicList.invalidate();
-      return { ok: true };
+      owner.put<{ Params: { id: string } }>(`/api/${name}/:id`, { schema: { params: ID_PARAMS, body } }, async (req) => {
+        const values = req.body as Record<string, unknown>;
+        const before = await repo.get(req.params.id);
+        const updated = await repo.update(req.params.id, values);
+        if (!before || !updated) throw missing();
+        // The replaced picture goes only now that the record no longer names it.
+        await pictures.releaseReplaced(before.image_url, updated.image_url, ctx.origin(req), req.log);
+        return updated;
+      });
+
+      owner.delete<{ Params: { id: string } }>(`/api/${name}/:id`, { schema: { params: ID_PARAMS } }, async (req) => {
+        if (!(await repo.remove(req.params.id))) throw missing();
+        return { ok: true };
+      });
     });
   }
 
-  const reviews = reviewsRepo(ctx.db);
   const reviewMissing = () => notFound("Review not found.");
-
-  const acceptedList = cachedJson(() => reviews.listAccepted(), { name: "reviews", versions: ctx.listVersions });
-  lists.push(acceptedList);
+  const acceptedList = lists.get("reviews")!;
   app.get("/api/reviews", (req, reply) => acceptedList.send(req, reply));
-  ctx.publicLists.set("reviews", acceptedList);
 
   app.post(
     "/api/reviews",
-    { config: { rateLimit: { max: ctx.config.limits.reviews, timeWindow: "1 minute" } } },
+    { config: { rateLimit: { max: ctx.config.limits.reviews, timeWindow: "1 minute" } }, schema: { body: reviewBody } },
     async (req, reply) => {
-      const review = await reviews.create(parseBody(req.body, reviewShape));
+      const review = await reviews.create(req.body as RecordValues<typeof REVIEW_FIELDS>);
       reply.code(201);
       return review;
     },
   );
 
-  app.get("/api/reviews/all", { preHandler: requireOwner }, async () => reviews.listAll());
+  await ownerScope(app, ctx, (owner) => {
+    owner.get("/api/reviews/all", async () => reviews.listAll());
 
-  app.put<{ Params: { id: string } }>("/api/reviews/:id/status", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    const { status } = parseBody(req.body, { status: text({ required: true, oneOf: ["accepted", "rejected"] }) });
-    const review = await reviews.get(req.params.id);
-    if (!review) throw reviewMissing();
-    if (review.status !== "pending") throw conflict(`This review is already ${review.status}; only pending reviews can be moderated.`);
-    await reviews.decide(req.params.id, status as "accepted" | "rejected");
-    await acceptedList.invalidate();
-    return reviews.get(req.params.id);
+    owner.put<{ Params: { id: string }; Body: { status: "accepted" | "rejected" } }>("/api/reviews/:id/status", { schema: { params: ID_PARAMS, body: statusBody } }, async (req) => {
+      const { status } = req.body;
+      const review = await reviews.get(req.params.id);
+      if (!review) throw reviewMissing();
+      if (review.status !== "pending") throw conflict(`This review is already ${review.status}; only pending reviews can be moderated.`);
+      await reviews.decide(req.params.id, status);
+      return reviews.get(req.params.id);
+    });
+
+    owner.delete<{ Params: { id: string } }>("/api/reviews/:id", { schema: { params: ID_PARAMS } }, async (req) => {
+      if (!(await reviews.remove(req.params.id))) throw reviewMissing();
+      return { ok: true };
+    });
   });
 
-  app.delete<{ Params: { id: string } }>("/api/reviews/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    if (!(await reviews.remove(req.params.id))) throw reviewMissing();
-    await acceptedList.invalidate();
-    return { ok: true };
-  });
+  await app.register(demoContentRoutes, { ctx });
+};
 
-  await demoContentRoutes(app, ctx, async () => void (await Promise.all(lists.map((l) => l.invalidate()))));
-}
+export default fp(contentRoutes, { name: "content-routes", dependencies: [PUBLIC_LISTS], encapsulate: true });

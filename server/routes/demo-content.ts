@@ -1,6 +1,8 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.ts";
-import { demoContentRepo, SEEDED_KINDS, type SeededKind, type SeededRecord } from "../db/demo-content.ts";
+import fp from "fastify-plugin";
+import type { RoutePlugin } from "../context.ts";
+import { SEEDED_KINDS, type SeededKind, type SeededRecord } from "../db/demo-content.ts";
+import { ownerScope } from "../http/owner-scope.ts";
+import { PUBLIC_LISTS } from "../plugins/public-lists.ts";
 import { markEarlierSeed } from "../seed/mark-earlier.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 
@@ -13,20 +15,23 @@ const counts = (records: SeededRecord[]) => {
   return { count: records.length, kinds };
 };
 
-/** Registered by the content routes, which own the public lists that a removal changes. */
-export async function demoContentRoutes(app: FastifyInstance, ctx: AppContext, listsChanged: () => Promise<void>): Promise<void> {
+const demoContentRoutes: RoutePlugin = async (app, { ctx }) => {
   await markEarlierSeed(ctx.db);
-  const demo = demoContentRepo(ctx.db);
+  // its removal forgets the public lists it changed
+  const demo = app.publicLists.demoContent;
   const pictures = pictureCleanup(ctx.db, ctx.images);
 
-  app.get("/api/demo-content", { preHandler: ctx.requireOwner }, async () => counts(await demo.remaining()));
+  await ownerScope(app, ctx, (owner) => {
+    owner.get("/api/demo-content", async () => counts(await demo.remaining()));
 
-  app.delete("/api/demo-content", { preHandler: ctx.requireOwner }, async (req) => {
-    const removed = await demo.removeAll();
-    await listsChanged();
-    for (const r of removed) {
-      await pictures.releaseIfUnused(r.image_url, ctx.origin(req)).catch((err) => req.log.warn({ err }, "[demo] removing a picture failed"));
-    }
-    return { removed: counts(removed) };
+    owner.delete("/api/demo-content", async (req) => {
+      const removed = await demo.removeAll();
+      for (const r of removed) {
+        await pictures.releaseIfUnused(r.image_url, ctx.origin(req)).catch((err) => req.log.warn({ err }, "[demo] removing a picture failed"));
+      }
+      return { removed: counts(removed) };
+    });
   });
-}
+};
+
+export default fp(demoContentRoutes, { name: "demo-content-routes", dependencies: [PUBLIC_LISTS], encapsulate: true });

@@ -1,19 +1,19 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
-import { demoLinksRepo } from "../db/demo-links.ts";
+import type { demoLinksRepo } from "../db/demo-links.ts";
 import { conflict, HttpError } from "../http/errors.ts";
 import { CodeHostNotConfigured, CodeHostRefused, type CodeHost } from "../services/code-host/code-host.ts";
 import { githubHost } from "../services/code-host/github.ts";
 import { publishDemos } from "../services/demo-publish.ts";
 
 /// POST /api/demos/migrate/push-to-github: every demo to the code host in one commit; each pushed
-/// demo's `github_url` then names its folder. `invalidate` forgets the public demo list.
+/// demo's `github_url` then names its folder (the repository forgets the public demo list).
+/// Declared inside the owner scope of the content routes.
 
-export function registerDemoPublishing(app: FastifyInstance, ctx: AppContext, invalidate: () => Promise<void>): void {
-  const demos = demoLinksRepo(ctx.db);
+export function registerDemoPublishing(owner: FastifyInstance, ctx: AppContext, demos: ReturnType<typeof demoLinksRepo>): void {
   let busy = false;
 
-  app.post("/api/demos/migrate/push-to-github", { preHandler: ctx.requireOwner }, async () => {
+  owner.post("/api/demos/migrate/push-to-github", async () => {
     let host: CodeHost;
     try {
       host = githubHost(ctx.config.github);
@@ -32,7 +32,7 @@ export function registerDemoPublishing(app: FastifyInstance, ctx: AppContext, in
         const list = await demos.list();
         const result = await publishDemos(host, list, ctx.config.github.dir);
         const current = new Map(list.map((d) => [d.id, d.github_url]));
-        if (await demos.setGithubUrls(result.links.filter((l) => current.get(l.id) !== l.url))) await invalidate();
+        await demos.setGithubUrls(result.links.filter((l) => current.get(l.id) !== l.url));
         answer = { pushed: result.pushed, total: result.total };
       });
       if (!ran || !answer) throw underWay();

@@ -1,35 +1,23 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.ts";
+import type { RoutePlugin } from "../context.ts";
+import { ownerScope } from "../http/owner-scope.ts";
 import { popupRepo } from "../db/popup.ts";
-import { badRequest } from "../http/errors.ts";
-import { boolean, integer, parseBody, text, type Check } from "../http/validate.ts";
+import { recordBody } from "../http/schemas.ts";
+import { POPUP_AUTO_CLOSE_MAX, POPUP_FIELDS, type RecordValues } from "../../web/src/shared/records.ts";
 
 /// The welcome popup: anyone reads the record, only the owner replaces it.
 
-/** The longest countdown the owner may store (one hour); the admin form offers 1 to 30. */
-export const AUTO_CLOSE_MAX = 3600;
+export const AUTO_CLOSE_MAX = POPUP_AUTO_CLOSE_MAX;
 
-/** A field that must be sent (it may be empty text), checked by `check` afterwards. */
-const present =
-  <T>(check: Check<T>): Check<T> =>
-  (value, field) => {
-    if (value === undefined || value === null) throw badRequest(`${field} is required.`);
-    return check(value, field);
-  };
+const popupBody = recordBody(POPUP_FIELDS);
 
-export const popupShape = {
-  enabled: present(boolean()),
-  badge: present(text({ max: 80 })),
-  title: present(text({ max: 200 })),
-  subtitle: present(text({ max: 1000 })),
-  btn_text: present(text({ max: 60 })),
-  auto_close: present(integer({ min: 1, max: AUTO_CLOSE_MAX })),
-};
-
-export default async function popupRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+const popupRoutes: RoutePlugin = async (app, { ctx }) => {
   const popup = popupRepo(ctx.db);
 
   app.get("/api/popup", async () => popup.get());
 
-  app.put("/api/popup", { preHandler: ctx.requireOwner }, async (req) => popup.save(parseBody(req.body, popupShape)));
-}
+  await ownerScope(app, ctx, (owner) => {
+    owner.put("/api/popup", { schema: { body: popupBody } }, async (req) => popup.save(req.body as RecordValues<typeof POPUP_FIELDS>));
+  });
+};
+
+export default popupRoutes;

@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { AppContext } from "../context.ts";
+import type { FastifyRequest } from "fastify";
+import type { RoutePlugin } from "../context.ts";
+import { ownerScope } from "../http/owner-scope.ts";
 import { WISH_CATEGORIES, wishesRepo, type PageCursor, type WishField, type WishTemplateInput } from "../db/wishes.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
-import { boolean, parseBody, text, type Check } from "../http/validate.ts";
-import { pictureAddress } from "../http/picture-address.ts";
+import { fieldSchema, ID_PARAMS, objectSchema } from "../http/schemas.ts";
+import { picture } from "../../web/src/shared/records.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 
 /// Send Wishes: the public template list and detail, wish creation and reading, and the owner's
@@ -16,70 +17,75 @@ const MAX_VALUE_LENGTH = 1000;
 const MAX_KEY_LENGTH = 100;
 const FIELD_TYPES = ["text", "date", "number"] as const;
 
-const fieldShape = {
-  key: text({ max: MAX_KEY_LENGTH }),
-  label: text({ max: 200 }),
-  type: text({ oneOf: [...FIELD_TYPES, ""] }),
-  required: boolean({ fallback: true }),
-};
-const optionalText = (max: number): Check<string | undefined> => (value, field) =>
-  value === undefined || value === null ? undefined : text({ max, trim: false })(value, field);
+const maybeText = (max: number) => ({ type: "string", maxLength: max, keepSpaces: true });
 
-/** An ordered list of field objects with the known properties (placeholder and sample kept when present). */
-const fieldList: Check<WishField[]> = (value, field) => {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw badRequest(`${field} must be a list.`);
-  if (value.length > MAX_FIELDS) throw badRequest(`${field} may hold at most ${MAX_FIELDS} entries.`);
-  return value.map((entry, i) => {
-    const name = `${field}[${i}]`;
-    if (entry === null || typeof entry !== "object" || Array.isArray(entry)) throw badRequest(`${name} must be an object.`);
-    const f = parseBody(entry, fieldShape);
-    // A JSON body cannot carry the key __proto__, so no visitor could ever fill such a field.
-    if (f.key === "__proto__") throw badRequest(`${name}.key cannot be __proto__: choose another key.`);
-    const out: WishField = { key: f.key, label: f.label, type: (f.type || "text") as WishField["type"], required: f.required };
-    const placeholder = optionalText(200)((entry as Record<string, unknown>).placeholder, `${name}.placeholder`);
-    const sample = optionalText(500)((entry as Record<string, unknown>).sample, `${name}.sample`);
-    if (placeholder !== undefined) out.placeholder = placeholder;
-    if (sample !== undefined) out.sample = sample;
-    return out;
-  });
+const fieldList = {
+  type: "array",
+  maxItems: MAX_FIELDS,
+  default: [],
+  items: objectSchema(
+    {
+      key: fieldSchema({ type: "text", max: MAX_KEY_LENGTH }),
+      label: fieldSchema({ type: "text", max: 200 }),
+      type: fieldSchema({ type: "text", max: 10_000, oneOf: [...FIELD_TYPES, ""] }),
+      required: { type: "boolean", default: true },
+      // kept only when sent
+      placeholder: maybeText(200),
+      sample: maybeText(500),
+    },
+    [],
+    { type: "must be an object." },
+  ),
 };
 
-const templateShape = {
-  title: text({ required: true, max: 200 }),
-  description: text({ max: 1000 }),
-  image_url: pictureAddress, // an address, or an inline picture when an upload failed
-  category: text({ oneOf: [...WISH_CATEGORIES, ""] }),
-  html_code: text({ max: MAX_CODE, trim: false }),
-  css_code: text({ max: MAX_CODE, trim: false }),
-  js_code: text({ max: MAX_CODE, trim: false }),
-  fields: fieldList,
-  share_message: text({ max: 2000 }),
-  active: boolean({ fallback: true }),
-};
+const templateSchema = objectSchema(
+  {
+    title: fieldSchema({ type: "text", max: 200, required: true }),
+    description: fieldSchema({ type: "text", max: 1000 }),
+    // an address, or an inline picture when an upload failed
+    image_url: fieldSchema(picture()),
+    category: fieldSchema({ type: "text", max: 10_000, oneOf: [...WISH_CATEGORIES, ""] }),
+    html_code: fieldSchema({ type: "text", max: MAX_CODE, keepSpaces: true }),
+    css_code: fieldSchema({ type: "text", max: MAX_CODE, keepSpaces: true }),
+    js_code: fieldSchema({ type: "text", max: MAX_CODE, keepSpaces: true }),
+    fields: fieldList,
+    share_message: fieldSchema({ type: "text", max: 2000 }),
+    active: { type: "boolean", default: true },
+  },
+  ["title"],
+);
 
+type TemplateBody = Omit<WishTemplateInput, "category"> & { category: WishTemplateInput["category"] | "" };
+
+/** A template as checked by its schema, with the defaults of an empty category and field type. */
 function templateBody(body: unknown): WishTemplateInput {
-  const t = parseBody(body, templateShape);
-  return { ...t, category: (t.category || "birthday") as WishTemplateInput["category"] };
+  const t = body as TemplateBody;
+  t.fields.forEach((f, i) => {
+    // A JSON body cannot carry the key __proto__, so no visitor could ever fill such a field.
+    if (f.key === "__proto__") throw badRequest(`fields[${i}].key cannot be __proto__: choose another key.`);
+  });
+  const fields = t.fields.map(({ key, label, type, required, placeholder, sample }): WishField => ({
+    key,
+    label,
+    type: ((type as string) || "text") as WishField["type"],
+    required,
+    ...(placeholder === undefined ? {} : { placeholder }),
+    ...(sample === undefined ? {} : { sample }),
+  }));
+  return { ...t, fields, category: t.category || "birthday" };
 }
 
 /** The visitor's values: an object of texts, bounded in number and length. */
-const fieldValues: Check<Record<string, string>> = (value, field) => {
-  if (value === undefined || value === null) return {};
-  if (typeof value !== "object" || Array.isArray(value)) throw badRequest(`${field} must be an object of texts.`);
-  const entries = Object.entries(value as Record<string, unknown>);
-  if (entries.length > MAX_VALUES) throw badRequest(`${field} may hold at most ${MAX_VALUES} entries.`);
-  const out: Record<string, string> = {};
-  for (const [key, v] of entries) {
-    if (key.length > MAX_KEY_LENGTH) throw badRequest(`${field} has a key longer than ${MAX_KEY_LENGTH} characters.`);
-    if (typeof v !== "string") throw badRequest(`${field}.${key} must be text.`);
-    if (v.length > MAX_VALUE_LENGTH) throw badRequest(`${field}.${key} must be at most ${MAX_VALUE_LENGTH} characters.`);
-    out[key] = v;
-  }
-  return out;
+const fieldValues = {
+  type: "object",
+  maxProperties: MAX_VALUES,
+  propertyNames: { maxLength: MAX_KEY_LENGTH, refusals: { maxLength: `has a key longer than ${MAX_KEY_LENGTH} characters.` } },
+  additionalProperties: { type: "string", maxLength: MAX_VALUE_LENGTH, keepSpaces: true, refusals: { type: "must be text." } },
+  default: {},
+  refusals: { type: "must be an object of texts." },
 };
 
-const generateShape = { template_id: text({ required: true, max: 100 }), field_values: fieldValues };
+const generateBody = objectSchema({ template_id: fieldSchema({ type: "text", max: 100, required: true }), field_values: fieldValues }, ["template_id"]);
 
 const PAGE_SIZE = 200;
 const pageQuery = {
@@ -94,36 +100,37 @@ function parseCursor(text: string): PageCursor {
   return { created_at: m[1], n: Number(m[2]) };
 }
 
-const idParams = { type: "object", properties: { id: { type: "string", minLength: 1, maxLength: 100 } }, required: ["id"] } as const;
-
-export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+const wishesRoutes: RoutePlugin = async (app, { ctx }) => {
   const repo = wishesRepo(ctx.db);
-  const { requireOwner } = ctx;
   const templateMissing = () => notFound("Template not found.");
 
   app.get("/api/wishes/templates", async () => repo.listCards());
 
-  app.get<{ Params: { id: string } }>("/api/wishes/templates/:id", { schema: { params: idParams } }, async (req) => {
+  app.get<{ Params: { id: string } }>("/api/wishes/templates/:id", { schema: { params: ID_PARAMS } }, async (req) => {
     const t = await repo.get(req.params.id);
     if (!t || !t.active) throw templateMissing();
     const { id, title, fields, html_code, css_code, js_code, share_message } = t;
     return { id, title, fields, html_code, css_code, js_code, share_message };
   });
 
-  app.post("/api/wishes/generate", { config: { rateLimit: { max: ctx.config.limits.wishGenerate, timeWindow: "1 minute" } } }, async (req, reply) => {
-    const { template_id, field_values } = parseBody(req.body, generateShape);
-    const t = await repo.get(template_id);
-    if (!t || !t.active) throw templateMissing();
-    for (const f of t.fields) {
-      const value = Object.hasOwn(field_values, f.key) ? field_values[f.key] : "";
-      if (f.required && !value.trim()) throw badRequest(`${f.label || f.key} is required.`);
-    }
-    const origin = ctx.origin(req);
-    // `{{link}}` in a template's codes shows the page's own address.
-    const page = await repo.createPage(t.id, (slug) => ({ ...field_values, link: `${origin}/w/${slug}` }));
-    reply.code(201);
-    return { wish_url: `/w/${page.slug}`, slug: page.slug, expires_at: page.expires_at };
-  });
+  app.post<{ Body: { template_id: string; field_values: Record<string, string> } }>(
+    "/api/wishes/generate",
+    { config: { rateLimit: { max: ctx.config.limits.wishGenerate, timeWindow: "1 minute" } }, schema: { body: generateBody } },
+    async (req, reply) => {
+      const { template_id, field_values } = req.body;
+      const t = await repo.get(template_id);
+      if (!t || !t.active) throw templateMissing();
+      for (const f of t.fields) {
+        const value = Object.hasOwn(field_values, f.key) ? field_values[f.key] : "";
+        if (f.required && !value.trim()) throw badRequest(`${f.label || f.key} is required.`);
+      }
+      const origin = ctx.origin(req);
+      // `{{link}}` in a template's codes shows the page's own address.
+      const page = await repo.createPage(t.id, (slug) => ({ ...field_values, link: `${origin}/w/${slug}` }));
+      reply.code(201);
+      return { wish_url: `/w/${page.slug}`, slug: page.slug, expires_at: page.expires_at };
+    },
+  );
 
   // The slug is everything after /page/, so an address with extra slashes names no wish.
   app.get("/api/wishes/page/*", async (req: FastifyRequest<{ Params: { "*": string } }>) => {
@@ -143,50 +150,54 @@ export default async function wishesRoutes(app: FastifyInstance, ctx: AppContext
     };
   });
 
-  app.get("/api/wishes/admin/templates", { preHandler: requireOwner }, async () => repo.listAdmin());
+  await ownerScope(app, ctx, (owner) => {
+    owner.get("/api/wishes/admin/templates", async () => repo.listAdmin());
 
-  app.get<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    return (await repo.get(req.params.id)) ?? Promise.reject(templateMissing());
+    owner.get<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { schema: { params: ID_PARAMS } }, async (req) => {
+      return (await repo.get(req.params.id)) ?? Promise.reject(templateMissing());
+    });
+
+    owner.post("/api/wishes/admin/templates", { schema: { body: templateSchema } }, async (req, reply) => {
+      const created = await repo.create(templateBody(req.body));
+      reply.code(201);
+      return created;
+    });
+
+    owner.put<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { schema: { params: ID_PARAMS, body: templateSchema } }, async (req) => {
+      const before = await repo.get(req.params.id);
+      const updated = await repo.update(req.params.id, templateBody(req.body));
+      if (!updated) throw templateMissing();
+      await pictureCleanup(ctx.db, ctx.images).releaseReplaced(before?.image_url, updated.image_url, ctx.origin(req), req.log);
+      return updated;
+    });
+
+    owner.delete<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { schema: { params: ID_PARAMS } }, async (req) => {
+      if (!(await repo.removeTemplate(req.params.id))) throw templateMissing();
+      return { ok: true };
+    });
+
+    // Newest first, a page of entries at a time: `Link: <…?before=…>; rel="next"` names the next
+    // page while there is one, and `X-Total-Count` counts them all.
+    owner.get<{ Querystring: { before?: string; limit?: number } }>(
+      "/api/wishes/admin/pages",
+      { schema: { querystring: pageQuery } },
+      async (req, reply) => {
+        const { before, limit = PAGE_SIZE } = req.query;
+        const { pages, next } = await repo.listPages({ limit, before: before === undefined ? undefined : parseCursor(before) });
+        reply.header("x-total-count", String(await repo.countPages()));
+        if (next) {
+          const query = new URLSearchParams({ before: `${next.created_at}~${next.n}`, ...(req.query.limit ? { limit: String(limit) } : {}) });
+          reply.header("link", `</api/wishes/admin/pages?${query}>; rel="next"`);
+        }
+        return pages;
+      },
+    );
+
+    owner.delete<{ Params: { id: string } }>("/api/wishes/admin/pages/:id", { schema: { params: ID_PARAMS } }, async (req) => {
+      if (!(await repo.removePage(req.params.id))) throw notFound("Wish page not found.");
+      return { ok: true };
+    });
   });
+};
 
-  app.post("/api/wishes/admin/templates", { preHandler: requireOwner }, async (req, reply) => {
-    const created = await repo.create(templateBody(req.body));
-    reply.code(201);
-    return created;
-  });
-
-  app.put<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    const before = await repo.get(req.params.id);
-    const updated = await repo.update(req.params.id, templateBody(req.body));
-    if (!updated) throw templateMissing();
-    await pictureCleanup(ctx.db, ctx.images).releaseReplaced(before?.image_url, updated.image_url, ctx.origin(req), req.log);
-    return updated;
-  });
-
-  app.delete<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    if (!(await repo.removeTemplate(req.params.id))) throw templateMissing();
-    return { ok: true };
-  });
-
-  // Newest first, a page of entries at a time: `Link: <…?before=…>; rel="next"` names the next
-  // page while there is one, and `X-Total-Count` counts them all.
-  app.get<{ Querystring: { before?: string; limit?: number } }>(
-    "/api/wishes/admin/pages",
-    { preHandler: requireOwner, schema: { querystring: pageQuery } },
-    async (req, reply) => {
-      const { before, limit = PAGE_SIZE } = req.query;
-      const { pages, next } = await repo.listPages({ limit, before: before === undefined ? undefined : parseCursor(before) });
-      reply.header("x-total-count", String(await repo.countPages()));
-      if (next) {
-        const query = new URLSearchParams({ before: `${next.created_at}~${next.n}`, ...(req.query.limit ? { limit: String(limit) } : {}) });
-        reply.header("link", `</api/wishes/admin/pages?${query}>; rel="next"`);
-      }
-      return pages;
-    },
-  );
-
-  app.delete<{ Params: { id: string } }>("/api/wishes/admin/pages/:id", { preHandler: requireOwner, schema: { params: idParams } }, async (req) => {
-    if (!(await repo.removePage(req.params.id))) throw notFound("Wish page not found.");
-    return { ok: true };
-  });
-}
+export default wishesRoutes;

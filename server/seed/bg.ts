@@ -1,4 +1,4 @@
-import type { Db } from "../db/connection.ts";
+import type { Db } from "../db/db.ts";
 import { bgAdsRepo } from "../db/bg.ts";
 
 /// Two sample adverts with pictures of the site itself, so the HD download gate works on a fresh install.

@@ -1,4 +1,4 @@
-import type { Db } from "../db/connection.ts";
+import type { Db } from "../db/db.ts";
 import { collectionRepo, collections, reviewsRepo } from "../db/content.ts";
 import { demoContentRepo } from "../db/demo-content.ts";
 

@@ -1,4 +1,4 @@
-import type { Db } from "../db/connection.ts";
+import type { Db } from "../db/db.ts";
 import { openDatabase } from "../db/connection.ts";
 import { demoContentRepo, SEEDED_KINDS, type SeededKind } from "../db/demo-content.ts";
 import { seedContent } from "./content.ts";

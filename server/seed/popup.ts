@@ -1,4 +1,4 @@
-import type { Db } from "../db/connection.ts";
+import type { Db } from "../db/db.ts";
 import { popupRepo } from "../db/popup.ts";
 
 /// A ready-made welcome popup, left switched off: the owner turns it on in the admin panel.

@@ -1,4 +1,4 @@
-import type { Db } from "../db/connection.ts";
+import type { Db } from "../db/db.ts";
 import { seedBgAds } from "./bg.ts";
 import { seedContent } from "./content.ts";
 import { seedPopup } from "./popup.ts";

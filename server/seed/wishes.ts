@@ -1,4 +1,4 @@
-import type { Db } from "../db/connection.ts";
+import type { Db } from "../db/db.ts";
 import { wishesRepo, type WishTemplateInput } from "../db/wishes.ts";
 
 /// Three greeting templates, so the wish maker is alive on a fresh install.

@@ -7,7 +7,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from "@aws-sdk/client-s3";
-import { HttpError } from "../http/errors.ts";
+import { unavailable as storeDown } from "./errors.ts";
 import {
   extOf,
   MEDIA_PATH,
@@ -65,10 +65,10 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
     },
   });
 
-  /** A fault of the store is logged for the operator and answered 503; the request lost nothing else. */
+  /** A fault of the store is logged for the operator and answered as unavailable; the request lost nothing else. */
   const unavailable = (op: string, err: unknown) => {
     log?.error({ err }, `[storage] The picture store failed: ${op} in bucket ${bucket}.`);
-    return new HttpError(503, STORE_UNAVAILABLE);
+    return storeDown(STORE_UNAVAILABLE);
   };
 
   async function write(bytes: Buffer, ext: Ext) {

@@ -1,7 +1,7 @@
 import type { Readable } from "node:stream";
 import { randomBytes } from "node:crypto";
 import sharp from "sharp";
-import { badRequest } from "../http/errors.ts";
+import { refused } from "./errors.ts";
 
 /// The picture store: pictures are decoded, re-encoded and kept under random names, in a local
 /// folder or in an S3-compatible bucket. Both adapters give the same answers; only where the
@@ -65,7 +65,7 @@ export async function reencode(bytes: Buffer, opts: { format?: Ext } = {}): Prom
   try {
     meta = await sharp(bytes, { limitInputPixels: 100_000_000 }).metadata();
   } catch {
-    throw badRequest("The file is not a picture that can be read (use PNG, JPG or WEBP).");
+    throw refused("The file is not a picture that can be read (use PNG, JPG or WEBP).");
   }
   const ext: Ext = opts.format ?? (meta.format === "jpeg" ? "jpg" : meta.format === "webp" ? "webp" : "png");
   try {
@@ -73,7 +73,7 @@ export async function reencode(bytes: Buffer, opts: { format?: Ext } = {}): Prom
     const out = await (ext === "jpg" ? img.jpeg({ quality: 88 }) : ext === "webp" ? img.webp({ quality: 90 }) : img.png()).toBuffer();
     return { bytes: out, ext };
   } catch {
-    throw badRequest("The picture could not be decoded; it may be damaged.");
+    throw refused("The picture could not be decoded; it may be damaged.");
   }
 }
 

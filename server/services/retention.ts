@@ -1,4 +1,4 @@
-import type { Db } from "../db/connection.ts";
+import type { Db } from "../db/db.ts";
 import { purgeExpiredSessions } from "../db/sessions.ts";
 import { usageRepo } from "../db/usage.ts";
 import { purgeExpiredWishPages } from "../db/wishes.ts";

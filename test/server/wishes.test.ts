@@ -219,6 +219,18 @@ describe("field keys that are also names of object members", () => {
     expect(page.field_values).toMatchObject({ constructor: "a", toString: "b", valueOf: "c" });
   });
 
+  const ok = { key: "ok", label: "OK", type: "text", required: true };
+  it.each([
+    [[ok, { key: 5 }], "fields[1].key must be text."],
+    [[ok, { key: "a", type: "zz" }], "fields[1].type must be one of: text, date, number, ."],
+    [[ok, 5], "fields[1] must be an object."],
+    ["x", "fields must be a list."],
+  ])("names the field entry a refusal is about: %j", async (fields, error) => {
+    const res = await t.app.inject({ method: "POST", url: "/api/wishes/admin/templates", headers: auth, payload: template({ fields }) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe(error);
+  });
+
   it("__proto__ cannot be a field key, since no request may carry it", async () => {
     const res = await t.app.inject({
       method: "POST",

@@ -1,5 +1,5 @@
 import type { AiConfigRepo } from "../../db/ai-config.ts";
-import { HttpError } from "../../http/errors.ts";
+import { busy, notConfigured as notSetUp, upstreamFailed, upstreamTimeout } from "../errors.ts";
 import { keyRing, type KeyRing } from "./key-ring.ts";
 import { CHAT_MODELS, type ChatModelId, type ProviderName } from "./models.ts";
 import { openAICompatible } from "./openai-compatible.ts";
@@ -31,8 +31,8 @@ export interface Answer {
 const REFUSED_FACTOR = 10;
 const MAX_RETRY_AFTER_MS = 10 * 60_000;
 
-export const notConfigured = () => new HttpError(503, "Parlova is not configured yet: the site owner has not added an AI provider key.");
-export const timedOut = () => new HttpError(504, "The AI provider took too long to answer. Please try again.");
+export const notConfigured = () => notSetUp("Parlova is not configured yet: the site owner has not added an AI provider key.");
+export const timedOut = () => upstreamTimeout("The AI provider took too long to answer. Please try again.");
 
 // Reasoning models may send their thinking first; visitors see only the answer.
 const stripThinking = (text: string) => text.replace(/^\s*<think>[\s\S]*?<\/think>\s*/, "");
@@ -62,7 +62,7 @@ export function assistant(
   async function withKeys(provider: ProviderName, keys: string[], run: (key: string) => Promise<string>, log: AssistantLog): Promise<string> {
     const ring = rings[provider];
     const usable = ring.usable(keys);
-    if (usable.length === 0) throw new HttpError(503, "Parlova is busy right now. Please try again in a minute.");
+    if (usable.length === 0) throw busy("Parlova is busy right now. Please try again in a minute.");
     let refused = 0;
     for (const key of usable) {
       try {
@@ -80,12 +80,12 @@ export function assistant(
         } else {
           // Not about the key (the provider failed): another key would fare no better.
           log.warn(`[chat] ${provider} failed: ${err.message}`);
-          throw new HttpError(502, "The AI provider failed to answer. Please try again.");
+          throw upstreamFailed("The AI provider failed to answer. Please try again.");
         }
       }
     }
-    if (refused === 0) throw new HttpError(503, "Parlova is busy right now. Please try again in a minute.");
-    throw new HttpError(502, "The AI provider refused the site's keys. The site owner needs to check them.");
+    if (refused === 0) throw busy("Parlova is busy right now. Please try again in a minute.");
+    throw upstreamFailed("The AI provider refused the site's keys. The site owner needs to check them.");
   }
 
   return {

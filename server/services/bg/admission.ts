@@ -1,3 +1,5 @@
+import { ServiceError } from "../errors.ts";
+
 /// The door in front of the removal engine: at most `concurrency` removals run at once, the others
 /// wait in arrival order, and the waiting room is bounded by cost, not by count (a small file can
 /// decode to 59 megapixels). A waiting removal leaves when its client hangs up, and every removal
@@ -10,14 +12,15 @@ export const UNIT_BYTES = 5 * 1024 * 1024;
 /** What a photo costs the engine: the decoded pixels count, not only the bytes sent. */
 export const jobCost = (pixels: number, bytes: number): number => Math.max(1, Math.ceil(pixels / UNIT_PIXELS), Math.ceil(bytes / UNIT_BYTES));
 
-export class QueueFullError extends Error {
-  constructor(readonly retryAfterSeconds: number) {
-    super("The background remover is busy right now. Please try again in a minute.");
+export class QueueFullError extends ServiceError {
+  declare readonly retryAfterSeconds: number;
+  constructor(retryAfterSeconds: number) {
+    super("busy", "The background remover is busy right now. Please try again in a minute.", retryAfterSeconds);
   }
 }
-export class DeadlineError extends Error {
+export class DeadlineError extends ServiceError {
   constructor() {
-    super("The background remover took too long with this photo. Please try again later or with a smaller photo.");
+    super("busy", "The background remover took too long with this photo. Please try again later or with a smaller photo.");
   }
 }
 export class ClientGoneError extends Error {

@@ -1,4 +1,4 @@
-import { HttpError } from "../../http/errors.ts";
+import { busy } from "../errors.ts";
 
 /// Keeps the disk taken by stored originals and results under the budget: a removal reserves what
 /// it may write before it starts, and is refused while the budget would be passed.
@@ -9,11 +9,11 @@ export function diskBudget(budgetMb: number, usedBytes: () => Promise<number> | 
   const budget = budgetMb * 1024 * 1024;
   let reserved = 0;
   return {
-    /** Sets `bytes` aside, or refuses with 503 when the budget would be passed. */
+    /** Sets `bytes` aside, or refuses as busy when the budget would be passed. */
     async reserve(bytes: number) {
       const used = await usedBytes();
       // checked and counted in one step after the read, so reservations made meanwhile are seen
-      if (used + reserved + bytes > budget) throw new HttpError(503, DISK_FULL);
+      if (used + reserved + bytes > budget) throw busy(DISK_FULL);
       reserved += bytes;
       let held = true;
       return {

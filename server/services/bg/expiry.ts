@@ -1,4 +1,4 @@
-import type { Db } from "../../db/connection.ts";
+import type { Db } from "../../db/db.ts";
 import { bgResultsRepo } from "../../db/bg.ts";
 import type { ImageStore } from "../image-store.ts";
 import { periodicJob } from "../periodic.ts";

@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import type { Config } from "../../config.ts";
-import { EngineError, type RemovalEngine } from "./engine.ts";
+import { EngineError, type RemovalEngine } from "./engine-types.ts";
 import { signParams } from "./hosted-sign.ts";
 import { MAX_PIXELS } from "./limits.ts";
 import { PNG_LEVEL } from "./variants.ts";
@@ -21,9 +21,9 @@ const MAX_RESULT_BYTES = 80 * 1024 * 1024;
 export function hostedEngine(config: HostedConfig): RemovalEngine {
   const configured = () => {
     if (!config.cloudName || !config.apiKey || !config.apiSecret) {
-      throw new EngineError("The hosted background remover is not set up yet.", 503);
+      throw new EngineError("The hosted background remover is not set up yet.", "not-configured");
     }
-    if (!CLOUD_NAME.test(config.cloudName)) throw new EngineError("The hosted background remover is set up wrongly.", 503);
+    if (!CLOUD_NAME.test(config.cloudName)) throw new EngineError("The hosted background remover is set up wrongly.", "not-configured");
   };
   const api = (action: string) => `${config.baseUrl}/v1_1/${config.cloudName}/image/${action}`;
 
@@ -95,7 +95,7 @@ export function hostedEngine(config: HostedConfig): RemovalEngine {
 function asEngineError(err: unknown): EngineError {
   if (err instanceof EngineError) return err;
   if (err instanceof Error && (err.name === "TimeoutError" || err.name === "AbortError")) {
-    return new EngineError("The image service took too long to answer.", 504);
+    return new EngineError("The image service took too long to answer.", "upstream-timeout");
   }
   return new EngineError("The image service could not be reached.");
 }

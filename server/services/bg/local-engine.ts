@@ -2,7 +2,7 @@ import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { RemovalEngine, RemovalResult } from "./engine.ts";
+import type { RemovalEngine, RemovalResult } from "./engine-types.ts";
 import type { Model } from "./local-pipeline.ts";
 import type { WorkerReply, WorkerRequest } from "./local-worker.ts";
 import { workQueue } from "./queue.ts";

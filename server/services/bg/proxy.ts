@@ -1,6 +1,6 @@
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
-import { badRequest, HttpError } from "../../http/errors.ts";
+import { missing, refused, ServiceError, upstreamFailed, upstreamTimeout } from "../errors.ts";
 import { isNonPublicHost, NonPublicAddressError, publicOnlyLookup } from "./net-guard.ts";
 
 /// The image proxy's rules: it hands out pictures of our own store and of the configured hosted
@@ -37,12 +37,12 @@ export function proxyRules(hosted: HostedDelivery): ProxyRules {
     try {
       u = new URL(address);
     } catch {
-      throw badRequest("url must be an absolute address of a picture.");
+      throw refused("url must be an absolute address of a picture.");
     }
-    if (u.protocol !== "http:" && u.protocol !== "https:") throw badRequest("Only http and https addresses can be fetched.");
+    if (u.protocol !== "http:" && u.protocol !== "https:") throw refused("Only http and https addresses can be fetched.");
     if (isDelivery(u)) return u;
-    if (isNonPublicHost(u.hostname)) throw badRequest("Private and loopback addresses cannot be fetched.");
-    throw badRequest("Only pictures of this site or of its image service can be fetched.");
+    if (isNonPublicHost(u.hostname)) throw refused("Private and loopback addresses cannot be fetched.");
+    throw refused("Only pictures of this site or of its image service can be fetched.");
   }
 
   function get(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
@@ -69,34 +69,34 @@ export function proxyRules(hosted: HostedDelivery): ProxyRules {
         const status = res.statusCode ?? 0;
         if (status >= 300 && status < 400 && res.headers.location) {
           res.resume();
-          if (hop >= MAX_REDIRECTS) throw new HttpError(502, "The image service redirected too many times.");
+          if (hop >= MAX_REDIRECTS) throw upstreamFailed("The image service redirected too many times.");
           const next = new URL(res.headers.location, url);
-          if (!isDelivery(next)) throw badRequest("The image service redirected to an address that is not allowed.");
+          if (!isDelivery(next)) throw refused("The image service redirected to an address that is not allowed.");
           url = next;
           continue;
         }
         if (status === 404) {
           res.resume();
-          throw new HttpError(404, "The picture was not found; it may have been deleted already.");
+          throw missing("The picture was not found; it may have been deleted already.");
         }
         if (status < 200 || status >= 300) {
           res.resume();
-          throw new HttpError(502, `The image service answered with status ${status}.`);
+          throw upstreamFailed(`The image service answered with status ${status}.`);
         }
         const contentType = String(res.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
         if (!PICTURE_TYPE.test(contentType)) {
           res.resume();
-          throw new HttpError(502, "The image service did not answer with a picture.");
+          throw upstreamFailed("The image service did not answer with a picture.");
         }
         return { contentType, body: await readCapped(res) };
       }
     } catch (err) {
-      if (err instanceof HttpError) throw err;
-      if (err instanceof NonPublicAddressError) throw badRequest("Private and loopback addresses cannot be fetched.");
+      if (err instanceof ServiceError) throw err;
+      if (err instanceof NonPublicAddressError) throw refused("Private and loopback addresses cannot be fetched.");
       if (err instanceof Error && (err.name === "AbortError" || err.name === "TimeoutError")) {
-        throw new HttpError(504, "The image service took too long to answer.");
+        throw upstreamTimeout("The image service took too long to answer.");
       }
-      throw new HttpError(502, "The image service could not be reached.");
+      throw upstreamFailed("The image service could not be reached.");
     }
   }
 
@@ -106,7 +106,7 @@ export function proxyRules(hosted: HostedDelivery): ProxyRules {
 async function readCapped(res: IncomingMessage): Promise<Buffer> {
   if (Number(res.headers["content-length"] ?? 0) > PROXY_MAX_BYTES) {
     res.destroy();
-    throw new HttpError(502, "The picture is too large to fetch.");
+    throw upstreamFailed("The picture is too large to fetch.");
   }
   const chunks: Buffer[] = [];
   let size = 0;
@@ -114,7 +114,7 @@ async function readCapped(res: IncomingMessage): Promise<Buffer> {
     size += (chunk as Buffer).length;
     if (size > PROXY_MAX_BYTES) {
       res.destroy();
-      throw new HttpError(502, "The picture is too large to fetch.");
+      throw upstreamFailed("The picture is too large to fetch.");
     }
     chunks.push(chunk as Buffer);
   }

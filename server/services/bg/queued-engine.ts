@@ -3,7 +3,7 @@ import pg from "pg";
 import sharp from "sharp";
 import { MEDIA_PATH, PICTURE_TYPES, type ImageStore } from "../image-store.ts";
 import { DeadlineError, QueueFullError } from "./admission.ts";
-import { EngineError, type RemovalEngine } from "./engine.ts";
+import { EngineError, type RemovalEngine } from "./engine-types.ts";
 import { DONE_CHANNEL, markTaken, readOutcome, REMOVAL_QUEUE, startQueue, writeOutcome, type Outcome, type RemovalJob } from "./job-queue.ts";
 
 /// The engine of a web server whose removals run on removal workers (`npm run worker`): the photo
@@ -92,7 +92,7 @@ export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
     },
     async remove(image) {
       const until = Date.now() + deadlineMs;
-      const b = await ready().catch(() => Promise.reject(new EngineError(UNREACHABLE, 503)));
+      const b = await ready().catch(() => Promise.reject(new EngineError(UNREACHABLE, "unavailable")));
       if ((await b.getQueueSize(REMOVAL_QUEUE)) >= maxQueued) throw new QueueFullError(Math.min(300, Math.max(1, Math.ceil(deadlineMs / 4000))));
       const format = (await sharp(image).metadata()).format as keyof typeof EXT;
       const input = await images.saveRaw(image, EXT[format] ?? "png");

@@ -1,6 +1,6 @@
 import type PgBoss from "pg-boss";
 import type { ImageStore } from "../image-store.ts";
-import type { RemovalEngine } from "./engine.ts";
+import type { RemovalEngine } from "./engine-types.ts";
 import { REMOVAL_QUEUE, strayResults, writeOutcome, type RemovalJob } from "./job-queue.ts";
 import { encodePreview } from "./variants.ts";
 

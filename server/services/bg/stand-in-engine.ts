@@ -1,5 +1,5 @@
 import sharp from "sharp";
-import type { RemovalEngine } from "./engine.ts";
+import type { RemovalEngine } from "./engine-types.ts";
 
 /// A stand-in for the removal engine, for rehearsals of several workers on one machine: no model
 /// and no CPU to speak of; each photo takes `ms` and comes back as it was, as a PNG.

@@ -1,3 +1,5 @@
+import type { BGAd as StoredAd } from "../shared/records.ts";
+
 /// The background remover's one state record, shared by the window, the editor and the downloads.
 
 export type SizePresetKey = "original" | "passport" | "square" | "a4" | "hd" | "id";
@@ -22,15 +24,8 @@ export interface BGSettings {
   [field: string]: unknown;
 }
 
-export interface BGAd {
-  id?: string | number;
-  title?: string;
-  description?: string;
-  image_url?: string;
-  link?: string;
-  duration_sec?: number;
-  active?: boolean;
-}
+/** An advert as the page receives it: any field may be missing. */
+export type BGAd = Partial<StoredAd>;
 
 export interface BGState {
   processing: boolean;

@@ -6,7 +6,7 @@ import { closeAdminModal, editing, openEditorWindow } from "../shell/editor-wind
 import { isSaving, saveRecord } from "../shell/save.ts";
 import { showToast } from "../shell/toast.ts";
 import { reloadType } from "./loaders.ts";
-import { buildSave, linkBoxStart, modalTitle, PLATFORMS, platformOf, segmentOf, TOOL_KINDS, toolKind, type EditableType, type FormValues } from "./rules.ts";
+import { buildSave, linkBoxStart, modalTitle, PLATFORMS, platformOf, recordFields, segmentOf, TOOL_KINDS, toolKind, type EditableType, type FormValues } from "./rules.ts";
 
 /// The six editor forms: opening (`openModal`), the tool kind switch and the save.
 
@@ -154,23 +154,21 @@ export function toggleAIFields(): void {
 
 const val = (id: string): string => (document.getElementById(id) as HTMLInputElement | null)?.value.trim() ?? "";
 
+/** The form's input of each record field; pictures and codes have their own readers. */
+const INPUTS: Partial<Record<string, string>> = { title: "f-title", link: "f-link", description: "f-desc", icon: "f-icon", content: "f-content", url: "f-url" };
+const CODES: Partial<Record<string, "html" | "css" | "js">> = { html_code: "html", css_code: "css", js_code: "js" };
+
+/** The values of the record's fields (web/src/shared/records.ts) as the form holds them. */
 function readForm(type: EditableType): FormValues {
-  const values: FormValues = {
-    kind: val("f-tool-type"),
-    title: val("f-title"),
-    image_url: document.getElementById("f-image") ? getImgUrl("f-image").trim() : "",
-    link: val("f-link"),
-    description: val("f-desc"),
-    icon: val("f-icon"),
-    content: val("f-content"),
-    url: val("f-url"),
-  };
-  if (type === "demo") {
-    values.html_code = getCodeValue("html");
-    values.css_code = getCodeValue("css");
-    values.js_code = getCodeValue("js");
+  const values: Record<string, string> = { kind: val("f-tool-type") };
+  for (const name of Object.keys(recordFields(type))) {
+    const input = INPUTS[name];
+    const code = CODES[name];
+    if (name === "image_url") values.image_url = document.getElementById("f-image") ? getImgUrl("f-image").trim() : "";
+    else if (code) values[name] = getCodeValue(code);
+    else if (input) values[name] = val(input);
   }
-  return values;
+  return values as FormValues;
 }
 
 /** Checks the required values, sends the record, and on success closes, toasts and reloads. */

@@ -1,5 +1,6 @@
 import { toolKind, type ToolKind } from "../../home/sections/tool-kind.ts";
 import { LINK_RULES } from "../../home/sections/link-display.ts";
+import { CONTENT_FIELDS, type ContentKind, type RecordFields } from "../../shared/records.ts";
 
 /// Pure rules of the content tabs and their forms: types, kinds, platforms, dates, titles, saves.
 
@@ -116,38 +117,29 @@ export interface FormValues {
 
 export type SaveResult = { ok: true; body: Record<string, string> } | { ok: false; error: string };
 
+/** The stored record of each editable type: its fields, names and limits (web/src/shared/records.ts). */
+export const RECORD_OF: Record<EditableType, ContentKind> = { tool: "tools", demo: "demos", service: "services", vision: "vision", post: "posts", built: "built" };
+export const recordFields = (type: EditableType): RecordFields => CONTENT_FIELDS[RECORD_OF[type]];
+
+/** How a missing required field is named in the refusal ("Title and link required!"). */
+const REQUIRED_NAMES: Record<string, string> = { title: "Title", link: "link", html_code: "HTML", description: "description", url: "URL" };
+
 const v = (s: string | undefined) => s ?? "";
 
-/** Required checks and the body of a save, by type (and tool kind). */
+/**
+ * Required checks and the body of a save: the record's fields with the form's values. A tool of
+ * a kind with its own marker link sends that link, and `tool_type` only for the assistant.
+ */
 export function buildSave(type: EditableType, f: FormValues): SaveResult {
-  const title = v(f.title);
-  switch (type) {
-    case "tool": {
-      const kind = TOOL_KINDS.find((k) => k.kind === f.kind);
-      if (kind?.link) {
-        if (!title) return { ok: false, error: "Title required!" };
-        const body: Record<string, string> = { title, image_url: v(f.image_url), link: kind.link };
-        if (kind.kind === "ai") body.tool_type = "ai";
-        return { ok: true, body };
-      }
-      if (!title || !v(f.link)) return { ok: false, error: "Title and link required!" };
-      return { ok: true, body: { title, image_url: v(f.image_url), link: v(f.link) } };
-    }
-    case "demo":
-      if (!title || !v(f.html_code)) return { ok: false, error: "Title and HTML required!" };
-      return {
-        ok: true,
-        body: { title, image_url: v(f.image_url), description: v(f.description), html_code: v(f.html_code), css_code: v(f.css_code), js_code: v(f.js_code) },
-      };
-    case "service":
-    case "vision":
-      if (!title || !v(f.description)) return { ok: false, error: "Title and description required!" };
-      return { ok: true, body: { icon: v(f.icon), title, description: v(f.description) } };
-    case "post":
-      if (!title) return { ok: false, error: "Title required!" };
-      return { ok: true, body: { title, image_url: v(f.image_url), content: v(f.content), link: v(f.link) } };
-    case "built":
-      if (!title || !v(f.url)) return { ok: false, error: "Title and URL required!" };
-      return { ok: true, body: { title, image_url: v(f.image_url), url: v(f.url), description: v(f.description) } };
-  }
+  const fields = recordFields(type);
+  const kind = type === "tool" ? TOOL_KINDS.find((k) => k.kind === f.kind) : undefined;
+  const fixed: Partial<Record<string, string>> = kind?.link ? { link: kind.link, ...(kind.kind === "ai" ? { tool_type: "ai" } : {}) } : {};
+  // a tool's type is sent only by the kind that sets it
+  const sent = Object.keys(fields).filter((name) => type !== "tool" || name !== "tool_type" || fixed.tool_type !== undefined);
+  const value = (name: string) => fixed[name] ?? v(f[name as keyof FormValues]);
+  const required = Object.entries(fields)
+    .filter(([name, field]) => field.type === "text" && field.required && fixed[name] === undefined)
+    .map(([name]) => name);
+  if (required.some((name) => !value(name))) return { ok: false, error: `${required.map((n) => REQUIRED_NAMES[n] ?? n).join(" and ")} required!` };
+  return { ok: true, body: Object.fromEntries(sent.map((name) => [name, value(name)])) };
 }

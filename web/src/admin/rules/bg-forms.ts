@@ -1,22 +1,17 @@
+import { BG_AD_DEFAULT_SECONDS, type BGAd as StoredAd } from "../../shared/records.ts";
+
 /// The background remover's admin forms: advert defaults and body, settings defaults and body.
 
-export interface BGAd {
-  id?: string | number;
-  title?: string;
-  description?: string;
-  image_url?: string;
-  link?: string;
-  duration_sec?: number | null;
-  active?: boolean;
-}
+/** An advert as the admin receives it: any field may be missing. */
+export type BGAd = Partial<StoredAd>;
 
-export const NEW_AD = { title: "", description: "", image_url: "", link: "", duration_sec: 5, active: true };
+export const NEW_AD = { title: "", description: "", image_url: "", link: "", duration_sec: BG_AD_DEFAULT_SECONDS, active: true };
 
 /** The integer at the start of a typed value, NaN when there is none. */
 const int = (value: unknown) => Number.parseInt(String(value ?? "").trim(), 10);
 
 /** An advert's duration as shown and as saved: 5 when absent, 0 or not a number. */
-export const adDuration = (value: unknown): number => int(value) || 5;
+export const adDuration = (value: unknown): number => int(value) || BG_AD_DEFAULT_SECONDS;
 
 export interface AdFormValues {
   title: string;

@@ -1,0 +1,51 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { ServiceError, type FailureKind } from "../services/errors.ts";
+import { HttpError } from "./errors.ts";
+import { DatabaseUnavailableError, isMalformedMultipart, storageFullCode } from "./error-kinds.ts";
+
+/// The one place where a failure becomes an answer: every refusal leaves as `{ "error": "…" }`
+/// with its status; an unexpected fault is logged and answered with a generic 500, no stack.
+
+const KIND_STATUS: Record<FailureKind, number> = {
+  refused: 400,
+  "not-found": 404,
+  "not-configured": 503,
+  busy: 503,
+  unavailable: 503,
+  "upstream-failed": 502,
+  "upstream-timeout": 504,
+  failed: 500,
+};
+
+/** The status a service's failure is answered with. */
+export const statusOf = (err: ServiceError): number => KIND_STATUS[err.kind];
+
+export function errorHandler(err: FastifyError | HttpError | ServiceError, req: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+  if (err instanceof ServiceError) {
+    if (err.retryAfterSeconds !== undefined) reply.header("retry-after", String(err.retryAfterSeconds));
+    return reply.code(statusOf(err)).send({ error: err.message });
+  }
+  const fullCode = storageFullCode(err);
+  if (fullCode) {
+    req.log.error(`[storage] No space left: ${req.method} ${req.url} could not save its data (${fullCode}).`);
+    return reply.code(507).send({ error: "The server has no space left to save this. Nothing was changed." });
+  }
+  if (err instanceof DatabaseUnavailableError) {
+    req.log.error({ err: err.cause }, `[database] ${req.method} ${req.url}: the database could not be reached`);
+    return reply.code(503).header("retry-after", "5").send({ error: err.message });
+  }
+  if (isMalformedMultipart(err)) {
+    return reply.code(400).send({ error: "The upload is not a well-formed multipart form: send the picture as a form part named image." });
+  }
+  const status = (err as FastifyError).statusCode ?? 500;
+  // worded by the schema error formatter (server/http/schemas.ts)
+  if ((err as FastifyError).validation) return reply.code(400).send({ error: err.message });
+  if (status === 429) return reply.code(429).send({ error: "Too many requests. Please wait a minute and try again." });
+  if (status === 413 || (err as FastifyError).code === "FST_REQ_FILE_TOO_LARGE") {
+    return reply.code(413).send({ error: "The request is too large." });
+  }
+  if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
+  req.log.error(err);
+  return reply.code(500).send({ error: "Something went wrong on the server." });
+}
