@@ -1,5 +1,7 @@
+import { createHmac } from "node:crypto";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import compress from "@fastify/compress";
+import cookie from "@fastify/cookie";
 import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
@@ -131,6 +133,8 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: "same-origin" },
   });
+  // Signed cookies (the device cookie of sign-in) use a key derived from the site's key.
+  await app.register(cookie, { secret: createHmac("sha256", config.secretKey).update("cookie-signing").digest() });
   await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"] });
   await app.register(rateLimit, {
     global: false,

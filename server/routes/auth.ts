@@ -17,18 +17,11 @@ const sameText = (a: string, b: string) => {
   return timingSafeEqual(ha, hb);
 };
 
-function cookieToken(req: FastifyRequest): string | null {
-  const header = req.headers.cookie ?? "";
-  for (const part of header.split(";")) {
-    const [k, ...v] = part.trim().split("=");
-    if (k === SESSION_COOKIE) return decodeURIComponent(v.join("="));
-  }
-  return null;
-}
+// An unreadable cookie (bad percent-encoding) reads as its raw text, which matches no token.
+const cookieToken = (req: FastifyRequest): string | null => req.cookies[SESSION_COOKIE] || null;
 
 function setCookie(reply: FastifyReply, req: FastifyRequest, value: string, maxAgeS: number) {
-  const secure = req.protocol === "https" ? "; Secure" : "";
-  reply.header("set-cookie", `${SESSION_COOKIE}=${encodeURIComponent(value)}; Path=/api; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`);
+  reply.setCookie(SESSION_COOKIE, value, { path: "/api", httpOnly: true, sameSite: "strict", maxAge: maxAgeS, secure: req.protocol === "https" });
 }
 
 export default async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -62,6 +62,26 @@ describe("sign-in", () => {
   });
 });
 
+describe("unreadable cookies", () => {
+  it.each(["corvane_session=%E0%A4%A", "corvane_session=%", "corvane_session", "=; ;corvane_session==%zz"])("%s is ignored by logout, verify and sign-in", async (cookie) => {
+    for (const [method, url, payload] of [
+      ["POST", "/api/auth/logout", undefined],
+      ["GET", "/api/auth/verify", undefined],
+      ["POST", "/api/auth/login", { email: OWNER_EMAIL, password: OWNER_PASSWORD }],
+    ] as const) {
+      const res = await t.app.inject({ method, url, payload, headers: { cookie } });
+      expect(res.statusCode, `${method} ${url}`).toBeLessThan(500);
+      expect(res.statusCode, `${method} ${url}`).not.toBe(400);
+    }
+  });
+
+  it("a session cookie still lets logout revoke its token", async () => {
+    const token = await t.login();
+    await t.app.inject({ method: "POST", url: "/api/auth/logout", headers: { cookie: `other=%E0; corvane_session=${token}` } });
+    expect((await t.app.inject({ url: "/api/auth/verify", headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(401);
+  });
+});
+
 describe("token lifecycle on every owner route", () => {
   it("guards the routes we expect", () => {
     expect(t.ownerRoutes).toEqual(
