@@ -4,7 +4,8 @@ import type { AppContext } from "../context.ts";
 import { bearerToken } from "../http/auth-guard.ts";
 import { HttpError, unauthorized } from "../http/errors.ts";
 import { parseBody, text } from "../http/validate.ts";
-import { loginDelay } from "../http/login-delay.ts";
+import { ACCOUNT, deviceCount, loginDelay } from "../http/login-delay.ts";
+import { deviceOf, setDeviceCookie } from "../http/device-cookie.ts";
 import { verifyPassword } from "../services/passwords.ts";
 
 /// Owner sign-in: login hands out a bearer token (also set as an HttpOnly cookie so logout can revoke it).
@@ -42,7 +43,11 @@ export default async function authRoutes(app: FastifyInstance, ctx: AppContext):
           "No owner sign-in is set up yet. Set OWNER_EMAIL and OWNER_PASSWORD_HASH (made with `npm run hash-password`) and restart the server.",
         );
       }
-      const waitMs = await delay.waitMs();
+      // A browser that signed in before is not held by the account-wide pause, only by its own.
+      const now = Date.now();
+      const device = deviceOf(req, email, now);
+      const count = device ? deviceCount(device) : ACCOUNT;
+      const waitMs = await delay.attempt(count);
       if (waitMs > 0) {
         const seconds = Math.ceil(waitMs / 1000);
         reply.header("retry-after", String(seconds));
@@ -50,11 +55,9 @@ export default async function authRoutes(app: FastifyInstance, ctx: AppContext):
       }
       const emailOk = sameText(email.trim().toLowerCase(), config.owner.email.toLowerCase());
       const passwordOk = await verifyPassword(password, config.owner.passwordHash);
-      if (!emailOk || !passwordOk) {
-        await delay.failed();
-        throw unauthorized("Invalid email or password.");
-      }
-      await delay.succeeded();
+      if (!emailOk || !passwordOk) throw unauthorized("Invalid email or password.");
+      await delay.succeeded(count);
+      setDeviceCookie(reply, req, email, device, now);
       const token = await sessions.create(config.tokenTtlMs);
       setCookie(reply, req, token, Math.floor(config.tokenTtlMs / 1000));
       return { token };

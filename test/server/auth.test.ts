@@ -17,8 +17,9 @@ describe("sign-in", () => {
     const res = await login(OWNER_EMAIL.toUpperCase(), OWNER_PASSWORD);
     expect(res.statusCode).toBe(200);
     expect(res.json().token).toMatch(/^[\w-]{40,}$/);
-    expect(res.headers["set-cookie"]).toMatch(/HttpOnly/);
-    expect(res.headers["set-cookie"]).toMatch(/SameSite=Strict/);
+    const session = [res.headers["set-cookie"]].flat().find((c) => c?.startsWith("corvane_session="));
+    expect(session).toMatch(/HttpOnly/);
+    expect(session).toMatch(/SameSite=Strict/);
   });
 
   it.each([
