@@ -11,7 +11,7 @@ import type { Db } from "./db/connection.ts";
 import { connectDatabase } from "./db/open.ts";
 import { postgresRateLimitStore, sharedVersions } from "./db/shared-state.ts";
 import { localVersions } from "./http/cached-json.ts";
-import { credentialsFingerprint, sessionsRepo } from "./db/sessions.ts";
+import { credentialsFingerprint, purgeOtherCredentials, sessionsRepo } from "./db/sessions.ts";
 import { ownerGuard } from "./http/auth-guard.ts";
 import { HttpError } from "./http/errors.ts";
 import { DatabaseUnavailableError, isMalformedMultipart, storageFullCode } from "./http/error-kinds.ts";
@@ -54,7 +54,9 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
 
   const db = opts.db ?? (await connectDatabase(config));
   app.addHook("onClose", async () => db.close());
-  const sessions = sessionsRepo(db, Date.now, credentialsFingerprint(config.owner, config.secretKey));
+  const credentials = credentialsFingerprint(config.owner, config.secretKey);
+  await purgeOtherCredentials(db, credentials);
+  const sessions = sessionsRepo(db, Date.now, credentials);
   const ctx: AppContext = {
     config,
     db,

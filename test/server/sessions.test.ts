@@ -40,6 +40,19 @@ describe("sessions end when the owner's credentials change", () => {
       await after.close();
     }
   });
+
+  it("going back to the old password hash does not bring a token of the old credentials back", async () => {
+    const before = await start(OWNER_EMAIL, hash);
+    const token = (await login({ app: before }, OWNER_EMAIL, OWNER_PASSWORD)).json().token as string;
+    await before.close();
+    await (await start(OWNER_EMAIL, hashPassword("a new password"))).close();
+    const rolledBack = await start(OWNER_EMAIL, hash);
+    try {
+      expect((await verify({ app: rolledBack }, token)).statusCode).toBe(401);
+    } finally {
+      await rolledBack.close();
+    }
+  });
 });
 
 describe("POST /api/auth/logout-all", () => {
