@@ -69,7 +69,7 @@ export interface Config {
   /** The code host that demos are published to (token and repository empty when not set up). */
   github: { token: string; repo: string; branch: string; dir: string; apiUrl: string };
   /** Per-client request budgets per minute. */
-  limits: { login: number; reviews: number; chat: number; adEvents: number; bgProcess: number; wishGenerate: number };
+  limits: { login: number; reviews: number; chat: number; adEvents: number; bgProcess: number; bgEnhance: number; bgProxy: number; wishGenerate: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -307,6 +307,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
       chat: int(env, "LIMIT_CHAT_PER_MIN", 20, 1, 100_000),
       adEvents: int(env, "LIMIT_AD_EVENTS_PER_MIN", 60, 1, 100_000),
       bgProcess: int(env, "LIMIT_BG_PROCESS_PER_MIN", 10, 1, 100_000),
+      bgEnhance: int(env, "LIMIT_BG_ENHANCE_PER_MIN", 10, 1, 100_000),
+      bgProxy: int(env, "LIMIT_BG_PROXY_PER_MIN", 60, 1, 100_000),
       wishGenerate: int(env, "LIMIT_WISH_GENERATE_PER_MIN", 10, 1, 100_000),
     },
   };

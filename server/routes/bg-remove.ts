@@ -14,7 +14,8 @@ import { resultSweeper } from "../services/bg/expiry.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 import { MAX_PIXELS } from "../services/bg/limits.ts";
 import { proxyRules } from "../services/bg/proxy.ts";
-import { encodePreview, enhanceResult } from "../services/bg/variants.ts";
+import { encodePreview } from "../services/bg/variants.ts";
+import { enhanceCost, enhanceResult } from "../services/bg/enhance.ts";
 import type { StoredImage } from "../services/image-store.ts";
 
 /// The background remover: photo processing, the image proxy, the tool's settings and the adverts
@@ -206,7 +207,7 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
 
   app.post(
     "/api/bg-remove/enhance",
-    { config: { rateLimit: { max: config.limits.bgProcess, timeWindow: "1 minute" } } },
+    { config: { rateLimit: { max: config.limits.bgEnhance, timeWindow: "1 minute" } } },
     async (req, reply) => {
       const { publicId } = parseBody(req.body, { publicId: text({ required: true, max: 100 }) });
       const row = await results.get(publicId);
@@ -216,10 +217,21 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
       const reservation = await disk.reserve(png.length * 2);
       let enhanced: { png: Buffer; preview: Buffer };
       let saved: [StoredImage, StoredImage];
+      // Enhancements wait at the removal queue's door and count in its bound, like removals.
+      const hungUp = new AbortController();
+      reply.raw.once("close", () => {
+        if (!reply.raw.writableFinished) hungUp.abort();
+      });
       try {
-        enhanced = await enhanceResult(png);
+        enhanced = await door.run(await enhanceCost(png), hungUp.signal, () => enhanceResult(png));
         saved = await Promise.all([images.saveRaw(enhanced.png, "png"), images.saveRaw(enhanced.preview, "webp")]);
       } catch (err) {
+        if (err instanceof QueueFullError) {
+          reply.header("retry-after", String(err.retryAfterSeconds));
+          throw new HttpError(503, err.message);
+        }
+        if (err instanceof ClientGoneError) throw new HttpError(503, "The request was closed before the picture was enhanced.");
+        if (err instanceof DeadlineError) throw new HttpError(503, err.message);
         if (storageFullCode(err) || err instanceof HttpError) throw err;
         req.log.error({ err }, "[bg] enhancement failed");
         throw new HttpError(500, "The picture could not be enhanced. Please try again.");
