@@ -61,6 +61,8 @@ export interface Config {
     hosted: { baseUrl: string; deliveryBaseUrl: string; cloudName: string; apiKey: string; apiSecret: string; timeoutMs: number };
     /** With PostgreSQL, the local engine runs on removal workers (`npm run worker`) behind a job queue. */
     workers: boolean;
+    /** Picture proxy fetches at once; more are answered 503. */
+    proxyConcurrency: number;
     /** Removal workers: a stand-in engine taking this many ms a photo, for rehearsals; null: the real engine. */
     standInMs: number | null;
   };
@@ -290,6 +292,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
         apiSecret: env.BG_HOSTED_API_SECRET || "",
         timeoutMs: int(env, "BG_HOSTED_TIMEOUT_MS", 60_000, 100, 600_000),
       },
+      proxyConcurrency: int(env, "BG_PROXY_CONCURRENCY", 8, 1, 1000),
       workers: bgWorkers(env),
       standInMs: env.BG_STAND_IN_MS ? int(env, "BG_STAND_IN_MS", 0, 0, 600_000) : null,
     },

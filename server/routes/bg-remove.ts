@@ -13,7 +13,7 @@ import { createEngine, DEFAULT_QUEUED_JOBS, EngineError, runsOnWorkers } from ".
 import { resultSweeper } from "../services/bg/expiry.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 import { MAX_PIXELS } from "../services/bg/limits.ts";
-import { proxyRules } from "../services/bg/proxy.ts";
+import { ProxyBusyError, proxyRules } from "../services/bg/proxy.ts";
 import { encodePreview } from "../services/bg/variants.ts";
 import { enhanceCost, enhanceResult } from "../services/bg/enhance.ts";
 import type { StoredImage } from "../services/image-store.ts";
@@ -99,7 +99,7 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
   });
   ctx.bgQueue = door;
   const disk = diskBudget(config.bg.diskBudgetMb, () => results.bytesUsed());
-  const proxy = proxyRules(config.bg.hosted);
+  const proxy = proxyRules(config.bg.hosted, { concurrency: config.bg.proxyConcurrency });
   const sweeper = resultSweeper(ctx.db, images, {
     intervalMs: config.bg.sweepIntervalMs,
     onError: (err) => app.log.warn({ err }, "[bg] sweeping expired results failed"),
@@ -257,7 +257,7 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
     },
   );
 
-  app.get<{ Querystring: { url?: string } }>("/api/bg-remove/proxy", async (req, reply) => {
+  app.get<{ Querystring: { url?: string } }>("/api/bg-remove/proxy", { config: { rateLimit: { max: config.limits.bgProxy, timeWindow: "1 minute" } } }, async (req, reply) => {
     const raw = typeof req.query.url === "string" ? req.query.url.trim() : "";
     if (!raw) throw badRequest("url is required: the address of the picture to fetch.");
     if (raw.length > 4096) throw badRequest("url is too long.");
@@ -267,7 +267,11 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
     const name = images.nameFromUrl(address, origin);
     reply.header("cache-control", "private, no-cache").header("x-content-type-options", "nosniff");
     if (name) return sendStored(reply, name);
-    const picture = await proxy.fetchPicture(proxy.remoteTarget(address));
+    const picture = await proxy.fetchPicture(proxy.remoteTarget(address)).catch((err: unknown) => {
+      if (err instanceof ProxyBusyError) reply.header("retry-after", String(err.retryAfterSeconds));
+      throw err;
+    });
+    if (picture.length !== null) reply.header("content-length", picture.length);
     return reply.header("content-type", picture.contentType).send(picture.body);
   });
 
