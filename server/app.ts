@@ -16,6 +16,7 @@ import { ownerGuard } from "./http/auth-guard.ts";
 import { HttpError } from "./http/errors.ts";
 import { DatabaseUnavailableError, isMalformedMultipart, storageFullCode } from "./http/error-kinds.ts";
 import { badHost, isValidHost, requestOrigin } from "./http/host.ts";
+import { hostGuard } from "./http/allowed-hosts.ts";
 import { parseJsonBody } from "./http/json-body.ts";
 import { serverLimits } from "./http/server-limits.ts";
 import { fastifyTrustProxy } from "./http/trust-proxy.ts";
@@ -104,6 +105,9 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
       if (req.url.startsWith("/api/") && req.headers.host !== undefined && !isValidHost(req.host)) throw badHost();
     });
   }
+
+  // Only the site's own host names are answered: pages and the API alike.
+  app.addHook("onRequest", hostGuard(config));
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });

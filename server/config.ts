@@ -12,6 +12,10 @@ export interface Config {
   dataDir: string;
   /** Absolute address of the site (no trailing slash); when empty, taken from each request. */
   publicUrl: string;
+  /** Host names (besides the listening address, localhost and PUBLIC_URL's) this server answers under. */
+  allowedHosts: string[];
+  /** NODE_ENV=production. */
+  production: boolean;
   owner: { email: string; passwordHash: string } | null;
   /** PostgreSQL in place of the SQLite file: its address and the pool's size; null for SQLite. */
   database: { url: string; poolSize: number } | null;
@@ -215,6 +219,24 @@ function secretKey(env: Env, dataDir: string, shared: boolean): Buffer {
   return key;
 }
 
+/** ALLOWED_HOSTS: a comma-separated list of host names, without scheme or port. */
+function allowedHosts(env: Env): string[] {
+  const list = (env.ALLOWED_HOSTS || "").split(",").map((h) => h.trim().toLowerCase()).filter(Boolean);
+  for (const name of list) {
+    if (!/^(?:[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?)(?:\.[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?)*$|^\[?[0-9a-f:.]+\]?$/.test(name)) {
+      throw new Error(`Setting ALLOWED_HOSTS must list host names separated by commas (no scheme or port), got "${name}".`);
+    }
+  }
+  return list;
+}
+
+/** What a production start needs beyond the ordinary checks: one line naming the missing setting. */
+export function checkProductionSettings(config: Config): void {
+  if (config.production && !config.publicUrl) {
+    throw new Error("Setting PUBLIC_URL is required with NODE_ENV=production: set it to the site's address, e.g. https://corvane.example.");
+  }
+}
+
 /** DATABASE_URL: a postgres:// or postgresql:// address, or none. */
 /** Removals on workers: the default with PostgreSQL, which holds their job queue; impossible without it. */
 function bgWorkers(env: Env): boolean {
@@ -253,6 +275,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     port: int(env, "PORT", 8080, 0, 65535),
     dataDir,
     publicUrl: env.PUBLIC_URL ? url(env, "PUBLIC_URL", "") : "",
+    allowedHosts: allowedHosts(env),
+    production: env.NODE_ENV === "production",
     owner: email && passwordHash ? { email, passwordHash } : null,
     database: database(env),
     secretKey: secretKey(env, dataDir, Boolean((env.DATABASE_URL || "").trim())),

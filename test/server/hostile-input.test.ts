@@ -4,7 +4,7 @@ import { makeTestApp, TEST_DIALECT, type TestApp } from "../support/test-app.ts"
 let t: TestApp;
 let auth: { authorization: string };
 beforeAll(async () => {
-  t = await makeTestApp();
+  t = await makeTestApp({ ALLOWED_HOSTS: "corvane.example, corvane_web" });
   auth = { authorization: `Bearer ${await t.login()}` };
 });
 afterAll(() => t.close());
