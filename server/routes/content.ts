@@ -3,7 +3,8 @@ import type { AppContext } from "../context.ts";
 import { collectionRepo, collections, reviewsRepo, type CollectionName } from "../db/content.ts";
 import { cachedJson } from "../http/cached-json.ts";
 import { notFound, conflict } from "../http/errors.ts";
-import { integer, parseBody, text, type Shape } from "../http/validate.ts";
+import { integer, parseBody, text, type Check, type Shape } from "../http/validate.ts";
+import { checkLink } from "../http/link-rule.ts";
 import { pictureAddress } from "../http/picture-address.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 import { demoContentRoutes } from "./demo-content.ts";
@@ -12,10 +13,11 @@ import { registerDemoPublishing } from "./demo-publish.ts";
 /// The seven content collections: public lists, the owner's create, update and delete, and review moderation.
 
 const IMAGE = pictureAddress; // an address, or an inline picture when an upload failed
-const URLISH = text({ max: 2048 });
+const link = (required: boolean, toolMarkers = false): Check<string> => (value, field) =>
+  checkLink(text({ required, max: 2048 })(value, field), field, { toolMarkers });
 
 const shapes: Record<CollectionName, Shape> = {
-  tools: { title: text({ required: true, max: 200 }), image_url: IMAGE, link: text({ required: true, max: 2048 }), tool_type: text({ max: 20 }) },
+  tools: { title: text({ required: true, max: 200 }), image_url: IMAGE, link: link(true, true), tool_type: text({ max: 20 }) },
   services: { icon: text({ max: 500 }), title: text({ required: true, max: 200 }), description: text({ required: true, max: 5000 }) },
   vision: { icon: text({ max: 500 }), title: text({ required: true, max: 200 }), description: text({ required: true, max: 5000 }) },
   demos: {
@@ -26,8 +28,8 @@ const shapes: Record<CollectionName, Shape> = {
     css_code: text({ max: 500_000, trim: false }),
     js_code: text({ max: 500_000, trim: false }),
   },
-  posts: { title: text({ required: true, max: 300 }), image_url: IMAGE, content: text({ max: 20_000 }), link: URLISH },
-  built: { title: text({ required: true, max: 200 }), image_url: IMAGE, url: text({ required: true, max: 2048 }), description: text({ max: 2000 }) },
+  posts: { title: text({ required: true, max: 300 }), image_url: IMAGE, content: text({ max: 20_000 }), link: link(false) },
+  built: { title: text({ required: true, max: 200 }), image_url: IMAGE, url: link(true), description: text({ max: 2000 }) },
 };
 
 const labels: Record<CollectionName, string> = {
