@@ -69,3 +69,37 @@ export const pagePolicies = (pictureOrigins: string[] = []) =>
     ["admin/index.html", serialize(adminBase(pictureOrigins))],
     ["admin/preview.html", serialize({ ...adminBase(pictureOrigins), "script-src": ["'self'", "'unsafe-inline'"] })],
   ]);
+
+/// Permissions-Policy: every powerful feature off on every page; writing to the clipboard only on
+/// the pages that copy (the home page's chat and greeting link, the wish page, the admin panel).
+/// Only names Chromium knows are listed, so the browser has nothing to warn about.
+const FEATURES_OFF = [
+  "accelerometer",
+  "autoplay",
+  "camera",
+  "clipboard-read",
+  "display-capture",
+  "encrypted-media",
+  "fullscreen",
+  "geolocation",
+  "gyroscope",
+  "hid",
+  "idle-detection",
+  "local-fonts",
+  "magnetometer",
+  "microphone",
+  "midi",
+  "payment",
+  "picture-in-picture",
+  "publickey-credentials-get",
+  "screen-wake-lock",
+  "serial",
+  "usb",
+  "xr-spatial-tracking",
+];
+
+/** Built pages (relative to the published folder) that copy text to the clipboard. */
+export const COPYING_PAGES = new Set(["index.html", "wish.html", "admin/index.html"]);
+
+export const permissionsPolicy = (page: string): string =>
+  [...FEATURES_OFF.map((f) => `${f}=()`), `clipboard-write=(${COPYING_PAGES.has(page) ? "self" : ""})`].join(", ");

@@ -155,3 +155,23 @@ async function hostApp(): Promise<TestApp> {
   return hosted;
 }
 afterAll(async () => hosted?.close());
+
+describe("Permissions-Policy", () => {
+  it.each([
+    ["/", "self"],
+    ["/bg-remove", "self"],
+    ["/w/abc123", "self"],
+    ["/admin/", "self"],
+    ["/privacy-policy.html", ""],
+    ["/nope", ""],
+  ])("%s turns every powerful feature off, clipboard-write (%s) only where the page copies", async (url, clipboard) => {
+    const res = await t.app.inject({ url });
+    const policy = String(res.headers["permissions-policy"]);
+    for (const feature of ["camera", "microphone", "geolocation", "payment", "usb", "display-capture", "clipboard-read"]) expect(policy).toContain(`${feature}=()`);
+    expect(policy).toContain(`clipboard-write=(${clipboard})`);
+  });
+
+  it("is not sent with scripts and pictures", async () => {
+    expect((await t.app.inject({ url: "/assets/app-abc123.js" })).headers["permissions-policy"]).toBeUndefined();
+  });
+});
