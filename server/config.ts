@@ -17,6 +17,8 @@ export interface Config {
   /** NODE_ENV=production. */
   production: boolean;
   owner: { email: string; passwordHash: string } | null;
+  /** Base32 secret of the owner's authenticator app; empty when sign-in needs no second factor. */
+  ownerTotpSecret: string;
   /** PostgreSQL in place of the SQLite file: its address and the pool's size; null for SQLite. */
   database: { url: string; poolSize: number } | null;
   /** 32-byte key that encrypts stored provider keys. */
@@ -219,6 +221,15 @@ function secretKey(env: Env, dataDir: string, shared: boolean): Buffer {
   return key;
 }
 
+/** OWNER_TOTP_SECRET: base32 (blanks and letter case do not matter), at least 80 bits. */
+function totpSecret(env: Env): string {
+  const raw = (env.OWNER_TOTP_SECRET || "").replace(/\s+/g, "").toUpperCase().replace(/=+$/, "");
+  if (raw && !/^[A-Z2-7]{16,}$/.test(raw)) {
+    throw new Error("Setting OWNER_TOTP_SECRET must be a base32 secret of at least 16 letters A-Z and digits 2-7; make one with `npm run totp-secret`.");
+  }
+  return raw;
+}
+
 /** ALLOWED_HOSTS: a comma-separated list of host names, without scheme or port. */
 function allowedHosts(env: Env): string[] {
   const list = (env.ALLOWED_HOSTS || "").split(",").map((h) => h.trim().toLowerCase()).filter(Boolean);
@@ -278,6 +289,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     allowedHosts: allowedHosts(env),
     production: env.NODE_ENV === "production",
     owner: email && passwordHash ? { email, passwordHash } : null,
+    ownerTotpSecret: totpSecret(env),
     database: database(env),
     secretKey: secretKey(env, dataDir, Boolean((env.DATABASE_URL || "").trim())),
     tokenTtlMs: int(env, "TOKEN_TTL_HOURS", 12, 1, 720) * 3600_000,

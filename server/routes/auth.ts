@@ -7,6 +7,7 @@ import { parseBody, text } from "../http/validate.ts";
 import { ACCOUNT, deviceCount, loginDelay } from "../http/login-delay.ts";
 import { deviceOf, setDeviceCookie } from "../http/device-cookie.ts";
 import { verifyPassword } from "../services/passwords.ts";
+import { secondFactor } from "../services/totp.ts";
 
 /// Owner sign-in: login hands out a bearer token (also set as an HttpOnly cookie so logout can revoke it).
 
@@ -28,20 +29,27 @@ function setCookie(reply: FastifyReply, req: FastifyRequest, value: string, maxA
 export default async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { config, sessions } = ctx;
   const delay = loginDelay(ctx.db);
+  const factor = config.ownerTotpSecret ? secondFactor(ctx.db, config.ownerTotpSecret) : null;
 
   app.post(
     "/api/auth/login",
     { config: { rateLimit: { max: config.limits.login, timeWindow: "1 minute" } } },
     async (req, reply) => {
-      const { email, password } = parseBody(req.body, {
+      const { email, password, code } = parseBody(req.body, {
         email: text({ required: true, max: 320, trim: false }),
         password: text({ required: true, max: 1024, trim: false }),
+        code: text({ max: 20 }),
       });
       if (!config.owner) {
         throw new HttpError(
           503,
           "No owner sign-in is set up yet. Set OWNER_EMAIL and OWNER_PASSWORD_HASH (made with `npm run hash-password`) and restart the server.",
         );
+      }
+      // Asked before anything is checked, so the answer tells nothing about the password.
+      if (factor && !code) {
+        reply.code(401);
+        return { error: "Enter the code from your authenticator app.", code_required: true };
       }
       // A browser that signed in before is not held by the account-wide pause, only by its own.
       const now = Date.now();
@@ -55,7 +63,8 @@ export default async function authRoutes(app: FastifyInstance, ctx: AppContext):
       }
       const emailOk = sameText(email.trim().toLowerCase(), config.owner.email.toLowerCase());
       const passwordOk = await verifyPassword(password, config.owner.passwordHash);
-      if (!emailOk || !passwordOk) throw unauthorized("Invalid email or password.");
+      if (!emailOk || !passwordOk) throw unauthorized(factor ? "Invalid email, password or code." : "Invalid email or password.");
+      if (factor && !(await factor.accept(code.replace(/\s+/g, ""), now))) throw unauthorized("Invalid email, password or code.");
       await delay.succeeded(count);
       setDeviceCookie(reply, req, email, device, now);
       const token = await sessions.create(config.tokenTtlMs);

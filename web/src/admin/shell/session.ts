@@ -67,16 +67,27 @@ export async function handleLogin(e: SubmitEvent): Promise<void> {
   setButton(true);
   if (box) box.hidden = true;
   try {
+    const codeRow = byId("login-code-row");
+    const code = byId("login-code") as HTMLInputElement | null;
+    const withCode = codeRow && !codeRow.hidden && code ? { code: code.value } : {};
     const res = await fetch(`${API}/auth/login`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ email: email.value, password: password.value }),
+      body: JSON.stringify({ email: email.value, password: password.value, ...withCode }),
     });
-    const body = (await res.json()) as { token?: unknown } | null;
+    const body = (await res.json()) as { token?: unknown; code_required?: unknown } | null;
+    // With a second factor on, the server first asks for the code: show its box and wait for it.
+    if (body?.code_required === true && codeRow?.hidden && code) {
+      codeRow.hidden = false;
+      code.required = true;
+      code.focus();
+      return;
+    }
     if (!res.ok) throw new Error(errorText(body, "Login failed"));
     if (typeof body?.token !== "string" || body.token === "") throw new Error("Login failed");
     setToken(body.token);
     password.value = "";
+    if (code) code.value = "";
     showDashboard();
   } catch (err) {
     showLoginError(failureMessage(err));
