@@ -15,7 +15,7 @@ import { pictureCleanup } from "../services/picture-cleanup.ts";
 import { MAX_PIXELS } from "../services/bg/limits.ts";
 import { ProxyBusyError, proxyRules } from "../services/bg/proxy.ts";
 import { encodePreview } from "../services/bg/variants.ts";
-import { enhanceCost, enhanceResult } from "../services/bg/enhance.ts";
+import { enhanceResult } from "../services/bg/enhance.ts";
 import type { StoredImage } from "../services/image-store.ts";
 
 /// The background remover: photo processing, the image proxy, the tool's settings and the adverts
@@ -212,9 +212,8 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
       const { publicId } = parseBody(req.body, { publicId: text({ required: true, max: 100 }) });
       const row = await results.get(publicId);
       const gone = () => notFound("This result is no longer stored: results are deleted after a while. Upload the photo again.");
-      const png = row && row.expires_at > Date.now() ? await images.read(row.processed_name) : null;
-      if (!png) throw gone();
-      const reservation = await disk.reserve(png.length * 2);
+      if (!row || row.expires_at <= Date.now()) throw gone();
+      const reservation = await disk.reserve(row.bytes * 2);
       let enhanced: { png: Buffer; preview: Buffer };
       let saved: [StoredImage, StoredImage];
       // Enhancements wait at the removal queue's door and count in its bound, like removals.
@@ -223,7 +222,12 @@ export default async function bgRemoveRoutes(app: FastifyInstance, ctx: AppConte
         if (!reply.raw.writableFinished) hungUp.abort();
       });
       try {
-        enhanced = await door.run(await enhanceCost(png), hungUp.signal, () => enhanceResult(png));
+        // The picture is read only once it is let in: a refused or waiting request holds no pixels.
+        enhanced = await door.run(jobCost(0, row.bytes), hungUp.signal, async () => {
+          const png = await images.read(row.processed_name);
+          if (!png) throw gone();
+          return enhanceResult(png);
+        });
         saved = await Promise.all([images.saveRaw(enhanced.png, "png"), images.saveRaw(enhanced.preview, "webp")]);
       } catch (err) {
         if (err instanceof QueueFullError) {

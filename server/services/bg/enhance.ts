@@ -1,5 +1,4 @@
 import sharp from "sharp";
-import { jobCost } from "./admission.ts";
 import { MAX_PIXELS } from "./limits.ts";
 import { PNG_LEVEL, PREVIEW_SIDE } from "./variants.ts";
 
@@ -66,10 +65,4 @@ export async function enhanceResult(png: Buffer): Promise<Enhanced> {
     enhanced.clone().resize(PREVIEW_SIDE, PREVIEW_SIDE, { fit: "inside", withoutEnlargement: true }).webp({ quality: 85, alphaQuality: 100 }).toBuffer(),
   ]);
   return { png: full, preview };
-}
-
-/** What an enhancement costs in the removal queue, from the result's size (its header is enough). */
-export async function enhanceCost(png: Buffer): Promise<number> {
-  const { width = 0, height = 0 } = await sharp(png, { limitInputPixels: false }).metadata();
-  return jobCost(width * height, png.length);
 }
