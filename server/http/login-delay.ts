@@ -44,6 +44,8 @@ export interface LoginDelay {
    * taken, otherwise the milliseconds until the running pause ends (and nothing was counted).
    */
   attempt(count?: string): Promise<number>;
+  /** The attempt taken on this count failed: its pause runs from now, the end of the check. */
+  attemptFailed(count?: string): Promise<void>;
   /** Milliseconds until the next attempt is taken (0: now). */
   waitMs(count?: string): Promise<number>;
   failed(count?: string): Promise<void>;
@@ -62,6 +64,9 @@ export function loginDelay(db: Db, now: () => number = Date.now): LoginDelay {
       return taken ? 0 : Math.max(1, await waitMs(count));
     },
     waitMs,
+    async attemptFailed(count = ACCOUNT) {
+      await db.run("UPDATE login_failures SET last_failure = ? WHERE account = ? AND last_failure < ?", [now(), count, now()]);
+    },
     async failed(count = ACCOUNT) {
       await db.run(
         "INSERT INTO login_failures (account, failures, last_failure) VALUES (?, 1, ?) ON CONFLICT (account) DO UPDATE SET failures = login_failures.failures + 1, last_failure = excluded.last_failure",

@@ -63,8 +63,11 @@ export default async function authRoutes(app: FastifyInstance, ctx: AppContext):
       }
       const emailOk = sameText(email.trim().toLowerCase(), config.owner.email.toLowerCase());
       const passwordOk = await verifyPassword(password, config.owner.passwordHash);
-      if (!emailOk || !passwordOk) throw unauthorized(factor ? "Invalid email, password or code." : "Invalid email or password.");
-      if (factor && !(await factor.accept(code.replace(/\s+/g, ""), now))) throw unauthorized("Invalid email, password or code.");
+      const codeOk = emailOk && passwordOk && (!factor || (await factor.accept(code.replace(/\s+/g, ""), now)));
+      if (!codeOk) {
+        await delay.attemptFailed(count);
+        throw unauthorized(factor ? "Invalid email, password or code." : "Invalid email or password.");
+      }
       await delay.succeeded(count);
       setDeviceCookie(reply, req, email, device, now);
       const token = await sessions.create(config.tokenTtlMs);
