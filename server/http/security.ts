@@ -77,7 +77,6 @@ const FEATURES_OFF = [
   "accelerometer",
   "autoplay",
   "camera",
-  "clipboard-read",
   "display-capture",
   "encrypted-media",
   "fullscreen",
@@ -101,5 +100,9 @@ const FEATURES_OFF = [
 /** Built pages (relative to the published folder) that copy text to the clipboard. */
 export const COPYING_PAGES = new Set(["index.html", "wish.html", "admin/index.html"]);
 
-export const permissionsPolicy = (page: string): string =>
-  [...FEATURES_OFF.map((f) => `${f}=()`), `clipboard-write=(${COPYING_PAGES.has(page) ? "self" : ""})`].join(", ");
+// Reading goes with writing: a page that copies may also read back what it copied (and only with
+// the visitor's permission).
+export const permissionsPolicy = (page: string): string => {
+  const clipboard = COPYING_PAGES.has(page) ? "self" : "";
+  return [...FEATURES_OFF.map((f) => `${f}=()`), `clipboard-read=(${clipboard})`, `clipboard-write=(${clipboard})`].join(", ");
+};

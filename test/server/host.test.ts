@@ -167,8 +167,9 @@ describe("Permissions-Policy", () => {
   ])("%s turns every powerful feature off, clipboard-write (%s) only where the page copies", async (url, clipboard) => {
     const res = await t.app.inject({ url });
     const policy = String(res.headers["permissions-policy"]);
-    for (const feature of ["camera", "microphone", "geolocation", "payment", "usb", "display-capture", "clipboard-read"]) expect(policy).toContain(`${feature}=()`);
+    for (const feature of ["camera", "microphone", "geolocation", "payment", "usb", "display-capture"]) expect(policy).toContain(`${feature}=()`);
     expect(policy).toContain(`clipboard-write=(${clipboard})`);
+    expect(policy).toContain(`clipboard-read=(${clipboard})`);
   });
 
   it("is not sent with scripts and pictures", async () => {
