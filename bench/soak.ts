@@ -1,6 +1,7 @@
 import autocannon from "autocannon";
 import { connect, type Socket } from "node:net";
 import { soakBg } from "./soak-bg.ts";
+import { soakEnhanceProxy } from "./soak-enhance-proxy.ts";
 import type { BenchRow } from "./types.ts";
 import { startBenchServer } from "./support.ts";
 
@@ -130,6 +131,8 @@ async function soak(): Promise<BenchRow[]> {
   }
   console.error("[soak] removal flood…");
   rows.push(...(await soakBg()));
+  console.error("[soak] enhancement and proxy floods…");
+  rows.push(...(await soakEnhanceProxy()));
   return rows;
 }
 

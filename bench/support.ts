@@ -26,6 +26,7 @@ export async function startBenchServer(env: Record<string, string> = {}) {
   return {
     url,
     dataDir,
+    pid: child.pid!,
     async close() {
       child.kill("SIGTERM");
       await new Promise((r) => child.once("exit", r));

@@ -1,5 +1,7 @@
+import { createHmac } from "node:crypto";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import compress from "@fastify/compress";
+import cookie from "@fastify/cookie";
 import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
@@ -11,10 +13,11 @@ import { postgresRateLimitStore, sharedVersions } from "./db/shared-state.ts";
 import { localVersions } from "./http/cached-json.ts";
 import { errorHandler } from "./http/error-handler.ts";
 import { ID_SCHEMA, schemaController, schemaErrorFormatter } from "./http/schemas.ts";
-import { credentialsFingerprint, sessionsRepo } from "./db/sessions.ts";
+import { credentialsFingerprint, purgeOtherCredentials, sessionsRepo } from "./db/sessions.ts";
 import { ownerGuard } from "./http/auth-guard.ts";
 import { HttpError } from "./http/errors.ts";
 import { badHost, isValidHost, requestOrigin } from "./http/host.ts";
+import { hostGuard } from "./http/allowed-hosts.ts";
 import { parseJsonBody } from "./http/json-body.ts";
 import { serverLimits } from "./http/server-limits.ts";
 import { fastifyTrustProxy } from "./http/trust-proxy.ts";
@@ -59,7 +62,9 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
 
   const db = opts.db ?? (await connectDatabase(config));
   app.addHook("onClose", async () => db.close());
-  const sessions = sessionsRepo(db, Date.now, credentialsFingerprint(config.owner, config.secretKey));
+  const credentials = credentialsFingerprint(config.owner, config.secretKey);
+  await purgeOtherCredentials(db, credentials);
+  const sessions = sessionsRepo(db, Date.now, credentials);
   const ctx: AppContext = {
     config,
     db,
@@ -96,6 +101,9 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     });
   }
 
+  // Only the site's own host names are answered: pages and the API alike.
+  app.addHook("onRequest", hostGuard(config));
+
   app.setErrorHandler(errorHandler);
 
   await app.register(helmet, {
@@ -103,6 +111,8 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: "same-origin" },
   });
+  // Signed cookies (the device cookie of sign-in) use a key derived from the site's key.
+  await app.register(cookie, { secret: createHmac("sha256", config.secretKey).update("cookie-signing").digest() });
   await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"] });
   await app.register(rateLimit, {
     global: false,

@@ -12,7 +12,13 @@ export interface Config {
   dataDir: string;
   /** Absolute address of the site (no trailing slash); when empty, taken from each request. */
   publicUrl: string;
+  /** Host names (besides the listening address, localhost and PUBLIC_URL's) this server answers under. */
+  allowedHosts: string[];
+  /** NODE_ENV=production. */
+  production: boolean;
   owner: { email: string; passwordHash: string } | null;
+  /** Base32 secret of the owner's authenticator app; empty when sign-in needs no second factor. */
+  ownerTotpSecret: string;
   /** PostgreSQL in place of the SQLite file: its address and the pool's size; null for SQLite. */
   database: { url: string; poolSize: number } | null;
   /** 32-byte key that encrypts stored provider keys. */
@@ -61,6 +67,8 @@ export interface Config {
     hosted: { baseUrl: string; deliveryBaseUrl: string; cloudName: string; apiKey: string; apiSecret: string; timeoutMs: number };
     /** With PostgreSQL, the local engine runs on removal workers (`npm run worker`) behind a job queue. */
     workers: boolean;
+    /** Picture proxy fetches at once; more are answered 503. */
+    proxyConcurrency: number;
     /** Removal workers: a stand-in engine taking this many ms a photo, for rehearsals; null: the real engine. */
     standInMs: number | null;
   };
@@ -69,7 +77,7 @@ export interface Config {
   /** The code host that demos are published to (token and repository empty when not set up). */
   github: { token: string; repo: string; branch: string; dir: string; apiUrl: string };
   /** Per-client request budgets per minute. */
-  limits: { login: number; reviews: number; chat: number; adEvents: number; bgProcess: number; wishGenerate: number };
+  limits: { login: number; reviews: number; chat: number; adEvents: number; bgProcess: number; bgEnhance: number; bgProxy: number; wishGenerate: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -213,6 +221,33 @@ function secretKey(env: Env, dataDir: string, shared: boolean): Buffer {
   return key;
 }
 
+/** OWNER_TOTP_SECRET: base32 (blanks and letter case do not matter), at least 80 bits. */
+function totpSecret(env: Env): string {
+  const raw = (env.OWNER_TOTP_SECRET || "").replace(/\s+/g, "").toUpperCase().replace(/=+$/, "");
+  if (raw && !/^[A-Z2-7]{16,}$/.test(raw)) {
+    throw new Error("Setting OWNER_TOTP_SECRET must be a base32 secret of at least 16 letters A-Z and digits 2-7; make one with `npm run totp-secret`.");
+  }
+  return raw;
+}
+
+/** ALLOWED_HOSTS: a comma-separated list of host names, without scheme or port. */
+function allowedHosts(env: Env): string[] {
+  const list = (env.ALLOWED_HOSTS || "").split(",").map((h) => h.trim().toLowerCase()).filter(Boolean);
+  for (const name of list) {
+    if (!/^(?:[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?)(?:\.[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?)*$|^\[?[0-9a-f:.]+\]?$/.test(name)) {
+      throw new Error(`Setting ALLOWED_HOSTS must list host names separated by commas (no scheme or port), got "${name}".`);
+    }
+  }
+  return list;
+}
+
+/** What a production start needs beyond the ordinary checks: one line naming the missing setting. */
+export function checkProductionSettings(config: Config): void {
+  if (config.production && !config.publicUrl) {
+    throw new Error("Setting PUBLIC_URL is required with NODE_ENV=production: set it to the site's address, e.g. https://corvane.example.");
+  }
+}
+
 /** DATABASE_URL: a postgres:// or postgresql:// address, or none. */
 /** Removals on workers: the default with PostgreSQL, which holds their job queue; impossible without it. */
 function bgWorkers(env: Env): boolean {
@@ -251,7 +286,10 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     port: int(env, "PORT", 8080, 0, 65535),
     dataDir,
     publicUrl: env.PUBLIC_URL ? url(env, "PUBLIC_URL", "") : "",
+    allowedHosts: allowedHosts(env),
+    production: env.NODE_ENV === "production",
     owner: email && passwordHash ? { email, passwordHash } : null,
+    ownerTotpSecret: totpSecret(env),
     database: database(env),
     secretKey: secretKey(env, dataDir, Boolean((env.DATABASE_URL || "").trim())),
     tokenTtlMs: int(env, "TOKEN_TTL_HOURS", 12, 1, 720) * 3600_000,
@@ -290,6 +328,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
         apiSecret: env.BG_HOSTED_API_SECRET || "",
         timeoutMs: int(env, "BG_HOSTED_TIMEOUT_MS", 60_000, 100, 600_000),
       },
+      proxyConcurrency: int(env, "BG_PROXY_CONCURRENCY", 8, 1, 1000),
       workers: bgWorkers(env),
       standInMs: env.BG_STAND_IN_MS ? int(env, "BG_STAND_IN_MS", 0, 0, 600_000) : null,
     },
@@ -307,6 +346,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
       chat: int(env, "LIMIT_CHAT_PER_MIN", 20, 1, 100_000),
       adEvents: int(env, "LIMIT_AD_EVENTS_PER_MIN", 60, 1, 100_000),
       bgProcess: int(env, "LIMIT_BG_PROCESS_PER_MIN", 10, 1, 100_000),
+      bgEnhance: int(env, "LIMIT_BG_ENHANCE_PER_MIN", 10, 1, 100_000),
+      bgProxy: int(env, "LIMIT_BG_PROXY_PER_MIN", 60, 1, 100_000),
       wishGenerate: int(env, "LIMIT_WISH_GENERATE_PER_MIN", 10, 1, 100_000),
     },
   };

@@ -1,5 +1,5 @@
 import { buildApp } from "./app.ts";
-import { loadDotEnv, readConfig } from "./config.ts";
+import { checkProductionSettings, loadDotEnv, readConfig } from "./config.ts";
 import { closeOnSignals } from "./shutdown.ts";
 import { trustProxyWarning } from "./http/trust-proxy.ts";
 
@@ -7,6 +7,7 @@ loadDotEnv();
 const { app, config } = await (async () => {
   try {
     const config = readConfig();
+    checkProductionSettings(config);
     return { config, ...(await buildApp(config)) };
   } catch (err) {
     // Settings and the data folder: the message says what is wrong and where; a stack adds nothing.

@@ -83,6 +83,8 @@ export async function makeTestApp(env: Record<string, string> = {}, opts: { dist
       LIMIT_CHAT_PER_MIN: "1000",
       LIMIT_AD_EVENTS_PER_MIN: "1000",
       LIMIT_BG_PROCESS_PER_MIN: "1000",
+      LIMIT_BG_ENHANCE_PER_MIN: "1000",
+      LIMIT_BG_PROXY_PER_MIN: "1000",
       ...env,
     });
     built = await buildApp(config, { logger: false });

@@ -52,7 +52,15 @@ export function sessionsRepo(db: Db, now: () => number = Date.now, credentials =
   };
 }
 
-/// Retention: a token's row is deleted at logout, or one day after the token expired (by the
+/**
+ * Deletes the sessions made with other credentials than those in force (run at start): going back
+ * to an old password hash must not bring an old, perhaps stolen, token back.
+ */
+export async function purgeOtherCredentials(db: Db, credentials: string): Promise<number> {
+  return (await db.run("DELETE FROM sessions WHERE credentials <> ?", [credentials])).changes;
+}
+
+/// Retention: a token's row is deleted at logout, at a start with other owner credentials, or one day after the token expired (by the
 /// retention job, and at each sign-in); during that day a request with it is told the sign-in expired.
 export const EXPIRED_TOKEN_GRACE_MS = 24 * 3600_000;
 

@@ -3,7 +3,7 @@ import type { Db } from "./db.ts";
 /// The owner's uploads and the question "does any record still name this picture?".
 
 /** Tables that never hold a record's picture address. */
-const NOT_RECORDS = new Set(["uploads", "schema_migrations", "sessions", "meta", "usage_events", "login_failures", "list_versions", "rate_limits"]);
+const NOT_RECORDS = new Set(["uploads", "schema_migrations", "sessions", "meta", "usage_events", "login_failures", "list_versions", "rate_limits", "totp_steps"]);
 
 export function uploadsRepo(db: Db) {
   const insert = "INSERT INTO uploads (name, uploaded_at) VALUES (?, ?) ON CONFLICT DO NOTHING";

@@ -1,6 +1,7 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from "ajv";
 import type { FastifyServerOptions } from "fastify";
 import type { Field, RecordFields } from "../../web/src/shared/records.ts";
+import { isToolLink, isWebLink } from "./link-rule.ts";
 import { isPictureAddress } from "./picture-address.ts";
 
 /// Request checks as JSON Schema at each route: params, query and body. Bodies are checked
@@ -21,7 +22,8 @@ const OWN_KEYWORDS = ["keepSpaces", "keepNull", "refusals"];
 const FORMATS: Record<string, (value: string) => boolean> = {
   "picture-address": (v) => v === "" || isPictureAddress(v),
   // opened in a new tab, so only web addresses
-  "web-link": (v) => v === "" || /^(https?:\/\/|\/(?!\/))/i.test(v),
+  "web-link": (v) => v === "" || isWebLink(v),
+  "tool-link": (v) => v === "" || isToolLink(v),
 };
 
 type JsonSchema = Record<string, unknown>;

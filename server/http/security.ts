@@ -69,3 +69,40 @@ export const pagePolicies = (pictureOrigins: string[] = []) =>
     ["admin/index.html", serialize(adminBase(pictureOrigins))],
     ["admin/preview.html", serialize({ ...adminBase(pictureOrigins), "script-src": ["'self'", "'unsafe-inline'"] })],
   ]);
+
+/// Permissions-Policy: every powerful feature off on every page; writing to the clipboard only on
+/// the pages that copy (the home page's chat and greeting link, the wish page, the admin panel).
+/// Only names Chromium knows are listed, so the browser has nothing to warn about.
+const FEATURES_OFF = [
+  "accelerometer",
+  "autoplay",
+  "camera",
+  "display-capture",
+  "encrypted-media",
+  "fullscreen",
+  "geolocation",
+  "gyroscope",
+  "hid",
+  "idle-detection",
+  "local-fonts",
+  "magnetometer",
+  "microphone",
+  "midi",
+  "payment",
+  "picture-in-picture",
+  "publickey-credentials-get",
+  "screen-wake-lock",
+  "serial",
+  "usb",
+  "xr-spatial-tracking",
+];
+
+/** Built pages (relative to the published folder) that copy text to the clipboard. */
+export const COPYING_PAGES = new Set(["index.html", "wish.html", "admin/index.html"]);
+
+// Reading goes with writing: a page that copies may also read back what it copied (and only with
+// the visitor's permission).
+export const permissionsPolicy = (page: string): string => {
+  const clipboard = COPYING_PAGES.has(page) ? "self" : "";
+  return [...FEATURES_OFF.map((f) => `${f}=()`), `clipboard-read=(${clipboard})`, `clipboard-write=(${clipboard})`].join(", ");
+};

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { existsSync } from "node:fs";
 import type { AppContext } from "../context.ts";
 import { PUBLIC_LISTS } from "../plugins/public-lists.ts";
-import { ASSET_HEADERS, OWNER_CODE_PAGES, ownerCodePagePolicy, pagePolicies } from "./security.ts";
+import { ASSET_HEADERS, OWNER_CODE_PAGES, ownerCodePagePolicy, pagePolicies, permissionsPolicy } from "./security.ts";
 import { sendSiteFile, watchSiteFiles, type SiteFile } from "./site-files.ts";
 import { wishPageRenderer } from "./wish-head.ts";
 
@@ -34,6 +34,7 @@ async function staticHost(app: FastifyInstance, { ctx }: { ctx: AppContext }): P
   const sendPage = (req: FastifyRequest, reply: FastifyReply, name: string, file: SiteFile | undefined, status = 200) => {
     if (!file) return reply.code(status).type("text/plain; charset=utf-8").send(status === 404 ? "Not found" : "");
     reply.helmet();
+    reply.header("permissions-policy", permissionsPolicy(name));
     if (OWNER_CODE_PAGES.has(name)) reply.header("content-security-policy", ownerCodePolicy);
     const policy = policies.get(name);
     if (policy) reply.header("content-security-policy", policy);

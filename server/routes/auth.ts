@@ -5,8 +5,10 @@ import { ownerScope } from "../http/owner-scope.ts";
 import { bearerToken } from "../http/auth-guard.ts";
 import { HttpError, unauthorized } from "../http/errors.ts";
 import { fieldSchema, objectSchema } from "../http/schemas.ts";
-import { loginDelay } from "../http/login-delay.ts";
+import { ACCOUNT, deviceCount, loginDelay } from "../http/login-delay.ts";
+import { deviceOf, setDeviceCookie } from "../http/device-cookie.ts";
 import { verifyPassword } from "../services/passwords.ts";
+import { secondFactor } from "../services/totp.ts";
 
 /// Owner sign-in: login hands out a bearer token (also set as an HttpOnly cookie so logout can revoke it).
 
@@ -16,6 +18,7 @@ const loginBody = objectSchema(
   {
     email: fieldSchema({ type: "text", max: 320, required: true, keepSpaces: true }),
     password: fieldSchema({ type: "text", max: 1024, required: true, keepSpaces: true }),
+    code: fieldSchema({ type: "text", max: 20 }),
   },
   ["email", "password"],
 );
@@ -26,36 +29,39 @@ const sameText = (a: string, b: string) => {
   return timingSafeEqual(ha, hb);
 };
 
-function cookieToken(req: FastifyRequest): string | null {
-  const header = req.headers.cookie ?? "";
-  for (const part of header.split(";")) {
-    const [k, ...v] = part.trim().split("=");
-    if (k === SESSION_COOKIE) return decodeURIComponent(v.join("="));
-  }
-  return null;
-}
+// An unreadable cookie (bad percent-encoding) reads as its raw text, which matches no token.
+const cookieToken = (req: FastifyRequest): string | null => req.cookies[SESSION_COOKIE] || null;
 
 function setCookie(reply: FastifyReply, req: FastifyRequest, value: string, maxAgeS: number) {
-  const secure = req.protocol === "https" ? "; Secure" : "";
-  reply.header("set-cookie", `${SESSION_COOKIE}=${encodeURIComponent(value)}; Path=/api; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`);
+  reply.setCookie(SESSION_COOKIE, value, { path: "/api", httpOnly: true, sameSite: "strict", maxAge: maxAgeS, secure: req.protocol === "https" });
 }
 
 const authRoutes: RoutePlugin = async (app, { ctx }) => {
   const { config, sessions } = ctx;
   const delay = loginDelay(ctx.db);
+  const factor = config.ownerTotpSecret ? secondFactor(ctx.db, config.ownerTotpSecret) : null;
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post<{ Body: { email: string; password: string; code: string } }>(
     "/api/auth/login",
     { config: { rateLimit: { max: config.limits.login, timeWindow: "1 minute" } }, schema: { body: loginBody } },
     async (req, reply) => {
-      const { email, password } = req.body;
+      const { email, password, code } = req.body;
       if (!config.owner) {
         throw new HttpError(
           503,
           "No owner sign-in is set up yet. Set OWNER_EMAIL and OWNER_PASSWORD_HASH (made with `npm run hash-password`) and restart the server.",
         );
       }
-      const waitMs = await delay.waitMs();
+      // Asked before anything is checked, so the answer tells nothing about the password.
+      if (factor && !code) {
+        reply.code(401);
+        return { error: "Enter the code from your authenticator app.", code_required: true };
+      }
+      // A browser that signed in before is not held by the account-wide pause, only by its own.
+      const now = Date.now();
+      const device = deviceOf(req, email, now);
+      const count = device ? deviceCount(device) : ACCOUNT;
+      const waitMs = await delay.attempt(count);
       if (waitMs > 0) {
         const seconds = Math.ceil(waitMs / 1000);
         reply.header("retry-after", String(seconds));
@@ -63,11 +69,13 @@ const authRoutes: RoutePlugin = async (app, { ctx }) => {
       }
       const emailOk = sameText(email.trim().toLowerCase(), config.owner.email.toLowerCase());
       const passwordOk = await verifyPassword(password, config.owner.passwordHash);
-      if (!emailOk || !passwordOk) {
-        await delay.failed();
-        throw unauthorized("Invalid email or password.");
+      const codeOk = emailOk && passwordOk && (!factor || (await factor.accept(code.replace(/\s+/g, ""), now)));
+      if (!codeOk) {
+        await delay.attemptFailed(count);
+        throw unauthorized(factor ? "Invalid email, password or code." : "Invalid email or password.");
       }
-      await delay.succeeded();
+      await delay.succeeded(count);
+      setDeviceCookie(reply, req, email, device, now);
       const token = await sessions.create(config.tokenTtlMs);
       setCookie(reply, req, token, Math.floor(config.tokenTtlMs / 1000));
       return { token };

@@ -24,7 +24,7 @@ const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
   const { config, images } = ctx;
   const removal = app.bgRemoval;
   const settings = bgSettingsRepo(ctx.db);
-  const proxy = proxyRules(config.bg.hosted);
+  const proxy = proxyRules(config.bg.hosted, { concurrency: config.bg.proxyConcurrency });
 
   app.post(
     "/api/bg-remove/process",
@@ -59,11 +59,16 @@ const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { publicId: string } }>(
     "/api/bg-remove/enhance",
-    { config: { rateLimit: { max: config.limits.bgProcess, timeWindow: "1 minute" } }, schema: { body: enhanceBody } },
+    { config: { rateLimit: { max: config.limits.bgEnhance, timeWindow: "1 minute" } }, schema: { body: enhanceBody } },
     async (req, reply) => {
       const { publicId } = req.body;
       const keepMinutes = async () => (await settings.get()).auto_delete_minutes;
-      const done = await removal.enhance(publicId, keepMinutes, (err) => req.log.error({ err }, "[bg] enhancement failed"));
+      // A client that hangs up while its enhancement waits takes it out of the queue.
+      const gone = new AbortController();
+      reply.raw.once("close", () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
+      const done = await removal.enhance(publicId, keepMinutes, gone.signal, (err) => req.log.error({ err }, "[bg] enhancement failed"));
       const origin = ctx.origin(req);
       reply.header("cache-control", "no-store");
       return {
@@ -75,7 +80,10 @@ const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Querystring: { url: string } }>("/api/bg-remove/proxy", { schema: { querystring: proxyQuery } }, async (req, reply) => {
+  app.get<{ Querystring: { url: string } }>(
+    "/api/bg-remove/proxy",
+    { config: { rateLimit: { max: config.limits.bgProxy, timeWindow: "1 minute" } }, schema: { querystring: proxyQuery } },
+    async (req, reply) => {
     const raw = req.query.url;
     const origin = ctx.origin(req);
     const address = raw.startsWith("/") && !raw.startsWith("//") ? new URL(raw, origin).href : raw;
@@ -84,6 +92,7 @@ const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
     reply.header("cache-control", "private, no-cache").header("x-content-type-options", "nosniff");
     if (name) return sendStored(reply, name);
     const picture = await proxy.fetchPicture(proxy.remoteTarget(address));
+    if (picture.length !== null) reply.header("content-length", picture.length);
     return reply.header("content-type", picture.contentType).send(picture.body);
   });
 

@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { test, expect, type Site } from "./fixtures.ts";
 import { signIn } from "./admin-support.ts";
+import { storedEarlier } from "./stored-records.ts";
 
 /// The seven content tabs against the real server: forms, tables, deletion with its picture
 /// clean-up, review moderation, and what the home page shows after each change.
@@ -361,7 +362,7 @@ test("a delete cleans up the record's own picture only after the delete succeede
 
 test("hostile names show literally in tables, confirm messages and forms, and run nothing", async ({ page, site }) => {
   const hostile = `"><img src=x onerror=alert(1)></script>{{x}} 'q' \\`;
-  const tool = await site.admin<{ id: string }>("POST", "/api/tools", { title: hostile, link: "javascript:alert(1)" });
+  const tool = await storedEarlier(site, "tools", { title: hostile, link: "javascript:alert(1)" });
   await site.admin("POST", "/api/services", { title: hostile, description: hostile, icon: "<img src=x onerror=alert(2)>" });
   await fetch(`${site.url}/api/reviews`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ name: hostile.slice(0, 50), stars: 2, message: hostile }) });
   const dialogs: string[] = [];

@@ -1,6 +1,7 @@
 import { test, expect } from "./fixtures.ts";
 import { addPosts, addReview, HOSTILE } from "./content-data.ts";
 import { servePlainHome } from "./plain-home.ts";
+import { storedEarlier } from "./stored-records.ts";
 
 /// The seven content sections of the home page against the real server.
 
@@ -65,9 +66,9 @@ test("tool cards by kind: built-in tools are buttons, other links open a new tab
   await site.admin("POST", "/api/tools", { title: "Parlova's Chat", link: "ai:{}", tool_type: "ai" });
   await site.admin("POST", "/api/tools", { title: "Cut-out", link: "bg-remove:{}" });
   await site.admin("POST", "/api/tools", { title: "Wishes", link: "send-wishes:{}" });
-  await site.admin("POST", "/api/tools", { title: "Shouting AI", link: "AI:{}" });
+  await storedEarlier(site, "tools", { title: "Shouting AI", link: "AI:{}" });
   await site.admin("POST", "/api/tools", { title: "Palette", link: "https://example.com/palette" });
-  await site.admin("POST", "/api/tools", { title: "Sneaky", link: "javascript:alert(1)" });
+  await storedEarlier(site, "tools", { title: "Sneaky", link: "javascript:alert(1)" });
   await page.goto("/");
   const cards = page.locator("#tools-grid .tool-card");
   await expect(cards).toHaveCount(6);

@@ -17,8 +17,9 @@ describe("sign-in", () => {
     const res = await login(OWNER_EMAIL.toUpperCase(), OWNER_PASSWORD);
     expect(res.statusCode).toBe(200);
     expect(res.json().token).toMatch(/^[\w-]{40,}$/);
-    expect(res.headers["set-cookie"]).toMatch(/HttpOnly/);
-    expect(res.headers["set-cookie"]).toMatch(/SameSite=Strict/);
+    const session = [res.headers["set-cookie"]].flat().find((c) => c?.startsWith("corvane_session="));
+    expect(session).toMatch(/HttpOnly/);
+    expect(session).toMatch(/SameSite=Strict/);
   });
 
   it.each([
@@ -59,6 +60,26 @@ describe("sign-in", () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe("unreadable cookies", () => {
+  it.each(["corvane_session=%E0%A4%A", "corvane_session=%", "corvane_session", "=; ;corvane_session==%zz"])("%s is ignored by logout, verify and sign-in", async (cookie) => {
+    for (const [method, url, payload] of [
+      ["POST", "/api/auth/logout", undefined],
+      ["GET", "/api/auth/verify", undefined],
+      ["POST", "/api/auth/login", { email: OWNER_EMAIL, password: OWNER_PASSWORD }],
+    ] as const) {
+      const res = await t.app.inject({ method, url, payload, headers: { cookie } });
+      expect(res.statusCode, `${method} ${url}`).toBeLessThan(500);
+      expect(res.statusCode, `${method} ${url}`).not.toBe(400);
+    }
+  });
+
+  it("a session cookie still lets logout revoke its token", async () => {
+    const token = await t.login();
+    await t.app.inject({ method: "POST", url: "/api/auth/logout", headers: { cookie: `other=%E0; corvane_session=${token}` } });
+    expect((await t.app.inject({ url: "/api/auth/verify", headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(401);
   });
 });
 

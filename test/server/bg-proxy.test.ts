@@ -1,6 +1,8 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Readable } from "node:stream";
 import { isNonPublicAddress, isNonPublicHost } from "../../server/services/bg/net-guard.ts";
+import { proxyRules } from "../../server/services/bg/proxy.ts";
 import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 import { startFakeHosted, type FakeHosted } from "../fixtures/bg/fake-hosted.ts";
 
@@ -115,6 +117,82 @@ describe("GET /api/bg-remove/proxy", () => {
     expect(res.statusCode).toBe(404);
   });
 });
+
+describe("the proxy's bounds", () => {
+  /** A picture the service sends in two halves, the second only once `release` is called. */
+  function heldPicture(path: string, bytes: Buffer) {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    fake.routes.set(hostedPath(path), (_req, res) => {
+      asked++;
+      res.writeHead(200, { "content-type": "image/png", "content-length": bytes.length });
+      res.write(bytes.subarray(0, bytes.length / 2));
+      void held.then(() => res.end(bytes.subarray(bytes.length / 2)));
+    });
+    return { release, asked: () => asked };
+  }
+  const bytes = Buffer.alloc(64 * 1024, 7);
+
+  it("streams a picture of declared length through as it arrives, and refuses one declared above the cap", async () => {
+    const rules = proxyRules({ deliveryBaseUrl: fake.url, cloudName: fake.cloudName }, { concurrency: 2, maxBytes: bytes.length });
+    const picture = heldPicture("half.png", bytes);
+    const fetched = await rules.fetchPicture(new URL(`${fake.url}${hostedPath("half.png")}`));
+    expect(fetched).toMatchObject({ contentType: "image/png", length: bytes.length });
+    const body = fetched.body as Readable;
+    const first = await new Promise<Buffer>((resolve) => body.once("data", resolve));
+    expect(first.length).toBeGreaterThan(0);
+    expect(rules.active).toBe(1);
+    picture.release();
+    const rest: Buffer[] = [first];
+    for await (const chunk of body) rest.push(chunk as Buffer);
+    expect(Buffer.concat(rest).equals(bytes)).toBe(true);
+    await until(() => rules.active === 0);
+
+    const small = proxyRules({ deliveryBaseUrl: fake.url, cloudName: fake.cloudName }, { concurrency: 2, maxBytes: bytes.length - 1 });
+    heldPicture("big.png", bytes).release();
+    await expect(small.fetchPicture(new URL(`${fake.url}${hostedPath("big.png")}`))).rejects.toThrow(/too large/);
+    expect(small.active).toBe(0);
+  });
+
+  it("refuses fetches beyond its concurrency with 503 and Retry-After, and frees the slot when a picture is sent", async () => {
+    const bounded = await makeTestApp({ ...fake.env, BG_PROXY_CONCURRENCY: "1" });
+    try {
+      const get = () => bounded.app.inject({ url: `/api/bg-remove/proxy?url=${encodeURIComponent(`${fake.url}${hostedPath("slow.png")}`)}` });
+      const picture = heldPicture("slow.png", bytes);
+      const first = get();
+      await until(() => picture.asked() === 1);
+      const refused = await get();
+      expect(refused.statusCode).toBe(503);
+      expect(refused.json().error).toMatch(/busy/);
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+      picture.release();
+      const done = await first;
+      expect(done.statusCode).toBe(200);
+      expect(done.rawPayload.equals(bytes)).toBe(true);
+      expect((await get()).statusCode).toBe(200);
+    } finally {
+      await bounded.close();
+    }
+  });
+
+  it("has a per-client budget", async () => {
+    const limited = await makeTestApp({ ...fake.env, LIMIT_BG_PROXY_PER_MIN: "2" });
+    try {
+      fake.routes.set(hostedPath("a.png"), (_req, res) => res.writeHead(200, { "content-type": "image/png" }).end(png));
+      const codes = [];
+      for (let i = 0; i < 3; i++) codes.push((await limited.app.inject({ url: `/api/bg-remove/proxy?url=${encodeURIComponent(`${fake.url}${hostedPath("a.png")}`)}` })).statusCode);
+      expect(codes).toEqual([200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
+}
 
 describe("non-public addresses", () => {
   it.each([

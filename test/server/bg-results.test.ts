@@ -109,6 +109,34 @@ describe("a removal's pictures", () => {
     expect(res.json().error).toMatch(error);
   });
 
+  it("enhancements wait at the removal queue's door and count in its bound: beyond it 503 with Retry-After", async () => {
+    const t = await start({ BG_CONCURRENCY: "1", BG_QUEUE_MAX: "1" });
+    const { publicId } = (await process(t, await objectPhoto(320, 240))).json();
+    const enhance = () => t.app.inject({ method: "POST", url: "/api/bg-remove/enhance", payload: { publicId } });
+    let release!: () => void;
+    fake.hold = new Promise((r) => (release = r));
+    const removal = process(t, await objectPhoto(320, 240));
+    await until(() => t.ctx.bgQueue!.running === 1);
+    const waiting = enhance();
+    await until(() => t.ctx.bgQueue!.waitingCost === 1);
+    const refused = await enhance();
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json().error).toMatch(/busy/);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    release();
+    expect((await removal).statusCode).toBe(200);
+    expect((await waiting).statusCode).toBe(200);
+  });
+
+  it("enhancement has a per-client budget of its own", async () => {
+    const t = await start({ LIMIT_BG_ENHANCE_PER_MIN: "2" });
+    const { publicId } = (await process(t, await objectPhoto(320, 240))).json();
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await t.app.inject({ method: "POST", url: "/api/bg-remove/enhance", payload: { publicId } })).statusCode);
+    expect(codes).toEqual([200, 200, 429]);
+    expect((await process(t, await objectPhoto(32, 24))).statusCode).toBe(200);
+  });
+
   it("tells the page which engine is in use", async () => {
     const t = await start();
     expect((await t.app.inject({ url: "/api/bg-remove/settings" })).json()).toMatchObject({ engine: "hosted" });

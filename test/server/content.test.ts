@@ -175,3 +175,45 @@ describe("public list answers", () => {
     expect((await read("br")).titles).not.toContain("Renamed one");
   });
 });
+
+describe("link fields take web addresses only", () => {
+  const fields = [
+    ["tools", "link"],
+    ["posts", "link"],
+    ["built", "url"],
+  ] as const;
+  const refused = ["javascript:alert(1)", " JavaScript:alert(1)", "data:text/html,<script>alert(1)</script>", "vbscript:msgbox(1)", "//evil.example/x", "/\\evil.example", "AI:{}", "ftp://x.example/"];
+  const taken = ["https://example.com/a?b=1", "http://example.com", "/w/abc123", "HTTPS://EXAMPLE.COM"];
+
+  it.each(fields)("%s.%s refuses script, data, other schemes and //host with a 400 naming the field", async (name, field) => {
+    for (const value of refused) {
+      for (const [method, url] of [["POST", `/api/${name}`]] as const) {
+        const res = await send(method, url, { ...samples[name], [field]: value });
+        expect(res.statusCode, value).toBe(400);
+        expect(res.json().error, value).toMatch(new RegExp(`^${field} must be an http\\(s\\) address`));
+      }
+    }
+    const rec = (await send("POST", `/api/${name}`, samples[name])).json();
+    const put = await send("PUT", `/api/${name}/${rec.id}`, { ...samples[name], [field]: "javascript:alert(1)" });
+    expect(put.statusCode).toBe(400);
+    expect(put.json().error).toMatch(new RegExp(`^${field} must be`));
+  });
+
+  it.each(fields)("%s.%s takes http(s) addresses and paths of the site", async (name, field) => {
+    for (const value of taken) {
+      const res = await send("POST", `/api/${name}`, { ...samples[name], [field]: value });
+      expect(res.statusCode, value).toBe(201);
+      expect(res.json()[field]).toBe(value);
+    }
+  });
+
+  it("a tool's link may be a built-in tool's marker", async () => {
+    for (const link of ["ai:{}", "bg-remove:{}", "send-wishes:{}"]) expect((await send("POST", "/api/tools", { title: "T", link })).statusCode, link).toBe(201);
+  });
+
+  it("a record stored earlier with such a value is left as it is", async () => {
+    const old = await t.app.publicLists.collections.posts.create({ title: "Old", image_url: "", content: "", link: "javascript:alert(1)" });
+    const list = (await send("GET", "/api/posts", undefined, null)).json() as Array<{ id: string; link: string }>;
+    expect(list.find((p) => p.id === old.id)?.link).toBe("javascript:alert(1)");
+  });
+});

@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { readConfig } from "../../server/config.ts";
 import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 
 let t: TestApp;
@@ -79,5 +83,96 @@ describe("content security policy", () => {
     const csp = String((await t.app.inject({ url, headers: { "accept-encoding": "br" } })).headers["content-security-policy"]);
     expect(csp).toContain("object-src 'none'");
     expect(csp.includes("script-src 'self' 'unsafe-inline'")).toBe(inline);
+  });
+});
+
+describe("the site's own host names only", () => {
+  it.each([
+    ["a stranger's host", "evil.example", 421],
+    ["a stranger's host with a port", "evil.example:8080", 421],
+    ["localhost", "localhost", 200],
+    ["localhost with a port", "localhost:8080", 200],
+    ["the loopback address", "127.0.0.1:43210", 200],
+    ["the IPv6 loopback address", "[::1]:8080", 200],
+    ["a host of ALLOWED_HOSTS", "Corvane.Example", 200],
+    ["a host of ALLOWED_HOSTS with a port", "corvane.example:443", 200],
+    ["the host of PUBLIC_URL", "www.corvane.example", 200],
+  ])("%s (%s) on pages and the API answers %i", async (_label, host, status) => {
+    const app = await hostApp();
+    for (const url of ["/", "/w/abc123", "/admin/", "/api/tools", "/api/nothing"]) {
+      const res = await app.app.inject({ url, headers: { host } });
+      if (status === 421) {
+        expect(res.statusCode, url).toBe(421);
+        expect(res.json().error, url).toMatch(/ALLOWED_HOSTS/);
+      } else {
+        expect(res.statusCode, url).not.toBe(421);
+      }
+    }
+  });
+
+  it("without PUBLIC_URL, a wish page asked for under a stranger's host never writes that host into its head", async () => {
+    const res = await t.app.inject({ url: "/w/abc123", headers: { host: "evil.example" } });
+    expect(res.statusCode).toBe(421);
+    expect(res.body).not.toContain("evil.example");
+  });
+
+  it("absolute addresses use PUBLIC_URL whenever it is set", async () => {
+    const app = await hostApp();
+    const token = await app.login();
+    const png = await (await import("sharp")).default({ create: { width: 4, height: 4, channels: 3, background: "#fff" } }).png().toBuffer();
+    const boundary = "----hosttest";
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await app.app.inject({
+      method: "POST",
+      url: "/api/upload",
+      payload,
+      headers: { host: "localhost:8080", authorization: `Bearer ${token}`, "content-type": `multipart/form-data; boundary=${boundary}` },
+    });
+    expect(res.statusCode).toBe(201);
+    expect(res.json().url).toMatch(/^https:\/\/www\.corvane\.example\/media\//);
+  });
+
+  it("ALLOWED_HOSTS takes host names only", () => {
+    const dir = mkdtempSync(join(tmpdir(), "corvane-hosts-"));
+    try {
+      expect(readConfig({ DATA_DIR: dir, ALLOWED_HOSTS: " a.example, B.example " }).allowedHosts).toEqual(["a.example", "b.example"]);
+      for (const bad of ["https://a.example", "a.example:80", "a b"]) {
+        expect(() => readConfig({ DATA_DIR: dir, ALLOWED_HOSTS: bad }), bad).toThrow(/ALLOWED_HOSTS must list host names/);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+let hosted: TestApp | undefined;
+async function hostApp(): Promise<TestApp> {
+  hosted ??= await makeTestApp({ ALLOWED_HOSTS: "corvane.example", PUBLIC_URL: "https://www.corvane.example" });
+  return hosted;
+}
+afterAll(async () => hosted?.close());
+
+describe("Permissions-Policy", () => {
+  it.each([
+    ["/", "self"],
+    ["/bg-remove", "self"],
+    ["/w/abc123", "self"],
+    ["/admin/", "self"],
+    ["/privacy-policy.html", ""],
+    ["/nope", ""],
+  ])("%s turns every powerful feature off, clipboard-write (%s) only where the page copies", async (url, clipboard) => {
+    const res = await t.app.inject({ url });
+    const policy = String(res.headers["permissions-policy"]);
+    for (const feature of ["camera", "microphone", "geolocation", "payment", "usb", "display-capture"]) expect(policy).toContain(`${feature}=()`);
+    expect(policy).toContain(`clipboard-write=(${clipboard})`);
+    expect(policy).toContain(`clipboard-read=(${clipboard})`);
+  });
+
+  it("is not sent with scripts and pictures", async () => {
+    expect((await t.app.inject({ url: "/assets/app-abc123.js" })).headers["permissions-policy"]).toBeUndefined();
   });
 });

@@ -4,7 +4,7 @@ import { makeOwnerApp, TEST_DIALECT, type OwnerApp } from "../../support/test-ap
 let t: OwnerApp;
 let auth: { authorization: string };
 beforeAll(async () => {
-  t = await makeOwnerApp();
+  t = await makeOwnerApp({ ALLOWED_HOSTS: "corvane.example, corvane_web" });
   ({ auth } = t);
 });
 afterAll(() => t.close());

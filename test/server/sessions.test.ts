@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildApp } from "../../server/app.ts";
 import { readConfig } from "../../server/config.ts";
 import { FREE_FAILURES, loginDelay } from "../../server/http/login-delay.ts";
@@ -40,6 +40,19 @@ describe("sessions end when the owner's credentials change", () => {
       await after.close();
     }
   });
+
+  it("going back to the old password hash does not bring a token of the old credentials back", async () => {
+    const before = await start(OWNER_EMAIL, hash);
+    const token = (await login({ app: before }, OWNER_EMAIL, OWNER_PASSWORD)).json().token as string;
+    await before.close();
+    await (await start(OWNER_EMAIL, hashPassword("a new password"))).close();
+    const rolledBack = await start(OWNER_EMAIL, hash);
+    try {
+      expect((await verify({ app: rolledBack }, token)).statusCode).toBe(401);
+    } finally {
+      await rolledBack.close();
+    }
+  });
 });
 
 describe("POST /api/auth/logout-all", () => {
@@ -72,6 +85,85 @@ describe("failed sign-ins in a row", () => {
       expect(paused.statusCode).toBe(429);
       expect(paused.json().error).toMatch(/^Too many failed sign-ins\. Please wait \d+ s and try again\.$/);
       expect(Number(paused.headers["retry-after"])).toBeGreaterThan(0);
+    } finally {
+      await t.close();
+    }
+  });
+
+  describe("someone guessing cannot keep the owner out", () => {
+    let t: TestApp;
+    beforeAll(async () => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(new Date("2026-03-01T10:00:00Z"));
+      t = await makeTestApp();
+    });
+    afterAll(async () => {
+      vi.useRealTimers();
+      await t.close();
+    });
+    const deviceCookie = (res: Awaited<ReturnType<typeof login>>) => {
+      const c = res.cookies.find((x) => x.name === "corvane_device");
+      return `corvane_device=${c!.value}`;
+    };
+    const loginWith = (cookie: string, password: string, remoteAddress = "198.51.100.7") =>
+      t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: OWNER_EMAIL, password }, headers: { cookie }, remoteAddress });
+
+    it("a browser that signed in before signs in at once while one wrong guess lands each time the pause ends; one without its cookie waits", async () => {
+      const first = await login(t, OWNER_EMAIL, OWNER_PASSWORD);
+      expect(first.statusCode).toBe(200);
+      const device = first.cookies.find((c) => c.name === "corvane_device")!;
+      expect(device).toMatchObject({ httpOnly: true, sameSite: "Strict", path: "/api/auth", maxAge: 90 * 86_400 });
+      let cookie = deviceCookie(first);
+
+      let guesses = 0;
+      while (guesses < FREE_FAILURES) expect((await login(t, OWNER_EMAIL, `guess ${guesses}`, `203.0.113.${++guesses}`)).statusCode).toBe(401);
+      const started = Date.now();
+      while (Date.now() - started < 4 * 60_000) {
+        const wait = await loginDelay(t.ctx.db).waitMs();
+        vi.setSystemTime(Date.now() + wait);
+        expect((await login(t, OWNER_EMAIL, `guess ${guesses}`, `203.0.113.${(guesses++ % 20) + 1}`)).statusCode).toBe(401);
+        vi.setSystemTime(Date.now() + 500);
+        const owner = await loginWith(cookie, OWNER_PASSWORD);
+        expect(owner.statusCode).toBe(200);
+        cookie = deviceCookie(owner);
+        expect((await loginWith("", OWNER_PASSWORD, "198.51.100.8")).statusCode).toBe(429);
+      }
+      expect(guesses).toBeGreaterThan(FREE_FAILURES + 3);
+    });
+
+    it.each([
+      ["a cookie for another account", (c: string) => c, "someone@else.test"],
+      ["a cookie with a changed signature", (c: string) => c.slice(0, -2) + (c.endsWith("AA") ? "BB" : "AA"), OWNER_EMAIL],
+      ["an unsigned cookie", (c: string) => `corvane_device=${encodeURIComponent(decodeURIComponent(c.split("=")[1]).replace(/\.[^.]*$/, ""))}`, OWNER_EMAIL],
+    ])("%s is not exempt from the pause", async (_label, change, email) => {
+      vi.setSystemTime(Date.now() + 10 * 60_000);
+      const ok = await login(t, OWNER_EMAIL, OWNER_PASSWORD);
+      const cookie = change(deviceCookie(ok));
+      for (let i = 0; i < FREE_FAILURES + 1; i++) await login(t, OWNER_EMAIL, "guess", `203.0.113.${i + 1}`);
+      const res = await t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password: OWNER_PASSWORD }, headers: { cookie } });
+      expect(res.statusCode).toBe(429);
+    });
+
+    it("a cookie older than 90 days is not exempt, and a device's own failures pause that device", async () => {
+      vi.setSystemTime(Date.now() + 10 * 60_000);
+      const ok = await login(t, OWNER_EMAIL, OWNER_PASSWORD);
+      const cookie = deviceCookie(ok);
+      for (let i = 0; i < FREE_FAILURES + 1; i++) expect((await loginWith(cookie, "slip")).statusCode).toBe(401);
+      expect((await loginWith(cookie, OWNER_PASSWORD)).statusCode).toBe(429);
+      // the account itself was not paused by them
+      expect((await login(t, OWNER_EMAIL, OWNER_PASSWORD)).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + 91 * 86_400_000);
+      for (let i = 0; i < FREE_FAILURES + 1; i++) await login(t, OWNER_EMAIL, "guess", `203.0.113.${i + 1}`);
+      expect((await loginWith(cookie, OWNER_PASSWORD)).statusCode).toBe(429);
+    });
+  });
+
+  it("a burst of parallel guesses is counted one by one: only the free failures get through", async () => {
+    const t = await makeTestApp();
+    try {
+      const codes = await Promise.all(Array.from({ length: 20 }, (_, i) => login(t, OWNER_EMAIL, `guess ${i}`, `203.0.113.${i + 1}`).then((r) => r.statusCode)));
+      expect(codes.filter((c) => c === 401)).toHaveLength(FREE_FAILURES + 1);
+      expect(codes.filter((c) => c === 429)).toHaveLength(20 - FREE_FAILURES - 1);
     } finally {
       await t.close();
     }

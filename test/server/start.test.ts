@@ -43,3 +43,16 @@ describe("a data folder that cannot be written", () => {
     );
   });
 });
+
+describe("a production start", () => {
+  it("refuses without PUBLIC_URL, with one line naming it", () => {
+    const run = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      cwd: join(import.meta.dirname, "../.."),
+      env: { ...process.env, NODE_ENV: "production", PUBLIC_URL: "", DATA_DIR: join(root, "production"), PORT: "0" },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toMatch(/^\[start\] Setting PUBLIC_URL is required with NODE_ENV=production[^\n]*$/);
+  });
+});

@@ -1,10 +1,14 @@
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
-import { missing, refused, ServiceError, upstreamFailed, upstreamTimeout } from "../errors.ts";
+import { pipeline, Transform, type Readable } from "node:stream";
+import { busy, missing, refused, ServiceError, upstreamFailed, upstreamTimeout } from "../errors.ts";
 import { isNonPublicHost, NonPublicAddressError, publicOnlyLookup } from "./net-guard.ts";
 
 /// The image proxy's rules: it hands out pictures of our own store and of the configured hosted
 /// image service only. Anything else would make the server fetch arbitrary addresses for anyone.
+/// A picture whose length the service declares is streamed through as it arrives, so memory does
+/// not grow with its size; one of unknown length is collected up to the cap first, so a too
+/// large one is refused with a clear answer. At most `concurrency` fetches run at once.
 
 export const PROXY_MAX_BYTES = 40 * 1024 * 1024;
 const MAX_REDIRECTS = 3;
@@ -18,13 +22,36 @@ export interface HostedDelivery {
   cloudName: string;
 }
 
+export interface ProxyBounds {
+  /** Fetches at once; more are refused as busy. */
+  concurrency: number;
+  /** Largest picture, in bytes. */
+  maxBytes?: number;
+}
+
+/** Every fetch slot is taken: answered 503 with Retry-After. */
+/** Every proxy slot is taken: worth trying again in a few seconds. */
+export const proxyBusy = () => busy("The picture service is busy right now. Please try again in a few seconds.", 5);
+
+export interface FetchedPicture {
+  contentType: string;
+  /** The declared length, when the service gave one. */
+  length: number | null;
+  /** The bytes: a stream that ends the fetch (and frees its slot) when read, ended or destroyed. */
+  body: Readable | Buffer;
+}
+
 export interface ProxyRules {
   /** The remote address to fetch, or a 400 naming why the address is not allowed. */
   remoteTarget(address: string): URL;
-  fetchPicture(url: URL): Promise<{ contentType: string; body: Buffer }>;
+  fetchPicture(url: URL): Promise<FetchedPicture>;
+  /** Fetches under way. */
+  readonly active: number;
 }
 
-export function proxyRules(hosted: HostedDelivery): ProxyRules {
+export function proxyRules(hosted: HostedDelivery, bounds: ProxyBounds = { concurrency: 8 }): ProxyRules {
+  const maxBytes = bounds.maxBytes ?? PROXY_MAX_BYTES;
+  let active = 0;
   const delivery = new URL(hosted.deliveryBaseUrl);
   const prefix = `${delivery.pathname.replace(/\/+$/, "")}/${hosted.cloudName}/`;
   // An operator who points the delivery host at a machine of their own network means it.
@@ -60,7 +87,26 @@ export function proxyRules(hosted: HostedDelivery): ProxyRules {
     });
   }
 
-  async function fetchPicture(start: URL) {
+  async function fetchPicture(start: URL): Promise<FetchedPicture> {
+    if (active >= bounds.concurrency) throw proxyBusy();
+    active++;
+    let released = false;
+    const release = () => {
+      if (!released) active--;
+      released = true;
+    };
+    try {
+      const picture = await fetchFrom(start);
+      if (Buffer.isBuffer(picture.body)) release();
+      else picture.body.once("close", release);
+      return picture;
+    } catch (err) {
+      release();
+      throw err;
+    }
+  }
+
+  async function fetchFrom(start: URL): Promise<FetchedPicture> {
     const signal = AbortSignal.timeout(TIMEOUT_MS);
     let url = start;
     try {
@@ -88,7 +134,13 @@ export function proxyRules(hosted: HostedDelivery): ProxyRules {
           res.resume();
           throw upstreamFailed("The image service did not answer with a picture.");
         }
-        return { contentType, body: await readCapped(res) };
+        const declared = res.headers["content-length"] === undefined ? null : Number(res.headers["content-length"]);
+        if (declared !== null && !(declared <= maxBytes)) {
+          res.destroy();
+          throw tooLarge();
+        }
+        if (declared === null) return { contentType, length: null, body: await readCapped(res, maxBytes) };
+        return { contentType, length: declared, body: capped(res, maxBytes) };
       }
     } catch (err) {
       if (err instanceof ServiceError) throw err;
@@ -100,21 +152,37 @@ export function proxyRules(hosted: HostedDelivery): ProxyRules {
     }
   }
 
-  return { remoteTarget, fetchPicture };
+  return {
+    remoteTarget,
+    fetchPicture,
+    get active() {
+      return active;
+    },
+  };
 }
 
-async function readCapped(res: IncomingMessage): Promise<Buffer> {
-  if (Number(res.headers["content-length"] ?? 0) > PROXY_MAX_BYTES) {
-    res.destroy();
-    throw upstreamFailed("The picture is too large to fetch.");
-  }
+const tooLarge = () => upstreamFailed("The picture is too large to fetch.");
+
+/** The answer's body as it arrives, cut off (and the fetch ended) past `maxBytes`. */
+function capped(res: IncomingMessage, maxBytes: number): Readable {
+  let size = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      done(size > maxBytes ? tooLarge() : null, chunk);
+    },
+  });
+  return pipeline(res, counter, () => undefined);
+}
+
+async function readCapped(res: IncomingMessage, maxBytes: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of res) {
     size += (chunk as Buffer).length;
-    if (size > PROXY_MAX_BYTES) {
+    if (size > maxBytes) {
       res.destroy();
-      throw upstreamFailed("The picture is too large to fetch.");
+      throw tooLarge();
     }
     chunks.push(chunk as Buffer);
   }

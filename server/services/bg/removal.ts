@@ -7,11 +7,12 @@ import { storageFullCode } from "../../http/error-kinds.ts";
 import { failed, missing, ServiceError, unavailable } from "../errors.ts";
 import type { ImageStore, StoredImage } from "../image-store.ts";
 import { admission, ClientGoneError, jobCost, QueueFullError } from "./admission.ts";
+import { enhanceResult } from "./enhance.ts";
 import { currentMachine, describePlan, planEngine, type EnginePlan } from "./capacity.ts";
 import { diskBudget } from "./disk-budget.ts";
 import { createEngine, DEFAULT_QUEUED_JOBS, runsOnWorkers } from "./engine.ts";
 import { resultSweeper } from "./expiry.ts";
-import { encodePreview, enhanceResult } from "./variants.ts";
+import { encodePreview } from "./variants.ts";
 
 /// The background removal of one server: the engine and how many photos it takes at once, the
 /// door in front of it, the disk budget, the sweep of expired results, and the two jobs a visitor
@@ -143,17 +144,24 @@ export function removalService(config: Config, db: Db, images: ImageStore, log: 
     succeeded: (ms: number) => usage.record("bg", "success", { ms }),
 
     /** An enhanced copy of a stored result, kept for `keepMinutes()` like the result itself. */
-    async enhance(publicId: string, keepMinutes: () => Promise<number>, onFault: (err: unknown) => void): Promise<Enhanced> {
+    async enhance(publicId: string, keepMinutes: () => Promise<number>, gone: AbortSignal, onFault: (err: unknown) => void): Promise<Enhanced> {
       const row = await results.get(publicId);
-      const png = row && row.expires_at > Date.now() ? await images.read(row.processed_name) : null;
-      if (!png) throw missing("This result is no longer stored: results are deleted after a while. Upload the photo again.");
-      const reservation = await disk.reserve(png.length * 2);
+      const expired = () => missing("This result is no longer stored: results are deleted after a while. Upload the photo again.");
+      if (!row || row.expires_at <= Date.now()) throw expired();
+      const reservation = await disk.reserve(row.bytes * 2);
       let enhanced: { png: Buffer; preview: Buffer };
       let saved: [StoredImage, StoredImage];
       try {
-        enhanced = await enhanceResult(png);
+        // Enhancements wait at the removal queue's door and count in its bound, like removals; the
+        // picture is read only once it is let in, so a refused or waiting request holds no pixels.
+        enhanced = await door.run(jobCost(0, row.bytes), gone, async () => {
+          const png = await images.read(row.processed_name);
+          if (!png) throw expired();
+          return enhanceResult(png);
+        });
         saved = await Promise.all([images.saveRaw(enhanced.png, "png"), images.saveRaw(enhanced.preview, "webp")]);
       } catch (err) {
+        if (err instanceof ClientGoneError) throw unavailable("The request was closed before the picture was enhanced.");
         if (storageFullCode(err) || err instanceof ServiceError) throw err;
         onFault(err);
         throw failed("The picture could not be enhanced. Please try again.");

@@ -2,7 +2,7 @@ import sharp from "sharp";
 import { MAX_PIXELS } from "./limits.ts";
 
 /// The pictures made from a removal result: the full PNG, the light preview the editor works on
-/// (a phone downloads that, not a 30 MB PNG) and the enhanced variant.
+/// (a phone downloads that, not a 30 MB PNG); the enhanced variant is made in enhance.ts.
 
 /**
  * zlib level of every result PNG. Measured on a 12-megapixel photo-like result: level 6 takes
@@ -27,32 +27,3 @@ export const encodePreview = (input: Input): Promise<Buffer> =>
     .resize(PREVIEW_SIDE, PREVIEW_SIDE, { fit: "inside", withoutEnlargement: true })
     .webp({ quality: 85, alphaQuality: 100 })
     .toBuffer();
-
-/**
- * The enhanced variant of a result: contrast stretched, a mild sharpening and a little more
- * colour. The transparency is taken off first and put back unchanged, so the cut-out keeps its
- * exact edges and the hidden background does not sway the contrast.
- */
-export async function enhanceResult(png: Buffer): Promise<{ png: Buffer; preview: Buffer }> {
-  const { data, info } = await sharp(png, { limitInputPixels: MAX_PIXELS }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  const { width, height } = info;
-  const alpha = Buffer.allocUnsafe(width * height);
-  for (let i = 0; i < alpha.length; i++) alpha[i] = data[4 * i + 3];
-  const { data: rgb } = await sharp(data, { raw: { width, height, channels: 4 } })
-    .removeAlpha()
-    .normalise({ lower: 1, upper: 99 })
-    .modulate({ saturation: 1.12 })
-    .sharpen({ sigma: 0.8, m1: 0.6, m2: 1.5 })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const pixels = Buffer.allocUnsafe(width * height * 4);
-  for (let i = 0, n = width * height; i < n; i++) {
-    pixels[4 * i] = rgb[3 * i];
-    pixels[4 * i + 1] = rgb[3 * i + 1];
-    pixels[4 * i + 2] = rgb[3 * i + 2];
-    pixels[4 * i + 3] = alpha[i];
-  }
-  const raw = { pixels, width, height };
-  const [full, preview] = await Promise.all([encodePng(raw), encodePreview(raw)]);
-  return { png: full, preview };
-}

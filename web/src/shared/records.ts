@@ -16,7 +16,7 @@ export interface TextField {
   keepSpaces?: boolean;
   oneOf?: readonly string[];
   /** A named address rule the server checks (see server/http/schemas.ts). */
-  format?: "picture-address" | "web-link";
+  format?: "picture-address" | "web-link" | "tool-link";
   /** What the refusal of the format says after the field's name. */
   formatRefusal?: string;
 }
@@ -51,8 +51,14 @@ export const picture = (formatRefusal = "must be an http(s) address, a path of t
   text(PICTURE_ADDRESS_MAX, { format: "picture-address", formatRefusal });
 const code = (required = false): TextField => text(500_000, { keepSpaces: true, required });
 
-export const POST_FIELDS = { title: text(300, { required: true }), image_url: picture(), content: text(20_000), link: text(2048) } as const;
-export const TOOL_FIELDS = { title: text(200, { required: true }), image_url: picture(), link: text(2048, { required: true }), tool_type: text(20) } as const;
+const WEB_LINK_REFUSAL = "must be an http(s) address or a path of this site.";
+export const POST_FIELDS = { title: text(300, { required: true }), image_url: picture(), content: text(20_000), link: text(2048, { format: "web-link", formatRefusal: WEB_LINK_REFUSAL }) } as const;
+export const TOOL_FIELDS = {
+  title: text(200, { required: true }),
+  image_url: picture(),
+  link: text(2048, { required: true, format: "tool-link", formatRefusal: "must be an http(s) address, a path of this site or a built-in tool's marker (ai:, bg-remove:, send-wishes:)." }),
+  tool_type: text(20),
+} as const;
 export const SERVICE_FIELDS = { icon: text(500), title: text(200, { required: true }), description: text(5000, { required: true }) } as const;
 export const VISION_FIELDS = SERVICE_FIELDS;
 export const DEMO_FIELDS = {
@@ -63,7 +69,7 @@ export const DEMO_FIELDS = {
   css_code: code(),
   js_code: code(),
 } as const;
-export const BUILT_FIELDS = { title: text(200, { required: true }), image_url: picture(), url: text(2048, { required: true }), description: text(2000) } as const;
+export const BUILT_FIELDS = { title: text(200, { required: true }), image_url: picture(), url: text(2048, { required: true, format: "web-link", formatRefusal: WEB_LINK_REFUSAL }), description: text(2000) } as const;
 
 /** The content collections by their name in the API, in the order of their tables' columns. */
 export const CONTENT_FIELDS = {

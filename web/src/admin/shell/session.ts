@@ -65,11 +65,25 @@ export async function handleLogin(e: SubmitEvent): Promise<void> {
   setButton(true);
   if (box) box.hidden = true;
   try {
-    const { ok, body } = await request<{ token?: unknown }>("/auth/login", { method: "POST", json: { email: email.value, password: password.value } });
+    const codeRow = byId("login-code-row");
+    const code = byId("login-code") as HTMLInputElement | null;
+    const withCode = codeRow && !codeRow.hidden && code ? { code: code.value } : {};
+    const { ok, body } = await request<{ token?: unknown; code_required?: unknown }>("/auth/login", {
+      method: "POST",
+      json: { email: email.value, password: password.value, ...withCode },
+    });
+    // With a second factor on, the server first asks for the code: show its box and wait for it.
+    if (body?.code_required === true && codeRow?.hidden && code) {
+      codeRow.hidden = false;
+      code.required = true;
+      code.focus();
+      return;
+    }
     if (!ok) throw new Error(errorText(body, "Login failed"));
     if (typeof body?.token !== "string" || body.token === "") throw new Error("Login failed");
     setToken(body.token);
     password.value = "";
+    if (code) code.value = "";
     showDashboard();
   } catch (err) {
     showLoginError(failureMessage(err));
