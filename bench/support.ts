@@ -6,8 +6,8 @@ import { join, resolve } from "node:path";
 
 /// The real server (`server/main.ts`) in its own process on loopback, with the demo content and
 /// the built site, so a load generator in this process does not share its event loop.
-export async function startBenchServer(env: Record<string, string> = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), "corvane-bench-"));
+export async function startBenchServer(env: Record<string, string> = {}, given?: { dataDir: string }) {
+  const dataDir = given?.dataDir ?? mkdtempSync(join(tmpdir(), "corvane-bench-"));
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     env: { ...process.env, DATA_DIR: dataDir, DIST_DIR: resolve("dist"), LOG_LEVEL: "error", SEED_ON_EMPTY: "true", HOST: "127.0.0.1", PORT: String(port), ...env },
@@ -26,6 +26,7 @@ export async function startBenchServer(env: Record<string, string> = {}) {
   return {
     url,
     dataDir,
+    pid: child.pid!,
     async close() {
       child.kill("SIGTERM");
       await new Promise((r) => child.once("exit", r));
@@ -34,7 +35,7 @@ export async function startBenchServer(env: Record<string, string> = {}) {
   };
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const srv = createServer();
     srv.once("error", reject);

@@ -1,25 +1,43 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 
 /// A JSON answer kept ready, with its brotli and gzip forms, until the data behind it changes.
 /// Public lists are read far more often than written, so they are built and compressed once per
-/// change instead of once per request.
+/// change instead of once per request. The build keeps the event loop free: the text is written
+/// in slices and compressed on the thread pool.
 
-interface Ready {
-  data: unknown;
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Records turned into text per turn of the event loop while a long list is written. */
+const SLICE = 500;
+
+interface Bytes {
   json: Buffer;
   br: Buffer;
   gzip: Buffer;
+}
+
+interface Ready {
+  /** The list as read; never changed once read. */
+  data: unknown;
   /** The list's version the answer was built at. */
   version: number;
+  /** The answer's bytes, made once on first need. */
+  bytes(): Promise<Bytes>;
 }
 
 export interface CachedJson {
   send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
   /** Forgets the ready answer here and on every other server; the next request builds it again. */
   invalidate(): Promise<void>;
-  /** The list as the answer carries it (built when not ready); the same object while it is unchanged. */
+  /** The list as the answer carries it (read when not ready); the same object while it is unchanged. Read only. */
   data(): Promise<unknown>;
+  /** Runs `listener` after every invalidation here; `invalidate` resolves once the listeners have. */
+  onInvalidate(listener: () => Promise<void> | void): void;
+  /** Whether other servers may change the list, so that only a read of its version tells. */
+  readonly shared: boolean;
 }
 
 /**
@@ -30,6 +48,8 @@ export interface CachedJson {
 export interface ListVersions {
   current(name: string): Promise<number>;
   bump(name: string): Promise<void>;
+  /** Set when other servers write the same lists. */
+  readonly shared?: boolean;
 }
 
 /** Versions for a server that is alone with its database: its own writes are all there are. */
@@ -43,8 +63,11 @@ export function localVersions(): ListVersions {
 
 /** The encoding to answer in, from the client's Accept-Encoding (q-values of 0 excluded). */
 export function pickEncoding(header: string | undefined): "br" | "gzip" | null {
+  if (!header) return null;
+  // The common forms, without taking the header apart.
+  if (header === "gzip, deflate, br, zstd" || header === "gzip, deflate, br" || header === "br, gzip" || header === "br") return "br";
   const accepted = new Set(
-    (header ?? "")
+    header
       .split(",")
       .map((part) => part.trim().split(";"))
       .filter(([, q]) => !q || !/^q=0(\.0*)?$/.test(q.trim()))
@@ -55,22 +78,54 @@ export function pickEncoding(header: string | undefined): "br" | "gzip" | null {
   return null;
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** JSON text of a list, written a slice at a time so a long list never holds the event loop. */
+export async function listJson(rows: unknown[]): Promise<Buffer> {
+  if (rows.length <= SLICE) return Buffer.from(JSON.stringify(rows));
+  const parts: string[] = [];
+  for (let i = 0; i < rows.length; i += SLICE) {
+    if (i > 0) await nextTurn();
+    const text = JSON.stringify(rows.slice(i, i + SLICE));
+    parts.push(text.slice(1, -1));
+  }
+  return Buffer.from(`[${parts.join(",")}]`);
+}
+
+/** The brotli and gzip forms of a text, made on the thread pool. */
+export async function compressed(body: Buffer, brotliQuality = 9): Promise<{ br: Buffer; gzip: Buffer }> {
+  const [br, gz] = await Promise.all([
+    brotliAsync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: brotliQuality, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+    gzipAsync(body, { level: 9 }),
+  ]);
+  return { br, gzip: gz };
+}
+
+async function makeBytes(data: unknown): Promise<Bytes> {
+  const json = Array.isArray(data) ? await listJson(data) : Buffer.from(JSON.stringify(data));
+  return { json, ...(await compressed(json)) };
+}
+
 export function cachedJson(build: () => unknown, shared: { name: string; versions: ListVersions } = { name: "", versions: localVersions() }): CachedJson {
   const { name, versions } = shared;
   let ready: Ready | null = null;
   let building: { version: number; promise: Promise<Ready> } | null = null;
   // raised by every invalidate here, so a build begun before a write never becomes the ready answer
   let generation = 0;
+  const listeners: Array<() => Promise<void> | void> = [];
 
   const make = async (version: number): Promise<Ready> => {
+    // Rows as the database gives them: plain records of text and numbers, the same as the JSON carries.
     const data = await build();
-    const json = Buffer.from(JSON.stringify(data));
+    let bytes: Promise<Bytes> | null = null;
     return {
-      data: JSON.parse(json.toString("utf8")) as unknown,
-      json,
-      br: brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: json.length } }),
-      gzip: gzipSync(json, { level: 9 }),
+      data,
       version,
+      bytes: () =>
+        (bytes ??= makeBytes(data).catch((err: unknown) => {
+          bytes = null;
+          throw err;
+        })),
     };
   };
 
@@ -92,8 +147,9 @@ export function cachedJson(build: () => unknown, shared: { name: string; version
   }
 
   return {
+    shared: versions.shared === true,
     async send(req, reply) {
-      const answer = await current();
+      const answer = await (await current()).bytes();
       const encoding = pickEncoding(req.headers["accept-encoding"]);
       reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
       if (!encoding) return reply.send(answer.json);
@@ -104,9 +160,13 @@ export function cachedJson(build: () => unknown, shared: { name: string; version
       ready = null;
       building = null;
       await versions.bump(name);
+      for (const listener of listeners) await listener();
     },
     async data() {
       return (await current()).data;
+    },
+    onInvalidate(listener) {
+      listeners.push(listener);
     },
   };
 }
