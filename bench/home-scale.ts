@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { request } from "node:http";
 import type { BenchRow } from "./types.ts";
 import { median, startBenchServer } from "./support.ts";
-import { autocannonLoad } from "./load.ts";
+import { loadGenerators } from "./load.ts";
 import { benchLogin, benchOwnerEnv } from "./owner.ts";
 import { seedRecords } from "./seed-records.ts";
 import { openDatabase } from "../server/db/connection.ts";
@@ -66,7 +66,7 @@ async function atSize(n: number): Promise<BenchRow[]> {
   const db = openDatabase(join(dataDir, "corvane.db"));
   await seedRecords(db, n);
   await db.close();
-  const server = await startBenchServer({ ...benchOwnerEnv(), SEED_ON_EMPTY: "false" }, { dataDir });
+  const server = await startBenchServer({ ...benchOwnerEnv(), SEED_ON_EMPTY: "false", BG_WARM_ON_START: "false" }, { dataDir });
   const group = `home at ${n.toLocaleString("en")}`;
   const rows: BenchRow[] = [];
   try {
@@ -102,13 +102,14 @@ async function atSize(n: number): Promise<BenchRow[]> {
       rows.push({ group, name: `GET ${path} p99 (max) while the writes are drawn`, value: during.p99(path), unit: "ms", goal: n >= 10_000 ? `≤ 20 ms (max ${during.max(path).toFixed(1)} ms)` : `max ${during.max(path).toFixed(1)} ms` });
     }
 
+    // wrk where installed: autocannon's own parsing caps it on long bodies
+    const [tool, load] = loadGenerators().at(-1)!;
     const headers = { "accept-encoding": "br, gzip" };
-    await autocannonLoad(server.url + "/", { connections: 32, duration: 1, headers });
-    const home = await autocannonLoad(server.url + "/", { connections: 32, duration: 4, headers });
-    rows.push({ group, name: "GET / req/s", value: home.rps, unit: "req/s" });
-    await autocannonLoad(server.url + "/api/posts", { connections: 32, duration: 1, headers });
-    const posts = await autocannonLoad(server.url + "/api/posts", { connections: 32, duration: 4, headers });
-    rows.push({ group, name: "GET /api/posts req/s", value: posts.rps, unit: "req/s" });
+    for (const path of ["/", "/api/posts"]) {
+      await load(server.url + path, { connections: 32, duration: 1, headers });
+      const r = await load(server.url + path, { connections: 32, duration: 4, headers });
+      rows.push({ group, name: `GET ${path} req/s (${tool})`, value: r.rps, unit: "req/s" });
+    }
     rows.push({ group, name: "server RSS after the loads", value: rssMb(server.pid), unit: "MB", goal: n >= 10_000 ? "≤ 400 MB" : undefined });
   } finally {
     await server.close();
@@ -119,7 +120,7 @@ async function atSize(n: number): Promise<BenchRow[]> {
 export async function bench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const n of SIZES) rows.push(...(await atSize(n)));
-  const postsAt = (n: number) => rows.find((r) => r.group === `home at ${n.toLocaleString("en")}` && r.name === "GET /api/posts req/s")?.value ?? NaN;
+  const postsAt = (n: number) => rows.find((r) => r.group === `home at ${n.toLocaleString("en")}` && r.name.startsWith("GET /api/posts req/s"))?.value ?? NaN;
   rows.push({ group: "home at scale", name: "GET /api/posts at 10,000 posts / at 100", value: postsAt(10_000) / postsAt(100), unit: "×", goal: "≥ 0.6 ×" });
   return rows;
 }

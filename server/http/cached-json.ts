@@ -12,6 +12,13 @@ const gzipAsync = promisify(gzip);
 
 /** Records turned into text per turn of the event loop while a long list is written. */
 const SLICE = 500;
+/** Records read per query of a list read in pages. */
+const PAGE = 1000;
+
+/** A list read a page at a time, so that no single query holds the event loop for long. */
+export interface PagedList {
+  page(page: { limit: number; offset: number }): Promise<unknown[]>;
+}
 
 interface Bytes {
   json: Buffer;
@@ -34,6 +41,8 @@ export interface CachedJson {
   invalidate(): Promise<void>;
   /** The list as the answer carries it (read when not ready); the same object while it is unchanged. Read only. */
   data(): Promise<unknown>;
+  /** The first `count` records (the whole answer when it is not a list); the same object while the list is unchanged. Read only. */
+  head(count: number): Promise<unknown>;
   /** Runs `listener` after every invalidation here; `invalidate` resolves once the listeners have. */
   onInvalidate(listener: () => Promise<void> | void): void;
   /** Whether other servers may change the list, so that only a read of its version tells. */
@@ -106,7 +115,24 @@ async function makeBytes(data: unknown): Promise<Bytes> {
   return { json, ...(await compressed(json)) };
 }
 
-export function cachedJson(build: () => unknown, shared: { name: string; versions: ListVersions } = { name: "", versions: localVersions() }): CachedJson {
+const isPaged = (source: unknown): source is PagedList => typeof source === "object" && source !== null && typeof (source as PagedList).page === "function";
+
+/** Every page of a list, one query per turn of the event loop. */
+async function readPages(list: PagedList): Promise<unknown[]> {
+  const rows: unknown[] = [];
+  for (;;) {
+    const page = await list.page({ limit: PAGE, offset: rows.length });
+    rows.push(...page);
+    if (page.length < PAGE) return rows;
+    await nextTurn();
+  }
+}
+
+/**
+ * `source`: a function giving the answer, or a list read in pages. A list read in pages is read
+ * again when a write lands between two of its pages, so an answer never mixes two states of it.
+ */
+export function cachedJson(source: (() => unknown) | PagedList, shared: { name: string; versions: ListVersions } = { name: "", versions: localVersions() }): CachedJson {
   const { name, versions } = shared;
   let ready: Ready | null = null;
   let building: { version: number; promise: Promise<Ready> } | null = null;
@@ -116,7 +142,7 @@ export function cachedJson(build: () => unknown, shared: { name: string; version
 
   const make = async (version: number): Promise<Ready> => {
     // Rows as the database gives them: plain records of text and numbers, the same as the JSON carries.
-    const data = await build();
+    const data = isPaged(source) ? await consistentPages(source, version) : await source();
     let bytes: Promise<Bytes> | null = null;
     return {
       data,
@@ -128,6 +154,18 @@ export function cachedJson(build: () => unknown, shared: { name: string; version
         })),
     };
   };
+
+  async function consistentPages(list: PagedList, version: number): Promise<unknown[]> {
+    for (let attempt = 0; ; attempt++) {
+      const startedAt = generation;
+      const rows = await readPages(list);
+      if (attempt >= 3 || (generation === startedAt && (await versions.current(name)) === version)) return rows;
+      version = await versions.current(name);
+    }
+  }
+
+  // the first records, by the version and invalidation they were read at
+  let head: { version: number; generation: number; count: number; rows: Promise<unknown> } | null = null;
 
   /** The ready answer at the list's current version (read before the list, so never older). */
   async function current(): Promise<Ready> {
@@ -164,6 +202,23 @@ export function cachedJson(build: () => unknown, shared: { name: string; version
     },
     async data() {
       return (await current()).data;
+    },
+    async head(count) {
+      const version = await versions.current(name);
+      if (head && head.version === version && head.generation === generation && head.count === count) return head.rows;
+      const first = (data: unknown) => (Array.isArray(data) ? data.slice(0, count) : data);
+      const rows =
+        ready?.version === version
+          ? Promise.resolve(first(ready.data))
+          : isPaged(source)
+            ? source.page({ limit: count, offset: 0 })
+            : current().then((r) => first(r.data));
+      const mine = { version, generation, count, rows };
+      head = mine;
+      rows.catch(() => {
+        if (head === mine) head = null;
+      });
+      return rows;
     },
     onInvalidate(listener) {
       listeners.push(listener);

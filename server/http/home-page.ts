@@ -116,14 +116,11 @@ export function renderHomePage(template: string, lists: HomeLists): string {
   return assemble(cut, (Object.keys(HOME_AREAS) as ListKey[]).map((k) => drawArea(k, lists[k], cut.original)));
 }
 
-/** The records an area's drawing reads: a longer list is only marked as such. */
-const firstRecords = (value: unknown): unknown => (Array.isArray(value) && value.length > HOME_AREA_READ ? value.slice(0, HOME_AREA_READ) : value);
-
 /**
  * The home page to answer. It is drawn once per change of the lists, one area per changed list,
  * and compressed on the thread pool; meanwhile the page drawn before is answered. A write here
  * resolves once the page shows it (the lists' invalidation waits for the drawing); writes through
- * other servers are noticed from the lists' versions. Without the lists (or while no page could be
+ * other servers are noticed from the lists' versions, read for every request. Without the lists (or while no page could be
  * drawn yet) the built page is answered as it is and the loaders fetch the lists.
  */
 export function homePageRenderer(
@@ -134,7 +131,7 @@ export function homePageRenderer(
   if (!lists || !Object.keys(HOME_AREAS).every((k) => lists.has(k))) return async () => built();
   const keys = Object.keys(HOME_AREAS) as ListKey[];
   const sources = keys.map((k) => lists.get(k)!);
-  // Another server's writes show only in the versions, so each request asks for a look.
+  // Another server's writes show only in the versions.
   const polled = sources.some((l) => l.shared);
 
   let ready: { page: SiteFile; from: SiteFile } | null = null;
@@ -152,7 +149,7 @@ export function homePageRenderer(
     const { cut } = template;
     let data: unknown[];
     try {
-      data = await Promise.all(sources.map((l) => l.data()));
+      data = await Promise.all(sources.map((l) => l.head(HOME_AREA_READ)));
     } catch (err) {
       log.error(err, "[home] could not read the content lists");
       return;
@@ -160,7 +157,7 @@ export function homePageRenderer(
     if (ready?.from === file && keys.every((k, i) => drawnFrom.get(k)?.data === data[i])) return;
     try {
       keys.forEach((k, i) => {
-        if (drawnFrom.get(k)?.data !== data[i]) drawnFrom.set(k, { data: data[i], slots: drawArea(k, firstRecords(data[i]), cut.original) });
+        if (drawnFrom.get(k)?.data !== data[i]) drawnFrom.set(k, { data: data[i], slots: drawArea(k, data[i], cut.original) });
       });
       const body = Buffer.from(assemble(cut, [...drawnFrom.values()].map((d) => d.slots)));
       const forms = await compressed(body, body.length > 256 * 1024 ? 5 : 9);
@@ -194,10 +191,10 @@ export function homePageRenderer(
   return async () => {
     const file = built();
     if (!file) return undefined;
-    if (ready?.from === file) {
-      if (polled) void redraw();
-      return ready.page;
-    }
+    // With other servers writing, a write they acknowledged shows at the next request here: the
+    // look at the versions is waited for, and so is the drawing of a changed area (a few cards).
+    if (polled) await redraw();
+    if (ready?.from === file) return ready.page;
     // No page of this release yet: the first drawing is waited for.
     await redraw();
     return ready?.from === file ? ready.page : file;

@@ -60,7 +60,7 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
     const shape = shapes[name];
     const missing = () => notFound(`${labels[name]} not found.`);
 
-    const publicList = cachedJson(() => (name === "demos" ? repo.list(DEMO_CARD_FIELDS) : repo.list()), { name, versions: ctx.listVersions });
+    const publicList = cachedJson({ page: (page) => repo.list(name === "demos" ? DEMO_CARD_FIELDS : undefined, page) }, { name, versions: ctx.listVersions });
     lists.push(publicList);
     app.get(`/api/${name}`, (req, reply) => publicList.send(req, reply));
     ctx.publicLists.set(name, publicList);
@@ -100,7 +100,7 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
   const reviews = reviewsRepo(ctx.db);
   const reviewMissing = () => notFound("Review not found.");
 
-  const acceptedList = cachedJson(() => reviews.listAccepted(), { name: "reviews", versions: ctx.listVersions });
+  const acceptedList = cachedJson({ page: (page) => reviews.listAccepted(page) }, { name: "reviews", versions: ctx.listVersions });
   lists.push(acceptedList);
   app.get("/api/reviews", (req, reply) => acceptedList.send(req, reply));
   ctx.publicLists.set("reviews", acceptedList);
