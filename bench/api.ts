@@ -12,7 +12,7 @@ const HEADERS = { "accept-encoding": "br, gzip" };
 const OPTS: LoadOptions = { connections: 32, duration: 5, headers: HEADERS };
 
 async function measure(load: (url: string, opts?: LoadOptions) => Promise<LoadResult>, url: string): Promise<LoadResult> {
-  await load(url, { ...OPTS, duration: 1 }); // warm-up
+  await load(url, { ...OPTS, duration: 2 }); // warm-up
   return load(url, OPTS);
 }
 

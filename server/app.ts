@@ -17,7 +17,7 @@ import { badHost, isValidHost, requestOrigin } from "./http/host.ts";
 import { parseJsonBody } from "./http/json-body.ts";
 import { serverLimits } from "./http/server-limits.ts";
 import { fastifyTrustProxy } from "./http/trust-proxy.ts";
-import { contentSecurityPolicy } from "./http/security.ts";
+import { helmetOptions } from "./http/security.ts";
 import { registerStaticHost } from "./http/static-host.ts";
 import { registerPageRedirects } from "./http/page-redirects.ts";
 import { openImageStore } from "./services/open-image-store.ts";
@@ -126,11 +126,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     return reply.code(500).send({ error: "Something went wrong on the server." });
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(ctx.images.pictureOrigins) },
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: "same-origin" },
-  });
+  await app.register(helmet, helmetOptions(ctx.images.pictureOrigins));
   await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"] });
   await app.register(rateLimit, {
     global: false,

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
+import { readyForm, sendReady, type ReadyForm } from "./ready-answer.ts";
+import { ASSET_HEADERS } from "./security.ts";
 
 /// A JSON answer kept ready, with its brotli and gzip forms, until the data behind it changes.
 /// Public lists are read far more often than written, so they are built and compressed once per
@@ -20,11 +22,18 @@ export interface PagedList {
   page(page: { limit: number; offset: number }): Promise<unknown[]>;
 }
 
+/** The answer in each encoding, with its header block. */
 interface Bytes {
-  json: Buffer;
-  br: Buffer;
-  gzip: Buffer;
+  identity: ReadyForm;
+  br: ReadyForm;
+  gzip: ReadyForm;
 }
+
+/**
+ * Headers of a list answer: its type and encoding, and of the security headers those that mean
+ * something on data (no sniffing, same-origin reads only); the document rules are the pages'.
+ */
+const listHeaders = (encoding?: string) => ({ "content-type": "application/json; charset=utf-8", vary: "accept-encoding", "content-encoding": encoding, ...ASSET_HEADERS });
 
 interface Ready {
   /** The list as read; never changed once read. */
@@ -112,7 +121,8 @@ export async function compressed(body: Buffer, brotliQuality = 9): Promise<{ br:
 
 async function makeBytes(data: unknown): Promise<Bytes> {
   const json = Array.isArray(data) ? await listJson(data) : Buffer.from(JSON.stringify(data));
-  return { json, ...(await compressed(json)) };
+  const forms = await compressed(json);
+  return { identity: readyForm(200, listHeaders(), json), br: readyForm(200, listHeaders("br"), forms.br), gzip: readyForm(200, listHeaders("gzip"), forms.gzip) };
 }
 
 const isPaged = (source: unknown): source is PagedList => typeof source === "object" && source !== null && typeof (source as PagedList).page === "function";
@@ -188,10 +198,7 @@ export function cachedJson(source: (() => unknown) | PagedList, shared: { name: 
     shared: versions.shared === true,
     async send(req, reply) {
       const answer = await (await current()).bytes();
-      const encoding = pickEncoding(req.headers["accept-encoding"]);
-      reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
-      if (!encoding) return reply.send(answer.json);
-      return reply.header("content-encoding", encoding).send(answer[encoding]);
+      return sendReady(req, reply, answer[pickEncoding(req.headers["accept-encoding"]) ?? "identity"]);
     },
     async invalidate() {
       generation++;

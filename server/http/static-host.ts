@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { join } from "node:path";
 import { existsSync } from "node:fs";
 import type { AppContext } from "../context.ts";
-import { ASSET_HEADERS, OWNER_CODE_PAGES, ownerCodePagePolicy, pagePolicies } from "./security.ts";
+import { ASSET_HEADERS, helmetHeaders, helmetOptions, OWNER_CODE_PAGES, ownerCodePagePolicy, pagePolicies } from "./security.ts";
 import { sendSiteFile, watchSiteFiles, type SiteFile } from "./site-files.ts";
 import { homePageRenderer } from "./home-page.ts";
 import { wishPageRenderer } from "./wish-head.ts";
@@ -27,14 +27,27 @@ export async function registerStaticHost(app: FastifyInstance, distDir: string, 
   const ownerCodePolicy = ownerCodePagePolicy(pictureOrigins);
   const policies = pagePolicies(pictureOrigins);
 
+  // The security headers of a page, worked out once per page: the document rules, and the
+  // policy of its own for owner-code pages and the admin's.
+  const documentHeaders = helmetHeaders(helmetOptions(pictureOrigins));
+  const pageHeaders = new Map<string, Readonly<Record<string, string>>>();
+  const headersOf = (name: string) => {
+    let headers = pageHeaders.get(name);
+    if (!headers) {
+      const policy = policies.get(name) ?? (OWNER_CODE_PAGES.has(name) ? ownerCodePolicy : undefined);
+      headers = policy ? { ...documentHeaders, "content-security-policy": policy } : documentHeaders;
+      pageHeaders.set(name, headers);
+    }
+    return headers;
+  };
+
   /** A page: the document-only security headers (owner-code pages get their own policy), then the file. */
   const sendPage = (req: FastifyRequest, reply: FastifyReply, name: string, file: SiteFile | undefined, status = 200) => {
-    if (!file) return reply.code(status).type("text/plain; charset=utf-8").send(status === 404 ? "Not found" : "");
-    reply.helmet();
-    if (OWNER_CODE_PAGES.has(name)) reply.header("content-security-policy", ownerCodePolicy);
-    const policy = policies.get(name);
-    if (policy) reply.header("content-security-policy", policy);
-    return sendSiteFile(req, reply, file, status);
+    if (!file) {
+      reply.headers(documentHeaders);
+      return reply.code(status).type("text/plain; charset=utf-8").send(status === 404 ? "Not found" : "");
+    }
+    return sendSiteFile(req, reply, file, status, headersOf(name));
   };
   const notFoundPage = (req: FastifyRequest, reply: FastifyReply) => sendPage(req, reply, "404.html", files.get("/404.html"), 404);
 
@@ -62,8 +75,7 @@ export async function registerStaticHost(app: FastifyInstance, distDir: string, 
     const file = files.get(name);
     if (!file) return notFoundPage(req, reply);
     if (file.type.startsWith("text/html")) return sendPage(req, reply, name.slice(1), file);
-    reply.headers(ASSET_HEADERS);
-    return sendSiteFile(req, reply, file);
+    return sendSiteFile(req, reply, file, 200, ASSET_HEADERS);
   });
 
   app.setNotFoundHandler((req, reply) => {

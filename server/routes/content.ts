@@ -62,7 +62,8 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
 
     const publicList = cachedJson({ page: (page) => repo.list(name === "demos" ? DEMO_CARD_FIELDS : undefined, page) }, { name, versions: ctx.listVersions });
     lists.push(publicList);
-    app.get(`/api/${name}`, (req, reply) => publicList.send(req, reply));
+    // A ready answer carries its own header block, security headers included.
+    app.get(`/api/${name}`, { helmet: false }, (req, reply) => publicList.send(req, reply));
     ctx.publicLists.set(name, publicList);
 
     if (name === "demos") {
@@ -102,7 +103,7 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
 
   const acceptedList = cachedJson({ page: (page) => reviews.listAccepted(page) }, { name: "reviews", versions: ctx.listVersions });
   lists.push(acceptedList);
-  app.get("/api/reviews", (req, reply) => acceptedList.send(req, reply));
+  app.get("/api/reviews", { helmet: false }, (req, reply) => acceptedList.send(req, reply));
   ctx.publicLists.set("reviews", acceptedList);
 
   app.post(
