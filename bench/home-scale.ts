@@ -5,6 +5,7 @@ import { request } from "node:http";
 import type { BenchRow } from "./types.ts";
 import { median, startBenchServer } from "./support.ts";
 import { loadGenerators } from "./load.ts";
+import { recordAnswer, startBareServer } from "./floors.ts";
 import { benchLogin, benchOwnerEnv } from "./owner.ts";
 import { seedRecords } from "./seed-records.ts";
 import { openDatabase } from "../server/db/connection.ts";
@@ -72,7 +73,7 @@ async function atSize(n: number): Promise<BenchRow[]> {
   try {
     const first = await fetchBytes(server.url + "/");
     const br = await fetchBytes(server.url + "/", "br");
-    rows.push({ group, name: "GET / first drawing (first request after start)", value: first.ms, unit: "ms", goal: n >= 10_000 ? "≤ 50 ms" : undefined });
+    rows.push({ group, name: "GET / first request after start (drawn as the server starts)", value: first.ms, unit: "ms", goal: n >= 10_000 ? "≤ 50 ms" : undefined });
     rows.push({ group, name: "GET / raw", value: first.bytes / 1024, unit: "KB", goal: n >= 10_000 ? "≤ 300 KB" : undefined });
     rows.push({ group, name: "GET / brotli", value: br.bytes / 1024, unit: "KB" });
 
@@ -110,6 +111,15 @@ async function atSize(n: number): Promise<BenchRow[]> {
       const r = await load(server.url + path, { connections: 32, duration: 4, headers });
       rows.push({ group, name: `GET ${path} req/s (${tool})`, value: r.rps, unit: "req/s" });
     }
+    // the floor for the list: a bare server sending the very same answer
+    const bare = await startBareServer(await recordAnswer(server.url + "/api/posts", headers));
+    try {
+      await load(bare.url, { connections: 32, duration: 1, headers });
+      const r = await load(bare.url, { connections: 32, duration: 4, headers });
+      rows.push({ group, name: `GET /api/posts from a bare Node server, same answer, req/s (${tool})`, value: r.rps, unit: "req/s" });
+    } finally {
+      await bare.close();
+    }
     rows.push({ group, name: "server RSS after the loads", value: rssMb(server.pid), unit: "MB", goal: n >= 10_000 ? "≤ 400 MB" : undefined });
   } finally {
     await server.close();
@@ -121,6 +131,8 @@ export async function bench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const n of SIZES) rows.push(...(await atSize(n)));
   const postsAt = (n: number) => rows.find((r) => r.group === `home at ${n.toLocaleString("en")}` && r.name.startsWith("GET /api/posts req/s"))?.value ?? NaN;
+  const bareAt = (n: number) => rows.find((r) => r.group === `home at ${n.toLocaleString("en")}` && r.name.startsWith("GET /api/posts from a bare"))?.value ?? NaN;
   rows.push({ group: "home at scale", name: "GET /api/posts at 10,000 posts / at 100", value: postsAt(10_000) / postsAt(100), unit: "×", goal: "≥ 0.6 ×" });
+  rows.push({ group: "home at scale", name: "the same for a bare Node server sending the same answers", value: bareAt(10_000) / bareAt(100), unit: "×" });
   return rows;
 }

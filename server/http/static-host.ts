@@ -22,6 +22,8 @@ export async function registerStaticHost(app: FastifyInstance, distDir: string, 
   const files = watchSiteFiles(distDir, (msg) => app.log.warn(msg));
   app.addHook("onClose", async () => files.close());
   const home = homePageRenderer(() => files.get("/index.html"), ctx?.publicLists, app.log);
+  // The first page is drawn as the server starts, so the first visitor finds it ready.
+  app.addHook("onReady", async () => void home());
   const wish = ctx ? wishPageRenderer(() => files.get("/wish.html"), ctx) : null;
   const pictureOrigins = ctx?.images.pictureOrigins ?? [];
   const ownerCodePolicy = ownerCodePagePolicy(pictureOrigins);
