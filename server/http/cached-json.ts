@@ -127,13 +127,13 @@ async function makeBytes(data: unknown): Promise<Bytes> {
 
 const isPaged = (source: unknown): source is PagedList => typeof source === "object" && source !== null && typeof (source as PagedList).page === "function";
 
-/** Every page of a list, one query per turn of the event loop. */
-async function readPages(list: PagedList): Promise<unknown[]> {
+/** Every page of a list, one query per turn of the event loop, and how many queries it took. */
+async function readPages(list: PagedList): Promise<{ rows: unknown[]; queries: number }> {
   const rows: unknown[] = [];
-  for (;;) {
+  for (let queries = 1; ; queries++) {
     const page = await list.page({ limit: PAGE, offset: rows.length });
     rows.push(...page);
-    if (page.length < PAGE) return rows;
+    if (page.length < PAGE) return { rows, queries };
     await nextTurn();
   }
 }
@@ -168,8 +168,9 @@ export function cachedJson(source: (() => unknown) | PagedList, shared: { name: 
   async function consistentPages(list: PagedList, version: number): Promise<unknown[]> {
     for (let attempt = 0; ; attempt++) {
       const startedAt = generation;
-      const rows = await readPages(list);
-      if (attempt >= 3 || (generation === startedAt && (await versions.current(name)) === version)) return rows;
+      const { rows, queries } = await readPages(list);
+      // one query reads one state; across several, no write may have landed in between
+      if (queries === 1 || attempt >= 3 || (generation === startedAt && (await versions.current(name)) === version)) return rows;
       version = await versions.current(name);
     }
   }
