@@ -42,7 +42,8 @@ export function drawRows<T>(body: Element, records: readonly T[], row: (r: T) =>
       }
       afterFrame(() => next(from + ROWS_PER_TASK));
     };
-    afterFrame(() => next(FIRST_ROWS));
+    if (records.length > FIRST_ROWS) afterFrame(() => next(FIRST_ROWS));
+    else resolve();
   });
 }
 
