@@ -70,12 +70,18 @@ async function releaseListsTogether(page: Page): Promise<void> {
  */
 const WATCH_TABLES = `(() => {
   const tables = ${JSON.stringify(TABLES)};
-  const filled = () => tables.every((t) => document.querySelectorAll("#" + t + "-tbody tr:not(.state-row)").length > 0);
+  const rows = (t) => document.querySelectorAll("#" + t + "-tbody tr:not(.state-row)").length;
+  const filled = () => tables.every((t) => rows(t) > 0);
+  const complete = () => tables.every((t) => rows(t) >= ${RECORDS});
   document.addEventListener("DOMContentLoaded", () => {
     const observer = new MutationObserver(() => {
-      if (!filled()) return;
+      if (window.__drawn === undefined && !window.__drawing && filled()) {
+        window.__drawing = true;
+        requestAnimationFrame(() => setTimeout(() => (window.__drawn = performance.now()), 0));
+      }
+      if (!complete()) return;
       observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => (window.__drawn = performance.now()), 0));
+      requestAnimationFrame(() => setTimeout(() => (window.__complete = performance.now()), 0));
     });
     observer.observe(document.body, { childList: true, subtree: true });
   });
@@ -83,8 +89,8 @@ const WATCH_TABLES = `(() => {
 
 /** One fresh signed-in load of /admin/: the bytes by kind as sent, or the drawing time in ms. */
 async function adminLoad(browser: Browser, url: string, token: string, measure: "bytes"): Promise<Record<string, number>>;
-async function adminLoad(browser: Browser, url: string, token: string, measure: "draw"): Promise<number>;
-async function adminLoad(browser: Browser, url: string, token: string, measure: "bytes" | "draw"): Promise<Record<string, number> | number> {
+async function adminLoad(browser: Browser, url: string, token: string, measure: "draw"): Promise<{ first: number; all: number }>;
+async function adminLoad(browser: Browser, url: string, token: string, measure: "bytes" | "draw"): Promise<Record<string, number> | { first: number; all: number }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: "block" });
   try {
     const page = await context.newPage();
@@ -106,12 +112,14 @@ async function adminLoad(browser: Browser, url: string, token: string, measure: 
     await page.goto(`${url}/admin/`, { waitUntil: "networkidle" });
     await page.waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined);
     if (measure === "bytes") return sizes;
+    await page.waitForFunction(() => (window as unknown as { __complete?: number }).__complete !== undefined);
     return await page.evaluate((lists) => {
       const arrivals = performance
         .getEntriesByType("resource")
         .filter((e) => lists.some((l) => e.name.endsWith(`/api/${l}`)))
         .map((e) => (e as PerformanceResourceTiming).responseEnd);
-      return (window as unknown as { __drawn: number }).__drawn - Math.min(...arrivals);
+      const w = window as unknown as { __drawn: number; __complete: number };
+      return { first: w.__drawn - Math.min(...arrivals), all: w.__complete - Math.min(...arrivals) };
     }, LISTS);
   } finally {
     await context.close();
@@ -133,14 +141,15 @@ export async function bench(): Promise<BenchRow[]> {
 
     // the first load measures the bytes as they come; the next ones time the drawing
     const bytes = await adminLoad(browser, server.url, token, "bytes");
-    const draws: number[] = [];
+    const draws: Array<{ first: number; all: number }> = [];
     for (let i = 0; i < LOADS; i++) draws.push(await adminLoad(browser, server.url, token, "draw"));
     const js = bytes.Script ?? 0;
     const withoutFonts = ["Document", "Script", "Stylesheet", "Image"].reduce((sum, k) => sum + (bytes[k] ?? 0), 0);
     rows.push({ group: "admin", name: "first load JS, compressed (goal ≤ 46080)", value: js, unit: "bytes" });
     rows.push({ group: "admin", name: "first load HTML+JS+CSS+images, no fonts (goal ≤ 81920)", value: withoutFonts, unit: "bytes" });
     rows.push({ group: "admin", name: "first load fonts", value: bytes.Font ?? 0, unit: "bytes" });
-    rows.push({ group: "admin", name: `7 × ${RECORDS} records: lists' arrival → tables drawn, median of ${LOADS} (goal ≤ 100)`, value: median(draws), unit: "ms" });
+    rows.push({ group: "admin", name: `7 × ${RECORDS} records: lists' arrival → tables drawn (their first screens), median of ${LOADS} (goal ≤ 100)`, value: median(draws.map((d) => d.first)), unit: "ms" });
+    rows.push({ group: "admin", name: `7 × ${RECORDS} records: lists' arrival → every row in the tables, median of ${LOADS}`, value: median(draws.map((d) => d.all)), unit: "ms" });
   } finally {
     await browser.close();
     await server.close();

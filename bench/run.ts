@@ -5,6 +5,7 @@ import type { Bench, BenchRow } from "./types.ts";
 const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["api", () => import("./api.ts")],
   ["home", () => import("./home.ts")],
+  ["home at scale", () => import("./home-scale.ts")],
   ["admin", () => import("./admin.ts")],
   ["chat", () => import("./chat.ts")],
   ["analytics", () => import("./analytics.ts")],

@@ -6,8 +6,8 @@ import { join, resolve } from "node:path";
 
 /// The real server (`server/main.ts`) in its own process on loopback, with the demo content and
 /// the built site, so a load generator in this process does not share its event loop.
-export async function startBenchServer(env: Record<string, string> = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), "corvane-bench-"));
+export async function startBenchServer(env: Record<string, string> = {}, given?: { dataDir: string }) {
+  const dataDir = given?.dataDir ?? mkdtempSync(join(tmpdir(), "corvane-bench-"));
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     env: { ...process.env, DATA_DIR: dataDir, DIST_DIR: resolve("dist"), LOG_LEVEL: "error", SEED_ON_EMPTY: "true", HOST: "127.0.0.1", PORT: String(port), ...env },

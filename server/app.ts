@@ -21,7 +21,7 @@ import { hostGuard } from "./http/allowed-hosts.ts";
 import { parseJsonBody } from "./http/json-body.ts";
 import { serverLimits } from "./http/server-limits.ts";
 import { fastifyTrustProxy } from "./http/trust-proxy.ts";
-import { contentSecurityPolicy } from "./http/security.ts";
+import { helmetOptions } from "./http/security.ts";
 import staticHost from "./http/static-host.ts";
 import { registerPageRedirects } from "./http/page-redirects.ts";
 import bgRemoval from "./plugins/bg-removal.ts";
@@ -106,11 +106,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
 
   app.setErrorHandler(errorHandler);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(ctx.images.pictureOrigins) },
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: "same-origin" },
-  });
+  await app.register(helmet, helmetOptions(ctx.images.pictureOrigins));
   // Signed cookies (the device cookie of sign-in) use a key derived from the site's key.
   await app.register(cookie, { secret: createHmac("sha256", config.secretKey).update("cookie-signing").digest() });
   await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"] });

@@ -27,10 +27,19 @@ export const collections = Object.fromEntries(
 ) as unknown as Record<ContentKind, CollectionDef>;
 
 export type CollectionName = ContentKind;
+/** A page of a list: `limit` records after the first `offset`. */
+export interface ListPage {
+  limit: number;
+  offset: number;
+}
+
+const paged = (sql: string, page: ListPage | undefined): [string, unknown[]] => (page ? [`${sql} LIMIT ? OFFSET ?`, [page.limit, page.offset]] : [sql, []]);
+
 export type ContentRecord = Record<string, unknown> & { id: string; created_at: string };
 
 export interface Collection {
-  list(columns?: readonly string[]): Promise<ContentRecord[]>;
+  /** The public list, or one page of it. */
+  list(columns?: readonly string[], page?: ListPage): Promise<ContentRecord[]>;
   get(id: string): Promise<ContentRecord | undefined>;
   create(values: Record<string, unknown>, createdAt?: string): Promise<ContentRecord>;
   update(id: string, values: Record<string, unknown>): Promise<ContentRecord | undefined>;
@@ -53,7 +62,7 @@ export function collectionRepo(db: Db, def: CollectionDef, changed: ListChanged 
 
   return {
     // The columns asked for come from the route's fixed list, never from a request.
-    list: (columns) => db.query<ContentRecord>(columns ? select(columns) : listAll),
+    list: (columns, page) => db.query<ContentRecord>(...paged(columns ? select(columns) : listAll, page)),
     get: (id) => db.one<ContentRecord>(getOne, [id]),
     async create(values, createdAt = nowIso()) {
       const row = { id: newId(), ...pick(values), created_at: createdAt };
@@ -95,7 +104,7 @@ export function reviewsRepo(db: Db, changed: ListChanged = async () => {}) {
   const setStatus = `UPDATE reviews SET status = ? WHERE id = ? AND status = 'pending'`;
   const remove = `DELETE FROM reviews WHERE id = ?`;
   return {
-    listAccepted: () => db.query<Omit<Review, "status">>(accepted),
+    listAccepted: (page?: ListPage) => db.query<Omit<Review, "status">>(...paged(accepted, page)),
     listAll: () => db.query<Review>(all),
     get: (id: string) => db.one<Review>(getOne, [id]),
     async create(values: { name: string; stars: number; message: string }, status: ReviewStatus = "pending", createdAt = nowIso()): Promise<Review> {

@@ -39,6 +39,7 @@ export function sharedVersions(db: Db): ListVersions {
   return {
     current: async (name) => (await fresh()).get(name) ?? 0,
     bump: async () => undefined,
+    shared: true,
   };
 }
 

@@ -1,10 +1,15 @@
 import type { CachedJson } from "./cached-json.ts";
+import { compressed } from "./cached-json.ts";
 import { readyFile, REVALIDATE, type SiteFile } from "./site-files.ts";
-import { HOME_AREAS, homeMarkup, type HomeLists } from "../../web/src/home/sections/home-markup.ts";
+import { areaMarkup, drawnReviewsCycle, HOME_AREA_READ, HOME_AREAS, type AreaFill, type HomeLists } from "../../web/src/home/sections/home-markup.ts";
+import { showsViewAll } from "../../web/src/home/sections/posts-markup.ts";
 
 /// The home page with its content in place: the built page with the seven areas filled from the
-/// ready-made public lists by the page's own card builders. It is kept ready and renewed after
-/// any write to one of the lists; the page's loaders take the cards over instead of fetching them.
+/// ready-made public lists by the page's own card builders, at most the first cards of each. It
+/// is kept ready; a write to one list draws that list's area again and nothing else, and the page
+/// drawn before goes on being answered, whole, until the new one is ready.
+
+type ListKey = keyof HomeLists;
 
 const LOADING = /^\s*<div class="loading"[^>]*>[\s\S]*?<\/div>/;
 // Without script nothing reveals the cards, so they are shown as they are.
@@ -18,45 +23,105 @@ const NO_SCRIPT = "<noscript><style>.reveal{opacity:1!important;transform:none!i
  */
 const pendingTranslation = (markup: string): string => markup.replaceAll(" data-dyn>", " data-dyn-later>");
 
-/** Changes the opening tag of the element with the id; the page unchanged when it has none. */
-function editTag(page: string, id: string, edit: (tag: string) => string): string {
-  const at = page.indexOf(` id="${id}"`);
-  if (at < 0) return page;
-  const start = page.lastIndexOf("<", at);
-  const end = page.indexOf(">", at);
-  return page.slice(0, start) + edit(page.slice(start, end)) + page.slice(end);
+/** Elements outside the areas whose opening tag follows a list. */
+const EXTRA_TAGS = { services: ["services-dynamic"], posts: ["view-all-posts"], reviews: ["reviews-carousel"] } as const;
+
+/** A place in the page that an area's drawing fills: an opening tag (without its ">") or an area's content. */
+type Slot = `tag:${string}` | `content:${string}`;
+
+/** The built page cut at the places the lists fill, with what stands there in the built page. */
+interface Template {
+  pieces: Array<string | Slot>;
+  original: Map<Slot, string>;
 }
 
-/** Puts the markup in place of the area's loading indicator and marks the area as drawn. */
-function fillArea(page: string, id: string, markup: string, state: string): string {
-  const at = page.indexOf(` id="${id}"`);
-  if (at < 0) return page;
-  const end = page.indexOf(">", at) + 1;
-  const loading = LOADING.exec(page.slice(end));
-  if (!loading) return page;
-  const filled = page.slice(0, end) + markup + page.slice(end + loading[0].length);
-  return editTag(filled, id, (tag) => `${tag} data-prerendered="${state}"`);
+const isSlot = (piece: string | Slot, slots: Map<Slot, string>): piece is Slot => slots.has(piece as Slot);
+
+function cutTemplate(page: string): Template {
+  const cuts: Array<{ start: number; end: number; slot: Slot }> = [];
+  const tagAt = (id: string) => {
+    const at = page.indexOf(` id="${id}"`);
+    if (at < 0) return null;
+    return { start: page.lastIndexOf("<", at), end: page.indexOf(">", at) };
+  };
+  const ids = [...Object.values(HOME_AREAS), ...Object.values(EXTRA_TAGS).flat()];
+  for (const id of ids) {
+    const tag = tagAt(id);
+    if (!tag) continue;
+    const isArea = (Object.values(HOME_AREAS) as string[]).includes(id);
+    const loading = isArea ? LOADING.exec(page.slice(tag.end + 1)) : null;
+    // An area without its loading indicator is left as built.
+    if (isArea && !loading) continue;
+    cuts.push({ start: tag.start, end: tag.end, slot: `tag:${id}` });
+    if (loading) cuts.push({ start: tag.end + 1, end: tag.end + 1 + loading[0].length, slot: `content:${id}` });
+  }
+  cuts.sort((a, b) => a.start - b.start);
+  const head = page.indexOf("</head>");
+  const pieces: Template["pieces"] = [];
+  const original = new Map<Slot, string>();
+  let at = 0;
+  const text = (from: number, to: number) => {
+    const part = page.slice(from, to);
+    // The no-script rule goes in at the end of the head.
+    pieces.push(head >= from && head < to ? part.replace("</head>", `${NO_SCRIPT}</head>`) : part);
+  };
+  for (const cut of cuts) {
+    text(at, cut.start);
+    pieces.push(cut.slot);
+    original.set(cut.slot, page.slice(cut.start, cut.end));
+    at = cut.end;
+  }
+  text(at, page.length);
+  return { pieces, original };
+}
+
+const removeHidden = (tag: string) => tag.replace(/\shidden(?=[\s>]|$)/, "");
+
+/** What one list's area puts in the page's slots. */
+function drawArea(key: ListKey, list: unknown, original: Map<Slot, string>): Map<Slot, string> {
+  const id = HOME_AREAS[key];
+  const fill: AreaFill = areaMarkup(key, list);
+  const out = new Map<Slot, string>();
+  const tag = original.get(`tag:${id}`);
+  if (tag === undefined) return out;
+  out.set(`content:${id}`, pendingTranslation(fill.markup));
+  let areaTag = `${tag} data-prerendered="${fill.state}"`;
+  const count = Array.isArray(list) ? list.length : 0;
+  const edit = (slot: Slot, change: (t: string) => string) => {
+    const t = original.get(slot);
+    if (t !== undefined) out.set(slot, change(t));
+  };
+  if (key === "services" && count > 0) edit("tag:services-dynamic", removeHidden);
+  if (key === "posts" && showsViewAll(count, false)) edit("tag:view-all-posts", removeHidden);
+  if (key === "reviews") {
+    const cycle = drawnReviewsCycle(list);
+    if (cycle) {
+      edit("tag:reviews-carousel", (t) => t.replace('class="reviews-carousel"', 'class="reviews-carousel is-moving"'));
+      areaTag += ` style="animation-duration: ${cycle}"`;
+    }
+  }
+  out.set(`tag:${id}`, areaTag);
+  return out;
+}
+
+function assemble(template: Template, drawn: Iterable<Map<Slot, string>>): string {
+  const filled = new Map<Slot, string>();
+  for (const area of drawn) for (const [slot, text] of area) filled.set(slot, text);
+  return template.pieces.map((p) => (isSlot(p, template.original) ? (filled.get(p) ?? template.original.get(p)!) : p)).join("");
 }
 
 /** The built home page with the lists' first markup in it. */
 export function renderHomePage(template: string, lists: HomeLists): string {
-  const m = homeMarkup(lists);
-  let page = template;
-  for (const [key, id] of Object.entries(HOME_AREAS) as Array<[keyof HomeLists, string]>) {
-    page = fillArea(page, id, pendingTranslation(m.areas[key].markup), m.areas[key].state);
-  }
-  if (m.servicesShown) page = editTag(page, "services-dynamic", (tag) => tag.replace(/\shidden(?=[\s>]|$)/, ""));
-  if (m.viewAllPosts) page = editTag(page, "view-all-posts", (tag) => tag.replace(/\shidden(?=[\s>]|$)/, ""));
-  if (m.reviewsCycle) {
-    page = editTag(page, "reviews-carousel", (tag) => tag.replace('class="reviews-carousel"', 'class="reviews-carousel is-moving"'));
-    page = editTag(page, "reviews-track", (tag) => `${tag} style="animation-duration: ${m.reviewsCycle}"`);
-  }
-  return page.replace("</head>", `${NO_SCRIPT}</head>`);
+  const cut = cutTemplate(template);
+  return assemble(cut, (Object.keys(HOME_AREAS) as ListKey[]).map((k) => drawArea(k, lists[k], cut.original)));
 }
 
 /**
- * The home page to answer: rendered once per change of the lists. Without the lists (or when
- * rendering fails) the built page is answered as it is and the loaders fetch the lists.
+ * The home page to answer. It is drawn once per change of the lists, one area per changed list,
+ * and compressed on the thread pool; meanwhile the page drawn before is answered. A write here
+ * resolves once the page shows it (the lists' invalidation waits for the drawing); writes through
+ * other servers are noticed from the lists' versions, read for every request. Without the lists (or while no page could be
+ * drawn yet) the built page is answered as it is and the loaders fetch the lists.
  */
 export function homePageRenderer(
   built: () => SiteFile | undefined,
@@ -64,31 +129,74 @@ export function homePageRenderer(
   log: { error(obj: unknown, msg: string): void },
 ): () => Promise<SiteFile | undefined> {
   if (!lists || !Object.keys(HOME_AREAS).every((k) => lists.has(k))) return async () => built();
-  const keys = Object.keys(HOME_AREAS);
-  let ready: SiteFile | null = null;
-  let from: SiteFile | undefined;
-  // the lists' answers the ready page was drawn from: a list changed anywhere is a new object
-  let drawnFrom: unknown[] = [];
+  const keys = Object.keys(HOME_AREAS) as ListKey[];
+  const sources = keys.map((k) => lists.get(k)!);
+  // Another server's writes show only in the versions.
+  const polled = sources.some((l) => l.shared);
+
+  let ready: { page: SiteFile; from: SiteFile } | null = null;
+  let template: { from: SiteFile; cut: Template } | null = null;
+  // per list: the answer its area was drawn from (the same object while the list is unchanged)
+  const drawnFrom = new Map<ListKey, { data: unknown; slots: Map<Slot, string> }>();
+
+  async function draw(): Promise<void> {
+    const file = built();
+    if (!file) return;
+    if (template?.from !== file) {
+      template = { from: file, cut: cutTemplate(file.body.toString("utf8")) };
+      drawnFrom.clear();
+    }
+    const { cut } = template;
+    let data: unknown[];
+    try {
+      data = await Promise.all(sources.map((l) => l.head(HOME_AREA_READ)));
+    } catch (err) {
+      log.error(err, "[home] could not read the content lists");
+      return;
+    }
+    if (ready?.from === file && keys.every((k, i) => drawnFrom.get(k)?.data === data[i])) return;
+    try {
+      keys.forEach((k, i) => {
+        if (drawnFrom.get(k)?.data !== data[i]) drawnFrom.set(k, { data: data[i], slots: drawArea(k, data[i], cut.original) });
+      });
+      const body = Buffer.from(assemble(cut, [...drawnFrom.values()].map((d) => d.slots)));
+      const forms = await compressed(body, body.length > 256 * 1024 ? 5 : 9);
+      // A newer release of the page may have arrived while this one was compressed.
+      if (template.from === file) ready = { page: readyFile(body, file.type, REVALIDATE, forms), from: file };
+    } catch (err) {
+      log.error(err, "[home] could not render the content into the page");
+      drawnFrom.clear();
+    }
+  }
+
+  // One drawing at a time; a call during one gets a drawing that begins after it.
+  let running: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  const redraw = (): Promise<void> => {
+    if (!running) {
+      const p = draw().finally(() => {
+        if (running === p) running = null;
+      });
+      running = p;
+      return p;
+    }
+    next ??= running.catch(() => undefined).then(() => {
+      next = null;
+      return redraw();
+    });
+    return next;
+  };
+  for (const source of sources) source.onInvalidate(redraw);
+
   return async () => {
     const file = built();
     if (!file) return undefined;
-    let data: unknown[];
-    try {
-      data = await Promise.all(keys.map((k) => lists.get(k)!.data()));
-    } catch (err) {
-      log.error(err, "[home] could not read the content lists");
-      return file;
-    }
-    if (ready && file === from && data.every((d, i) => d === drawnFrom[i])) return ready;
-    from = file;
-    drawnFrom = data;
-    try {
-      const page = Buffer.from(renderHomePage(file.body.toString("utf8"), Object.fromEntries(keys.map((k, i) => [k, data[i]])) as HomeLists));
-      ready = readyFile(page, file.type, REVALIDATE, {}, page.length > 256 * 1024 ? 5 : 9);
-    } catch (err) {
-      log.error(err, "[home] could not render the content into the page");
-      ready = file;
-    }
-    return ready;
+    // With other servers writing, a write they acknowledged shows at the next request here: the
+    // look at the versions is waited for, and so is the drawing of a changed area (a few cards).
+    if (polled) await redraw();
+    if (ready?.from === file) return ready.page;
+    // No page of this release yet: the first drawing is waited for.
+    await redraw();
+    return ready?.from === file ? ready.page : file;
   };
 }

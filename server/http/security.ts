@@ -1,3 +1,5 @@
+import helmet, { type HelmetOptions } from "helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import site from "../../site.config.json" with { type: "json" };
 
 /// Content-Security-Policy. Every page loads only its own scripts, except the pages that run
@@ -26,6 +28,27 @@ export function contentSecurityPolicy(pictureOrigins: string[] = []): Directives
     "form-action": ["'self'"],
     "frame-ancestors": ["'self'"],
   };
+}
+
+/** The security headers of every answer that does not set its own (`@fastify/helmet`'s options). */
+export const helmetOptions = (pictureOrigins: string[] = []) => ({
+  contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(pictureOrigins) },
+  crossOriginEmbedderPolicy: false,
+  crossOriginResourcePolicy: { policy: "same-origin" as const },
+});
+
+/**
+ * The headers helmet sets with these options, worked out once: answers kept ready carry them in
+ * their header block instead of running helmet for every request.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => undefined);
+  return headers;
 }
 
 const serialize = (d: Directives) => Object.entries(d).map(([k, v]) => `${k} ${v.join(" ")}`).join("; ");

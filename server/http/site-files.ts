@@ -4,6 +4,7 @@ import { extname, join, relative, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { pickEncoding } from "./accept-encoding.ts";
+import { readyForm, sendReady, type ReadyForm } from "./ready-answer.ts";
 
 /// The built site held in memory: every file with its brotli and gzip forms, its tag, type and
 /// cache rule, read once at start, so a file costs no disk access, no stat and no stream.
@@ -140,11 +141,57 @@ export function matchesTag(header: string | undefined, file: SiteFile): boolean 
   });
 }
 
-/** Answers with the file in the best form the client accepts, or 304 when its copy is current. */
-export function sendSiteFile(req: FastifyRequest, reply: FastifyReply, file: SiteFile, status = 200): FastifyReply {
+type Encoding = "br" | "gzip" | null;
+
+function encodingFor(req: FastifyRequest, file: SiteFile): Encoding {
+  if (file.br === undefined && file.gzip === undefined) return null;
+  const wanted = pickEncoding(req.headers["accept-encoding"]);
+  return wanted === "br" ? (file.br ? "br" : null) : wanted === "gzip" && file.gzip ? "gzip" : null;
+}
+
+/** A file's answers with one set of security headers and one status, by encoding, and their 304s. */
+interface Forms {
+  full: Map<Encoding, ReadyForm>;
+  notModified: Map<Encoding, ReadyForm>;
+}
+
+// built on first use, kept as long as the file (a file read again is a new object)
+const formsOf = new WeakMap<SiteFile, Map<Readonly<Record<string, string>>, Map<number, Forms>>>();
+
+function formsFor(file: SiteFile, security: Readonly<Record<string, string>>, status: number): Forms {
+  let bySecurity = formsOf.get(file);
+  if (!bySecurity) formsOf.set(file, (bySecurity = new Map()));
+  let byStatus = bySecurity.get(security);
+  if (!byStatus) bySecurity.set(security, (byStatus = new Map()));
+  let forms = byStatus.get(status);
+  if (forms) return forms;
+  forms = { full: new Map(), notModified: new Map() };
   const compressed = file.br !== undefined || file.gzip !== undefined;
-  const wanted = compressed ? pickEncoding(req.headers["accept-encoding"]) : null;
-  const encoding = wanted === "br" ? (file.br ? "br" : null) : wanted === "gzip" && file.gzip ? "gzip" : null;
+  for (const encoding of [null, "br", "gzip"] as const) {
+    const body = encoding === "br" ? file.br : encoding === "gzip" ? file.gzip : file.body;
+    if (!body) continue;
+    const tags = { "cache-control": file.cacheControl, etag: tagOf(file, encoding), vary: compressed ? "accept-encoding" : undefined };
+    forms.full.set(encoding, readyForm(status, { ...security, ...tags, "content-type": file.type, "content-encoding": encoding ?? undefined }, body));
+    const head = readyForm(304, { ...security, ...tags }, Buffer.alloc(0)).head.slice(0, -2); // no length on a 304
+    forms.notModified.set(encoding, { status: 304, head, body: Buffer.alloc(0) });
+  }
+  byStatus.set(status, forms);
+  return forms;
+}
+
+/**
+ * Answers with the file in the best form the client accepts, or 304 when its copy is current.
+ * With `security` (a constant set of security headers) the answer is written from its header
+ * block built once; without, through the reply as any other answer.
+ */
+export function sendSiteFile(req: FastifyRequest, reply: FastifyReply, file: SiteFile, status = 200, security?: Readonly<Record<string, string>>): FastifyReply {
+  const encoding = encodingFor(req, file);
+  if (security) {
+    const forms = formsFor(file, security, status);
+    const current = status === 200 && matchesTag(req.headers["if-none-match"], file);
+    return sendReady(req, reply, (current ? forms.notModified : forms.full).get(encoding)!);
+  }
+  const compressed = file.br !== undefined || file.gzip !== undefined;
   reply.header("cache-control", file.cacheControl).header("etag", tagOf(file, encoding));
   if (compressed) reply.header("vary", "accept-encoding");
   if (status === 200 && matchesTag(req.headers["if-none-match"], file)) return reply.code(304).send();

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { existsSync } from "node:fs";
 import type { AppContext } from "../context.ts";
 import { PUBLIC_LISTS } from "../plugins/public-lists.ts";
-import { ASSET_HEADERS, OWNER_CODE_PAGES, ownerCodePagePolicy, pagePolicies, permissionsPolicy } from "./security.ts";
+import { ASSET_HEADERS, helmetHeaders, helmetOptions, OWNER_CODE_PAGES, ownerCodePagePolicy, pagePolicies, permissionsPolicy } from "./security.ts";
 import { sendSiteFile, watchSiteFiles, type SiteFile } from "./site-files.ts";
 import { wishPageRenderer } from "./wish-head.ts";
 
@@ -25,20 +25,35 @@ async function staticHost(app: FastifyInstance, { ctx }: { ctx: AppContext }): P
   const files = watchSiteFiles(distDir, (msg) => app.log.warn(msg));
   app.addHook("onClose", async () => files.close());
   const home = app.publicLists.homePage(() => files.get("/index.html"));
+  // The first page is drawn as the server starts, so the first visitor finds it ready.
+  app.addHook("onReady", async () => void home());
   const wish = wishPageRenderer(() => files.get("/wish.html"), ctx);
   const pictureOrigins = ctx.images.pictureOrigins;
   const ownerCodePolicy = ownerCodePagePolicy(pictureOrigins);
   const policies = pagePolicies(pictureOrigins);
 
+  // The security headers of a page, worked out once per page: the document rules, and the
+  // policy of its own for owner-code pages and the admin's.
+  const documentHeaders = helmetHeaders(helmetOptions(pictureOrigins));
+  const pageHeaders = new Map<string, Readonly<Record<string, string>>>();
+  const headersOf = (name: string) => {
+    let headers = pageHeaders.get(name);
+    if (!headers) {
+      const policy = policies.get(name) ?? (OWNER_CODE_PAGES.has(name) ? ownerCodePolicy : undefined);
+      const page = { ...documentHeaders, "permissions-policy": permissionsPolicy(name) };
+      headers = policy ? { ...page, "content-security-policy": policy } : page;
+      pageHeaders.set(name, headers);
+    }
+    return headers;
+  };
+
   /** A page: the document-only security headers (owner-code pages get their own policy), then the file. */
   const sendPage = (req: FastifyRequest, reply: FastifyReply, name: string, file: SiteFile | undefined, status = 200) => {
-    if (!file) return reply.code(status).type("text/plain; charset=utf-8").send(status === 404 ? "Not found" : "");
-    reply.helmet();
-    reply.header("permissions-policy", permissionsPolicy(name));
-    if (OWNER_CODE_PAGES.has(name)) reply.header("content-security-policy", ownerCodePolicy);
-    const policy = policies.get(name);
-    if (policy) reply.header("content-security-policy", policy);
-    return sendSiteFile(req, reply, file, status);
+    if (!file) {
+      reply.headers(documentHeaders);
+      return reply.code(status).type("text/plain; charset=utf-8").send(status === 404 ? "Not found" : "");
+    }
+    return sendSiteFile(req, reply, file, status, headersOf(name));
   };
   const notFoundPage = (req: FastifyRequest, reply: FastifyReply) => sendPage(req, reply, "404.html", files.get("/404.html"), 404);
 
@@ -65,8 +80,7 @@ async function staticHost(app: FastifyInstance, { ctx }: { ctx: AppContext }): P
     const file = files.get(name);
     if (!file) return notFoundPage(req, reply);
     if (file.type.startsWith("text/html")) return sendPage(req, reply, name.slice(1), file);
-    reply.headers(ASSET_HEADERS);
-    return sendSiteFile(req, reply, file);
+    return sendSiteFile(req, reply, file, 200, ASSET_HEADERS);
   });
 
   app.setNotFoundHandler((req, reply) => {

@@ -45,10 +45,11 @@ export default fp<{ ctx: AppContext }>(
     for (const name of Object.keys(collections) as CollectionName[]) {
       const repo = collectionRepo(ctx.db, collections[name], invalidate(name));
       repos[name] = repo;
-      lists.set(name, cachedJson(() => (name === "demos" ? repo.list(DEMO_CARD_FIELDS) : repo.list()), { name, versions: ctx.listVersions }));
+      // read a page at a time, so a long list never holds the event loop
+      lists.set(name, cachedJson({ page: (page) => repo.list(name === "demos" ? DEMO_CARD_FIELDS : undefined, page) }, { name, versions: ctx.listVersions }));
     }
     const reviews = reviewsRepo(ctx.db, invalidate("reviews"));
-    lists.set("reviews", cachedJson(() => reviews.listAccepted(), { name: "reviews", versions: ctx.listVersions }));
+    lists.set("reviews", cachedJson({ page: (page) => reviews.listAccepted(page) }, { name: "reviews", versions: ctx.listVersions }));
 
     app.decorate("publicLists", {
       collections: repos,

@@ -33,7 +33,8 @@ const contentRoutes: RoutePlugin = async (app, { ctx }) => {
     const body = recordBody(CONTENT_FIELDS[name]);
     const missing = () => notFound(`${labels[name]} not found.`);
     const publicList = lists.get(name)!;
-    app.get(`/api/${name}`, (req, reply) => publicList.send(req, reply));
+    // A ready answer carries its own header block, security headers included.
+    app.get(`/api/${name}`, { helmet: false }, (req, reply) => publicList.send(req, reply));
     if (name === "demos") {
       app.get<{ Params: { id: string } }>("/api/demos/:id", { schema: { params: ID_PARAMS } }, async (req) => {
         return (await repo.get(req.params.id)) ?? Promise.reject(missing());
@@ -68,7 +69,7 @@ const contentRoutes: RoutePlugin = async (app, { ctx }) => {
 
   const reviewMissing = () => notFound("Review not found.");
   const acceptedList = lists.get("reviews")!;
-  app.get("/api/reviews", (req, reply) => acceptedList.send(req, reply));
+  app.get("/api/reviews", { helmet: false }, (req, reply) => acceptedList.send(req, reply));
 
   app.post(
     "/api/reviews",

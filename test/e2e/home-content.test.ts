@@ -16,6 +16,10 @@ async function addOneOfEach(site: Parameters<Parameters<typeof test>[2]>[0]["sit
   await addReview(site, { name: "Asha", stars: 4, message: "Lovely work" });
 }
 
+async function addTools(site: Parameters<Parameters<typeof test>[2]>[0]["site"], n: number): Promise<void> {
+  for (let i = 1; i <= n; i++) await site.admin("POST", "/api/tools", { title: `Tool ${i}`, link: `https://example.com/${i}` });
+}
+
 test.describe("without script", () => {
   test.use({ javaScriptEnabled: false });
 
@@ -45,6 +49,14 @@ test.describe("without script", () => {
     // an inline picture is drawn as the page's own loader draws it; the hostile title stays text
     await expect(page.locator("#tools-grid img")).toHaveAttribute("src", PIXEL);
     await expect(page.locator("#tools-grid img[src='x']")).toHaveCount(0);
+  });
+
+  test("an area with more than 24 records shows its first 24 cards", async ({ page, site }) => {
+    await addTools(site, 30);
+    await page.goto("/");
+    await expect(page.locator("#tools-grid .tool-card")).toHaveCount(24);
+    await expect(page.locator("#tools-grid .tool-card").first()).toBeVisible();
+    await expect(page.locator("#tools-grid .tool-card").last()).toContainText("Tool 24");
   });
 
   test("a new site shows the empty states instead of the loading indicator", async ({ page }) => {
@@ -89,4 +101,25 @@ test.describe("with script", () => {
     await page.reload();
     await expect(page.locator("#vision-grid .vision-card")).toHaveCount(2);
   });
+
+  test("an area with more than 24 records is drawn whole by its loader; the others are taken over as drawn", async ({ page, site }) => {
+    await addTools(site, 30);
+    for (let i = 1; i <= 24; i++) await site.admin("POST", "/api/vision", { title: `Vision ${i}`, description: "d" });
+    const lists: string[] = [];
+    page.on("request", (r) => {
+      if (/\/api\/(tools|services|demos|vision|posts|built|reviews)$/.test(new URL(r.url()).pathname)) lists.push(new URL(r.url()).pathname);
+    });
+    await page.goto("/");
+    await expect(page.locator("#tools-grid .tool-card")).toHaveCount(30);
+    await expect(page.locator("#tools-grid .tool-card").last()).toContainText("Tool 30");
+    await expect(page.locator("#vision-grid .vision-card")).toHaveCount(24);
+    await expect(page.locator("[data-prerendered]")).toHaveCount(0);
+    expect(lists).toEqual(["/api/tools"]);
+    // the whole list is revealed as it scrolls into view
+    await page.locator("#tools-grid .tool-card").first().scrollIntoViewIfNeeded();
+    await expect(page.locator("#tools-grid .tool-card").first()).toHaveClass(/is-visible/);
+    await page.locator("#tools-grid .tool-card").last().scrollIntoViewIfNeeded();
+    await expect(page.locator("#tools-grid .tool-card").last()).toHaveClass(/is-visible/);
+  });
 });
+

@@ -57,4 +57,33 @@ describe("the home page with its content", () => {
       "<html><head><noscript><style>.reveal{opacity:1!important;transform:none!important}</style></noscript></head><body>x</body></html>",
     );
   });
+
+  it("draws at most the first 24 cards of a longer list and marks the area for its loader", () => {
+    const many = (n: number, make: (i: number) => object) => Array.from({ length: n }, (_, i) => make(i));
+    const lists = {
+      ...none,
+      tools: many(25, (i) => ({ id: `t${i}`, title: `Tool ${i}`, link: "https://example.com" })),
+      vision: many(24, (i) => ({ id: `v${i}`, title: `Vision ${i}`, description: "d" })),
+      posts: many(300, (i) => ({ id: `p${i}`, title: `Post ${i}`, content: "", created_at: "2026-06-08T10:00:00Z" })),
+      reviews: many(40, (i) => ({ name: `R${i}`, stars: 5, message: "M", created_at: "2026-06-08T10:00:00Z" })),
+    };
+    const page = renderHomePage(TEMPLATE, lists);
+    const doc = new DOMParser().parseFromString(page, "text/html");
+    const cases = [
+      ["tools-grid", "partial", ".tool-card", 24],
+      ["vision-grid", "cards", ".vision-card", 24],
+      // posts show the first six, as their loader does, with View All Posts for the rest
+      ["posts-grid", "cards", ".post-card", 6],
+      // the carousel holds the drawn sequence twice, and moves at the pace of what it holds
+      ["reviews-track", "partial", ".review-card", 48],
+    ] as const;
+    for (const [id, state, card, count] of cases) {
+      expect(page).toContain(` id="${id}" data-prerendered="${state}"`);
+      expect(doc.querySelectorAll(`#${id} ${card}`)).toHaveLength(count);
+    }
+    expect(page).not.toContain("Tool 24");
+    expect(page).toContain('id="view-all-posts">');
+    expect(page).toContain(`style="animation-duration: ${24 * 4}s"`);
+  });
 });
+

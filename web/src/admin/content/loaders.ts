@@ -1,10 +1,10 @@
-import { html, setHtml, type Raw } from "../../shared/html.ts";
+import { setHtml, type Raw } from "../../shared/html.ts";
 import { request } from "../../shared/api.ts";
 import { ownerRequest } from "../shell/auth.ts";
 import { store } from "../shell/store.ts";
 import { emptyRow, failedRow, loadingRow } from "../shell/loading.ts";
 import { CONTENT_TYPES, type ContentType } from "./rules.ts";
-import { builtRow, demoRow, postRow, reviewRow, serviceRow, toolRow, visionRow } from "./tables.ts";
+import { builtRow, demoRow, drawRows, postRow, reviewRow, serviceRow, stopRows, toolRow, visionRow } from "./tables.ts";
 
 /// The seven list loaders: loading row, then the records, the empty text or "Failed.".
 
@@ -33,6 +33,7 @@ async function loadList(type: ContentType): Promise<void> {
   const { tab, segment } = CONTENT_TYPES[type];
   const body = document.getElementById(`${tab}-tbody`);
   if (!body) return;
+  stopRows(body);
   setHtml(body, loadingRow(view.columns));
   try {
     const list = (view.owner ? await ownerRequest(`/${segment}/all`) : await request(`/${segment}`)).body;
@@ -43,7 +44,7 @@ async function loadList(type: ContentType): Promise<void> {
     const records = list.filter((r): r is Rec => r !== null && typeof r === "object");
     if (records.length !== list.length) throw new Error("a record that is not an object");
     if (!view.owner) for (const r of records) store(type, r);
-    setHtml(body, html`${records.map(view.row)}`);
+    await drawRows(body, records, view.row);
   } catch (err) {
     console.error(`[load ${tab}]`, err);
     setHtml(body, failedRow(view.columns));

@@ -1,4 +1,4 @@
-import { html, raw, type Raw } from "../../shared/html.ts";
+import { html, raw, setHtml, type Raw } from "../../shared/html.ts";
 import { iconMarkup, SERVICE_FALLBACK_ICON, VISION_FALLBACK_ICON } from "../../home/sections/icon-form.ts";
 import { safeHref } from "../../home/sections/safe-url.ts";
 import { starText } from "../../home/sections/carousel-rules.ts";
@@ -6,6 +6,53 @@ import { shortDate, toolKind, type ContentType } from "./rules.ts";
 
 /// One table row per record, for each content tab. Every record text goes through `html`.
 /// Rows are kept lean (no form around them, so buttons need no type): 500 of them per table.
+/// A long table draws the rows of its first screen at once and the rest in the tasks after.
+
+/** Rows drawn at once: more than a tall screen shows. */
+export const FIRST_ROWS = 30;
+/** Rows drawn per later frame. */
+const ROWS_PER_TASK = 150;
+
+const drawing = new WeakMap<Element, number>();
+
+/** After the next frame has been drawn (at once while the page is hidden, where frames wait). */
+const afterFrame = (fn: () => void): void => {
+  if (document.hidden) setTimeout(fn, 0);
+  else requestAnimationFrame(() => setTimeout(fn, 0));
+};
+
+/**
+ * Fills a table body with one row per record: the first `FIRST_ROWS` now, the others a batch per
+ * frame, so the first screen shows without waiting for rows below it. A later call for the same
+ * body replaces whatever an earlier one has not drawn yet. Resolves once every row is in.
+ */
+export function drawRows<T>(body: Element, records: readonly T[], row: (r: T) => Raw): Promise<void> {
+  const mine = stopRows(body);
+  setHtml(body, html`${records.slice(0, FIRST_ROWS).map(row)}`);
+  return new Promise((resolve, reject) => {
+    const next = (from: number) => {
+      if (drawing.get(body) !== mine || from >= records.length) return resolve();
+      try {
+        // parsed in a template, where rows stand on their own
+        const more = document.createElement("template");
+        setHtml(more, html`${records.slice(from, from + ROWS_PER_TASK).map(row)}`);
+        body.append(more.content);
+      } catch (err) {
+        return reject(err instanceof Error ? err : new Error(String(err)));
+      }
+      afterFrame(() => next(from + ROWS_PER_TASK));
+    };
+    if (records.length > FIRST_ROWS) afterFrame(() => next(FIRST_ROWS));
+    else resolve();
+  });
+}
+
+/** Stops drawing the rest of the body's rows (the body is about to be filled anew). */
+export function stopRows(body: Element): number {
+  const generation = (drawing.get(body) ?? 0) + 1;
+  drawing.set(body, generation);
+  return generation;
+}
 
 type Rec = Record<string, unknown>;
 const str = (r: Rec, k: string): string => (typeof r[k] === "string" || typeof r[k] === "number" ? String(r[k]) : "");

@@ -24,7 +24,7 @@ export interface AreaLoad<T> {
   adopt?(area: HTMLElement): void;
 }
 
-/** Marks an area the server has filled: "cards" or "empty". */
+/** Marks an area the server has filled: "cards", "empty", or "partial" (the first cards of a longer list). */
 export const PRERENDERED = "data-prerendered";
 
 const generation = new WeakMap<HTMLElement, number>();
@@ -41,15 +41,17 @@ export async function loadArea<T>(load: AreaLoad<T>): Promise<boolean> {
     area.removeAttribute(PRERENDERED);
     adoptCards(area);
     load.adopt?.(area);
-    return drawn === "cards";
-  }
-  if (load.loading !== false) setHtml(area, LOADING_MARKUP);
+    // The server drew only the first cards of a longer list: they stay while the whole list comes.
+    if (drawn !== "partial") return drawn === "cards";
+  } else if (load.loading !== false) setHtml(area, LOADING_MARKUP);
+  const partial = drawn === "partial";
   let body: unknown;
   try {
     body = (await request(load.path)).body;
   } catch (err) {
     if (current()) {
       console.error(`[${load.tag}] request failed:`, err);
+      if (partial) return true;
       load.failed(area);
     }
     return false;
@@ -60,13 +62,26 @@ export async function loadArea<T>(load: AreaLoad<T>): Promise<boolean> {
     return false;
   }
   try {
+    const shown = partial ? shownCards(area) : null;
     load.render(body as T[], area);
+    if (shown) keepShown(area, shown);
     return true;
   } catch (err) {
     console.error(`[${load.tag}] could not build the cards:`, err);
     load.failed(area);
     return false;
   }
+}
+
+/** Positions of the cards that have already turned visible. */
+const shownCards = (area: HTMLElement): Set<number> =>
+  new Set([...area.children].flatMap((el, i) => (el.classList.contains("is-visible") ? [i] : [])));
+
+/** Cards redrawn where visible ones stood are visible at once, so nothing in view blinks. */
+function keepShown(area: HTMLElement, shown: Set<number>): void {
+  [...area.children].forEach((el, i) => {
+    if (shown.has(i) && el.classList.contains("reveal")) el.classList.add("is-visible");
+  });
 }
 
 /**

@@ -3,7 +3,7 @@ import { toolCards, toolsEmptyMarkup } from "./tools-markup.ts";
 import { serviceItems } from "./services-markup.ts";
 import { demoCards, demosEmptyMarkup } from "./demos-markup.ts";
 import { visionCards, visionEmptyMarkup } from "./vision-markup.ts";
-import { postCards, postsEmptyMarkup, showsViewAll } from "./posts-markup.ts";
+import { postCards, postsEmptyMarkup, POSTS_PAGE_SIZE, showsViewAll } from "./posts-markup.ts";
 import { builtCards, builtEmptyMarkup } from "./built-markup.ts";
 import { REVIEWS_EMPTY_TEXT, reviewCards, reviewsCycle, reviewsStateMarkup } from "./reviews-markup.ts";
 
@@ -24,9 +24,13 @@ export const HOME_AREAS = {
   reviews: "reviews-track",
 } as const;
 
+/** Cards the server draws into an area at most; an area with more is drawn whole by its loader. */
+export const HOME_AREA_LIMIT = 24;
+
 export interface AreaFill {
   markup: string;
-  state: "cards" | "empty";
+  /** "partial": the first cards of a longer list, which the page's loader replaces with all of them. */
+  state: "cards" | "empty" | "partial";
 }
 
 export interface HomeMarkup {
@@ -42,27 +46,50 @@ export interface HomeMarkup {
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 const fill = (items: unknown[], cards: (items: unknown[]) => Raw, empty: () => Raw | string): AreaFill => {
+  if (items.length > HOME_AREA_LIMIT) return { markup: cards(items.slice(0, HOME_AREA_LIMIT)).value, state: "partial" };
   if (items.length > 0) return { markup: cards(items).value, state: "cards" };
   const state = empty();
   return { markup: typeof state === "string" ? state : state.value, state: "empty" };
 };
 
 /** Cards start hidden for the reveal, as the page's own loaders draw them. */
+const reveal = true;
+
+/**
+ * One area's first markup. Posts show the first six as their loader does, so they are always
+ * whole; any other area holds at most `HOME_AREA_LIMIT` cards.
+ */
+const AREA_FILLS: Record<keyof HomeLists, (items: unknown[]) => AreaFill> = {
+  tools: (l) => fill(l, (x) => toolCards(x, reveal), toolsEmptyMarkup),
+  services: (l) => fill(l, serviceItems, () => ""),
+  demos: (l) => fill(l, (x) => demoCards(x, reveal), demosEmptyMarkup),
+  vision: (l) => fill(l, (x) => visionCards(x, reveal), visionEmptyMarkup),
+  posts: (l) => {
+    const drawn = fill(l.slice(0, POSTS_PAGE_SIZE), (x) => postCards(x, false, reveal), postsEmptyMarkup);
+    return { markup: drawn.markup, state: drawn.state === "empty" ? "empty" : "cards" };
+  },
+  built: (l) => fill(l, (x) => builtCards(x, reveal), builtEmptyMarkup),
+  reviews: (l) => fill(l, reviewCards, () => reviewsStateMarkup(REVIEWS_EMPTY_TEXT)),
+};
+
+/** How many records of each list the first markup reads: one beyond the cards, to tell a longer list. */
+export const HOME_AREA_READ = HOME_AREA_LIMIT + 1;
+
+/** The first markup of one area. */
+export const areaMarkup = (key: keyof HomeLists, value: unknown): AreaFill => AREA_FILLS[key](list(value));
+
+/** The carousel's cycle for the reviews as drawn, or null when it stands still. */
+export const drawnReviewsCycle = (value: unknown): string | null => {
+  const count = Math.min(list(value).length, HOME_AREA_LIMIT);
+  return count > 0 ? reviewsCycle(count) : null;
+};
+
 export function homeMarkup(lists: HomeLists): HomeMarkup {
-  const reveal = true;
-  const [tools, services, demos, vision, posts, built, reviews] = (["tools", "services", "demos", "vision", "posts", "built", "reviews"] as const).map((k) => list(lists[k]));
+  const areas = Object.fromEntries((Object.keys(AREA_FILLS) as Array<keyof HomeLists>).map((k) => [k, areaMarkup(k, lists[k])])) as HomeMarkup["areas"];
   return {
-    areas: {
-      tools: fill(tools, (l) => toolCards(l, reveal), toolsEmptyMarkup),
-      services: fill(services, serviceItems, () => ""),
-      demos: fill(demos, (l) => demoCards(l, reveal), demosEmptyMarkup),
-      vision: fill(vision, (l) => visionCards(l, reveal), visionEmptyMarkup),
-      posts: fill(posts, (l) => postCards(l, false, reveal), postsEmptyMarkup),
-      built: fill(built, (l) => builtCards(l, reveal), builtEmptyMarkup),
-      reviews: fill(reviews, reviewCards, () => reviewsStateMarkup(REVIEWS_EMPTY_TEXT)),
-    },
-    servicesShown: services.length > 0,
-    viewAllPosts: showsViewAll(posts.length, false),
-    reviewsCycle: reviews.length > 0 ? reviewsCycle(reviews.length) : null,
+    areas,
+    servicesShown: list(lists.services).length > 0,
+    viewAllPosts: showsViewAll(list(lists.posts).length, false),
+    reviewsCycle: drawnReviewsCycle(lists.reviews),
   };
 }
