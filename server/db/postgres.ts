@@ -133,6 +133,21 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
         release();
       }
     },
+    async snapshot<T>(fn: (view: Db) => Promise<T>): Promise<T> {
+      if (inTx) return fn(self);
+      const { client, release } = await holdConnection(pool);
+      try {
+        await reach(() => client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY"));
+        const value = await fn(handle(client, pool, true));
+        await reach(() => client.query("COMMIT"));
+        return value;
+      } catch (err) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        throw err;
+      } finally {
+        release();
+      }
+    },
     async exclusive(name: string, fn: () => Promise<unknown>) {
       // Within this process the sections run one after the other, as they would with SQLite;
       // across processes, the one that finds the lock taken skips its turn.
