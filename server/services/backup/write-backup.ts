@@ -27,27 +27,53 @@ export interface BackupSummary {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function readTable(view: Db, table: ArchiveTable): Promise<{ body: Buffer; rows: number; names: Set<string> }> {
+interface TableFile {
+  body: Buffer;
+  sha256: string;
+  rows: number;
+  names: Set<string>;
+}
+
+/**
+ * A table's rows as a JSON list, a page at a time: tables in insertion order are paged by their
+ * `rowid` (each page a range of the index), the others by offset (they hold few rows).
+ */
+async function readTable(view: Db, table: ArchiveTable): Promise<TableFile> {
   const columns = Object.keys(table.columns);
+  const byRowid = table.order === "rowid";
   // Table and column names come from the fixed list in tables.ts.
-  const sql = `SELECT ${columns.join(", ")} FROM ${table.name} ORDER BY ${table.order} LIMIT ? OFFSET ?`;
-  const parts: Buffer[] = [Buffer.from("[")];
+  const sql = byRowid
+    ? `SELECT rowid AS "rowid", ${columns.join(", ")} FROM ${table.name} WHERE rowid > ? ORDER BY rowid LIMIT ?`
+    : `SELECT ${columns.join(", ")} FROM ${table.name} ORDER BY ${table.order} LIMIT ? OFFSET ?`;
+  const hash = createHash("sha256");
+  const parts: Buffer[] = [];
+  const put = (text: string) => {
+    const chunk = Buffer.from(text);
+    hash.update(chunk);
+    parts.push(chunk);
+  };
   const names = new Set<string>();
   let rows = 0;
+  let after = 0;
+  put("[");
   for (;;) {
-    const page = await view.query<Record<string, unknown>>(sql, [PAGE, rows]);
+    const page = await view.query<Record<string, unknown>>(sql, byRowid ? [after, PAGE] : [PAGE, rows]);
     for (const row of page) {
+      if (byRowid) {
+        after = row.rowid as number;
+        delete row.rowid;
+      }
       for (const value of Object.values(row)) {
         if (typeof value === "string") for (const m of value.matchAll(PICTURE_NAME)) if (extOf(m[0])) names.add(m[0]);
       }
     }
-    if (page.length) parts.push(Buffer.from((rows ? ",\n" : "\n") + page.map((r) => JSON.stringify(r)).join(",\n")));
+    if (page.length) put((rows ? ",\n" : "\n") + page.map((r) => JSON.stringify(r)).join(",\n"));
     rows += page.length;
     if (page.length < PAGE) break;
     await nextTurn();
   }
-  parts.push(Buffer.from("\n]\n"));
-  return { body: Buffer.concat(parts), rows, names };
+  put("\n]\n");
+  return { body: Buffer.concat(parts), sha256: hash.digest("hex"), rows, names };
 }
 
 function addFile(pack: tar.Pack, name: string, body: Buffer, mtime: Date): Promise<void> {
@@ -65,8 +91,8 @@ export function backupStream(db: Db, images: ImageStore, now = new Date()): { st
   const pack = tar.pack();
   const stream = pipeline(pack, createGzip({ level: 6 }), () => undefined);
   const files: Manifest["files"] = {};
-  const add = async (name: string, body: Buffer) => {
-    files[name] = { sha256: createHash("sha256").update(body).digest("hex"), size: body.length };
+  const add = async (name: string, body: Buffer, sha256 = createHash("sha256").update(body).digest("hex")) => {
+    files[name] = { sha256, size: body.length };
     await addFile(pack, name, body, now);
   };
 
@@ -75,10 +101,10 @@ export function backupStream(db: Db, images: ImageStore, now = new Date()): { st
     const named = new Set<string>();
     await db.snapshot(async (view) => {
       for (const table of ARCHIVE_TABLES) {
-        const { body, rows, names } = await readTable(view, table);
+        const { body, sha256, rows, names } = await readTable(view, table);
         counts[table.name] = rows;
         for (const n of names) named.add(n);
-        await add(recordsFile(table.name), body);
+        await add(recordsFile(table.name), body, sha256);
       }
     });
     // A stored name's bytes never change, so reading them after the snapshot gives the same picture.
