@@ -15,7 +15,7 @@ import { archiveName, FORMAT, FORMAT_VERSION, MANIFEST, siteRelease, type Manife
 /// event loop between pages, and the archive is compressed as it streams out, so the site keeps
 /// answering while a backup runs.
 
-const PAGE = 500;
+const PAGE = 200;
 /** A picture name of our store wherever it stands in a text (an address, a template's code). */
 const PICTURE_NAME = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{16,64}\.(?:png|jpg|webp)(?![A-Za-z0-9_-])/g;
 
