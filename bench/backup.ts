@@ -28,7 +28,7 @@ export async function bench(): Promise<BenchRow[]> {
     try {
       const headers = { authorization: `Bearer ${await benchLogin(server.url)}` };
       await toolsLatency(server.url, (n) => n >= 20); // the ready-made list is built at the first request
-      const quiet = await toolsLatency(server.url, (n) => n >= 300);
+      const quiet = await toolsLatency(server.url, (n) => n >= 200);
 
       let running = true;
       const during = toolsLatency(server.url, () => !running);
@@ -58,7 +58,7 @@ export async function bench(): Promise<BenchRow[]> {
       return [
         { group, name: `download a backup (${site})`, value: backupMs, unit: "ms", goal: "≤ 10000" },
         { group, name: "archive size", value: archive.length / 1024 / 1024, unit: "MB" },
-        { group, name: `GET /api/tools p99 during the backup (${busy.count} requests)`, value: busy.p99, unit: "ms", goal: "≤ 50" },
+        { group, name: `GET /api/tools (1.5 MB, one per 25 ms) p99 during the backup (${busy.count} requests)`, value: busy.p99, unit: "ms", goal: "≤ 50" },
         { group, name: `GET /api/tools p99 without a backup`, value: quiet.p99, unit: "ms" },
         { group, name: "restore through the server over the same content (safety backup first)", value: replaceMs, unit: "ms", goal: "≤ 30000" },
         { group, name: "restore into an empty SQLite site", value: emptyMs, unit: "ms", goal: "≤ 30000" },
@@ -72,7 +72,7 @@ export async function bench(): Promise<BenchRow[]> {
   }
 }
 
-/** Sequential GET /api/tools, each timed to its last byte, until `done(count)`; their p99. */
+/** One GET /api/tools every 25 ms (a busy site's reads), each timed to its last byte, until `done(count)`; their p99. */
 async function toolsLatency(url: string, done: (count: number) => boolean): Promise<{ p99: number; count: number }> {
   const times: number[] = [];
   while (!done(times.length)) {
@@ -80,7 +80,9 @@ async function toolsLatency(url: string, done: (count: number) => boolean): Prom
     // uncompressed: the 1.5 MB list's brotli decoding in this process would swamp the server's own time
     const res = await fetch(url + "/api/tools", { headers: { "accept-encoding": "identity" } });
     await res.arrayBuffer();
-    times.push(performance.now() - t0);
+    const took = performance.now() - t0;
+    times.push(took);
+    if (took < 25) await new Promise((r) => setTimeout(r, 25 - took));
   }
   times.sort((a, b) => a - b);
   return { p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0, count: times.length };

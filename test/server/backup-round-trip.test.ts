@@ -1,4 +1,5 @@
-import { createReadStream } from "node:fs";
+import { createReadStream, readdirSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { aiConfigRepo } from "../../server/db/ai-config.ts";
 import { restoreArchive, holdsContent } from "../../server/services/backup/restore.ts";
@@ -63,6 +64,15 @@ describe.runIf(TEST_DIALECT === "sqlite")("backup and restore on SQLite", () => 
     const back = keep(sqliteSite());
     await restoreArchive(createReadStream(result.safety_backup!), back, { safetyDir: back.dir });
     expect(await back.db.query("SELECT id FROM posts")).toEqual([{ id: "p-there" }]);
+  });
+
+  it("a backup the picture store fails leaves no file behind and says why", async () => {
+    const site = keep(sqliteSite());
+    await fillSite(site);
+    const failing = { ...site.images, read: async () => Promise.reject(new Error("the store is down")) };
+    const dir = join(site.dir, "out");
+    await expect(writeBackupFile(site.db, failing, dir)).rejects.toThrow("the store is down");
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it("leaves out provider keys made under another SECRET_KEY, with one line saying so", async () => {

@@ -16,6 +16,7 @@ import { archiveName, FORMAT, FORMAT_VERSION, MANIFEST, siteRelease, type Manife
 /// answering while a backup runs.
 
 const PAGE = 200;
+const READ_AHEAD = 8;
 /** A picture name of our store wherever it stands in a text (an address, a template's code). */
 const PICTURE_NAME = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{16,64}\.(?:png|jpg|webp)(?![A-Za-z0-9_-])/g;
 
@@ -108,11 +109,23 @@ export function backupStream(db: Db, images: ImageStore, now = new Date()): { st
       }
     });
     // A stored name's bytes never change, so reading them after the snapshot gives the same picture.
+    // read a few ahead (a bucket answers each with a round trip), written in order
     let pictures = 0;
-    for (const name of [...named].sort()) {
-      const bytes = await images.read(name);
+    const queue = [...named].sort();
+    const ahead: Array<Promise<Buffer | null>> = [];
+    const fetchNext = () => {
+      const name = queue[ahead.length];
+      if (name === undefined) return;
+      const read = images.read(name);
+      read.catch(() => undefined); // awaited in its turn; a failure meanwhile is not unhandled
+      ahead.push(read);
+    };
+    for (let i = 0; i < READ_AHEAD; i++) fetchNext();
+    for (let i = 0; i < queue.length; i++) {
+      const bytes = await ahead[i];
+      fetchNext();
       if (!bytes) continue; // named somewhere but not (or no longer) in the store
-      await add(`pictures/${name}`, bytes);
+      await add(`pictures/${queue[i]}`, bytes);
       pictures++;
     }
     counts.pictures = pictures;
@@ -158,7 +171,13 @@ async function claimName(dir: string, base: string, partial: string): Promise<st
       await fs.rm(partial, { force: true });
       return path;
     } catch (err) {
-      if ((err as { code?: string }).code !== "EEXIST") throw err;
+      const code = (err as { code?: string }).code;
+      if (code === "EEXIST") continue;
+      // a file system without hard links: a plain rename, after looking that the name is free
+      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw err;
+      if (await fs.stat(path).then(() => true, () => false)) continue;
+      await fs.rename(partial, path);
+      return path;
     }
   }
   throw new Error(`Too many backups named ${base} in ${dir}.`);
