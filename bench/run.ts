@@ -16,6 +16,7 @@ const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["wish pages", () => import("./wish-pages.ts")],
   ["code editors", () => import("./code-editors.ts")],
   ["PostgreSQL against SQLite", () => import("./postgres.ts")],
+  ["backup", () => import("./backup.ts")],
   ["cluster", () => import("./cluster.ts")],
 ];
 

@@ -39,6 +39,7 @@ import bgRemoveRoutes from "./routes/bg-remove.ts";
 import bgSettingsRoutes from "./routes/bg-settings.ts";
 import analyticsRoutes from "./routes/analytics.ts";
 import wishesRoutes from "./routes/wishes.ts";
+import backupRoutes from "./routes/backup.ts";
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -124,6 +125,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   for (const routes of [authRoutes, contentRoutes, uploadRoutes, popupRoutes, chatRoutes, aiConfigRoutes, bgRemoveRoutes, bgSettingsRoutes, analyticsRoutes, wishesRoutes]) {
     await app.register(routes, { ctx });
   }
+  await app.register(backupRoutes, { ctx });
   registerPageRedirects(app);
   await app.register(staticHost, { ctx });
   return { app, ctx, ownerRoutes: ctx.ownerRoutes };

@@ -76,6 +76,8 @@ export interface Config {
   storage: StorageSettings;
   /** The code host that demos are published to (token and repository empty when not set up). */
   github: { token: string; repo: string; branch: string; dir: string; apiUrl: string };
+  /** Automatic backups: every `intervalHours` (0: never), the newest `keep` kept in `dir`. */
+  backup: { intervalHours: number; keep: number; dir: string };
   /** Per-client request budgets per minute. */
   limits: { login: number; reviews: number; chat: number; adEvents: number; bgProcess: number; bgEnhance: number; bgProxy: number; wishGenerate: number };
 }
@@ -339,6 +341,11 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
       branch: branchName(env),
       dir: repoFolder(env),
       apiUrl: url(env, "GITHUB_API_URL", "https://api.github.com"),
+    },
+    backup: {
+      intervalHours: int(env, "BACKUP_INTERVAL_HOURS", 24, 0, 8760),
+      keep: int(env, "BACKUP_KEEP", 7, 1, 10_000),
+      dir: resolve(cwd, env.BACKUP_DIR || join(dataDir, "backups")),
     },
     limits: {
       login: int(env, "LIMIT_LOGIN_PER_MIN", 10, 1, 100_000),

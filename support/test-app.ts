@@ -12,13 +12,13 @@ import { ownerEnv, TEST_OWNER } from "./owner.ts";
 /** The engine the server tests run against. */
 export const TEST_DIALECT: "sqlite" | "postgres" = process.env.CORVANE_TEST_PG_URL ? "postgres" : "sqlite";
 /** A fixed key: servers sharing a PostgreSQL database need the same one. */
-const TEST_SECRET_KEY = "5ec2e7".padEnd(64, "0");
+export const TEST_SECRET_KEY = "5ec2e7".padEnd(64, "0");
 let databases = 0;
 /** Databases of test servers given a DATA_DIR: a server started again on that folder finds its data. */
 const byDataDir = new Map<string, string>();
 
 /** A fresh PostgreSQL database for one test server; dropped again by the returned function. */
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const admin = process.env.CORVANE_TEST_PG_URL!;
   const name = `t_${process.pid}_${++databases}_${Date.now().toString(36)}`;
   const { default: pg } = await import("pg");

@@ -126,6 +126,21 @@ export function sqliteDb(raw: Database.Database): Db {
           release();
         }
       },
+      async snapshot<T>(fn: (view: Db) => Promise<T>): Promise<T> {
+        // an in-memory database has no file a second connection could open
+        if (raw.memory) return handle.transaction(fn);
+        const reader = new Database(raw.name, { readonly: true, fileMustExist: true });
+        try {
+          reader.pragma("busy_timeout = 5000");
+          reader.exec("BEGIN");
+          // the snapshot starts at the transaction's first read
+          reader.prepare("SELECT COUNT(*) FROM sqlite_master").get();
+          return await fn(sqliteDb(reader));
+        } finally {
+          if (reader.inTransaction) reader.exec("COMMIT");
+          reader.close();
+        }
+      },
       async exclusive(_name: string, fn: () => Promise<unknown>) {
         await fn();
         return true;

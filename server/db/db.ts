@@ -27,6 +27,12 @@ export interface Db {
    */
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
   /**
+   * Runs `fn` on one read-only snapshot of the database: every read inside sees the data as it
+   * was when the snapshot began, while other work (writes included) goes on meanwhile. SQLite
+   * reads through a second connection of its own; PostgreSQL in a REPEATABLE READ transaction.
+   */
+  snapshot<T>(fn: (view: Db) => Promise<T>): Promise<T>;
+  /**
    * Runs `fn` only when no other process holds the named lock (PostgreSQL's advisory lock; with
    * SQLite there is one process, so always). Resolves to false when it was skipped.
    */

@@ -98,8 +98,12 @@ async function holdConnection(pool: pg.Pool): Promise<{ client: pg.PoolClient; r
 }
 
 function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
-  /** Locked sections under way in this process, by name: a second one here waits for the first. */
-  const sections = new Map<string, Promise<boolean>>();
+  /**
+   * The last locked section of this process: each waits for the one before, whatever its name,
+   * so they hold one connection between them (sections that each held one and then waited for
+   * another would empty a small pool and wait on each other for good).
+   */
+  let lastSection: Promise<boolean> | undefined;
   const exec = async (sql: string, params?: Params) => {
     const p = translate(sql);
     return reach(() => conn.query({ name: p.name, text: p.text, values: values(p, params) }));
@@ -133,19 +137,34 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
         release();
       }
     },
+    async snapshot<T>(fn: (view: Db) => Promise<T>): Promise<T> {
+      if (inTx) return fn(self);
+      const { client, release } = await holdConnection(pool);
+      try {
+        await reach(() => client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY"));
+        const value = await fn(handle(client, pool, true));
+        await reach(() => client.query("COMMIT"));
+        return value;
+      } catch (err) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        throw err;
+      } finally {
+        release();
+      }
+    },
     async exclusive(name: string, fn: () => Promise<unknown>) {
       // Within this process the sections run one after the other, as they would with SQLite;
       // across processes, the one that finds the lock taken skips its turn.
-      const before = sections.get(name);
+      const before = lastSection;
       const mine = (async () => {
         await before?.catch(() => undefined);
         return lockedSection(pool, name, fn);
       })();
-      sections.set(name, mine);
+      lastSection = mine;
       try {
         return await mine;
       } finally {
-        if (sections.get(name) === mine) sections.delete(name);
+        if (lastSection === mine) lastSection = undefined;
       }
     },
     async close() {

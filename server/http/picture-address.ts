@@ -13,6 +13,9 @@ const SIGNATURES: Record<string, (b: Buffer) => boolean> = {
   webp: (b) => b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP",
 };
 
+/** Whether bytes begin as a PNG, JPEG or WEBP picture of the given kind does. */
+export const hasPictureSignature = (bytes: Buffer, kind: "png" | "jpeg" | "webp"): boolean => SIGNATURES[kind](bytes);
+
 /** Whether a data URL holds a PNG, JPEG or WEBP picture in well-formed Base64. */
 export function isPictureDataUrl(value: string): boolean {
   const m = DATA_URL.exec(value);

@@ -26,6 +26,16 @@ export function localImageStore(dataDir: string): ImageStore {
       return write(out.bytes, out.ext);
     },
     saveRaw: write,
+    async put(name, bytes) {
+      if (!extOf(name)) throw new Error(`Not a picture name of this store: ${name}`);
+      try {
+        await fs.writeFile(join(dir, name), bytes, { flag: "wx" });
+        return true;
+      } catch (err) {
+        if ((err as { code?: string }).code === "EEXIST") return false;
+        throw err;
+      }
+    },
     async open(name) {
       const ext = extOf(name);
       if (!ext) return null;

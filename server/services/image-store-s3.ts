@@ -110,6 +110,22 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
       return write(out.bytes, out.ext);
     },
     saveRaw: write,
+    async put(name, bytes) {
+      const ext = extOf(name);
+      if (!ext) throw new Error(`Not a picture name of this store: ${name}`);
+      try {
+        await client.send(new HeadObjectCommand({ Bucket: bucket, Key: name }));
+        return false;
+      } catch (err) {
+        if (!isMissing(err)) throw unavailable("looking up a picture", err);
+      }
+      try {
+        await client.send(new PutObjectCommand({ Bucket: bucket, Key: name, Body: bytes, ContentType: PICTURE_TYPES[ext], CacheControl: PICTURE_CACHE_CONTROL }));
+      } catch (err) {
+        throw unavailable("saving a picture", err);
+      }
+      return true;
+    },
     async open(name) {
       const found = await get(name);
       return found && { body: found.body, size: found.size, contentType: PICTURE_TYPES[extOf(name)!] };

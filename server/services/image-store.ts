@@ -39,6 +39,11 @@ export interface ImageStore {
   save(bytes: Buffer, opts?: { keepAlpha?: boolean; format?: Ext }): Promise<StoredImage>;
   /** Stores bytes already produced by our own code (for example an engine's PNG). */
   saveRaw(bytes: Buffer, ext: Ext): Promise<StoredImage>;
+  /**
+   * Stores bytes under a name the store handed out before (a restore from a backup); false when a
+   * picture of that name is already there (a name's bytes never change, so it is kept).
+   */
+  put(name: string, bytes: Buffer): Promise<boolean>;
   /** A stored picture as a stream with its type and length; null for a name that is not ours or is gone. */
   open(name: string): Promise<PictureStream | null>;
   /** A stored picture's bytes; null for a name that is not ours or is gone. */

@@ -2,9 +2,14 @@ import "../../css/admin-images.css";
 import { errorText } from "../shared/api.ts";
 import { html, setHtml } from "../shared/html.ts";
 import { failureMessage, ownerRequest } from "./shell/auth.ts";
-import { openConfirm } from "./shell/confirm.ts";
+import { openConfirm as confirmWindow } from "./shell/confirm.ts";
 import { loadAllData, onSignedIn } from "./shell/panels.ts";
 import { showToast } from "./shell/toast.ts";
+import { downloadBackup } from "./backups.ts";
+
+/** The removal's confirmation also offers "Download backup", so the removal can be undone. */
+const openConfirm = (message: string, action: () => void) =>
+  confirmWindow(message, action, { extra: { label: "Download backup", run: () => void downloadBackup(document.getElementById("confirm-extra") as HTMLButtonElement | null) } });
 
 /// The dashboard's notice while the sample records of a new install are still on the site, with
 /// the one-step removal of exactly those records.

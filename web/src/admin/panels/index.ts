@@ -14,3 +14,4 @@ import "./bgsettings.ts";
 import "./wishes.ts";
 import "./analytics.ts";
 import "../demo-notice.ts";
+import "../backups.ts";

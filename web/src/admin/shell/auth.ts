@@ -1,4 +1,4 @@
-import { request, send, type ApiAnswer, type RequestOptions } from "../../shared/api.ts";
+import { API_BASE, request, send, type ApiAnswer, type RequestOptions } from "../../shared/api.ts";
 
 /// The admin token and the authorised requests every owner call goes through.
 
@@ -43,6 +43,10 @@ export const ownerSend = <T = unknown>(path: string, options: RequestOptions = {
 /** As ownerSend, but an answer that is not JSON throws UnreadableAnswer whatever its status. */
 export const ownerRequest = <T = unknown>(path: string, options: RequestOptions = {}): Promise<ApiAnswer<T>> =>
   request<T>(path, { ...options, bearer: token });
+
+/** An owner endpoint whose answer is a file, not JSON (a backup archive): the raw response, with the bearer header. */
+export const ownerFile = (path: string): Promise<Response> =>
+  fetch(`${API_BASE}${path}`, { credentials: "include", headers: token ? { Authorization: `Bearer ${token}` } : {} });
 
 /** A readable message for a request that failed before an answer could be used. */
 export function failureMessage(err: unknown): string {

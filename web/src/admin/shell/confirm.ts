@@ -4,17 +4,48 @@ import { closeOnBackdrop, lockPage, onEscape, releaseScroll } from "./windows.ts
 /// The confirm window: one bound action, always the last caller's.
 
 const DEFAULT_MESSAGE = "This action cannot be undone.";
+const DEFAULT_HEADING = "Delete Item?";
+const DEFAULT_ACTION = "Delete";
 let bound: (() => void) | null = null;
+
+export interface ConfirmOptions {
+  /** In place of "Delete Item?" and "Delete". */
+  heading?: string;
+  actionLabel?: string;
+  /** A further button beside the two (for example "Download backup"); it leaves the window open. */
+  extra?: { label: string; run: () => void };
+}
+
+/** The heading, the action's label and the extra button for this opening (the defaults otherwise). */
+function dress(opts: ConfirmOptions): void {
+  const heading = document.getElementById("confirm-title");
+  const action = document.getElementById("confirm-delete");
+  if (heading) heading.textContent = opts.heading ?? DEFAULT_HEADING;
+  if (action) action.textContent = opts.actionLabel ?? DEFAULT_ACTION;
+  let extra = document.getElementById("confirm-extra") as HTMLButtonElement | null;
+  if (!extra && opts.extra && action?.parentElement) {
+    extra = document.createElement("button");
+    extra.type = "button";
+    extra.id = "confirm-extra";
+    extra.className = "btn btn-ghost";
+    action.parentElement.insertBefore(extra, action);
+  }
+  if (!extra) return;
+  extra.hidden = !opts.extra;
+  extra.textContent = opts.extra?.label ?? "";
+  extra.onclick = opts.extra ? () => opts.extra!.run() : null;
+}
 
 const modal = () => document.getElementById("confirm-modal");
 const box = () => modal()?.querySelector<HTMLElement>(".confirm-box") ?? null;
 
-/** Shows `message`; "Delete" closes the window, then runs `action`. */
-export function openConfirm(message: string, action: () => void): void {
+/** Shows `message`; "Delete" (or `opts.actionLabel`) closes the window, then runs `action`. */
+export function openConfirm(message: string, action: () => void, opts: ConfirmOptions = {}): void {
   const m = modal();
   const text = document.getElementById("confirm-message");
   if (!m || !text) return;
   text.textContent = message || DEFAULT_MESSAGE;
+  dress(opts);
   bound = action;
   const wasOpen = !m.hidden;
   m.hidden = false;

@@ -1,0 +1,6 @@
+import { loadDotEnv } from "../config.ts";
+import { backupCommand } from "./backup-commands.ts";
+
+/// `npm run backup -- [--out DIR]`: writes a backup archive of the running site.
+loadDotEnv();
+process.exitCode = await backupCommand(process.argv.slice(2), process.env, { out: console.log, err: console.error });

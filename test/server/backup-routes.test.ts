@@ -1,0 +1,156 @@
+import { existsSync, readFileSync, writeFileSync, mkdirSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seedAll } from "../../server/seed/seed.ts";
+import { backupSchedule, pruneBackups } from "../../server/services/backup/schedule.ts";
+import { multipartBody } from "../fixtures/bg/photos.ts";
+import { openPostgres } from "../../server/db/postgres.ts";
+import { makeTestApp, TEST_DIALECT, type TestApp } from "../../support/test-app.ts";
+
+// The owner's backup endpoints on a running server, and the schedule of automatic backups.
+let t: TestApp;
+let token: string;
+beforeAll(async () => {
+  t = await makeTestApp();
+  await seedAll(t.ctx.db);
+  token = await t.login();
+});
+afterAll(async () => t?.close());
+
+const auth = () => ({ authorization: `Bearer ${token}` });
+
+async function download(): Promise<Buffer> {
+  const res = await t.app.inject({ url: "/api/admin/backup", headers: auth() });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers["content-type"]).toBe("application/gzip");
+  expect(res.headers["content-disposition"]).toMatch(/^attachment; filename="corvane-backup-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}Z\.tar\.gz"$/);
+  return res.rawPayload;
+}
+
+async function restore(archive: Buffer, query = "", part = "archive") {
+  const { payload, headers } = await multipartBody([{ name: part, bytes: archive, filename: "backup.tar.gz", type: "application/gzip" }]);
+  return t.app.inject({ method: "POST", url: `/api/admin/restore${query}`, payload, headers: { ...headers, ...auth() } });
+}
+
+const toolTitles = async () => (await t.app.inject({ url: "/api/tools" })).json().map((r: { title: string }) => r.title);
+
+describe("the owner's backup endpoints", () => {
+  it("are owner routes", () => {
+    expect(t.ownerRoutes).toEqual(expect.arrayContaining(["GET /api/admin/backup", "POST /api/admin/restore", "GET /api/admin/backups", "GET /api/admin/backups/:name"]));
+  });
+
+  it("download a backup, check it, and restore it after the demo content was removed", async () => {
+    const before = await toolTitles();
+    expect(before.length).toBeGreaterThan(0);
+    const archive = await download();
+    expect(gunzipSync(archive).includes(Buffer.from("manifest.json"))).toBe(true);
+
+    const checked = await restore(archive, "?check=true");
+    expect(checked.statusCode).toBe(200);
+    expect(checked.json()).toMatchObject({ restored: false, engine: t.ctx.db.dialect, counts: { tools: before.length } });
+    expect(Date.parse(checked.json().created_at)).toBeGreaterThan(Date.now() - 60_000);
+
+    expect((await t.app.inject({ method: "DELETE", url: "/api/demo-content", headers: auth() })).statusCode).toBe(200);
+    expect(await toolTitles()).toEqual([]);
+
+    const res = await restore(archive);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({ restored: true, notes: [] });
+    expect(await toolTitles()).toEqual(before);
+  });
+
+  it("keep a safety backup of what a restore replaces, listed and downloadable", async () => {
+    const archive = await download();
+    await t.app.inject({ method: "POST", url: "/api/tools", headers: auth(), payload: { title: "Made after the backup", link: "https://example.com" } });
+    const res = await restore(archive);
+    expect(res.statusCode).toBe(200);
+    const safety: string = res.json().safety_backup;
+    expect(safety.startsWith(t.config.backup.dir)).toBe(true);
+    expect(await toolTitles()).not.toContain("Made after the backup");
+
+    const list = await t.app.inject({ url: "/api/admin/backups", headers: auth() });
+    const name = safety.slice(t.config.backup.dir.length + 1);
+    expect(list.json()).toMatchObject({ interval_hours: 24, keep: 7 });
+    expect(list.json().backups[0]).toEqual({ name, size: readFileSync(safety).length, created_at: expect.stringMatching(/^\d{4}-.*Z$/) });
+    const got = await t.app.inject({ url: `/api/admin/backups/${name}`, headers: auth() });
+    expect(got.statusCode).toBe(200);
+    expect(got.rawPayload.equals(readFileSync(safety))).toBe(true);
+    // the safety backup holds the record the restore replaced
+    expect(gunzipSync(got.rawPayload).includes(Buffer.from("Made after the backup"))).toBe(true);
+  });
+
+  it("refuse bad requests with a clear error and change nothing", async () => {
+    const before = await toolTitles();
+    const archive = await download();
+    const cases: Array<[string, () => Promise<{ statusCode: number; json(): { error: string } }>, number, RegExp]> = [
+      ["not an archive", () => restore(Buffer.from("hello")), 400, /Nothing was restored or changed: the archive is not a backup archive/],
+      ["a truncated archive", () => restore(archive.subarray(0, archive.length - 40)), 400, /truncated/],
+      ["the wrong part", () => restore(archive, "", "image"), 400, /part named archive/],
+      ["no multipart body", () => t.app.inject({ method: "POST", url: "/api/admin/restore", headers: auth(), payload: { archive: "x" } }), 400, /multipart/],
+      ["a check that is not true or false", () => restore(archive, "?check=maybe"), 400, /Invalid request/],
+      ["a name that leaves the folder", () => t.app.inject({ url: "/api/admin/backups/..%2Fcorvane.db", headers: auth() }), 400, /Invalid request/],
+      ["a backup that is not there", () => t.app.inject({ url: "/api/admin/backups/corvane-backup-2001-01-01T00-00-00Z.tar.gz", headers: auth() }), 404, /not there/],
+    ];
+    for (const [what, send, status, error] of cases) {
+      const res = await send();
+      expect(res.statusCode, what).toBe(status);
+      expect(res.json().error, what).toMatch(error);
+    }
+    expect(await toolTitles()).toEqual(before);
+  });
+});
+
+describe("automatic backups", () => {
+  it("make one per interval, the first an interval after the schedule starts, and keep the newest", async () => {
+    const dir = join(t.dataDir, "scheduled");
+    let now = Date.parse("2030-01-01T00:00:00Z");
+    await t.ctx.db.run("DELETE FROM backup_turns");
+    const schedule = backupSchedule(t.ctx.db, t.ctx.images, { intervalHours: 24, keep: 2, dir }, { now: () => now });
+    expect(await schedule.runOnce()).toBeNull();
+    now += 23 * 3600_000;
+    expect(await schedule.runOnce()).toBeNull();
+    const made: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      now += 24 * 3600_000;
+      const b = await schedule.runOnce();
+      expect(b).not.toBeNull();
+      made.push(b!.path);
+    }
+    expect(readdirSync(dir).sort()).toEqual(made.slice(1).map((p) => p.slice(dir.length + 1)).sort());
+    expect(await schedule.runOnce()).toBeNull();
+  });
+
+  it.runIf(TEST_DIALECT === "postgres")("with two servers on one database, one of them makes each", async () => {
+    const other = await openPostgres(t.config.database!.url, { poolSize: 2 });
+    try {
+      const dir = join(t.dataDir, "two-servers");
+      let now = Date.parse("2031-01-01T00:00:00Z");
+      await t.ctx.db.run("DELETE FROM backup_turns");
+      const settings = { intervalHours: 1, keep: 10, dir };
+      const a = backupSchedule(t.ctx.db, t.ctx.images, settings, { now: () => now });
+      const b = backupSchedule(other, t.ctx.images, settings, { now: () => now });
+      await a.runOnce();
+      for (let round = 0; round < 3; round++) {
+        now += 3600_000;
+        const made = (await Promise.all([a.runOnce(), b.runOnce()])).filter(Boolean);
+        expect(made).toHaveLength(1);
+        // the one that waited its turn finds this interval's backup made
+        expect(await Promise.all([a.runOnce(), b.runOnce()])).toEqual([null, null]);
+      }
+      expect(readdirSync(dir)).toHaveLength(3);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("leave other files alone when pruning", async () => {
+    const dir = join(t.dataDir, "prune");
+    mkdirSync(dir);
+    writeFileSync(join(dir, "notes.txt"), "mine");
+    for (const name of ["2030-01-01T00-00-00Z", "2030-01-02T00-00-00Z", "2030-01-02T00-00-00Z-2", "2030-01-03T00-00-00Z"]) writeFileSync(join(dir, `corvane-backup-${name}.tar.gz`), "x");
+    expect(await pruneBackups(dir, 2)).toEqual(["corvane-backup-2030-01-02T00-00-00Z.tar.gz", "corvane-backup-2030-01-01T00-00-00Z.tar.gz"]);
+    expect(existsSync(join(dir, "notes.txt"))).toBe(true);
+  });
+});
