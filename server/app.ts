@@ -20,6 +20,7 @@ import { fastifyTrustProxy } from "./http/trust-proxy.ts";
 import { contentSecurityPolicy } from "./http/security.ts";
 import { registerStaticHost } from "./http/static-host.ts";
 import { registerPageRedirects } from "./http/page-redirects.ts";
+import healthRoutes from "./http/health.ts";
 import { openImageStore } from "./services/open-image-store.ts";
 import { retentionJob } from "./services/retention.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
@@ -63,7 +64,11 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     publicLists: new Map(),
     listVersions: db.dialect === "postgres" ? sharedVersions(db) : localVersions(),
   };
-  await ctx.images.check();
+  await ctx.images.check().catch(async (err: unknown) => {
+    // a start tried again must not leave this try's connections open
+    if (!opts.db) await db.close().catch(() => undefined);
+    throw err;
+  });
   if (config.seedOnEmpty) await seedIfEmpty(db);
   const retention = retentionJob(db, {
     wishRetentionDays: config.wishRetentionDays,
@@ -143,6 +148,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   for (const routes of [authRoutes, contentRoutes, uploadRoutes, popupRoutes, chatRoutes, aiConfigRoutes, bgRemoveRoutes, analyticsRoutes, wishesRoutes]) {
     await routes(app, ctx);
   }
+  await app.register(healthRoutes, { ctx });
   registerPageRedirects(app);
   await registerStaticHost(app, config.distDir, ctx);
   return { app, ctx, ownerRoutes };

@@ -30,6 +30,10 @@ export interface Config {
     keepAliveTimeoutMs: number;
   };
   logLevel: string;
+  /** How long a start waits for an unreachable database or picture store, in milliseconds. */
+  startRetryMs: number;
+  /** Prometheus metrics on a port of their own; null: off. */
+  metrics: { host: string; port: number } | null;
   /** The built site; answered by the host rules. */
   distDir: string;
   /** Days an expired wish page still answers "expired" before it is deleted. */
@@ -61,6 +65,8 @@ export interface Config {
     hosted: { baseUrl: string; deliveryBaseUrl: string; cloudName: string; apiKey: string; apiSecret: string; timeoutMs: number };
     /** With PostgreSQL, the local engine runs on removal workers (`npm run worker`) behind a job queue. */
     workers: boolean;
+    /** The local engine's threads are ended after this long without a removal (memory back); 0 keeps them. */
+    idleUnloadMs: number;
     /** Removal workers: a stand-in engine taking this many ms a photo, for rehearsals; null: the real engine. */
     standInMs: number | null;
   };
@@ -237,6 +243,14 @@ function database(env: Env): Config["database"] {
   return { url: raw, poolSize: int(env, "DATABASE_POOL_SIZE", 10, 2, 1000) };
 }
 
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function logLevel(env: Env): string {
+  const raw = (env.LOG_LEVEL || "info").trim().toLowerCase();
+  if (!LOG_LEVELS.includes(raw)) throw new Error(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${env.LOG_LEVEL}".`);
+  return raw;
+}
+
 export function readConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = resolve(cwd, env.DATA_DIR || "./data");
   ensureWritableDataDir(dataDir);
@@ -263,7 +277,9 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
       maxConnections: int(env, "MAX_CONNECTIONS", defaultMaxConnections(), 1, 1_000_000),
       keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", 10_000, 100, 600_000),
     },
-    logLevel: env.LOG_LEVEL || "info",
+    logLevel: logLevel(env),
+    startRetryMs: int(env, "START_RETRY_S", 60, 0, 86_400) * 1000,
+    metrics: env.METRICS_PORT ? { host: (env.METRICS_HOST || "127.0.0.1").trim(), port: int(env, "METRICS_PORT", 9464, 1, 65535) } : null,
     distDir: resolve(cwd, env.DIST_DIR || "./dist"),
     wishRetentionDays: int(env, "WISH_RETENTION_DAYS", 90, 0, 36_500),
     ai: {
@@ -291,6 +307,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
         timeoutMs: int(env, "BG_HOSTED_TIMEOUT_MS", 60_000, 100, 600_000),
       },
       workers: bgWorkers(env),
+      idleUnloadMs: int(env, "BG_IDLE_UNLOAD_MS", 600_000, 0, 86_400_000),
       standInMs: env.BG_STAND_IN_MS ? int(env, "BG_STAND_IN_MS", 0, 0, 600_000) : null,
     },
     storage: storage(env),

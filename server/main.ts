@@ -1,13 +1,17 @@
 import { buildApp } from "./app.ts";
 import { loadDotEnv, readConfig } from "./config.ts";
+import { processLogger } from "./log.ts";
 import { closeOnSignals } from "./shutdown.ts";
+import { retryStart } from "./start-retry.ts";
 import { trustProxyWarning } from "./http/trust-proxy.ts";
 
 loadDotEnv();
 const { app, config } = await (async () => {
   try {
     const config = readConfig();
-    return { config, ...(await buildApp(config)) };
+    // the database and the picture store may still be on their way up
+    const log = processLogger(config.logLevel, "web");
+    return { config, ...(await retryStart("[start]", () => buildApp(config), { forMs: config.startRetryMs, log: (msg) => log.warn(msg) })) };
   } catch (err) {
     // Settings and the data folder: the message says what is wrong and where; a stack adds nothing.
     console.error(err instanceof Error && err.constructor === Error ? `[start] ${err.message}` : err);

@@ -19,11 +19,17 @@ export interface ClusterOptions {
   workers?: number;
   /** Port of the proxy; 0 picks a free one. */
   port?: number;
+  /** Ports of PostgreSQL, the S3-compatible store and each web server; unset or 0: free ones. */
+  pgPort?: number;
+  s3Port?: number;
+  webPorts?: number[];
   /** Cores of each worker, as `taskset` lists (for example "0-6"); by default all. */
   workerCpus?: string[];
   /** Settings given to every process (on top of this process's environment). */
   env?: Record<string, string>;
-  /** Each process's output, line by line; by default printed with the process's name. */
+  /** Settings given to the workers only, on top of `env`. */
+  workerEnv?: Record<string, string>;
+  /** Each process's output, line by line (of a JSON log line, its message); by default printed with the process's name. */
   onLine?: (name: string, line: string) => void;
 }
 
@@ -39,6 +45,8 @@ export interface Piece {
 export interface Cluster {
   url: string;
   databaseUrl: string;
+  /** The database server, which can be halted and resumed to rehearse an outage. */
+  pg: TestPostgres;
   s3: S3TestServer;
   webs: Piece[];
   workers: Piece[];
@@ -57,11 +65,23 @@ function launch(name: string, script: string, env: Record<string, string>, onLin
     stream?.setEncoding("utf8").on("data", (chunk: string) => {
       const lines = (rest + chunk).split("\n");
       rest = lines.pop() ?? "";
-      for (const line of lines) onLine(name, line);
+      for (const line of lines) onLine(name, messageOf(line));
     });
   }
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
   return { name, child, exited };
+}
+
+/** The message of a JSON log line (with its error's, if any); other lines as they are. */
+function messageOf(line: string): string {
+  if (!line.startsWith("{")) return line;
+  try {
+    const entry = JSON.parse(line) as { msg?: unknown; err?: { message?: unknown } };
+    if (typeof entry.msg !== "string") return line;
+    return typeof entry.err?.message === "string" ? `${entry.msg} (${entry.err.message})` : entry.msg;
+  } catch {
+    return line;
+  }
 }
 
 async function until(what: string, check: () => Promise<boolean>, timeoutMs: number, piece: Piece): Promise<void> {
@@ -90,17 +110,20 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   let s3: S3TestServer | null = null;
   let proxy: Server | null = null;
 
+  // In order, each piece after those that use it: the proxy, web servers, workers, store, database.
   const stop = async () => {
-    await Promise.all(pieces.map((p) => stopPiece(p)));
-    await new Promise<void>((done) => (proxy ? proxy.close(() => done()) : done()));
+    const closed = new Promise<void>((done) => (proxy ? proxy.close(() => done()) : done()));
     proxy?.closeAllConnections();
-    await pg?.stop();
+    await closed;
+    await Promise.all(pieces.filter((p) => p.name.startsWith("web-")).map((p) => stopPiece(p)));
+    await Promise.all(pieces.map((p) => stopPiece(p)));
     await s3?.close();
+    await pg?.stop();
     rmSync(dir, { recursive: true, force: true });
   };
 
   try {
-    [pg, s3] = await Promise.all([startPostgres(), startS3Server("corvane-cluster")]);
+    [pg, s3] = await Promise.all([startPostgres({ port: opts.pgPort }), startS3Server("corvane-cluster", opts.s3Port)]);
     const shared: Record<string, string> = {
       DATABASE_URL: pg.url,
       ...s3.env,
@@ -115,7 +138,9 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     const addWorker = async (cpus?: string) => {
       const name = `worker-${++workerCount}`;
       let ready = false;
-      const piece = launch(name, "server/worker.ts", { ...shared, DATA_DIR: join(dir, name) }, (n, line) => {
+      // workers log their jobs at info: the rehearsal (and its test) follows them by those lines
+      const env = { ...shared, LOG_LEVEL: "info", ...opts.workerEnv, DATA_DIR: join(dir, name) };
+      const piece = launch(name, "server/worker.ts", env, (n, line) => {
         if (line.includes("[worker] ready")) ready = true;
         onLine(n, line);
       }, cpus);
@@ -126,13 +151,13 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
 
     const webs: Piece[] = [];
     for (let i = 1; i <= (opts.webServers ?? 2); i++) {
-      const port = await freePort();
+      const port = opts.webPorts?.[i - 1] || (await freePort());
       const piece = launch(`web-${i}`, "server/main.ts", { ...shared, DATA_DIR: join(dir, `web-${i}`), HOST: "127.0.0.1", PORT: String(port) }, onLine);
       piece.url = `http://127.0.0.1:${port}`;
       pieces.push(piece);
       webs.push(piece);
       // one at a time: the first one prepares the database (migrations, demo content)
-      await until(piece.name, async () => (await fetch(`${piece.url}/robots.txt`)).ok, 60_000, piece);
+      await until(piece.name, async () => (await fetch(`${piece.url}/readyz`)).ok, 60_000, piece);
     }
     const workers: Piece[] = [];
     for (let i = 0; i < (opts.workers ?? 2); i++) workers.push(await addWorker(opts.workerCpus?.[i]));
@@ -140,7 +165,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     proxy = roundRobinProxy(webs.map((w) => ({ host: "127.0.0.1", port: Number(new URL(w.url!).port) })));
     const port = opts.port || (await freePort());
     await new Promise<void>((done, fail) => proxy!.once("error", fail).listen(port, "127.0.0.1", () => done()));
-    return { url: `http://127.0.0.1:${port}`, databaseUrl: pg.url, s3, webs, workers, addWorker, stop };
+    return { url: `http://127.0.0.1:${port}`, databaseUrl: pg.url, pg, s3, webs, workers, addWorker, stop };
   } catch (err) {
     await stop();
     throw err;
