@@ -38,9 +38,8 @@ describe("a web server started before its database", () => {
     const [dbPort, port] = [await freePort(), await freePort()];
     const server = serve({ DATABASE_URL: `postgres://postgres:a-secret-password@127.0.0.1:${dbPort}/postgres`, PORT: String(port), START_RETRY_S: "120" });
     await expect.poll(() => server.output(), { timeout: 30_000 }).toMatch(/\[start\]: try 1 failed .*ECONNREFUSED.*trying again in/);
-    let pg: TestPostgres | undefined;
-    cleanup.push(() => pg?.stop());
-    pg = await startPostgres({ port: dbPort });
+    const pg: TestPostgres = await startPostgres({ port: dbPort });
+    cleanup.push(() => pg.stop());
     await expect.poll(() => fetch(`http://127.0.0.1:${port}/readyz`).then((r) => r.status, () => 0), { timeout: 60_000 }).toBe(200);
     expect(server.output()).not.toContain("a-secret-password");
   }, 120_000);
