@@ -6,6 +6,8 @@ import { startQueue } from "./services/bg/job-queue.ts";
 import { localEngine } from "./services/bg/local-engine.ts";
 import { startRemovalWorker, type RemovalWorker } from "./services/bg/removal-worker.ts";
 import { standInEngine } from "./services/bg/stand-in-engine.ts";
+import { workerMetrics } from "./services/bg/worker-metrics.ts";
+import { serveMetrics } from "./services/metrics.ts";
 import { openImageStore } from "./services/open-image-store.ts";
 import { reasonOf } from "./services/outage.ts";
 import { retryStart } from "./start-retry.ts";
@@ -48,7 +50,15 @@ const threads = plan?.threads ?? config.bg.concurrency ?? 1;
 const engine = plan ? localEngine({ model: plan.model, concurrency: plan.threads }) : standInEngine(config.bg.standInMs ?? 0);
 logger.info(plan ? `[worker] ${describePlan(plan)}` : `[worker] stand-in engine: ${config.bg.standInMs} ms a photo, ${threads} at once`);
 await engine.warm();
-worker = await startRemovalWorker({ boss, engine, images, concurrency: threads, strayGraceMs: 2 * config.bg.jobDeadlineMs, log });
+const metrics = workerMetrics(boss, threads);
+if (config.metrics) {
+  const served = await serveMetrics(metrics.registry, config.metrics).catch((err: unknown) => {
+    logger.fatal(`[worker] the metrics port ${config.metrics!.port} cannot be used: ${reasonOf(err)}`);
+    process.exit(1);
+  });
+  logger.info(`[metrics] on http://${config.metrics.host}:${served.port}/metrics`);
+}
+worker = await startRemovalWorker({ boss, engine, images, concurrency: threads, strayGraceMs: 2 * config.bg.jobDeadlineMs, log, onJob: metrics.onJob });
 logger.info(`[worker] ready: ${threads} removal${threads === 1 ? "" : "s"} at once`);
 
 let stopping = false;

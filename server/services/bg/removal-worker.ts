@@ -27,6 +27,8 @@ export interface WorkerOptions {
   log?: WorkerLog;
   /** How often an idle thread looks for a job. */
   pollMs?: number;
+  /** Hears each job taken: how long it waited in the queue and, when the engine ran, the engine's time. */
+  onJob?: (timing: { waitMs: number; engineMs: number | null }) => void;
 }
 
 export interface RemovalWorker {
@@ -45,21 +47,22 @@ export async function startRemovalWorker(opts: WorkerOptions): Promise<RemovalWo
   const database = outageLog("[bg] the database", log);
   const stopping = new AbortController();
 
-  async function work(job: PgBoss.Job<RemovalJob>): Promise<void> {
+  /** Works one job; the engine's time when it ran. */
+  async function work(job: PgBoss.Job<RemovalJob>): Promise<number | null> {
     const { input, deadline } = job.data;
     // Nobody waits for it any more: the web server has written its own outcome.
-    if (Date.now() > deadline) return;
+    if (Date.now() > deadline) return null;
     const photo = await images.read(input);
     if (!photo) {
       await writeOutcome(boss, job.id, { outcome: "failed", error: "the photo is no longer stored" });
-      return;
+      return null;
     }
     let result;
     try {
       result = await engine.remove(photo);
     } catch (err) {
       await writeOutcome(boss, job.id, { outcome: "failed", error: err instanceof Error ? err.message : String(err) });
-      return;
+      return null;
     }
     const preview = result.preview ?? (await encodePreview(result.png));
     const [png, small] = await Promise.all([images.saveRaw(result.png, "png"), images.saveRaw(preview, "webp")]);
@@ -69,6 +72,7 @@ export async function startRemovalWorker(opts: WorkerOptions): Promise<RemovalWo
     });
     // Another worker (this job retried) or the web server's deadline came first.
     if (!won) await Promise.all([images.remove(png.name), images.remove(small.name)]);
+    return result.ms;
   }
 
   const sql = (text: string, values: unknown[]) => boss.getDb().executeSql(text, values);
@@ -89,15 +93,17 @@ export async function startRemovalWorker(opts: WorkerOptions): Promise<RemovalWo
         }
       }
       // (the library's fetch answers "no job" when the database cannot be reached)
-      const [job] = (await boss.fetch<RemovalJob>(REMOVAL_QUEUE, { batchSize: 1 }).catch(() => null)) ?? [];
+      const [job] = (await boss.fetch<RemovalJob>(REMOVAL_QUEUE, { batchSize: 1, includeMetadata: true }).catch(() => null)) ?? [];
       if (!job) {
         await pause(pollMs, stopping.signal);
         continue;
       }
       const began = performance.now();
       log("info", `[bg] job ${job.id} taken`, { job: job.id, photo: job.data.input });
+      const waitMs = Math.max(0, Date.now() - new Date(job.createdOn).getTime());
       try {
-        await work(job);
+        const engineMs = await work(job);
+        opts.onJob?.({ waitMs, engineMs });
         await boss.complete(REMOVAL_QUEUE, job.id);
         log("info", `[bg] job ${job.id} worked in ${Math.round(performance.now() - began)} ms`, { job: job.id, photo: job.data.input, ms: Math.round(performance.now() - began) });
       } catch (err) {
