@@ -1,6 +1,6 @@
 import { buildApp } from "./app.ts";
 import { loadDotEnv, readConfig } from "./config.ts";
-import { processLogger } from "./log.ts";
+import { setUpProcessLog } from "./log.ts";
 import { closeOnSignals } from "./shutdown.ts";
 import { retryStart } from "./start-retry.ts";
 import { trustProxyWarning } from "./http/trust-proxy.ts";
@@ -10,7 +10,7 @@ const { app, config } = await (async () => {
   try {
     const config = readConfig();
     // the database and the picture store may still be on their way up
-    const log = processLogger(config.logLevel, "web");
+    const log = setUpProcessLog(config.logLevel, "web");
     return { config, ...(await retryStart("[start]", () => buildApp(config), { forMs: config.startRetryMs, log: (msg) => log.warn(msg) })) };
   } catch (err) {
     // Settings and the data folder: the message says what is wrong and where; a stack adds nothing.

@@ -1,6 +1,6 @@
 import type PgBoss from "pg-boss";
 import { loadDotEnv, readConfig, type Config } from "./config.ts";
-import { processLogger, toPino } from "./log.ts";
+import { setUpProcessLog, toPino } from "./log.ts";
 import { currentMachine, describePlan, planEngine } from "./services/bg/capacity.ts";
 import { startQueue } from "./services/bg/job-queue.ts";
 import { localEngine } from "./services/bg/local-engine.ts";
@@ -22,11 +22,12 @@ const config: Config = (() => {
     if (!c.database) throw new Error("A removal worker takes its jobs from PostgreSQL: set DATABASE_URL (the web servers' database).");
     return c;
   } catch (err) {
-    processLogger("info", "worker").fatal(`[worker] ${reasonOf(err)}`);
+    // as the web server's start does: one plain line, before any logging is set up
+    console.error(`[worker] ${reasonOf(err)}`);
     process.exit(1);
   }
 })();
-const logger = processLogger(config.logLevel, "worker");
+const logger = setUpProcessLog(config.logLevel, "worker");
 const log = toPino(logger);
 
 let worker: RemovalWorker | null = null;

@@ -1,4 +1,5 @@
 import PgBoss from "pg-boss";
+import { processLog } from "../../log.ts";
 import { HEARTBEAT_SCHEMA } from "./heartbeat.ts";
 
 /// The removal queue shared by web servers and removal workers, on the site's PostgreSQL database:
@@ -53,7 +54,7 @@ export async function startQueue(
   databaseUrl: string,
   timings: QueueTimings,
   role: "web" | "worker",
-  onError: (err: unknown) => void = (err) => console.error(`[bg] job queue: ${err instanceof Error ? err.message : String(err)}`),
+  onError: (err: unknown) => void = (err) => processLog().warn(`[bg] job queue: ${err instanceof Error ? err.message : String(err)}`),
 ): Promise<PgBoss> {
   const boss = new PgBoss({
     connectionString: databaseUrl,

@@ -4,6 +4,8 @@ import sharp from "sharp";
 import { MEDIA_PATH, PICTURE_TYPES, type ImageStore } from "../image-store.ts";
 import { DeadlineError, QueueFullError } from "./admission.ts";
 import { EngineError, type RemovalEngine } from "./engine.ts";
+import { processLog } from "../../log.ts";
+import { outageLog } from "../outage.ts";
 import { ALIVE_MS, workerPresence } from "./heartbeat.ts";
 import { DONE_CHANNEL, markTaken, readOutcome, REMOVAL_QUEUE, startQueue, writeOutcome, type Outcome, type RemovalJob } from "./job-queue.ts";
 
@@ -38,6 +40,8 @@ export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
   let listener: pg.Client | null = null;
   let started: Promise<PgBoss> | null = null;
   let upSince = 0;
+  // the queue library's own failures while the database is gone: one line when it goes, one when it is back
+  const database = outageLog("[bg] the job queue's database", (level, msg) => processLog()[level](msg));
 
   // Without a listening connection, waiters still look their outcome up every pollMs.
   const listen = async (): Promise<void> => {
@@ -61,7 +65,7 @@ export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
     }
   };
   const boss = () =>
-    (started ??= startQueue(opts.databaseUrl, { deadlineMs }, "web").then(async (b) => {
+    (started ??= startQueue(opts.databaseUrl, { deadlineMs }, "web", (err) => database.failed(err)).then(async (b) => {
       upSince = Date.now();
       await listen();
       return b;
@@ -72,7 +76,10 @@ export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
   async function waitForOutcome(b: PgBoss, jobId: string, until: number): Promise<Outcome | null> {
     for (;;) {
       // While the database cannot be reached the job may still be worked: it is looked up again until the deadline.
-      const found = await readOutcome(b, jobId).catch(() => undefined);
+      const found = await readOutcome(b, jobId).then(
+        (o) => (database.ok(), o),
+        (err: unknown) => (database.failed(err), undefined),
+      );
       if (found) return found;
       const job = found === null ? await b.getJobById(REMOVAL_QUEUE, jobId).catch(() => undefined) : undefined;
       if (job === null || job?.state === "failed" || job?.state === "cancelled") return { outcome: "failed", error: `the removal job ended as ${job?.state ?? "missing"}` };
@@ -99,7 +106,11 @@ export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
       const until = Date.now() + deadlineMs;
       const b = await ready().catch(() => Promise.reject(new EngineError(UNREACHABLE, 503)));
       const unreachable = () => Promise.reject(new EngineError(UNREACHABLE, 503));
-      const [waiting, workers] = await Promise.all([b.getQueueSize(REMOVAL_QUEUE), workerPresence((text, values) => b.getDb().executeSql(text, values))]).catch(unreachable);
+      const [waiting, workers] = await Promise.all([b.getQueueSize(REMOVAL_QUEUE), workerPresence((text, values) => b.getDb().executeSql(text, values))]).catch((err: unknown) => {
+        database.failed(err);
+        return unreachable();
+      });
+      database.ok();
       // Workers get ALIVE_MS from this server's start to show up; after that, without one the photo would only wait for its deadline.
       if (workers.live === 0 && (workers.sinceLastMs ?? Infinity) >= ALIVE_MS && Date.now() - upSince >= ALIVE_MS) throw new EngineError(NO_WORKER, 503);
       if (waiting >= maxQueued) throw new QueueFullError(Math.min(300, Math.max(1, Math.ceil(deadlineMs / 4000))));

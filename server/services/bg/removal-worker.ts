@@ -1,4 +1,5 @@
 import type PgBoss from "pg-boss";
+import { processLog } from "../../log.ts";
 import type { ImageStore } from "../image-store.ts";
 import { backoffMs, outageLog, pause } from "../outage.ts";
 import type { RemovalEngine } from "./engine.ts";
@@ -40,10 +41,10 @@ export interface RemovalWorker {
   readonly databaseDown: boolean;
 }
 
-const consoleLog: WorkerLog = (level, msg) => (level === "info" ? console.log(msg) : console.error(msg));
+const processLogged: WorkerLog = (level, msg, fields) => processLog()[level](fields ?? {}, msg);
 
 export async function startRemovalWorker(opts: WorkerOptions): Promise<RemovalWorker> {
-  const { boss, engine, images, log = consoleLog, pollMs = 500 } = opts;
+  const { boss, engine, images, log = processLogged, pollMs = 500 } = opts;
   const database = outageLog("[bg] the database", log);
   const stopping = new AbortController();
 
