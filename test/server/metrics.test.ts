@@ -1,3 +1,4 @@
+import { tmpdir } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import { readConfig } from "../../server/config.ts";
 import { startQueue } from "../../server/services/bg/job-queue.ts";
@@ -49,7 +50,7 @@ describe("Prometheus metrics", () => {
   });
 
   it("listen on the loopback unless METRICS_HOST says otherwise, and are off without METRICS_PORT", () => {
-    const base = { DATA_DIR: t?.dataDir };
+    const base = { DATA_DIR: tmpdir(), SECRET_KEY: "0".repeat(64) };
     expect(readConfig({ ...base }).metrics).toBeNull();
     expect(readConfig({ ...base, METRICS_PORT: "9464" }).metrics).toEqual({ host: "127.0.0.1", port: 9464 });
     expect(readConfig({ ...base, METRICS_PORT: "9464", METRICS_HOST: "10.0.0.7" }).metrics).toEqual({ host: "10.0.0.7", port: 9464 });
