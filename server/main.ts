@@ -1,12 +1,13 @@
 import { buildApp } from "./app.ts";
 import { loadDotEnv, readConfig } from "./config.ts";
+import { differsWarning, recordSharedSettings } from "./db/shared-settings.ts";
 import { setUpProcessLog } from "./log.ts";
 import { closeOnSignals } from "./shutdown.ts";
 import { retryStart } from "./start-retry.ts";
 import { trustProxyWarning } from "./http/trust-proxy.ts";
 
 loadDotEnv();
-const { app, config } = await (async () => {
+const { app, config, ctx } = await (async () => {
   try {
     const config = readConfig();
     // the database and the picture store may still be on their way up
@@ -25,6 +26,13 @@ if (!config.owner) {
 if (config.database) {
   const at = new URL(config.database.url);
   app.log.info(`[db] PostgreSQL ${at.hostname}:${at.port || 5432}${at.pathname}, a pool of ${config.database.poolSize} connections`);
+}
+if (config.database) {
+  const differing = await recordSharedSettings(ctx.db, config).catch((err: unknown) => {
+    app.log.warn({ err }, "[settings] the settings shared with the other servers could not be compared");
+    return [];
+  });
+  if (differing.length) app.log.warn(differsWarning(differing));
 }
 closeOnSignals(app);
 const proxyWarning = trustProxyWarning(config.trustProxy);
