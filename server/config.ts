@@ -329,6 +329,27 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
   };
 }
 
+/** `npm run cluster`'s own settings: the ports of its pieces (0: a free one). */
+export interface ClusterSettings {
+  port: number;
+  pgPort: number;
+  s3Port: number;
+  /** One web server per port; two on free ports when unset. */
+  webPorts: number[];
+}
+
+export function readClusterSettings(env: Env = process.env): ClusterSettings {
+  const raw = (env.CLUSTER_WEB_PORTS || "").trim();
+  const webPorts = raw ? raw.split(",").map((p, i) => int({ [`CLUSTER_WEB_PORTS (port ${i + 1})`]: p.trim() }, `CLUSTER_WEB_PORTS (port ${i + 1})`, 0, 1, 65535)) : [0, 0];
+  if (webPorts.length > 16) throw new Error("Setting CLUSTER_WEB_PORTS lists at most 16 ports.");
+  return {
+    port: int(env, "CLUSTER_PORT", 8080, 0, 65535),
+    pgPort: int(env, "CLUSTER_PG_PORT", 0, 0, 65535),
+    s3Port: int(env, "CLUSTER_S3_PORT", 0, 0, 65535),
+    webPorts,
+  };
+}
+
 /** Loads ./.env into process.env when it exists (values already set win). */
 export function loadDotEnv(cwd = process.cwd()): void {
   const file = join(cwd, ".env");

@@ -27,6 +27,8 @@ export interface ClusterOptions {
   workerCpus?: string[];
   /** Settings given to every process (on top of this process's environment). */
   env?: Record<string, string>;
+  /** Every process in a process group of its own: a Ctrl-C at the terminal reaches only this one, which stops them in order. */
+  detached?: boolean;
   /** Settings given to the workers only, on top of `env`. */
   workerEnv?: Record<string, string>;
   /** Each process's output, line by line (of a JSON log line, its message); by default printed with the process's name. */
@@ -55,11 +57,11 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-function launch(name: string, script: string, env: Record<string, string>, onLine: (name: string, line: string) => void, cpus?: string): Piece {
+function launch(name: string, script: string, env: Record<string, string>, onLine: (name: string, line: string) => void, cpus?: string, detached = false): Piece {
   const node = [process.execPath, "--import", "tsx", script];
   // a worker held to some of the cores plays a machine of its own
   const [cmd, ...args] = cpus ? ["taskset", "-c", cpus, ...node] : node;
-  const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"], detached });
   for (const stream of [child.stdout, child.stderr]) {
     let rest = "";
     stream?.setEncoding("utf8").on("data", (chunk: string) => {
@@ -111,19 +113,26 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   let proxy: Server | null = null;
 
   // In order, each piece after those that use it: the proxy, web servers, workers, store, database.
-  const stop = async () => {
-    const closed = new Promise<void>((done) => (proxy ? proxy.close(() => done()) : done()));
-    proxy?.closeAllConnections();
-    await closed;
-    await Promise.all(pieces.filter((p) => p.name.startsWith("web-")).map((p) => stopPiece(p)));
-    await Promise.all(pieces.map((p) => stopPiece(p)));
-    await s3?.close();
-    await pg?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  };
+  let stopped: Promise<void> | null = null;
+  const stop = () =>
+    (stopped ??= (async () => {
+      const closed = new Promise<void>((done) => (proxy ? proxy.close(() => done()) : done()));
+      proxy?.closeAllConnections();
+      await closed;
+      onLine("cluster", "[cluster] proxy stopped");
+      await Promise.all(pieces.filter((p) => p.name.startsWith("web-")).map((p) => stopPiece(p)));
+      onLine("cluster", "[cluster] web servers stopped");
+      await Promise.all(pieces.map((p) => stopPiece(p)));
+      onLine("cluster", "[cluster] workers stopped");
+      await s3?.close();
+      onLine("cluster", "[cluster] store stopped");
+      await pg?.stop();
+      onLine("cluster", "[cluster] database stopped");
+      rmSync(dir, { recursive: true, force: true });
+    })());
 
   try {
-    [pg, s3] = await Promise.all([startPostgres({ port: opts.pgPort }), startS3Server("corvane-cluster", opts.s3Port)]);
+    [pg, s3] = await Promise.all([startPostgres({ port: opts.pgPort, detached: opts.detached }), startS3Server("corvane-cluster", opts.s3Port)]);
     const shared: Record<string, string> = {
       DATABASE_URL: pg.url,
       ...s3.env,
@@ -143,16 +152,16 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       const piece = launch(name, "server/worker.ts", env, (n, line) => {
         if (line.includes("[worker] ready")) ready = true;
         onLine(n, line);
-      }, cpus);
+      }, cpus, opts.detached);
       pieces.push(piece);
       await until(name, async () => ready, 120_000, piece);
       return piece;
     };
 
     const webs: Piece[] = [];
-    for (let i = 1; i <= (opts.webServers ?? 2); i++) {
+    for (let i = 1; i <= (opts.webServers ?? opts.webPorts?.length ?? 2); i++) {
       const port = opts.webPorts?.[i - 1] || (await freePort());
-      const piece = launch(`web-${i}`, "server/main.ts", { ...shared, DATA_DIR: join(dir, `web-${i}`), HOST: "127.0.0.1", PORT: String(port) }, onLine);
+      const piece = launch(`web-${i}`, "server/main.ts", { ...shared, DATA_DIR: join(dir, `web-${i}`), HOST: "127.0.0.1", PORT: String(port) }, onLine, undefined, opts.detached);
       piece.url = `http://127.0.0.1:${port}`;
       pieces.push(piece);
       webs.push(piece);

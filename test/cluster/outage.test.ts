@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCluster, type Cluster } from "../../scripts/cluster/cluster.ts";
+import { freePort } from "../support/postgres.ts";
 import { NO_WORKER } from "../../server/services/bg/queued-engine.ts";
 import { objectPhoto } from "../fixtures/bg/photos.ts";
 
@@ -10,9 +11,13 @@ const DEADLINE_MS = 30_000;
 const OUTAGE_MS = 10_000;
 const lines: string[] = [];
 let cluster: Cluster;
+let ports: { pg: number; webs: number[] };
 
 beforeAll(async () => {
+  ports = { pg: await freePort(), webs: [await freePort(), await freePort()] };
   cluster = await startCluster({
+    pgPort: ports.pg,
+    webPorts: ports.webs,
     env: {
       DIST_DIR: "test/fixtures/dist",
       SEED_ON_EMPTY: "false",
@@ -140,4 +145,16 @@ describe("a PostgreSQL outage and lost workers", () => {
     expect((await removal(cluster.url)).status).toBe(200);
     expect(await readiness(web(1))).toMatchObject({ code: 200, status: "ready", checks: { workers: 1 } });
   }, 150_000);
+
+  it("runs on the ports it is given and stops its pieces in order, the database last", async () => {
+    expect(cluster.webs.map((w) => w.url)).toEqual(ports.webs.map((p) => `http://127.0.0.1:${p}`));
+    expect(new URL(cluster.databaseUrl).port).toBe(String(ports.pg));
+    const from = lines.length;
+    await cluster.stop();
+    const said = lines.slice(from);
+    expect(said.filter((l) => l.startsWith("cluster ")).map((l) => l.replace("cluster [cluster] ", ""))).toEqual(["proxy stopped", "web servers stopped", "workers stopped", "store stopped", "database stopped"]);
+    // nobody was left without its database while stopping
+    expect(said.filter((l) => /cannot be reached|could not be reached/.test(l))).toEqual([]);
+    for (const piece of [...cluster.webs, ...cluster.workers]) expect(piece.child.exitCode, piece.name).toBe(0);
+  }, 60_000);
 });

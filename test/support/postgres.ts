@@ -25,7 +25,7 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function startPostgres(opts: { port?: number } = {}): Promise<TestPostgres> {
+export async function startPostgres(opts: { port?: number; detached?: boolean } = {}): Promise<TestPostgres> {
   const server = await startTestPostgres(opts);
   return { url: server.adminUrl, port: server.port, halt: () => server.halt(), resume: () => server.resume(), stop: () => server.stop() };
 }

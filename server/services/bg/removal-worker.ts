@@ -89,7 +89,7 @@ export async function startRemovalWorker(opts: WorkerOptions): Promise<RemovalWo
           database.ok();
           misses = 0;
         } catch {
-          await pause(backoffMs(misses++), stopping.signal);
+          await pause(backoffMs(misses++, 250, 2000), stopping.signal);
           continue;
         }
       }
