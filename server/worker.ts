@@ -48,7 +48,7 @@ const boss: PgBoss = await retryStart(
 
 const plan = config.bg.standInMs === null ? planEngine(config.bg, currentMachine()) : null;
 const threads = plan?.threads ?? config.bg.concurrency ?? 1;
-const engine = plan ? localEngine({ model: plan.model, concurrency: plan.threads }) : standInEngine(config.bg.standInMs ?? 0);
+const engine = plan ? localEngine({ model: plan.model, concurrency: plan.threads, idleUnloadMs: config.bg.idleUnloadMs }) : standInEngine(config.bg.standInMs ?? 0);
 logger.info(plan ? `[worker] ${describePlan(plan)}` : `[worker] stand-in engine: ${config.bg.standInMs} ms a photo, ${threads} at once`);
 await engine.warm();
 const metrics = workerMetrics(boss, threads);
