@@ -12,7 +12,7 @@ const { app, config, ctx } = await (async () => {
     const config = readConfig();
     // the database and the picture store may still be on their way up
     const log = setUpProcessLog(config.logLevel, "web");
-    return { config, ...(await retryStart("[start]", () => buildApp(config), { forMs: config.startRetryMs, log: (msg) => log.warn(msg) })) };
+    return { config, ...(await retryStart("[start] start:", () => buildApp(config), { forMs: config.startRetryMs, log: (msg) => log.warn(msg) })) };
   } catch (err) {
     // Settings and the data folder: the message says what is wrong and where; a stack adds nothing.
     console.error(err instanceof Error && err.constructor === Error ? `[start] ${err.message}` : err);

@@ -37,7 +37,7 @@ export async function retryStart<T>(what: string, start: () => Promise<T>, { for
     } catch (err) {
       const wait = backoffMs(attempt, 1000, 10_000);
       if (!isUnreachable(err) || now() + wait > until) throw err;
-      log(`${what}: try ${attempt + 1} failed (${reasonOf(err)}); trying again in ${(wait / 1000).toFixed(1)} s`);
+      log(`${what} try ${attempt + 1} failed (${reasonOf(err)}); trying again in ${(wait / 1000).toFixed(1)} s`);
       await pause(wait);
     }
   }

@@ -33,7 +33,7 @@ const log = toPino(logger);
 let worker: RemovalWorker | null = null;
 const images = openImageStore(config.storage, config.dataDir, logger);
 const boss: PgBoss = await retryStart(
-  "[worker] start",
+  "[worker] start:",
   async () => {
     await images.check();
     return startQueue(config.database!.url, { deadlineMs: config.bg.jobDeadlineMs }, "worker", (err) =>

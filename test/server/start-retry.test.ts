@@ -37,7 +37,7 @@ describe("a web server started before its database", () => {
   it("tries again, one line a try, and starts once PostgreSQL is up", async () => {
     const [dbPort, port] = [await freePort(), await freePort()];
     const server = serve({ DATABASE_URL: `postgres://postgres:a-secret-password@127.0.0.1:${dbPort}/postgres`, PORT: String(port), START_RETRY_S: "120" });
-    await expect.poll(() => server.output(), { timeout: 30_000 }).toMatch(/\[start\]: try 1 failed .*ECONNREFUSED.*trying again in/);
+    await expect.poll(() => server.output(), { timeout: 30_000 }).toMatch(/\[start\] start: try 1 failed \(The PostgreSQL database .* could not be prepared: connect ECONNREFUSED.*\); trying again in/);
     const pg: TestPostgres = await startPostgres({ port: dbPort });
     cleanup.push(() => pg.stop());
     await expect.poll(() => fetch(`http://127.0.0.1:${port}/readyz`).then((r) => r.status, () => 0), { timeout: 60_000 }).toBe(200);
