@@ -17,14 +17,16 @@ const settings = (() => {
 })();
 // The pieces run in process groups of their own: a Ctrl-C reaches only this process, which
 // stops them in order (proxy, web servers, workers, store, database) instead of all at once.
-const cluster = await startCluster({ port: settings.port, pgPort: settings.pgPort, s3Port: settings.s3Port, webPorts: settings.webPorts, detached: true });
+const cluster = await startCluster({ port: settings.port, pgPort: settings.pgPort, s3Port: settings.s3Port, webPorts: settings.webPorts, metricsPort: settings.metricsPort, detached: true });
 console.log(`
 Cluster ready:
   site (round-robin proxy)  ${cluster.url}
   web servers               ${cluster.webs.map((w) => w.url).join("  ")}
   removal workers           ${cluster.workers.length}
   PostgreSQL                ${cluster.databaseUrl.replace(/:[^:@/]+@/, ":***@")}
-  S3-compatible store       ${cluster.s3.endpoint} (bucket ${cluster.s3.bucket})
+  S3-compatible store       ${cluster.s3.endpoint} (bucket ${cluster.s3.bucket})${
+  settings.metricsPort ? `\n  metrics                   ${[...cluster.webs, ...cluster.workers].map((p) => `${p.name} ${p.metricsUrl}`).join("\n                            ")}` : ""
+}
 Press Ctrl-C to stop.`);
 
 let stopping = false;

@@ -336,6 +336,8 @@ export interface ClusterSettings {
   s3Port: number;
   /** One web server per port; two on free ports when unset. */
   webPorts: number[];
+  /** METRICS_PORT: the first piece's metrics port, the next piece's one more, and so on; null: off. */
+  metricsPort: number | null;
 }
 
 export function readClusterSettings(env: Env = process.env): ClusterSettings {
@@ -347,6 +349,7 @@ export function readClusterSettings(env: Env = process.env): ClusterSettings {
     pgPort: int(env, "CLUSTER_PG_PORT", 0, 0, 65535),
     s3Port: int(env, "CLUSTER_S3_PORT", 0, 0, 65535),
     webPorts,
+    metricsPort: env.METRICS_PORT ? int(env, "METRICS_PORT", 9464, 1, 65535) : null,
   };
 }
 

@@ -29,6 +29,8 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Every process in a process group of its own: a Ctrl-C at the terminal reaches only this one, which stops them in order. */
   detached?: boolean;
+  /** Metrics of each web server and worker on its own port, from this one up (METRICS_PORT of each); unset: off. */
+  metricsPort?: number | null;
   /** Settings given to the workers only, on top of `env`. */
   workerEnv?: Record<string, string>;
   /** Each process's output, line by line (of a JSON log line, its message); by default printed with the process's name. */
@@ -40,6 +42,8 @@ export interface Piece {
   child: ChildProcess;
   /** The web server's own address (web servers only). */
   url?: string;
+  /** Where its metrics are scraped, when they are on. */
+  metricsUrl?: string;
   /** Resolves when the process has ended. */
   exited: Promise<void>;
 }
@@ -143,16 +147,21 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       ...opts.env,
     };
 
+    let metricsPort = opts.metricsPort ?? 0;
+    const metrics = (): Record<string, string> => (metricsPort ? { METRICS_HOST: "127.0.0.1", METRICS_PORT: String(metricsPort++) } : { METRICS_PORT: "" });
+    const metricsUrl = (env: Record<string, string>) => (env.METRICS_PORT ? `http://127.0.0.1:${env.METRICS_PORT}/metrics` : undefined);
+
     let workerCount = 0;
     const addWorker = async (cpus?: string) => {
       const name = `worker-${++workerCount}`;
       let ready = false;
       // workers log their jobs at info: the rehearsal (and its test) follows them by those lines
-      const env = { ...shared, LOG_LEVEL: "info", ...opts.workerEnv, DATA_DIR: join(dir, name) };
+      const env = { ...shared, LOG_LEVEL: "info", ...opts.workerEnv, ...metrics(), DATA_DIR: join(dir, name) };
       const piece = launch(name, "server/worker.ts", env, (n, line) => {
         if (line.includes("[worker] ready")) ready = true;
         onLine(n, line);
       }, cpus, opts.detached);
+      piece.metricsUrl = metricsUrl(env);
       pieces.push(piece);
       await until(name, async () => ready, 120_000, piece);
       return piece;
@@ -161,8 +170,10 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     const webs: Piece[] = [];
     for (let i = 1; i <= (opts.webServers ?? opts.webPorts?.length ?? 2); i++) {
       const port = opts.webPorts?.[i - 1] || (await freePort());
-      const piece = launch(`web-${i}`, "server/main.ts", { ...shared, DATA_DIR: join(dir, `web-${i}`), HOST: "127.0.0.1", PORT: String(port) }, onLine, undefined, opts.detached);
+      const env = { ...shared, ...metrics(), DATA_DIR: join(dir, `web-${i}`), HOST: "127.0.0.1", PORT: String(port) };
+      const piece = launch(`web-${i}`, "server/main.ts", env, onLine, undefined, opts.detached);
       piece.url = `http://127.0.0.1:${port}`;
+      piece.metricsUrl = metricsUrl(env);
       pieces.push(piece);
       webs.push(piece);
       // one at a time: the first one prepares the database (migrations, demo content)
