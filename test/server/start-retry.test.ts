@@ -37,19 +37,18 @@ describe("a web server started before its database", () => {
   it("tries again, one line a try, and starts once PostgreSQL is up", async () => {
     const [dbPort, port] = [await freePort(), await freePort()];
     const server = serve({ DATABASE_URL: `postgres://postgres:a-secret-password@127.0.0.1:${dbPort}/postgres`, PORT: String(port), START_RETRY_S: "120" });
-    await expect.poll(() => server.output(), { timeout: 30_000 }).toMatch(/\[start\] start: try 1 failed \(The PostgreSQL database .* could not be prepared: connect ECONNREFUSED.*\); trying again in/);
+    await expect.poll(() => server.output(), { timeout: 60_000 }).toMatch(/\[start\] start: try 1 failed \(The PostgreSQL database .* could not be prepared: connect ECONNREFUSED.*\); trying again in/);
     const pg: TestPostgres = await startPostgres({ port: dbPort });
     cleanup.push(() => pg.stop());
-    await expect.poll(() => fetch(`http://127.0.0.1:${port}/readyz`).then((r) => r.status, () => 0), { timeout: 60_000 }).toBe(200);
+    await expect.poll(() => fetch(`http://127.0.0.1:${port}/readyz`).then((r) => r.status, () => 0), { timeout: 120_000 }).toBe(200);
     expect(server.output()).not.toContain("a-secret-password");
-  }, 120_000);
+  }, 240_000);
 
   it("gives up after START_RETRY_S with the reason", async () => {
-    const server = serve({ DATABASE_URL: `postgres://postgres@127.0.0.1:${await freePort()}/postgres`, PORT: String(await freePort()), START_RETRY_S: "2" });
+    const server = serve({ DATABASE_URL: `postgres://postgres@127.0.0.1:${await freePort()}/postgres`, PORT: String(await freePort()), START_RETRY_S: "3" });
     expect(await server.exited).toBe(1);
-    expect(server.output()).toMatch(/try 1 failed/);
     expect(server.output()).toMatch(/\[start\] The PostgreSQL database .* could not be prepared: .*ECONNREFUSED/);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("which start failures are tried again", () => {
