@@ -6,8 +6,9 @@ import type { Model } from "../server/services/bg/local-pipeline.ts";
 import type { BenchRow } from "./types.ts";
 
 /// Resident memory of the embedded engine per thread, for each model: every figure comes from a
-/// fresh process (the threads and their models live for the life of a process), which starts one
-/// or two threads, loads the model in each and removes the background of a 12-megapixel photo on each.
+/// fresh process, which starts one or two threads, loads the model in each and removes the
+/// background of a 12-megapixel photo on each; then the process left idle (BG_IDLE_UNLOAD_MS)
+/// ends its threads, and the first photo after that loads them again.
 
 const SELF = fileURLToPath(import.meta.url);
 const MB = 1024 * 1024;
@@ -16,6 +17,13 @@ interface Figures {
   baseMb: number;
   loadedMb: number;
   peakMb: number;
+  /** After the removals, settled. */
+  afterMb: number;
+  /** Once the idle threads have ended. */
+  unloadedMb: number;
+  /** A 12-megapixel photo with the threads loaded, and the first one after they were ended. */
+  warmMs: number;
+  reloadMs: number;
 }
 
 export async function bench(): Promise<BenchRow[]> {
@@ -25,6 +33,10 @@ export async function bench(): Promise<BenchRow[]> {
     const two = await measureInChild(model, 2);
     rows.push({ group: "bg memory", name: `${model}: one thread, model loaded (resident, above the bare process)`, value: one.loadedMb - one.baseMb, unit: "MB" });
     rows.push({ group: "bg memory", name: `${model}: one thread, peak while removing a 12 MP photo`, value: one.peakMb - one.baseMb, unit: "MB" });
+    rows.push({ group: "bg memory", name: `${model}: one thread, after its removals`, value: one.afterMb - one.baseMb, unit: "MB" });
+    rows.push({ group: "bg memory", name: `${model}: one thread ended after BG_IDLE_UNLOAD_MS`, value: one.unloadedMb - one.baseMb, unit: "MB" });
+    rows.push({ group: "bg memory", name: `${model}: a 12 MP photo with the thread loaded`, value: one.warmMs, unit: "ms" });
+    rows.push({ group: "bg memory", name: `${model}: the first 12 MP photo after an unload (reload included)`, value: one.reloadMs, unit: "ms" });
     rows.push({ group: "bg memory", name: `${model}: two threads, model loaded`, value: two.loadedMb - two.baseMb, unit: "MB" });
     rows.push({ group: "bg memory", name: `${model}: two threads, peak while removing two 12 MP photos`, value: two.peakMb - two.baseMb, unit: "MB" });
   }
@@ -57,7 +69,8 @@ async function probe(model: Model, threads: number): Promise<void> {
     .toBuffer();
   await settle();
   const baseMb = rss();
-  const engine = localEngine({ model, concurrency: threads });
+  const IDLE_MS = 1000;
+  const engine = localEngine({ model, concurrency: threads, idleUnloadMs: IDLE_MS });
   await engine.warm();
   await settle();
   const loadedMb = rss();
@@ -65,7 +78,19 @@ async function probe(model: Model, threads: number): Promise<void> {
   const sampler = setInterval(() => (peakMb = Math.max(peakMb, rss())), 20);
   await Promise.all(Array.from({ length: threads }, () => engine.remove(photo)));
   clearInterval(sampler);
-  console.log(JSON.stringify({ baseMb, loadedMb, peakMb } satisfies Figures));
+  const timed = async () => {
+    const began = performance.now();
+    await Promise.all(Array.from({ length: threads }, () => engine.remove(photo)));
+    return Math.round(performance.now() - began);
+  };
+  const warmMs = await timed();
+  await settle();
+  const afterMb = rss();
+  while (engine.threads > 0) await new Promise((r) => setTimeout(r, 100));
+  await new Promise((r) => setTimeout(r, IDLE_MS));
+  const unloadedMb = rss();
+  const reloadMs = await timed();
+  console.log(JSON.stringify({ baseMb, loadedMb, peakMb, afterMb, unloadedMb, warmMs, reloadMs } satisfies Figures));
   process.exit(0);
 }
 

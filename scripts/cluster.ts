@@ -1,35 +1,47 @@
-import { loadDotEnv } from "../server/config.ts";
+import { loadDotEnv, readClusterSettings } from "../server/config.ts";
+import { setUpProcessLog } from "../server/log.ts";
 import { startCluster } from "./cluster/cluster.ts";
 
 /// `npm run cluster`: a rehearsal of several machines on this one (see "Running on several
-/// machines" in the README). Ctrl-C stops every piece and deletes the rehearsal's data.
+/// machines" in the README). Ctrl-C stops every piece, in order, and deletes the rehearsal's data.
 
 loadDotEnv();
-const port = Number(process.env.CLUSTER_PORT || 8080);
-const cluster = await startCluster({ port });
+const log = setUpProcessLog("info", "cluster");
+const settings = (() => {
+  try {
+    return readClusterSettings();
+  } catch (err) {
+    console.error(`[cluster] ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+})();
+// The pieces run in process groups of their own: a Ctrl-C reaches only this process, which
+// stops them in order (proxy, web servers, workers, store, database) instead of all at once.
+const cluster = await startCluster({ port: settings.port, pgPort: settings.pgPort, s3Port: settings.s3Port, webPorts: settings.webPorts, metricsPort: settings.metricsPort, detached: true });
 console.log(`
 Cluster ready:
   site (round-robin proxy)  ${cluster.url}
   web servers               ${cluster.webs.map((w) => w.url).join("  ")}
   removal workers           ${cluster.workers.length}
   PostgreSQL                ${cluster.databaseUrl.replace(/:[^:@/]+@/, ":***@")}
-  S3-compatible store       ${cluster.s3.endpoint} (bucket ${cluster.s3.bucket})
+  S3-compatible store       ${cluster.s3.endpoint} (bucket ${cluster.s3.bucket})${
+  settings.metricsPort ? `\n  metrics                   ${[...cluster.webs, ...cluster.workers].map((p) => `${p.name} ${p.metricsUrl}`).join("\n                            ")}` : ""
+}
 Press Ctrl-C to stop.`);
 
-// The PostgreSQL package stops its server on the first signal by itself, before the web servers
-// and workers have closed their connections: here the cluster stops its pieces in order instead.
-process.removeAllListeners("SIGINT");
-process.removeAllListeners("SIGTERM");
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    console.log("Stopping the cluster…");
+    log.info("[cluster] stopping: the proxy, the web servers, the workers, the store, then the database");
     void cluster.stop().then(
-      () => process.exit(0),
+      () => {
+        log.info("[cluster] stopped");
+        process.exit(0);
+      },
       (err: unknown) => {
-        console.error(`Stopping failed: ${String(err)}`);
+        log.error(`[cluster] stopping failed: ${String(err)}`);
         process.exit(1);
       },
     );

@@ -26,6 +26,8 @@ import staticHost from "./http/static-host.ts";
 import { registerPageRedirects } from "./http/page-redirects.ts";
 import bgRemoval from "./plugins/bg-removal.ts";
 import publicLists from "./plugins/public-lists.ts";
+import healthRoutes from "./http/health.ts";
+import metricsPlugin from "./http/metrics.ts";
 import { openImageStore } from "./services/open-image-store.ts";
 import { retentionJob } from "./services/retention.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
@@ -76,7 +78,11 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     origin: (req: FastifyRequest) => config.publicUrl || requestOrigin(req.protocol, req.host),
     listVersions: db.dialect === "postgres" ? sharedVersions(db) : localVersions(),
   };
-  await ctx.images.check();
+  await ctx.images.check().catch(async (err: unknown) => {
+    // a start tried again must not leave this try's connections open
+    if (!opts.db) await db.close().catch(() => undefined);
+    throw err;
+  });
   if (config.seedOnEmpty) await seedIfEmpty(db);
   const retention = retentionJob(db, {
     wishRetentionDays: config.wishRetentionDays,
@@ -118,6 +124,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     errorResponseBuilder: (_req, c) => ({ statusCode: 429, error: `Too many requests. Please wait ${Math.ceil(c.ttl / 1000)} s and try again.` }),
   });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
+  if (config.metrics) await app.register(metricsPlugin, { ctx, at: config.metrics });
 
   // Shared state first: the modules that use it name these plugins in their dependencies.
   await app.register(publicLists, { ctx });
@@ -126,6 +133,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     await app.register(routes, { ctx });
   }
   await app.register(backupRoutes, { ctx });
+  await app.register(healthRoutes, { ctx });
   registerPageRedirects(app);
   await app.register(staticHost, { ctx });
   return { app, ctx, ownerRoutes: ctx.ownerRoutes };

@@ -36,6 +36,10 @@ export interface Config {
     keepAliveTimeoutMs: number;
   };
   logLevel: string;
+  /** How long a start waits for an unreachable database or picture store, in milliseconds. */
+  startRetryMs: number;
+  /** Prometheus metrics on a port of their own; null: off. */
+  metrics: { host: string; port: number } | null;
   /** The built site; answered by the host rules. */
   distDir: string;
   /** Days an expired wish page still answers "expired" before it is deleted. */
@@ -69,6 +73,8 @@ export interface Config {
     workers: boolean;
     /** Picture proxy fetches at once; more are answered 503. */
     proxyConcurrency: number;
+    /** The local engine's threads are ended after this long without a removal (memory back); 0 keeps them. */
+    idleUnloadMs: number;
     /** Removal workers: a stand-in engine taking this many ms a photo, for rehearsals; null: the real engine. */
     standInMs: number | null;
   };
@@ -274,6 +280,14 @@ function database(env: Env): Config["database"] {
   return { url: raw, poolSize: int(env, "DATABASE_POOL_SIZE", 10, 2, 1000) };
 }
 
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function logLevel(env: Env): string {
+  const raw = (env.LOG_LEVEL || "info").trim().toLowerCase();
+  if (!LOG_LEVELS.includes(raw)) throw new Error(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${env.LOG_LEVEL}".`);
+  return raw;
+}
+
 export function readConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = resolve(cwd, env.DATA_DIR || "./data");
   ensureWritableDataDir(dataDir);
@@ -303,7 +317,9 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
       maxConnections: int(env, "MAX_CONNECTIONS", defaultMaxConnections(), 1, 1_000_000),
       keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", 10_000, 100, 600_000),
     },
-    logLevel: env.LOG_LEVEL || "info",
+    logLevel: logLevel(env),
+    startRetryMs: int(env, "START_RETRY_S", 60, 0, 86_400) * 1000,
+    metrics: env.METRICS_PORT ? { host: (env.METRICS_HOST || "127.0.0.1").trim(), port: int(env, "METRICS_PORT", 9464, 1, 65535) } : null,
     distDir: resolve(cwd, env.DIST_DIR || "./dist"),
     wishRetentionDays: int(env, "WISH_RETENTION_DAYS", 90, 0, 36_500),
     ai: {
@@ -332,6 +348,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
       },
       proxyConcurrency: int(env, "BG_PROXY_CONCURRENCY", 8, 1, 1000),
       workers: bgWorkers(env),
+      idleUnloadMs: int(env, "BG_IDLE_UNLOAD_MS", 600_000, 0, 86_400_000),
       standInMs: env.BG_STAND_IN_MS ? int(env, "BG_STAND_IN_MS", 0, 0, 600_000) : null,
     },
     storage: storage(env),
@@ -357,6 +374,30 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
       bgProxy: int(env, "LIMIT_BG_PROXY_PER_MIN", 60, 1, 100_000),
       wishGenerate: int(env, "LIMIT_WISH_GENERATE_PER_MIN", 10, 1, 100_000),
     },
+  };
+}
+
+/** `npm run cluster`'s own settings: the ports of its pieces (0: a free one). */
+export interface ClusterSettings {
+  port: number;
+  pgPort: number;
+  s3Port: number;
+  /** One web server per port; two on free ports when unset. */
+  webPorts: number[];
+  /** METRICS_PORT: the first piece's metrics port, the next piece's one more, and so on; null: off. */
+  metricsPort: number | null;
+}
+
+export function readClusterSettings(env: Env = process.env): ClusterSettings {
+  const raw = (env.CLUSTER_WEB_PORTS || "").trim();
+  const webPorts = raw ? raw.split(",").map((p, i) => int({ [`CLUSTER_WEB_PORTS (port ${i + 1})`]: p.trim() }, `CLUSTER_WEB_PORTS (port ${i + 1})`, 0, 1, 65535)) : [0, 0];
+  if (webPorts.length > 16) throw new Error("Setting CLUSTER_WEB_PORTS lists at most 16 ports.");
+  return {
+    port: int(env, "CLUSTER_PORT", 8080, 0, 65535),
+    pgPort: int(env, "CLUSTER_PG_PORT", 0, 0, 65535),
+    s3Port: int(env, "CLUSTER_S3_PORT", 0, 0, 65535),
+    webPorts,
+    metricsPort: env.METRICS_PORT ? int(env, "METRICS_PORT", 9464, 1, 65535) : null,
   };
 }
 

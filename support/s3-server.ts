@@ -23,11 +23,11 @@ const KEY = "S3RVER"; // s3rver's built-in key pair (id and secret are both this
 // The SDK's notice that later releases will need a newer Node says nothing about these tests.
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
 
-export async function startS3Server(bucket = "corvane-test"): Promise<S3TestServer> {
+export async function startS3Server(bucket = "corvane-test", port = 0): Promise<S3TestServer> {
   const directory = mkdtempSync(join(tmpdir(), "corvane-s3-"));
-  const server = new S3rver({ address: "127.0.0.1", port: 0, silent: true, directory, configureBuckets: [{ name: bucket, configs: [] }] });
-  const { port } = await server.run();
-  const endpoint = `http://127.0.0.1:${port}`;
+  const server = new S3rver({ address: "127.0.0.1", port, silent: true, directory, configureBuckets: [{ name: bucket, configs: [] }] });
+  const { port: bound } = await server.run();
+  const endpoint = `http://127.0.0.1:${bound}`;
   const client = new S3Client({ endpoint, region: "us-east-1", forcePathStyle: true, credentials: { accessKeyId: KEY, secretAccessKey: KEY } });
   return {
     endpoint,

@@ -20,11 +20,21 @@ export interface ClusterOptions {
   workers?: number;
   /** Port of the proxy; 0 picks a free one. */
   port?: number;
+  /** Ports of PostgreSQL, the S3-compatible store and each web server; unset or 0: free ones. */
+  pgPort?: number;
+  s3Port?: number;
+  webPorts?: number[];
   /** Cores of each worker, as `taskset` lists (for example "0-6"); by default all. */
   workerCpus?: string[];
   /** Settings given to every process (on top of this process's environment). */
   env?: Record<string, string>;
-  /** Each process's output, line by line; by default printed with the process's name. */
+  /** Every process in a process group of its own: a Ctrl-C at the terminal reaches only this one, which stops them in order. */
+  detached?: boolean;
+  /** Metrics of each web server and worker on its own port, from this one up (METRICS_PORT of each); unset: off. */
+  metricsPort?: number | null;
+  /** Settings given to the workers only, on top of `env`. */
+  workerEnv?: Record<string, string>;
+  /** Each process's output, line by line (of a JSON log line, its message); by default printed with the process's name. */
   onLine?: (name: string, line: string) => void;
 }
 
@@ -33,6 +43,8 @@ export interface Piece {
   child: ChildProcess;
   /** The web server's own address (web servers only). */
   url?: string;
+  /** Where its metrics are scraped, when they are on. */
+  metricsUrl?: string;
   /** Resolves when the process has ended. */
   exited: Promise<void>;
 }
@@ -40,6 +52,8 @@ export interface Piece {
 export interface Cluster {
   url: string;
   databaseUrl: string;
+  /** The database server, which can be halted and resumed to rehearse an outage. */
+  pg: TestPostgres;
   s3: S3TestServer;
   webs: Piece[];
   workers: Piece[];
@@ -48,21 +62,33 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-function launch(name: string, script: string, env: Record<string, string>, onLine: (name: string, line: string) => void, cpus?: string): Piece {
+function launch(name: string, script: string, env: Record<string, string>, onLine: (name: string, line: string) => void, cpus?: string, detached = false): Piece {
   const node = [process.execPath, "--import", "tsx", script];
   // a worker held to some of the cores plays a machine of its own
   const [cmd, ...args] = cpus ? ["taskset", "-c", cpus, ...node] : node;
-  const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"], detached });
   for (const stream of [child.stdout, child.stderr]) {
     let rest = "";
     stream?.setEncoding("utf8").on("data", (chunk: string) => {
       const lines = (rest + chunk).split("\n");
       rest = lines.pop() ?? "";
-      for (const line of lines) onLine(name, line);
+      for (const line of lines) onLine(name, messageOf(line));
     });
   }
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
   return { name, child, exited };
+}
+
+/** The message of a JSON log line (with its error's, if any); other lines as they are. */
+function messageOf(line: string): string {
+  if (!line.startsWith("{")) return line;
+  try {
+    const entry = JSON.parse(line) as { msg?: unknown; err?: { message?: unknown } };
+    if (typeof entry.msg !== "string") return line;
+    return typeof entry.err?.message === "string" ? `${entry.msg} (${entry.err.message})` : entry.msg;
+  } catch {
+    return line;
+  }
 }
 
 async function until(what: string, check: () => Promise<boolean>, timeoutMs: number, piece: Piece): Promise<void> {
@@ -91,17 +117,27 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   let s3: S3TestServer | null = null;
   let proxy: Server | null = null;
 
-  const stop = async () => {
-    await Promise.all(pieces.map((p) => stopPiece(p)));
-    await new Promise<void>((done) => (proxy ? proxy.close(() => done()) : done()));
-    proxy?.closeAllConnections();
-    await pg?.stop();
-    await s3?.close();
-    rmSync(dir, { recursive: true, force: true });
-  };
+  // In order, each piece after those that use it: the proxy, web servers, workers, store, database.
+  let stopped: Promise<void> | null = null;
+  const stop = () =>
+    (stopped ??= (async () => {
+      const closed = new Promise<void>((done) => (proxy ? proxy.close(() => done()) : done()));
+      proxy?.closeAllConnections();
+      await closed;
+      onLine("cluster", "[cluster] proxy stopped");
+      await Promise.all(pieces.filter((p) => p.name.startsWith("web-")).map((p) => stopPiece(p)));
+      onLine("cluster", "[cluster] web servers stopped");
+      await Promise.all(pieces.map((p) => stopPiece(p)));
+      onLine("cluster", "[cluster] workers stopped");
+      await s3?.close();
+      onLine("cluster", "[cluster] store stopped");
+      await pg?.stop();
+      onLine("cluster", "[cluster] database stopped");
+      rmSync(dir, { recursive: true, force: true });
+    })());
 
   try {
-    [pg, s3] = await Promise.all([startPostgres(), startS3Server("corvane-cluster")]);
+    [pg, s3] = await Promise.all([startPostgres({ port: opts.pgPort, detached: opts.detached }), startS3Server("corvane-cluster", opts.s3Port)]);
     const shared: Record<string, string> = {
       DATABASE_URL: pg.url,
       ...s3.env,
@@ -112,28 +148,37 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       ...opts.env,
     };
 
+    let metricsPort = opts.metricsPort ?? 0;
+    const metrics = (): Record<string, string> => (metricsPort ? { METRICS_HOST: "127.0.0.1", METRICS_PORT: String(metricsPort++) } : { METRICS_PORT: "" });
+    const metricsUrl = (env: Record<string, string>) => (env.METRICS_PORT ? `http://127.0.0.1:${env.METRICS_PORT}/metrics` : undefined);
+
     let workerCount = 0;
     const addWorker = async (cpus?: string) => {
       const name = `worker-${++workerCount}`;
       let ready = false;
-      const piece = launch(name, "server/worker.ts", { ...shared, DATA_DIR: join(dir, name) }, (n, line) => {
+      // workers log their jobs at info: the rehearsal (and its test) follows them by those lines
+      const env = { ...shared, LOG_LEVEL: "info", ...opts.workerEnv, ...metrics(), DATA_DIR: join(dir, name) };
+      const piece = launch(name, "server/worker.ts", env, (n, line) => {
         if (line.includes("[worker] ready")) ready = true;
         onLine(n, line);
-      }, cpus);
+      }, cpus, opts.detached);
+      piece.metricsUrl = metricsUrl(env);
       pieces.push(piece);
       await until(name, async () => ready, 120_000, piece);
       return piece;
     };
 
     const webs: Piece[] = [];
-    for (let i = 1; i <= (opts.webServers ?? 2); i++) {
-      const port = await freePort();
-      const piece = launch(`web-${i}`, "server/main.ts", { ...shared, DATA_DIR: join(dir, `web-${i}`), HOST: "127.0.0.1", PORT: String(port) }, onLine);
+    for (let i = 1; i <= (opts.webServers ?? opts.webPorts?.length ?? 2); i++) {
+      const port = opts.webPorts?.[i - 1] || (await freePort());
+      const env = { ...shared, ...metrics(), DATA_DIR: join(dir, `web-${i}`), HOST: "127.0.0.1", PORT: String(port) };
+      const piece = launch(`web-${i}`, "server/main.ts", env, onLine, undefined, opts.detached);
       piece.url = `http://127.0.0.1:${port}`;
+      piece.metricsUrl = metricsUrl(env);
       pieces.push(piece);
       webs.push(piece);
       // one at a time: the first one prepares the database (migrations, demo content)
-      await until(piece.name, async () => (await fetch(`${piece.url}/robots.txt`)).ok, 60_000, piece);
+      await until(piece.name, async () => (await fetch(`${piece.url}/readyz`)).ok, 60_000, piece);
     }
     const workers: Piece[] = [];
     for (let i = 0; i < (opts.workers ?? 2); i++) workers.push(await addWorker(opts.workerCpus?.[i]));
@@ -141,7 +186,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     proxy = roundRobinProxy(webs.map((w) => ({ host: "127.0.0.1", port: Number(new URL(w.url!).port) })));
     const port = opts.port || (await freePort());
     await new Promise<void>((done, fail) => proxy!.once("error", fail).listen(port, "127.0.0.1", () => done()));
-    return { url: `http://127.0.0.1:${port}`, databaseUrl: pg.url, s3, webs, workers, addWorker, stop };
+    return { url: `http://127.0.0.1:${port}`, databaseUrl: pg.url, pg, s3, webs, workers, addWorker, stop };
   } catch (err) {
     await stop();
     throw err;

@@ -38,6 +38,8 @@ export interface Db {
    */
   exclusive(name: string, fn: () => Promise<unknown>): Promise<boolean>;
   close(): Promise<void>;
+  /** The connection pool's state (PostgreSQL; absent with SQLite): connections open, idle, and queries waiting for one. */
+  poolStats?(): { total: number; idle: number; waiting: number };
 }
 
 /** Positional values of a statement, in order. */

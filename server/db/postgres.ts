@@ -170,6 +170,7 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
     async close() {
       await pool.end();
     },
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
   return self;
 }

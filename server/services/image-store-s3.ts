@@ -102,7 +102,7 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
         await client.send(new HeadBucketCommand({ Bucket: bucket }));
       } catch (err) {
         const why = isMissing(err) ? "it does not exist" : err instanceof Error ? err.message || err.name : String(err);
-        throw new Error(`The picture store's bucket "${bucket}" at ${settings.endpoint || "Amazon S3"} cannot be used: ${why}.`);
+        throw new Error(`The picture store's bucket "${bucket}" at ${settings.endpoint || "Amazon S3"} cannot be used: ${why}.`, { cause: err });
       }
     },
     async save(bytes, opts = {}) {

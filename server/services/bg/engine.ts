@@ -21,5 +21,5 @@ export function createEngine(config: Config, plan: { threads: number; model: Mod
   if (runsOnWorkers(config)) {
     return queuedEngine({ databaseUrl: config.database!.url, images, deadlineMs: bg.jobDeadlineMs, maxQueued: bg.queueMax ?? DEFAULT_QUEUED_JOBS });
   }
-  return localEngine({ model: plan.model, concurrency: plan.threads });
+  return localEngine({ model: plan.model, concurrency: plan.threads, idleUnloadMs: bg.idleUnloadMs });
 }

@@ -1,4 +1,6 @@
 import PgBoss from "pg-boss";
+import { processLog } from "../../log.ts";
+import { HEARTBEAT_SCHEMA } from "./heartbeat.ts";
 
 /// The removal queue shared by web servers and removal workers, on the site's PostgreSQL database:
 /// pg-boss keeps the jobs (a job names a photo in the picture store, never its bytes), and
@@ -44,8 +46,16 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS bg_job_results (
   created_at timestamptz NOT NULL DEFAULT now()
 )`;
 
-/** Starts pg-boss on the database, with the queue and the outcome table in place. */
-export async function startQueue(databaseUrl: string, timings: QueueTimings, role: "web" | "worker"): Promise<PgBoss> {
+/**
+ * Starts pg-boss on the database, with the queue, the outcome table and the workers' heartbeats in
+ * place. `onError` hears the library's own failures (its maintenance, a broken idle connection).
+ */
+export async function startQueue(
+  databaseUrl: string,
+  timings: QueueTimings,
+  role: "web" | "worker",
+  onError: (err: unknown) => void = (err) => processLog().warn(`[bg] job queue: ${err instanceof Error ? err.message : String(err)}`),
+): Promise<PgBoss> {
   const boss = new PgBoss({
     connectionString: databaseUrl,
     application_name: `corvane-${role}`,
@@ -54,15 +64,21 @@ export async function startQueue(databaseUrl: string, timings: QueueTimings, rol
     maintenanceIntervalSeconds: Math.min(5, expireSeconds(timings)),
     schedule: false,
   });
-  boss.on("error", (err: unknown) => console.error(`[bg] job queue: ${err instanceof Error ? err.message : String(err)}`));
-  await boss.start();
-  const db = boss.getDb();
-  await db.executeSql("SELECT pg_advisory_lock(hashtext('bg_job_results'))", []);
+  boss.on("error", onError);
   try {
-    await db.executeSql(SCHEMA, []);
-  } finally {
-    await db.executeSql("SELECT pg_advisory_unlock(hashtext('bg_job_results'))", []);
+    await prepare(boss, timings);
+  } catch (err) {
+    await boss.stop({ graceful: false, wait: false, close: true }).catch(() => undefined);
+    throw err;
   }
+  return boss;
+}
+
+async function prepare(boss: PgBoss, timings: QueueTimings): Promise<void> {
+  await boss.start();
+  // One message on one connection, run as one transaction (no values: the simple protocol): the
+  // lock is the transaction's, so no pooled connection can keep it held.
+  await boss.getDb().executeSql(`SELECT pg_advisory_xact_lock(hashtext('bg_job_results')); ${SCHEMA}; ${HEARTBEAT_SCHEMA}`, []);
   if (!(await boss.getQueue(REMOVAL_QUEUE))) {
     await boss
       .createQueue(REMOVAL_QUEUE, { name: REMOVAL_QUEUE, retryLimit: 2, retryDelay: 0, expireInSeconds: expireSeconds(timings), retentionMinutes: 60 })
@@ -71,7 +87,6 @@ export async function startQueue(databaseUrl: string, timings: QueueTimings, rol
         if (!(await boss.getQueue(REMOVAL_QUEUE))) throw err;
       });
   }
-  return boss;
 }
 
 /** Writes a job's outcome unless one exists; true when this one was written (and announced). */

@@ -8,7 +8,8 @@ import type { WorkerReply, WorkerRequest } from "./local-worker.ts";
 import { workQueue } from "./queue.ts";
 
 /// The embedded engine: `concurrency` worker threads, each with the model loaded once and kept
-/// warm for the life of the process; photos wait in a queue for a free thread.
+/// warm; photos wait in a queue for a free thread. After `idleUnloadMs` without a removal the
+/// threads are ended, which gives their memory (gigabytes) back; the next photo loads them again.
 
 const WORKER_FILE = fileURLToPath(new URL("./local-worker.ts", import.meta.url));
 const TS_LOADER = createRequire(import.meta.url).resolve("tsx/cjs/api");
@@ -20,6 +21,8 @@ require(workerData.entry);`;
 
 interface Thread {
   ready: Promise<void>;
+  /** Ends the thread (its model's memory goes with it). */
+  end(): void;
   run(image: Buffer): Promise<RemovalResult>;
   busy: boolean;
   dead: boolean;
@@ -42,6 +45,10 @@ function startThread(model: Model, threads: number): Thread {
       markReady = resolve;
       failReady = reject;
     }),
+    end() {
+      thread.dead = true;
+      void worker.terminate();
+    },
     run(image) {
       const id = nextId++;
       const bytes = new Uint8Array(image.buffer, image.byteOffset, image.byteLength).slice();
@@ -90,6 +97,8 @@ function startThread(model: Model, threads: number): Thread {
 interface Pool {
   warm(): Promise<void>;
   run(image: Buffer): Promise<RemovalResult>;
+  /** Threads started and not ended (loaded or loading). */
+  readonly threads: number;
 }
 
 /**
@@ -98,10 +107,14 @@ interface Pool {
  */
 const pools = new Map<Model, Pool>();
 
-function pool(model: Model, size: number): Pool {
+function pool(model: Model, size: number, idleUnloadMs: number): Pool {
   const existing = pools.get(model);
   if (existing) return existing;
-  const threads: Thread[] = [];
+  // The runtime's native addon cannot be loaded again by a new thread once every thread that
+  // loaded it has ended: this thread holds it (its code only, no model) so that threads can come
+  // back, after an idle unload or in place of one that died.
+  createRequire(import.meta.url)("onnxruntime-node");
+  let threads: Thread[] = [];
   const queue = workQueue(size);
   const cores = Math.max(1, Math.floor(availableParallelism() / size));
   const live = () => {
@@ -110,26 +123,62 @@ function pool(model: Model, size: number): Pool {
     while (threads.length < size) threads.push(startThread(model, cores));
     return threads;
   };
+  // No photo in the queue or on a thread for idleUnloadMs: the threads end.
+  let idle: NodeJS.Timeout | null = null;
+  const untilIdle = () => {
+    if (idle) clearTimeout(idle);
+    idle = null;
+    if (!idleUnloadMs) return;
+    idle = setTimeout(() => {
+      idle = null;
+      // a photo still in hand counts as activity: look again later
+      if (queue.running > 0 || queue.waiting > 0) return untilIdle();
+      for (const t of threads) t.end();
+      threads = [];
+    }, idleUnloadMs);
+    idle.unref();
+  };
   const created: Pool = {
-    warm: () => Promise.all(live().map((t) => t.ready)).then(() => undefined),
-    run: (image) =>
-      queue.run(async () => {
-        // The queue lets no more jobs through than there are threads, so one is always free.
-        const thread = live().find((t) => !t.busy)!;
-        thread.busy = true;
-        try {
-          await thread.ready;
-          return await thread.run(image);
-        } finally {
-          thread.busy = false;
-        }
-      }),
+    warm: () => Promise.all(live().map((t) => t.ready)).then(untilIdle),
+    get threads() {
+      return threads.length;
+    },
+    run: (image) => {
+      if (idle) clearTimeout(idle);
+      idle = null;
+      return queue
+        .run(async () => {
+          // The queue lets no more jobs through than there are threads, so one is always free.
+          const thread = live().find((t) => !t.busy)!;
+          thread.busy = true;
+          try {
+            await thread.ready;
+            return await thread.run(image);
+          } finally {
+            thread.busy = false;
+          }
+        })
+        .finally(untilIdle);
+    },
   };
   pools.set(model, created);
   return created;
 }
 
-export function localEngine(opts: { model: Model; concurrency: number }): RemovalEngine {
-  const threads = pool(opts.model, opts.concurrency);
-  return { name: "local", warm: () => threads.warm(), remove: (image) => threads.run(image) };
+export interface LocalEngine extends RemovalEngine {
+  /** Threads started and not ended. */
+  readonly threads: number;
+}
+
+/** `idleUnloadMs`: end the threads after this long without a removal; 0 (the default) keeps them. */
+export function localEngine(opts: { model: Model; concurrency: number; idleUnloadMs?: number }): LocalEngine {
+  const threads = pool(opts.model, opts.concurrency, opts.idleUnloadMs ?? 0);
+  return {
+    name: "local",
+    warm: () => threads.warm(),
+    remove: (image) => threads.run(image),
+    get threads() {
+      return threads.threads;
+    },
+  };
 }

@@ -4,6 +4,9 @@ import sharp from "sharp";
 import { MEDIA_PATH, PICTURE_TYPES, type ImageStore } from "../image-store.ts";
 import { DeadlineError, QueueFullError } from "./admission.ts";
 import { EngineError, type RemovalEngine } from "./engine-types.ts";
+import { processLog } from "../../log.ts";
+import { outageLog } from "../outage.ts";
+import { ALIVE_MS, workerPresence } from "./heartbeat.ts";
 import { DONE_CHANNEL, markTaken, readOutcome, REMOVAL_QUEUE, startQueue, writeOutcome, type Outcome, type RemovalJob } from "./job-queue.ts";
 
 /// The engine of a web server whose removals run on removal workers (`npm run worker`): the photo
@@ -26,6 +29,7 @@ export interface QueuedEngine extends RemovalEngine {
 }
 
 const UNREACHABLE = "The background remover cannot be reached right now. Please try again in a moment.";
+export const NO_WORKER = "Background removal is unavailable right now. Please try again later.";
 const EXT = { jpeg: "jpg", png: "png", webp: "webp" } as const;
 
 export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
@@ -35,6 +39,9 @@ export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
   let closed = false;
   let listener: pg.Client | null = null;
   let started: Promise<PgBoss> | null = null;
+  let upSince = 0;
+  // the queue library's own failures while the database is gone: one line when it goes, one when it is back
+  const database = outageLog("[bg] the job queue's database", (level, msg) => processLog()[level](msg));
 
   // Without a listening connection, waiters still look their outcome up every pollMs.
   const listen = async (): Promise<void> => {
@@ -58,7 +65,8 @@ export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
     }
   };
   const boss = () =>
-    (started ??= startQueue(opts.databaseUrl, { deadlineMs }, "web").then(async (b) => {
+    (started ??= startQueue(opts.databaseUrl, { deadlineMs }, "web", (err) => database.failed(err)).then(async (b) => {
+      upSince = Date.now();
       await listen();
       return b;
     }));
@@ -67,10 +75,14 @@ export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
 
   async function waitForOutcome(b: PgBoss, jobId: string, until: number): Promise<Outcome | null> {
     for (;;) {
-      const found = await readOutcome(b, jobId);
+      // While the database cannot be reached the job may still be worked: it is looked up again until the deadline.
+      const found = await readOutcome(b, jobId).then(
+        (o) => (database.ok(), o),
+        (err: unknown) => (database.failed(err), undefined),
+      );
       if (found) return found;
-      const job = await b.getJobById(REMOVAL_QUEUE, jobId);
-      if (!job || job.state === "failed" || job.state === "cancelled") return { outcome: "failed", error: `the removal job ended as ${job?.state ?? "missing"}` };
+      const job = found === null ? await b.getJobById(REMOVAL_QUEUE, jobId).catch(() => undefined) : undefined;
+      if (job === null || job?.state === "failed" || job?.state === "cancelled") return { outcome: "failed", error: `the removal job ended as ${job?.state ?? "missing"}` };
       const left = until - Date.now();
       if (left <= 0) return null;
       await new Promise<void>((resolve) => {
@@ -93,17 +105,26 @@ export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
     async remove(image) {
       const until = Date.now() + deadlineMs;
       const b = await ready().catch(() => Promise.reject(new EngineError(UNREACHABLE, "unavailable")));
-      if ((await b.getQueueSize(REMOVAL_QUEUE)) >= maxQueued) throw new QueueFullError(Math.min(300, Math.max(1, Math.ceil(deadlineMs / 4000))));
+      const unreachable = () => Promise.reject(new EngineError(UNREACHABLE, "unavailable"));
+      const [waiting, workers] = await Promise.all([b.getQueueSize(REMOVAL_QUEUE), workerPresence((text, values) => b.getDb().executeSql(text, values))]).catch((err: unknown) => {
+        database.failed(err);
+        return unreachable();
+      });
+      database.ok();
+      // Workers get ALIVE_MS from this server's start to show up; after that, without one the photo would only wait for its deadline.
+      if (workers.live === 0 && (workers.sinceLastMs ?? Infinity) >= ALIVE_MS && Date.now() - upSince >= ALIVE_MS) throw new EngineError(NO_WORKER, "unavailable");
+      if (waiting >= maxQueued) throw new QueueFullError(Math.min(300, Math.max(1, Math.ceil(deadlineMs / 4000))));
       const format = (await sharp(image).metadata()).format as keyof typeof EXT;
       const input = await images.saveRaw(image, EXT[format] ?? "png");
       let jobId: string | null = null;
       try {
-        jobId = await b.send(REMOVAL_QUEUE, { input: input.name, deadline: until } satisfies RemovalJob);
+        jobId = await b.send(REMOVAL_QUEUE, { input: input.name, deadline: until } satisfies RemovalJob).catch(unreachable);
         if (!jobId) throw new Error("the removal job was not queued");
         let outcome = await waitForOutcome(b, jobId, until);
         if (!outcome) {
           // Giving up is an outcome too: a worker finishing later finds it and deletes its pictures.
-          if (await writeOutcome(b, jobId, { outcome: "abandoned" })) {
+          // (unwritable while the database is gone: a worker's late result is then swept as a stray)
+          if (await writeOutcome(b, jobId, { outcome: "abandoned" }).catch(() => true)) {
             await b.cancel(REMOVAL_QUEUE, jobId).catch(() => undefined);
             throw new DeadlineError();
           }

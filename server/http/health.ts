@@ -1,0 +1,51 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.ts";
+import { workerPresence } from "../services/bg/heartbeat.ts";
+import { runsOnWorkers } from "../services/bg/engine.ts";
+
+/// Probes for load balancers and supervisors. `GET /healthz`: the process answers. `GET /readyz`:
+/// the database and the picture store answer too (else 503, the failing ones named); with
+/// removal workers it also counts the live ones, and none left reads "degraded" but stays 200, so
+/// a balancer never takes the whole site down because removals are unavailable. Neither is
+/// rate-limited or logged per request, and neither shows an address, a reason or a secret.
+
+/** A dependency that does not answer within this long counts as unreachable. */
+const CHECK_TIMEOUT_MS = 2000;
+
+type Check = "ok" | "unreachable";
+
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error("no answer in time")), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+const probe = (work: () => Promise<unknown>): Promise<Check> =>
+  within(Promise.resolve().then(work), CHECK_TIMEOUT_MS).then(
+    () => "ok" as const,
+    () => "unreachable" as const,
+  );
+
+export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const { db, images, config } = ctx;
+  const withWorkers = runsOnWorkers(config);
+  const quiet = { logLevel: "silent" as const };
+
+  app.get("/healthz", quiet, async (_req, reply) => {
+    reply.header("cache-control", "no-store");
+    return { status: "ok" };
+  });
+
+  app.get("/readyz", quiet, async (_req, reply) => {
+    const [database, store] = await Promise.all([probe(() => db.one("SELECT 1 AS ok")), probe(() => images.check())]);
+    const checks: Record<string, Check | number | "unknown"> = { database, store };
+    let live: number | null = null;
+    if (withWorkers) {
+      live = database === "ok" ? await within(workerPresence((text, values) => db.query(text, values).then((rows) => ({ rows }))), CHECK_TIMEOUT_MS).then((p) => p.live, () => null) : null;
+      checks.workers = live ?? "unknown";
+    }
+    reply.header("cache-control", "no-store");
+    if (database !== "ok" || store !== "ok") return reply.code(503).send({ status: "unready", checks });
+    return { status: withWorkers && !live ? "degraded" : "ready", checks };
+  });
+}

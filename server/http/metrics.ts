@@ -1,0 +1,65 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.ts";
+import { runsOnWorkers } from "../services/bg/engine.ts";
+import { workerPresence } from "../services/bg/heartbeat.ts";
+import { gauge, histogram, processRegistry, serveMetrics, type MetricsServer } from "../services/metrics.ts";
+
+/// A web server's metrics: requests by route pattern, method and status class; removals (their
+/// whole time and the engine's share, from the answer's Server-Timing); the removals under way
+/// and waiting here; the live removal workers; the database pool. Served on METRICS_PORT.
+
+const timing = (header: string, name: string): number | null => {
+  const m = new RegExp(`(?:^|,)\\s*${name};dur=([\\d.]+)`).exec(header);
+  return m ? Number(m[1]) / 1000 : null;
+};
+
+async function metricsPlugin(app: FastifyInstance, { ctx, at }: { ctx: AppContext; at: { host: string; port: number } }): Promise<void> {
+  const registry = processRegistry("web");
+  const requests = histogram(registry, "corvane_http_request_duration_seconds", "Requests answered (its _count is the number of requests), by route pattern, method and status class.", ["route", "method", "status_class"]);
+  const removals = histogram(registry, "corvane_bg_removal_seconds", "Removals answered with a result: from the photo's arrival to the answer, waiting included.");
+  const engine = histogram(registry, "corvane_bg_engine_seconds", "The removal engine's time of each removal answered with a result.");
+
+  app.addHook("onResponse", async (req, reply) => {
+    const route = req.routeOptions.url ?? "unmatched";
+    requests.observe({ route, method: req.method, status_class: `${Math.floor(reply.statusCode / 100)}xx` }, reply.elapsedTime / 1000);
+    const server = reply.getHeader("server-timing");
+    if (route === "/api/bg-remove/process" && reply.statusCode === 200 && typeof server === "string") {
+      const [e, total] = [timing(server, "engine"), timing(server, "total")];
+      if (e !== null) engine.observe(e);
+      if (total !== null) removals.observe(total);
+    }
+  });
+
+  gauge(registry, "corvane_bg_removals_running", "Removals this server is working or waiting for a worker on.", (set) => set(ctx.bgQueue?.running ?? 0));
+  gauge(registry, "corvane_bg_queue_waiting", "Cost units waiting here for a free engine thread (in-process engine).", (set) => set(ctx.bgQueue?.waitingCost ?? 0));
+  if (runsOnWorkers(ctx.config)) {
+    gauge(registry, "corvane_bg_workers_live", "Removal workers whose heartbeat is fresh.", async (set) =>
+      set((await workerPresence((text, values) => ctx.db.query(text, values).then((rows) => ({ rows })))).live),
+    );
+  }
+  if (ctx.db.poolStats) {
+    gauge(
+      registry,
+      "corvane_db_pool_connections",
+      "The database pool: connections in use and idle, and queries waiting for a connection.",
+      (set) => {
+        const s = ctx.db.poolStats!();
+        set(s.total - s.idle, { state: "in_use" });
+        set(s.idle, { state: "idle" });
+        set(s.waiting, { state: "waiting" });
+      },
+      ["state"],
+    );
+  }
+
+  let server: MetricsServer | null = null;
+  app.addHook("onReady", async () => {
+    server = await serveMetrics(registry, at);
+    app.log.info(`[metrics] on http://${at.host}:${server.port}/metrics`);
+  });
+  app.addHook("onClose", async () => server?.close());
+}
+
+// the hooks apply to every route of the app, not only inside this plugin
+(metricsPlugin as unknown as Record<symbol, boolean>)[Symbol.for("skip-override")] = true;
+export default metricsPlugin;

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startHeartbeat } from "../../server/services/bg/heartbeat.ts";
+import { startQueue } from "../../server/services/bg/job-queue.ts";
+import { makeTestApp, TEST_DIALECT, type TestApp } from "../../support/test-app.ts";
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+const get = (url: string) => t!.app.inject({ method: "GET", url });
+
+describe("health and readiness probes", () => {
+  it("answers /healthz and /readyz when the database and the picture store answer", async () => {
+    t = await makeTestApp();
+    const health = await get("/healthz");
+    expect(health.statusCode).toBe(200);
+    expect(health.json()).toEqual({ status: "ok" });
+    const ready = await get("/readyz");
+    expect(ready.statusCode).toBe(200);
+    expect(ready.headers["cache-control"]).toBe("no-store");
+    expect(ready.json()).toEqual({ status: "ready", checks: { database: "ok", store: "ok" } });
+  });
+
+  it.each([
+    ["database", (app: TestApp) => (app.ctx.db.one = () => Promise.reject(new Error("connect ECONNREFUSED 10.1.2.3:5432 password=hunter2")))],
+    ["store", (app: TestApp) => (app.ctx.images.check = () => Promise.reject(new Error('bucket "private-bucket" at http://10.1.2.3:9000 cannot be used')))],
+    ["store", (app: TestApp) => (app.ctx.images.check = () => new Promise<void>(() => undefined))],
+  ])("is unready (503) while the %s does not answer, naming it and nothing of its reason", async (failing, breakIt) => {
+    t = await makeTestApp();
+    breakIt(t);
+    const res = await get("/readyz");
+    expect(res.statusCode).toBe(503);
+    const body = res.json();
+    expect(body.status).toBe("unready");
+    expect(body.checks[failing]).toBe("unreachable");
+    expect(res.body).not.toMatch(/10\.1\.2\.3|hunter2|private-bucket|ECONNREFUSED/);
+    // the process itself still answers
+    expect((await get("/healthz")).statusCode).toBe(200);
+  });
+
+  it.runIf(TEST_DIALECT === "postgres")("counts the live removal workers, and reads degraded (still 200) without one", async () => {
+    t = await makeTestApp({ BG_WORKERS: "true" });
+    expect((await get("/readyz")).json()).toEqual({ status: "degraded", checks: { database: "ok", store: "ok", workers: 0 } });
+    const boss = await startQueue(t.config.database!.url, { deadlineMs: 20_000 }, "worker");
+    const beats: unknown[] = [];
+    const heartbeat = startHeartbeat((text, values) => boss.getDb().executeSql(text, values), 2, (err) => beats.push(err));
+    try {
+      await expect.poll(() => beats.length).toBeGreaterThan(0);
+      const ready = await get("/readyz");
+      expect(ready.statusCode).toBe(200);
+      expect(ready.json()).toEqual({ status: "ready", checks: { database: "ok", store: "ok", workers: 1 } });
+      // a worker that stops says so: it is gone at once
+      await heartbeat.stop();
+      expect((await get("/readyz")).json()).toMatchObject({ status: "degraded", checks: { workers: 0 } });
+    } finally {
+      await heartbeat.stop();
+      await boss.stop({ graceful: false, wait: true });
+    }
+  });
+});
