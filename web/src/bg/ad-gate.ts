@@ -1,4 +1,4 @@
-import { BG, type BGAd } from "./state.ts";
+import { BG, countBGAdWatched, setBGAdTimer, type BGAd } from "./state.ts";
 import { bgEls } from "./elements.ts";
 import { adDuration, adIndex, safeLink } from "./rules.ts";
 import { bgSaveSessionToStorage } from "./session.ts";
@@ -105,23 +105,25 @@ export function bgShowAd(totalNeeded: number, onComplete: () => void): void {
     els.adBarFill.style.width = "0%";
   });
   skipTimer = later((d * 1000) / 2, () => (els.adSkip.hidden = false));
-  BG.adTimer = later(d * 1000, () => {
-    cancel(skipTimer);
-    BG.adTimer = null;
-    BG.adsWatched += 1;
-    hideOverlay();
-    finishOrNext();
-  });
+  setBGAdTimer(
+    later(d * 1000, () => {
+      cancel(skipTimer);
+      setBGAdTimer(null);
+      countBGAdWatched();
+      hideOverlay();
+      finishOrNext();
+    }),
+  );
 }
 
 /** "Skip Ad": ends the advert on screen, which still counts as watched. */
 export function bgAdSkip(): void {
   if (!currentAd || BG.ads.length === 0) return;
   cancel(BG.adTimer);
-  BG.adTimer = null;
+  setBGAdTimer(null);
   cancel(skipTimer);
   postAdEvent("skipped", BG.ads[adIndex(BG.adsWatched, BG.ads.length)]);
-  BG.adsWatched += 1;
+  countBGAdWatched();
   hideOverlay();
   finishOrNext();
 }
@@ -139,7 +141,7 @@ function bgAdVisit(): void {
 export function bgCancelGate(): void {
   for (const t of pending) clearTimeout(t);
   pending.clear();
-  BG.adTimer = null;
+  setBGAdTimer(null);
   skipTimer = null;
   gateComplete = null;
   hideOverlay();

@@ -1,5 +1,5 @@
 import "../../css/bg.css";
-import { BG, resetBGState, type BGSettings } from "./state.ts";
+import { BG, mergeBGSettings, resetBGState, restoreBGVisit, setBGAds, setBGPlacement, setBGProcessing, setBGResult, setBGSource, type BGSettings } from "./state.ts";
 import { bgEls, hideBGError, showBGError } from "./elements.ts";
 import { bgDraw, bgShowLoading, bgSyncControls } from "./canvas.ts";
 import { bgLoadImage, bgLoadImageDirect } from "./loader.ts";
@@ -93,9 +93,7 @@ export async function bgLoadSettings(): Promise<void> {
   try {
     const ans = await request<unknown>("/bg-remove/settings");
     if (ans.ok && ans.body && typeof ans.body === "object" && !Array.isArray(ans.body)) {
-      for (const [field, value] of Object.entries(ans.body as Partial<BGSettings>)) {
-        if (field !== "__proto__") BG.settings[field] = value;
-      }
+      mergeBGSettings(ans.body as Partial<BGSettings>);
       const els = bgEls();
       if (els) {
         els.freeLabel.textContent = freeLabel(freeCap(BG.settings));
@@ -111,7 +109,7 @@ export async function bgLoadSettings(): Promise<void> {
   }
   try {
     const ans = await request<unknown>("/bg-remove/ads");
-    if (ans.ok) BG.ads = asList(ans.body);
+    if (ans.ok) setBGAds(asList(ans.body));
   } catch (err) {
     console.warn("[BG] ads", err);
   }
@@ -141,12 +139,7 @@ const validSize = (w: unknown, h: unknown) =>
 
 /** The result the editor shows: the light preview when there is one, the full PNG kept for the HD export. */
 function takeResult(processedUrl: string, previewUrl: string | undefined, w: unknown, h: unknown): string {
-  BG.processedUrl = processedUrl;
-  BG.fullUrl = processedUrl;
-  BG.previewUrl = previewUrl || null;
-  BG.fullSize = BG.previewUrl ? validSize(w, h) : null;
-  if (!BG.fullSize) BG.previewUrl = null;
-  return BG.previewUrl ?? processedUrl;
+  return setBGResult(processedUrl, previewUrl || null, validSize(w, h));
 }
 
 export async function processBGFile(file: File): Promise<void> {
@@ -157,7 +150,7 @@ export async function processBGFile(file: File): Promise<void> {
     return;
   }
   const mine = visit;
-  BG.processing = true;
+  setBGProcessing(true);
   hideBGError();
   bgShowStep("processing");
   startLabelTimer();
@@ -168,8 +161,7 @@ export async function processBGFile(file: File): Promise<void> {
     stopLabelTimer();
     if (mine !== visit) return;
     if (typeof ans.processedUrl !== "string" || !ans.processedUrl) throw new Error(UNREADABLE_TEXT);
-    BG.originalUrl = ans.originalUrl ?? null;
-    BG.publicId = ans.publicId ?? null;
+    setBGSource(ans.originalUrl ?? null, ans.publicId ?? null);
     const shown = takeResult(ans.processedUrl, ans.previewUrl, ans.width, ans.height);
     bgShowStep("preview");
     showPanel(true);
@@ -186,7 +178,7 @@ export async function processBGFile(file: File): Promise<void> {
     showPanel(false);
     showBGError(messageOf(err));
   } finally {
-    if (mine === visit) BG.processing = false;
+    if (mine === visit) setBGProcessing(false);
   }
 }
 
@@ -215,14 +207,7 @@ export async function bgRestoreSessionFromStorage(): Promise<boolean> {
     if (!saved) return false;
     const mine = visit;
     const shown = takeResult(saved.processedUrl, saved.previewUrl, saved.width, saved.height);
-    BG.originalUrl = saved.originalUrl || null;
-    BG.publicId = saved.publicId || null;
-    BG.adsWatched = saved.adsWatched;
-    BG.bgColor = saved.bgColor;
-    BG.sizePreset = saved.sizePreset;
-    BG.imgX = saved.imgX;
-    BG.imgY = saved.imgY;
-    BG.imgScale = saved.imgScale;
+    restoreBGVisit(saved);
     bgShowStep("preview");
     showPanel(true);
     bgSyncControls();
@@ -230,9 +215,7 @@ export async function bgRestoreSessionFromStorage(): Promise<boolean> {
     bgShowLoading();
     await loadResult(shown);
     if (mine !== visit) return true;
-    BG.imgX = saved.imgX;
-    BG.imgY = saved.imgY;
-    BG.imgScale = saved.imgScale;
+    setBGPlacement(saved);
     bgSyncControls();
     bgDraw();
     bgSaveHistory();
