@@ -3,6 +3,7 @@ import { bgEls } from "./elements.ts";
 import { adDuration, adIndex, safeLink } from "./rules.ts";
 import { bgSaveSessionToStorage } from "./session.ts";
 import { jsonInit, request } from "../shared/api.ts";
+import { keepFocusIn } from "../shared/dialog.ts";
 
 /// The advert gate before an HD download: adverts play in turn, each reported as shown, clicked or skipped.
 
@@ -44,8 +45,11 @@ export const bgGateActive = (): boolean => gateComplete !== null;
 
 function hideOverlay(): void {
   const els = bgEls();
-  if (els) els.ad.hidden = true;
   currentAd = null;
+  if (!els) return;
+  els.ad.hidden = true;
+  // "Skip Ad" may have had focus; the HD button it led from takes it back.
+  if (!els.modal.hidden) keepFocusIn(els.box, els.dlHd);
 }
 
 function finishOrNext(): void {

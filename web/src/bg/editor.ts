@@ -9,6 +9,7 @@ import {
   setBGBackground,
   setBGEnhanced,
   setBGHistory,
+  setBGPlacement,
   setBGPreset,
   setBGProcessing,
   setBGScale,
@@ -200,6 +201,22 @@ export function bgCanvasMouseUp(e: MouseEvent): void {
   if (endBGDrag()) bgSaveHistory();
 }
 
+/** Surface pixels an arrow key moves the picture by, and with Shift held. */
+const KEY_STEP = 5;
+const KEY_STEP_LARGE = 25;
+const KEY_MOVES: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
+/** Arrow keys move the picture as a drag does, each press one history step. */
+export function bgCanvasKeyDown(e: KeyboardEvent): void {
+  const move = KEY_MOVES[e.key];
+  if (!move || !BG.img || e.altKey || e.ctrlKey || e.metaKey) return;
+  e.preventDefault();
+  const step = e.shiftKey ? KEY_STEP_LARGE : KEY_STEP;
+  setBGPlacement({ imgX: BG.imgX + move[0] * step, imgY: BG.imgY + move[1] * step, imgScale: BG.imgScale });
+  bgDraw();
+  bgSaveHistory();
+}
+
 export function bgCanvasWheel(e: WheelEvent): void {
   e.preventDefault();
   const els = bgEls();
@@ -248,6 +265,7 @@ export function wireEditor(): void {
   c.addEventListener("mousemove", bgCanvasMouseMove);
   c.addEventListener("mouseup", bgCanvasMouseUp);
   c.addEventListener("mouseleave", bgCanvasMouseUp);
+  c.addEventListener("keydown", bgCanvasKeyDown);
   c.addEventListener("wheel", bgCanvasWheel, { passive: false });
   c.addEventListener("touchstart", bgCanvasTouchStart, { passive: true });
   c.addEventListener("touchmove", bgCanvasTouchMove, { passive: false });

@@ -11,7 +11,7 @@ import { adsRequired, engineTexts, fileRefusal, freeCap, freeLabel, hdLabel, PRO
 import { asList, request } from "../shared/api.ts";
 import { bgCall } from "./net.ts";
 import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
-import { focusIntoDialog, restoreFocus, trapFocus } from "../shared/dialog.ts";
+import { focusIntoDialog, keepFocusIn, restoreFocus, trapFocus } from "../shared/dialog.ts";
 import { enterToolRoute, followToolRoute, leaveToolRoute } from "../shared/tool-route.ts";
 
 /// The background remover window: opening and closing, its three steps, the upload and the saved visit state.
@@ -45,11 +45,16 @@ export function bgShowStep(step: Step): void {
     void els.progressFill.offsetWidth;
     els.progressFill.classList.add("running");
   }
+  // The control that had focus may have gone with the step it was in: focus goes to the step shown.
+  if (!els.modal.hidden) keepFocusIn(els.box, { upload: els.choose, processing: els.stepProcessing, preview: els.canvas }[step]);
 }
 
 function showPanel(on: boolean): void {
   const els = bgEls();
-  if (els) els.panel.hidden = !on;
+  if (!els) return;
+  els.panel.hidden = !on;
+  // The panel hides on the way back to the upload step ("New Image" had focus, say).
+  if (!on && !els.modal.hidden) keepFocusIn(els.box, els.choose);
 }
 
 function stopLabelTimer(): void {
@@ -294,7 +299,9 @@ export function wireBgRemover(): void {
   els.modal.addEventListener("click", (e) => {
     if (e.target === els.modal) closeBGRemover();
   });
-  els.modal.addEventListener("keydown", (e) => {
+  // On the document: focus may have fallen to the page body while the window is open.
+  document.addEventListener("keydown", (e) => {
+    if (!isOpen()) return;
     if (e.key === "Escape") closeBGRemover();
     else trapFocus(els.box, e);
   });

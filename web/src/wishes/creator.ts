@@ -1,6 +1,6 @@
 import "../../css/wishes.css";
 import { call, jsonInit } from "../shared/api.ts";
-import { focusIntoDialog, restoreFocus, trapFocus } from "../shared/dialog.ts";
+import { focusIntoDialog, guardFrameExit, keepFocusIn, restoreFocus, trapFocus } from "../shared/dialog.ts";
 import { byId } from "../shared/dom.ts";
 import { html, setHtml } from "../shared/html.ts";
 import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
@@ -65,6 +65,9 @@ export function wishesGoToStep(step: Step): void {
     ?.querySelectorAll<HTMLElement>("[data-step]")
     .forEach((s) => (s.hidden = s.dataset.step !== step));
   if (step === "fill") resetTabs();
+  // The button that led here may have gone with the step it was in.
+  const b = box();
+  if (b && !overlay()?.hidden) keepFocusIn(b, b.querySelector<HTMLElement>(`[data-step="${step}"] :is(button, input)`) ?? byId("wishes-close"));
 }
 
 export function wishesGoBack(): void {
@@ -115,6 +118,7 @@ async function openTemplate(id: string, preview: (t: WishTemplate) => WishValues
   wishesGoToStep("fill");
   wishRenderForm(t);
   wishUpdatePreview(t, preview(t));
+  byId("wishes-form")?.querySelector<HTMLElement>("input")?.focus({ preventScroll: true });
 }
 
 export const wishLiveView = (id: string) => openTemplate(id, sampleValues);
@@ -223,6 +227,8 @@ export function wireSendWishes(): void {
     });
   }
   byId("wishes-back")?.addEventListener("click", wishesGoBack);
+  const b = box();
+  if (b) guardFrameExit(b);
   el.querySelector(".wishes-tabs")?.addEventListener("click", (e) => {
     const tab = (e.target as Element).closest<HTMLElement>("[data-wish-tab]")?.dataset.wishTab;
     if (tab === "form" || tab === "preview") wishesShowTab(tab);
