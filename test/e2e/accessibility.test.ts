@@ -95,6 +95,7 @@ const CASES: Case[] = [
       await addTemplate(site);
       await page.goto("/send-wishes");
       await page.locator(".wish-card-btn.is-try").first().click();
+      await expect(page.locator("#wishes-fields input").first()).toBeVisible();
       for (const box of await page.locator("#wishes-form input[required]").all()) await box.fill("Asha");
       await page.getByRole("button", { name: "Generate Wish Link" }).click();
       await expect(page.getByRole("heading", { name: "Your wish is ready!" })).toBeVisible();
