@@ -155,7 +155,7 @@ export function deleteBGAd(id: string, title: string): void {
         throw new Error(errorText(answer, "Failed"));
       }
       showToast("Deleted!");
-      void loadBGAdsAdmin();
+      await loadBGAdsAdmin();
     } catch (err) {
       showToast(failureMessage(err), "error");
     }
