@@ -81,6 +81,7 @@ function markTab(tab: Tab): void {
       const on = b.dataset.wishTab === tab;
       b.classList.toggle("is-active", on);
       b.setAttribute("aria-selected", String(on));
+      b.tabIndex = on ? 0 : -1;
     });
 }
 
@@ -96,6 +97,20 @@ export function wishesShowTab(tab: Tab): void {
   byId("wishes-preview-panel")?.classList.toggle("is-tab-hidden", tab !== "preview");
   markTab(tab);
   if (tab === "preview" && _wishSelectedTemplate) wishPreviewUpdate();
+}
+
+const TABS: Tab[] = ["form", "preview"];
+
+/** The tab pattern: arrow keys (and Home, End) move to the other tab and select it. */
+function onTabKey(e: KeyboardEvent): void {
+  const current = (e.target as Element).closest<HTMLElement>("[data-wish-tab]")?.dataset.wishTab as Tab | undefined;
+  if (!current) return;
+  const i = TABS.indexOf(current);
+  const next = { ArrowRight: TABS[(i + 1) % TABS.length], ArrowLeft: TABS[(i + TABS.length - 1) % TABS.length], Home: TABS[0], End: TABS[TABS.length - 1] }[e.key];
+  if (!next) return;
+  e.preventDefault();
+  wishesShowTab(next);
+  overlay()?.querySelector<HTMLElement>(`[data-wish-tab="${next}"]`)?.focus();
 }
 
 export async function loadWishTemplates(): Promise<void> {
@@ -194,8 +209,13 @@ export async function copyWishLink(): Promise<void> {
     return; // a refused clipboard changes nothing
   }
   setHtml(button, COPIED_LABEL);
+  const status = byId("wishes-copy-status");
+  if (status) status.textContent = "Copied!";
   clearTimeout(_wishCopyTimer);
-  _wishCopyTimer = setTimeout(() => setHtml(button, COPY_LABEL), 2000);
+  _wishCopyTimer = setTimeout(() => {
+    setHtml(button, COPY_LABEL);
+    if (status) status.textContent = "";
+  }, 2000);
 }
 
 export function wishesStartNew(): void {
@@ -233,6 +253,7 @@ export function wireSendWishes(): void {
     const tab = (e.target as Element).closest<HTMLElement>("[data-wish-tab]")?.dataset.wishTab;
     if (tab === "form" || tab === "preview") wishesShowTab(tab);
   });
+  el.querySelector(".wishes-tabs")?.addEventListener("keydown", (e) => onTabKey(e as KeyboardEvent));
   fieldsEl()?.addEventListener("input", wishPreviewUpdate);
   byId("wishes-form")?.addEventListener("submit", (e) => void wishesGenerateLink(e));
   byId("wishes-copy")?.addEventListener("click", () => void copyWishLink());
