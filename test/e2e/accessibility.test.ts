@@ -159,6 +159,24 @@ test.describe("accessibility", () => {
         expect(serious(await axeFindings(page))).toEqual([]);
       });
     }
+    test(`at ${width} px the small links and buttons are targets of at least 24 × 24 px`, async ({ page, site }) => {
+      await page.setViewportSize({ width, height });
+      const wish = await addWish(site, await addTemplate(site), { name: "Asha", wisher_name: "Ravi" });
+      const targets: Array<[string, string]> = [
+        ["/", ".read-more"],
+        ["/", ".post-link"],
+        ["/nothing-here", ".nf-credit a"],
+        [wish, ".wish-footer a"],
+      ];
+      for (const [path, selector] of targets) {
+        await page.goto(path);
+        await expect(page.locator(selector).first()).toBeAttached();
+        const small = await page.locator(selector).evaluateAll((els) =>
+          els.map((el) => el.getBoundingClientRect()).filter((r) => r.width && (r.width < 24 || r.height < 24)).map((r) => `${r.width} × ${r.height}`),
+        );
+        expect(small, `${selector} on ${path}`).toEqual([]);
+      }
+    });
     withAppPackage(`the app-download window at ${width} px has no serious or critical axe finding`, async ({ page }) => {
       await page.setViewportSize({ width, height });
       await page.goto("/");
