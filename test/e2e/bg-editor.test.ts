@@ -282,7 +282,7 @@ for (const [width, height] of [[390, 844], [1280, 800]]) {
     const centred = await redBounds();
 
     await page.locator("#bg-canvas").focus();
-    await expect(page.locator(".bg-hint")).toHaveCSS("opacity", "1");
+    await expect(page.locator(".bg-hint-keys")).toHaveCSS("opacity", "1");
     for (const key of ["Shift+ArrowDown", "ArrowDown", "Shift+ArrowRight"]) await page.keyboard.press(key);
     const byKeys = await redBounds();
     expect(byKeys).not.toEqual(centred);
