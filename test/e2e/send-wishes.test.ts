@@ -207,6 +207,8 @@ test.describe("Send Wishes maker", () => {
     await page.getByRole("button", { name: "New Wish" }).click();
     await expect(page.locator("[data-step=list]")).toBeVisible();
     await expect(page.locator(".wish-card")).toHaveCount(1);
+    // the list drawn again keeps focus in the window, on its first card's button
+    await expect(page.locator(".wish-card button").first()).toBeFocused();
 
     // The created page is real.
     await page.goto(link);

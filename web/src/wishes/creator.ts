@@ -221,7 +221,11 @@ export async function copyWishLink(): Promise<void> {
 export function wishesStartNew(): void {
   _wishSelectedTemplate = null;
   wishesGoToStep("list");
-  void loadWishTemplates();
+  // The list is drawn again, and the card button that took focus with it.
+  void loadWishTemplates().then(() => {
+    const b = box();
+    if (b && !overlay()?.hidden) keepFocusIn(b, b.querySelector<HTMLElement>('[data-step="list"] button') ?? byId("wishes-close"));
+  });
 }
 
 export function wireSendWishes(): void {
