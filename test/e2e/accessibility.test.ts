@@ -5,6 +5,7 @@ import site from "../../site.config.json" with { type: "json" };
 import { test, expect, type Site } from "./fixtures.ts";
 import { withAppPackage } from "./app-package-build.ts";
 import { addTemplate, addWish } from "./wishes-support.ts";
+import { signIn } from "./admin-support.ts";
 
 /// axe-core on every page and every open window of the site, at a phone's and a desktop's
 /// width: any serious or critical finding fails.
@@ -34,6 +35,14 @@ interface Case {
 }
 
 const dialog = (page: Page) => page.locator("[role='dialog']:visible").first();
+
+/** Signs in and selects an admin tab (through the drawer on a narrow screen). */
+async function adminTab(page: Page, site: Site, tab: string): Promise<void> {
+  await signIn(page, site);
+  if ((page.viewportSize()?.width ?? 1280) <= 860) await page.click("#sidebar-toggle");
+  await page.click(`#tab-${tab}`);
+  await expect(page.locator(`#panel-${tab}`)).toBeVisible();
+}
 
 const CASES: Case[] = [
   { name: "home page", open: async (page) => void (await page.goto("/"), await expect(page.locator(".tool-card").first()).toBeVisible()) },
@@ -81,6 +90,36 @@ const CASES: Case[] = [
     },
   },
   {
+    name: "send wishes, share step",
+    open: async (page, site) => {
+      await addTemplate(site);
+      await page.goto("/send-wishes");
+      await page.locator(".wish-card-btn.is-try").first().click();
+      await expect(page.locator("#wishes-fields input").first()).toBeVisible();
+      for (const box of await page.locator("#wishes-form input[required]").all()) await box.fill("Asha");
+      await page.getByRole("button", { name: "Generate Wish Link" }).click();
+      await expect(page.getByRole("heading", { name: "Your wish is ready!" })).toBeVisible();
+    },
+  },
+  {
+    name: "admin confirm window",
+    open: async (page, site) => {
+      await adminTab(page, site, "tools");
+      await page.locator("#tools-tbody [data-delete-type]").first().click();
+      await expect(page.locator("#confirm-delete")).toBeVisible();
+    },
+  },
+  {
+    name: "admin code editor, open with the cursor in it",
+    open: async (page, site) => {
+      await adminTab(page, site, "demos");
+      await page.locator("#demos-tbody [data-edit-type]").first().click();
+      await expect(page.locator("#f-code .cm-editor")).toHaveCount(3);
+      await page.locator('#f-code [data-code-panel="html"] .cm-content').click();
+      await expect(page.locator("#f-code .cm-activeLine").first()).toBeVisible();
+    },
+  },
+  {
     name: "demo viewer",
     open: async (page) => {
       await page.goto("/");
@@ -120,6 +159,24 @@ test.describe("accessibility", () => {
         expect(serious(await axeFindings(page))).toEqual([]);
       });
     }
+    test(`at ${width} px the small links and buttons are targets of at least 24 × 24 px`, async ({ page, site }) => {
+      await page.setViewportSize({ width, height });
+      const wish = await addWish(site, await addTemplate(site), { name: "Asha", wisher_name: "Ravi" });
+      const targets: Array<[string, string]> = [
+        ["/", ".read-more"],
+        ["/", ".post-link"],
+        ["/nothing-here", ".nf-credit a"],
+        [wish, ".wish-footer a"],
+      ];
+      for (const [path, selector] of targets) {
+        await page.goto(path);
+        await expect(page.locator(selector).first()).toBeAttached();
+        const small = await page.locator(selector).evaluateAll((els) =>
+          els.map((el) => el.getBoundingClientRect()).filter((r) => r.width && (r.width < 24 || r.height < 24)).map((r) => `${r.width} × ${r.height}`),
+        );
+        expect(small, `${selector} on ${path}`).toEqual([]);
+      }
+    });
     withAppPackage(`the app-download window at ${width} px has no serious or critical axe finding`, async ({ page }) => {
       await page.setViewportSize({ width, height });
       await page.goto("/");

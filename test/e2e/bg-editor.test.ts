@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
 import sharp from "sharp";
-import { dragSurface, expectSingleHighlight, halfTransparentPng, NO_ENGINE_ENV, openWithResult, readControls, storeRemoval, storeResult } from "./bg-support.ts";
+import { dragSurface, expectSingleHighlight, halfTransparentPng, NO_ENGINE_ENV, openWithResult, readControls, readDownload, storeRemoval, storeResult } from "./bg-support.ts";
 
 /// The canvas editor: the controls always match the editing state, and history steps back and forth.
 
@@ -259,3 +259,43 @@ test("fingers drag and pinch within the zoom bounds, each gesture one history st
   expect(await isRed(page, 60, 210)).toBe(false); // the picture moved down by 190 px
   expect(await isRed(page, 60, 400)).toBe(true);
 });
+
+for (const [width, height] of [[390, 844], [1280, 800]]) {
+  test(`at ${width} px arrow keys move the picture as a drag does, each press one history step`, async ({ page, site }) => {
+    await page.setViewportSize({ width, height });
+    await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+    await page.getByRole("button", { name: /Passport/ }).click();
+    /** The red half's bounds in the free export: [left, top, right, bottom]. */
+    const redBounds = async () => {
+      const saved = page.waitForEvent("download");
+      await page.getByRole("button", { name: /Free Download/ }).click();
+      const png = await readDownload(await saved);
+      const b = [Infinity, Infinity, -1, -1];
+      for (let y = 0; y < png.height; y++) {
+        for (let x = 0; x < png.width; x++) {
+          const [r, g, , a] = png.pixel(x, y);
+          if (a > 250 && r > 200 && g < 60) b.splice(0, 4, Math.min(b[0], x), Math.min(b[1], y), Math.max(b[2], x), Math.max(b[3], y));
+        }
+      }
+      return b;
+    };
+    const centred = await redBounds();
+
+    await page.locator("#bg-canvas").focus();
+    await expect(page.locator(".bg-hint-keys")).toHaveCSS("opacity", "1");
+    for (const key of ["Shift+ArrowDown", "ArrowDown", "Shift+ArrowRight"]) await page.keyboard.press(key);
+    const byKeys = await redBounds();
+    expect(byKeys).not.toEqual(centred);
+
+    // three presses, three steps back to the centred picture
+    for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "Undo", exact: true }).click();
+    expect(await redBounds()).toEqual(centred);
+    await expect(page.getByRole("button", { name: "Undo", exact: true })).toBeEnabled(); // the preset step is still there
+
+    // the same distance dragged (30 surface pixels down, 25 right) gives the same picture, to a screen pixel's rounding
+    const screenPerSurface = await page.locator("#bg-canvas").evaluate((c: HTMLCanvasElement) => c.getBoundingClientRect().width / c.width);
+    await dragSurface(page, 25 * screenPerSurface, 30 * screenPerSurface);
+    const byDrag = await redBounds();
+    byDrag.forEach((v, i) => expect(Math.abs(v - byKeys[i]), `bound ${i}: drag ${v}, keys ${byKeys[i]}`).toBeLessThanOrEqual(2));
+  });
+}

@@ -119,6 +119,7 @@ export async function readDownload(download: Download): Promise<{ name: string; 
 
 /** Drags on the drawing surface with the mouse by (dx, dy) screen pixels from its centre. */
 export async function dragSurface(page: Page, dx: number, dy: number): Promise<void> {
+  await page.locator("#bg-canvas").scrollIntoViewIfNeeded();
   const box = await page.locator("#bg-canvas").boundingBox();
   if (!box) throw new Error("the drawing surface is not on screen");
   const x = box.x + box.width / 2;

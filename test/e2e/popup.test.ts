@@ -177,3 +177,17 @@ test.describe("defaults", () => {
     });
   }
 });
+
+test.describe("with reduced motion", () => {
+  test.use({ reducedMotion: "reduce" });
+  test("nothing in the popup moves: no particle rises and no animation runs on", async ({ page, site }) => {
+    await site.admin("PUT", "/api/popup", { ...record, auto_close: 30 });
+    await page.goto("/");
+    await expect(page.locator(".welcome-box")).toBeVisible();
+    await expect(page.locator(".welcome-particles span").first()).toBeHidden();
+    const running = await page.locator("#welcome-popup").evaluate((popup) =>
+      popup.getAnimations({ subtree: true }).filter((a) => a.playState === "running" && (a as CSSAnimation).animationName !== undefined).map((a) => (a as CSSAnimation).animationName),
+    );
+    expect(running).toEqual([]);
+  });
+});

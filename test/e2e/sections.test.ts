@@ -309,3 +309,14 @@ test.describe("reveal on scroll", () => {
     await expect(page.locator(".review-card[aria-hidden='true']")).toBeHidden();
   });
 });
+
+test("the services' headings follow the page's outline: the owner's services sit under a \"More Services\" heading", async ({ page, site }) => {
+  await site.admin("POST", "/api/services", { icon: "🛒", title: "Online Shops", description: "Carts and payments" });
+  await page.goto("/");
+  await expect(page.locator(".service-item--dynamic")).toHaveCount(1);
+  const outline = await page.locator("#services").evaluate((s) => [...s.querySelectorAll("h1, h2, h3, h4, h5, h6")].map((h) => [Number(h.tagName[1]), h.textContent?.trim()] as const));
+  expect(outline.at(-2)).toEqual([3, "More Services"]);
+  expect(outline.at(-1)).toEqual([4, "Online Shops"]);
+  // no level is skipped on the way down
+  outline.forEach(([level], i) => expect(level - (i ? outline[i - 1][0] : 1), `heading ${i}`).toBeLessThanOrEqual(1));
+});

@@ -198,13 +198,17 @@ test.describe("Send Wishes maker", () => {
     await page.clock.install();
     await page.locator("#wishes-copy").click();
     await expect(page.locator("#wishes-copy")).toHaveText(/Copied!/);
+    await expect(page.getByRole("status").filter({ hasText: "Copied!" })).toHaveAttribute("id", "wishes-copy-status");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await page.clock.runFor(2100);
     await expect(page.locator("#wishes-copy")).toHaveText(/^\s*Copy\s*$/);
+    await expect(page.locator("#wishes-copy-status")).toHaveText("");
 
     await page.getByRole("button", { name: "New Wish" }).click();
     await expect(page.locator("[data-step=list]")).toBeVisible();
     await expect(page.locator(".wish-card")).toHaveCount(1);
+    // the list drawn again keeps focus in the window, on its first card's button
+    await expect(page.locator(".wish-card button").first()).toBeFocused();
 
     // The created page is real.
     await page.goto(link);
@@ -263,5 +267,32 @@ test.describe("Send Wishes maker", () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect(page.locator("#wishes-preview-panel")).toBeVisible();
     await expect(page.getByRole("tab", { name: "Preview" })).toBeHidden();
+  });
+
+  test("on a narrow screen the tabs follow the keyboard: Tab reaches the chosen one, arrows move and select", async ({ page, site }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await addTemplate(site);
+    await openAt(page);
+    await page.getByRole("button", { name: "Try Now" }).focus();
+    await page.keyboard.press("Enter");
+    // "Try Now" leaves the list: focus goes to the form's first box
+    await expect(page.locator("#wishes-form input").first()).toBeFocused();
+    const form = page.getByRole("tab", { name: "Fill Form" });
+    const preview = page.getByRole("tab", { name: "Preview" });
+    await form.focus();
+    for (const [key, focused, shown] of [
+      ["ArrowRight", preview, "#wishes-preview-panel"],
+      ["ArrowRight", form, "#wishes-form-panel"],
+      ["ArrowLeft", preview, "#wishes-preview-panel"],
+      ["Home", form, "#wishes-form-panel"],
+      ["End", preview, "#wishes-preview-panel"],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(focused).toBeFocused();
+      await expect(focused).toHaveAttribute("aria-selected", "true");
+      await expect(focused).toHaveAttribute("tabindex", "0");
+      await expect(page.locator(shown)).toBeVisible();
+    }
+    await expect(form).toHaveAttribute("tabindex", "-1");
   });
 });

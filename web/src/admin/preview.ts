@@ -1,5 +1,5 @@
 import { composeDemoDocument } from "../shared/demo-page.ts";
-import { focusIntoDialog, restoreFocus } from "../shared/dialog.ts";
+import { focusIntoDialog, guardFrameExit, restoreFocus } from "../shared/dialog.ts";
 import { failureMessage, ownerRequest } from "./shell/auth.ts";
 import { showToast } from "./shell/toast.ts";
 import { closeOnBackdrop, lockPage, onEscape, releaseScroll } from "./shell/windows.ts";
@@ -79,6 +79,7 @@ export function wirePreviewWindow(): void {
   if (!m || wired) return;
   wired = true;
   closeOnBackdrop(m, closePreview);
+  guardFrameExit(m.querySelector<HTMLElement>(".preview-box") ?? m);
   onEscape(closePreview);
   m.addEventListener("click", (e) => {
     if ((e.target as Element).closest("[data-action='close-preview']")) closePreview();

@@ -1,8 +1,9 @@
-import { BG, type BGAd } from "./state.ts";
+import { BG, countBGAdWatched, setBGAdTimer, type BGAd } from "./state.ts";
 import { bgEls } from "./elements.ts";
 import { adDuration, adIndex, safeLink } from "./rules.ts";
 import { bgSaveSessionToStorage } from "./session.ts";
 import { jsonInit, request } from "../shared/api.ts";
+import { keepFocusIn } from "../shared/dialog.ts";
 
 /// The advert gate before an HD download: adverts play in turn, each reported as shown, clicked or skipped.
 
@@ -44,8 +45,11 @@ export const bgGateActive = (): boolean => gateComplete !== null;
 
 function hideOverlay(): void {
   const els = bgEls();
-  if (els) els.ad.hidden = true;
   currentAd = null;
+  if (!els) return;
+  els.ad.hidden = true;
+  // "Skip Ad" may have had focus; the HD button it led from takes it back.
+  if (!els.modal.hidden) keepFocusIn(els.box, els.dlHd);
 }
 
 function finishOrNext(): void {
@@ -105,23 +109,25 @@ export function bgShowAd(totalNeeded: number, onComplete: () => void): void {
     els.adBarFill.style.width = "0%";
   });
   skipTimer = later((d * 1000) / 2, () => (els.adSkip.hidden = false));
-  BG.adTimer = later(d * 1000, () => {
-    cancel(skipTimer);
-    BG.adTimer = null;
-    BG.adsWatched += 1;
-    hideOverlay();
-    finishOrNext();
-  });
+  setBGAdTimer(
+    later(d * 1000, () => {
+      cancel(skipTimer);
+      setBGAdTimer(null);
+      countBGAdWatched();
+      hideOverlay();
+      finishOrNext();
+    }),
+  );
 }
 
 /** "Skip Ad": ends the advert on screen, which still counts as watched. */
 export function bgAdSkip(): void {
   if (!currentAd || BG.ads.length === 0) return;
   cancel(BG.adTimer);
-  BG.adTimer = null;
+  setBGAdTimer(null);
   cancel(skipTimer);
   postAdEvent("skipped", BG.ads[adIndex(BG.adsWatched, BG.ads.length)]);
-  BG.adsWatched += 1;
+  countBGAdWatched();
   hideOverlay();
   finishOrNext();
 }
@@ -139,7 +145,7 @@ function bgAdVisit(): void {
 export function bgCancelGate(): void {
   for (const t of pending) clearTimeout(t);
   pending.clear();
-  BG.adTimer = null;
+  setBGAdTimer(null);
   skipTimer = null;
   gateComplete = null;
   hideOverlay();

@@ -1,4 +1,4 @@
-import { BG } from "./state.ts";
+import { BG, setBGPlacement, setBGSurface } from "./state.ts";
 import { bgEls } from "./elements.ts";
 import { contentSize, fitImage, sliderValue, surfaceSize } from "./geometry.ts";
 import { undoRedoState } from "./rules.ts";
@@ -44,8 +44,7 @@ export function bgSizeSurface(): boolean {
   const size = surfaceSize(area.clientWidth, area.clientHeight, contentSize(BG.sizePreset, image), image);
   els.canvas.width = size.w;
   els.canvas.height = size.h;
-  BG.canvasW = size.w;
-  BG.canvasH = size.h;
+  setBGSurface(size.w, size.h);
   return true;
 }
 
@@ -61,9 +60,7 @@ export function bgFitImage(): void {
   const img = BG.img;
   if (!img || !BG.canvasW || !BG.canvasH) return;
   const place = fitImage({ w: BG.canvasW, h: BG.canvasH }, imageSize(img));
-  BG.imgScale = place.imgScale;
-  BG.imgX = place.imgX;
-  BG.imgY = place.imgY;
+  setBGPlacement(place);
   bgSyncZoom();
 }
 

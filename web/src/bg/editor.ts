@@ -1,4 +1,23 @@
-import { BG, type HistorySnapshot, type SizePresetKey } from "./state.ts";
+import {
+  applyBGSnapshot,
+  beginBGDrag,
+  beginBGPinch,
+  BG,
+  dragBGTo,
+  endBGDrag,
+  endBGPinch,
+  setBGBackground,
+  setBGEnhanced,
+  setBGHistory,
+  setBGPlacement,
+  setBGPreset,
+  setBGProcessing,
+  setBGScale,
+  stepBGHistory,
+  takeBGSnapshot,
+  type HistorySnapshot,
+  type SizePresetKey,
+} from "./state.ts";
 import { bgEls } from "./elements.ts";
 import { bgDraw, bgFitImage, bgInitCanvas, bgSizeSurface, bgSyncControls, bgSyncZoom, bgUpdateUndoRedo } from "./canvas.ts";
 import { bgLoadImage } from "./loader.ts";
@@ -14,29 +33,20 @@ let enhanceNoteTimer: ReturnType<typeof setTimeout> | undefined;
 let applying = false;
 
 export function bgSaveHistory(): void {
-  const snap: HistorySnapshot = {
-    bgColor: BG.bgColor,
-    sizePreset: BG.sizePreset,
-    imgX: BG.imgX,
-    imgY: BG.imgY,
-    imgScale: BG.imgScale,
-    imgSrc: BG.img ? BG.img.src : null,
-  };
-  const next = pushHistory(BG.history, BG.historyIdx, snap);
-  BG.history = next.history;
-  BG.historyIdx = next.idx;
+  const next = pushHistory(BG.history, BG.historyIdx, takeBGSnapshot());
+  setBGHistory(next.history, next.idx);
   bgUpdateUndoRedo();
 }
 
 export function setBGColor(color: string): void {
-  BG.bgColor = color;
+  setBGBackground(color);
   bgSyncControls();
   bgDraw();
   bgSaveHistory();
 }
 
 export function setBGSize(preset: SizePresetKey): void {
-  BG.sizePreset = preset;
+  setBGPreset(preset);
   bgSyncControls();
   if (!BG.img) return;
   bgInitCanvas();
@@ -46,7 +56,7 @@ export function setBGSize(preset: SizePresetKey): void {
 /** Zoom in percent from the slider or the wheel; recorded by the next history step. */
 export function setBGZoom(val: number): void {
   const els = bgEls();
-  BG.imgScale = val / 100;
+  setBGScale(val / 100);
   if (els) els.zoomVal.textContent = `${val}%`;
   bgDraw();
 }
@@ -93,7 +103,7 @@ interface EnhanceAnswer {
  */
 export async function bgEnhance(): Promise<void> {
   if (!BG.processedUrl || BG.processing) return;
-  BG.processing = true;
+  setBGProcessing(true);
   setEnhanceBusy(true);
   enhanceNote("Applying AI enhancement...");
   try {
@@ -109,40 +119,32 @@ export async function bgEnhance(): Promise<void> {
       shown = BG.fullSize && typeof ans.previewUrl === "string" && ans.previewUrl ? ans.previewUrl : full;
     }
     await bgLoadImage(proxyUrl(shown));
-    BG.enhancedUrl = full;
-    BG.fullUrl = full;
+    setBGEnhanced(full);
     bgSaveHistory();
     enhanceNote("✓ Enhanced!", ENHANCED_NOTE_MS);
   } catch (err) {
     enhanceNote(`⚠ Enhancement failed: ${err instanceof Error ? err.message : String(err)}`);
   } finally {
-    BG.processing = false;
+    setBGProcessing(false);
     setEnhanceBusy(false);
   }
 }
 
 export async function bgUndo(): Promise<void> {
-  if (applying || BG.historyIdx <= 0) return;
-  BG.historyIdx -= 1;
-  await bgApplyHistoryState(BG.history[BG.historyIdx]);
+  if (applying) return;
+  const snap = stepBGHistory(-1);
+  if (snap) await bgApplyHistoryState(snap);
 }
 
 export async function bgRedo(): Promise<void> {
-  if (applying || BG.historyIdx >= BG.history.length - 1) return;
-  BG.historyIdx += 1;
-  await bgApplyHistoryState(BG.history[BG.historyIdx]);
+  if (applying) return;
+  const snap = stepBGHistory(1);
+  if (snap) await bgApplyHistoryState(snap);
 }
 
 /** Shows a snapshot: its colour, preset, position and zoom, and its image when that can be loaded again. */
 export async function bgApplyHistoryState(state: HistorySnapshot): Promise<void> {
-  const setFields = () => {
-    BG.bgColor = state.bgColor;
-    BG.sizePreset = state.sizePreset;
-    BG.imgX = state.imgX;
-    BG.imgY = state.imgY;
-    BG.imgScale = state.imgScale;
-  };
-  setFields();
+  applyBGSnapshot(state);
   bgSyncControls({ undoRedo: false });
   // A blob: address was released after decoding; the image shown stays.
   if (state.imgSrc && BG.img && state.imgSrc !== BG.img.src && !state.imgSrc.startsWith("blob:")) {
@@ -156,7 +158,7 @@ export async function bgApplyHistoryState(state: HistorySnapshot): Promise<void>
     }
   }
   bgSizeSurface();
-  setFields();
+  applyBGSnapshot(state);
   bgSyncControls({ undoRedo: false });
   bgDraw();
   bgUpdateUndoRedo();
@@ -172,15 +174,12 @@ function surfacePoint(canvas: HTMLCanvasElement, clientX: number, clientY: numbe
 
 function startDrag(canvas: HTMLCanvasElement, clientX: number, clientY: number): void {
   const p = surfacePoint(canvas, clientX, clientY);
-  BG.dragging = true;
-  BG.dragStartX = p.x - BG.imgX;
-  BG.dragStartY = p.y - BG.imgY;
+  beginBGDrag(p.x, p.y);
 }
 
 function moveDrag(canvas: HTMLCanvasElement, clientX: number, clientY: number): void {
   const p = surfacePoint(canvas, clientX, clientY);
-  BG.imgX = p.x - BG.dragStartX;
-  BG.imgY = p.y - BG.dragStartY;
+  dragBGTo(p.x, p.y);
   bgDraw();
 }
 
@@ -198,8 +197,22 @@ export function bgCanvasMouseMove(e: MouseEvent): void {
 
 export function bgCanvasMouseUp(e: MouseEvent): void {
   (e.currentTarget as HTMLCanvasElement).classList.remove("grabbing");
-  if (!BG.dragging) return;
-  BG.dragging = false;
+  if (endBGDrag()) bgSaveHistory();
+}
+
+/** Surface pixels an arrow key moves the picture by, and with Shift held. */
+const KEY_STEP = 5;
+const KEY_STEP_LARGE = 25;
+const KEY_MOVES: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
+/** Arrow keys move the picture as a drag does, each press one history step. */
+export function bgCanvasKeyDown(e: KeyboardEvent): void {
+  const move = KEY_MOVES[e.key];
+  if (!move || !BG.img || e.altKey || e.ctrlKey || e.metaKey) return;
+  e.preventDefault();
+  const step = e.shiftKey ? KEY_STEP_LARGE : KEY_STEP;
+  setBGPlacement({ imgX: BG.imgX + move[0] * step, imgY: BG.imgY + move[1] * step, imgScale: BG.imgScale });
+  bgDraw();
   bgSaveHistory();
 }
 
@@ -219,11 +232,9 @@ export function bgCanvasTouchStart(e: TouchEvent): void {
   if (!BG.img) return;
   if (e.touches.length === 1) {
     startDrag(canvas, e.touches[0].clientX, e.touches[0].clientY);
-    BG._pinchDist = 0;
+    endBGPinch();
   } else if (e.touches.length === 2) {
-    BG.dragging = false;
-    BG._pinchDist = fingerDistance(e.touches);
-    BG._pinchScale = BG.imgScale;
+    beginBGPinch(fingerDistance(e.touches));
   }
 }
 
@@ -231,7 +242,7 @@ export function bgCanvasTouchMove(e: TouchEvent): void {
   e.preventDefault();
   if (!BG.img) return;
   if (e.touches.length === 2 && BG._pinchDist > 0) {
-    BG.imgScale = pinchZoom(BG._pinchScale || BG.imgScale, BG._pinchDist, fingerDistance(e.touches));
+    setBGScale(pinchZoom(BG._pinchScale || BG.imgScale, BG._pinchDist, fingerDistance(e.touches)));
     bgSyncZoom();
     bgDraw();
   } else if (e.touches.length === 1 && BG.dragging) {
@@ -240,14 +251,8 @@ export function bgCanvasTouchMove(e: TouchEvent): void {
 }
 
 export function bgCanvasTouchEnd(): void {
-  if (BG.dragging) {
-    BG.dragging = false;
-    bgSaveHistory();
-  }
-  if (BG._pinchDist > 0) {
-    BG._pinchDist = 0;
-    bgSaveHistory();
-  }
+  if (endBGDrag()) bgSaveHistory();
+  if (endBGPinch()) bgSaveHistory();
 }
 
 /** Binds the editor's controls and the surface's pointer handlers. */
@@ -259,6 +264,7 @@ export function wireEditor(): void {
   c.addEventListener("mousemove", bgCanvasMouseMove);
   c.addEventListener("mouseup", bgCanvasMouseUp);
   c.addEventListener("mouseleave", bgCanvasMouseUp);
+  c.addEventListener("keydown", bgCanvasKeyDown);
   c.addEventListener("wheel", bgCanvasWheel, { passive: false });
   c.addEventListener("touchstart", bgCanvasTouchStart, { passive: true });
   c.addEventListener("touchmove", bgCanvasTouchMove, { passive: false });

@@ -1,4 +1,4 @@
-import { BG } from "./state.ts";
+import { setBGImage } from "./state.ts";
 import { bgDraw, bgInitCanvas, bgShowSurface } from "./canvas.ts";
 import { directUrl, OFFLINE_TEXT } from "./rules.ts";
 
@@ -18,7 +18,7 @@ function decode(img: HTMLImageElement, src: string): Promise<void> {
 
 /** The decoded image becomes the one the editor draws. */
 function present(img: HTMLImageElement): void {
-  BG.img = img;
+  setBGImage(img);
   bgInitCanvas();
   bgDraw();
   bgShowSurface();

@@ -1,5 +1,5 @@
 import "../../css/bg.css";
-import { BG, resetBGState, type BGSettings } from "./state.ts";
+import { BG, mergeBGSettings, resetBGState, restoreBGVisit, setBGAds, setBGPlacement, setBGProcessing, setBGResult, setBGSource, type BGSettings } from "./state.ts";
 import { bgEls, hideBGError, showBGError } from "./elements.ts";
 import { bgDraw, bgShowLoading, bgSyncControls } from "./canvas.ts";
 import { bgLoadImage, bgLoadImageDirect } from "./loader.ts";
@@ -10,7 +10,7 @@ import { forgetFullImage } from "./full-image.ts";
 import { adsRequired, engineTexts, fileRefusal, freeCap, freeLabel, hdLabel, PROGRESS_LABELS, proxyUrl, readSavedVisit, SESSION_KEY, UNREADABLE_TEXT } from "./rules.ts";
 import { asList, call, request } from "../shared/api.ts";
 import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
-import { focusIntoDialog, restoreFocus, trapFocus } from "../shared/dialog.ts";
+import { focusIntoDialog, keepFocusIn, restoreFocus, trapFocus } from "../shared/dialog.ts";
 import { enterToolRoute, followToolRoute, leaveToolRoute } from "../shared/tool-route.ts";
 
 /// The background remover window: opening and closing, its three steps, the upload and the saved visit state.
@@ -44,11 +44,16 @@ export function bgShowStep(step: Step): void {
     void els.progressFill.offsetWidth;
     els.progressFill.classList.add("running");
   }
+  // The control that had focus may have gone with the step it was in: focus goes to the step shown.
+  if (!els.modal.hidden) keepFocusIn(els.box, { upload: els.choose, processing: els.stepProcessing, preview: els.canvas }[step]);
 }
 
 function showPanel(on: boolean): void {
   const els = bgEls();
-  if (els) els.panel.hidden = !on;
+  if (!els) return;
+  els.panel.hidden = !on;
+  // The panel hides on the way back to the upload step ("New Image" had focus, say).
+  if (!on && !els.modal.hidden) keepFocusIn(els.box, els.choose);
 }
 
 function stopLabelTimer(): void {
@@ -92,9 +97,7 @@ export async function bgLoadSettings(): Promise<void> {
   try {
     const ans = await request<unknown>("/bg-remove/settings");
     if (ans.ok && ans.body && typeof ans.body === "object" && !Array.isArray(ans.body)) {
-      for (const [field, value] of Object.entries(ans.body as Partial<BGSettings>)) {
-        if (field !== "__proto__") BG.settings[field] = value;
-      }
+      mergeBGSettings(ans.body as Partial<BGSettings>);
       const els = bgEls();
       if (els) {
         els.freeLabel.textContent = freeLabel(freeCap(BG.settings));
@@ -110,7 +113,7 @@ export async function bgLoadSettings(): Promise<void> {
   }
   try {
     const ans = await request<unknown>("/bg-remove/ads");
-    if (ans.ok) BG.ads = asList(ans.body);
+    if (ans.ok) setBGAds(asList(ans.body));
   } catch (err) {
     console.warn("[BG] ads", err);
   }
@@ -140,12 +143,7 @@ const validSize = (w: unknown, h: unknown) =>
 
 /** The result the editor shows: the light preview when there is one, the full PNG kept for the HD export. */
 function takeResult(processedUrl: string, previewUrl: string | undefined, w: unknown, h: unknown): string {
-  BG.processedUrl = processedUrl;
-  BG.fullUrl = processedUrl;
-  BG.previewUrl = previewUrl || null;
-  BG.fullSize = BG.previewUrl ? validSize(w, h) : null;
-  if (!BG.fullSize) BG.previewUrl = null;
-  return BG.previewUrl ?? processedUrl;
+  return setBGResult(processedUrl, previewUrl || null, validSize(w, h));
 }
 
 export async function processBGFile(file: File): Promise<void> {
@@ -156,7 +154,7 @@ export async function processBGFile(file: File): Promise<void> {
     return;
   }
   const mine = visit;
-  BG.processing = true;
+  setBGProcessing(true);
   hideBGError();
   bgShowStep("processing");
   startLabelTimer();
@@ -167,8 +165,7 @@ export async function processBGFile(file: File): Promise<void> {
     stopLabelTimer();
     if (mine !== visit) return;
     if (typeof ans.processedUrl !== "string" || !ans.processedUrl) throw new Error(UNREADABLE_TEXT);
-    BG.originalUrl = ans.originalUrl ?? null;
-    BG.publicId = ans.publicId ?? null;
+    setBGSource(ans.originalUrl ?? null, ans.publicId ?? null);
     const shown = takeResult(ans.processedUrl, ans.previewUrl, ans.width, ans.height);
     bgShowStep("preview");
     showPanel(true);
@@ -185,7 +182,7 @@ export async function processBGFile(file: File): Promise<void> {
     showPanel(false);
     showBGError(messageOf(err));
   } finally {
-    if (mine === visit) BG.processing = false;
+    if (mine === visit) setBGProcessing(false);
   }
 }
 
@@ -214,14 +211,7 @@ export async function bgRestoreSessionFromStorage(): Promise<boolean> {
     if (!saved) return false;
     const mine = visit;
     const shown = takeResult(saved.processedUrl, saved.previewUrl, saved.width, saved.height);
-    BG.originalUrl = saved.originalUrl || null;
-    BG.publicId = saved.publicId || null;
-    BG.adsWatched = saved.adsWatched;
-    BG.bgColor = saved.bgColor;
-    BG.sizePreset = saved.sizePreset;
-    BG.imgX = saved.imgX;
-    BG.imgY = saved.imgY;
-    BG.imgScale = saved.imgScale;
+    restoreBGVisit(saved);
     bgShowStep("preview");
     showPanel(true);
     bgSyncControls();
@@ -229,9 +219,7 @@ export async function bgRestoreSessionFromStorage(): Promise<boolean> {
     bgShowLoading();
     await loadResult(shown);
     if (mine !== visit) return true;
-    BG.imgX = saved.imgX;
-    BG.imgY = saved.imgY;
-    BG.imgScale = saved.imgScale;
+    setBGPlacement(saved);
     bgSyncControls();
     bgDraw();
     bgSaveHistory();
@@ -310,7 +298,9 @@ export function wireBgRemover(): void {
   els.modal.addEventListener("click", (e) => {
     if (e.target === els.modal) closeBGRemover();
   });
-  els.modal.addEventListener("keydown", (e) => {
+  // On the document: focus may have fallen to the page body while the window is open.
+  document.addEventListener("keydown", (e) => {
+    if (!isOpen()) return;
     if (e.key === "Escape") closeBGRemover();
     else trapFocus(els.box, e);
   });

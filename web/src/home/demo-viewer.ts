@@ -1,6 +1,6 @@
 import { request } from "../shared/api.ts";
 import { byId } from "../shared/dom.ts";
-import { focusIntoDialog, restoreFocus, trapFocus } from "../shared/dialog.ts";
+import { focusIntoDialog, guardFrameExit, restoreFocus, trapFocus } from "../shared/dialog.ts";
 import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
 import { composeDemoPage, DEMO_EMPTY_PAGE, DEMO_ERROR_PAGE, DEMO_WAITING_PAGE, type DemoCode } from "../shared/demo-page.ts";
 
@@ -71,6 +71,7 @@ export function wireDemoViewer(): void {
     if (e.target === p.overlay) closeDemo();
   });
   p.dialog.addEventListener("keydown", (e) => trapFocus(p.dialog, e));
+  guardFrameExit(p.dialog);
   // Keys typed inside a running demo go to its own document; Escape there closes the viewer too.
   p.frame.addEventListener("load", () => {
     p.frame.contentDocument?.addEventListener("keydown", (e) => {

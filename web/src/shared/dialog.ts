@@ -20,20 +20,64 @@ export function restoreFocus(dialog: HTMLElement): void {
   if (prev instanceof HTMLElement && prev.isConnected) prev.focus({ preventScroll: true });
 }
 
-/** Keeps Tab and Shift+Tab inside the window while it is open. */
+const CANDIDATES = "button, [href], input, select, textarea, iframe, [tabindex]";
+const GUARD = "data-focus-guard";
+
+const isShown = (el: HTMLElement) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
+
+/** The window's elements that Tab reaches, in document order (focus guards left out). */
+export function tabbableIn(dialog: HTMLElement): HTMLElement[] {
+  return [...dialog.querySelectorAll<HTMLElement>(CANDIDATES)].filter(
+    (el) => el.tabIndex >= 0 && !el.matches(":disabled") && !el.hasAttribute(GUARD) && isShown(el),
+  );
+}
+
+/** Keeps Tab and Shift+Tab inside the window while it is open, also when focus has fallen outside it. */
 export function trapFocus(dialog: HTMLElement, e: KeyboardEvent): void {
   if (e.key !== "Tab") return;
-  const items = [...dialog.querySelectorAll<HTMLElement>("button, [href], input, select, textarea, iframe, [tabindex]:not([tabindex='-1'])")].filter(
-    (el) => !el.hasAttribute("disabled") && el.offsetParent !== null,
-  );
-  if (items.length === 0) return;
+  const items = tabbableIn(dialog);
+  const active = document.activeElement;
+  const inside = active instanceof Node && dialog.contains(active);
+  if (items.length === 0) {
+    e.preventDefault();
+    if (!inside) focusIntoDialog(dialog, dialog);
+    return;
+  }
   const first = items[0];
   const last = items[items.length - 1];
-  if (e.shiftKey && document.activeElement === first) {
+  // From an element Tab does not reach itself (a step's heading, the box), count the items after it.
+  const after = inside ? items.filter((el) => active.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING).length : 0;
+  const atEnd = active === last || (inside && !items.includes(active as HTMLElement) && after === 0);
+  const atStart = active === first || (inside && !items.includes(active as HTMLElement) && after === items.length);
+  if (!inside) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  } else if (e.shiftKey && atStart) {
     e.preventDefault();
     last.focus();
-  } else if (!e.shiftKey && document.activeElement === last) {
+  } else if (!e.shiftKey && atEnd) {
     e.preventDefault();
     first.focus();
   }
+}
+
+/**
+ * Key presses inside a framed page never reach this document, so Tab from a frame's last control
+ * would leave the window: a guard after the frame takes that focus and hands it to the window's
+ * first control.
+ */
+export function guardFrameExit(dialog: HTMLElement): void {
+  if (dialog.querySelector(`[${GUARD}]`)) return;
+  const guard = document.createElement("span");
+  guard.tabIndex = 0;
+  guard.setAttribute(GUARD, "");
+  guard.addEventListener("focus", () => tabbableIn(dialog)[0]?.focus());
+  dialog.append(guard);
+}
+
+/** When focus has fallen out of the open window (its control was hidden), it goes to `target`. */
+export function keepFocusIn(dialog: HTMLElement, target: HTMLElement | null): void {
+  const active = document.activeElement;
+  const held = active instanceof HTMLElement && active !== document.body && dialog.contains(active) && isShown(active);
+  if (!held && target) target.focus({ preventScroll: true });
 }

@@ -1,6 +1,6 @@
 import "../../css/wishes.css";
 import { call, jsonInit } from "../shared/api.ts";
-import { focusIntoDialog, restoreFocus, trapFocus } from "../shared/dialog.ts";
+import { focusIntoDialog, guardFrameExit, keepFocusIn, restoreFocus, trapFocus } from "../shared/dialog.ts";
 import { byId } from "../shared/dom.ts";
 import { html, setHtml } from "../shared/html.ts";
 import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
@@ -65,6 +65,9 @@ export function wishesGoToStep(step: Step): void {
     ?.querySelectorAll<HTMLElement>("[data-step]")
     .forEach((s) => (s.hidden = s.dataset.step !== step));
   if (step === "fill") resetTabs();
+  // The button that led here may have gone with the step it was in.
+  const b = box();
+  if (b && !overlay()?.hidden) keepFocusIn(b, b.querySelector<HTMLElement>(`[data-step="${step}"] :is(button, input)`) ?? byId("wishes-close"));
 }
 
 export function wishesGoBack(): void {
@@ -78,6 +81,7 @@ function markTab(tab: Tab): void {
       const on = b.dataset.wishTab === tab;
       b.classList.toggle("is-active", on);
       b.setAttribute("aria-selected", String(on));
+      b.tabIndex = on ? 0 : -1;
     });
 }
 
@@ -93,6 +97,20 @@ export function wishesShowTab(tab: Tab): void {
   byId("wishes-preview-panel")?.classList.toggle("is-tab-hidden", tab !== "preview");
   markTab(tab);
   if (tab === "preview" && _wishSelectedTemplate) wishPreviewUpdate();
+}
+
+const TABS: Tab[] = ["form", "preview"];
+
+/** The tab pattern: arrow keys (and Home, End) move to the other tab and select it. */
+function onTabKey(e: KeyboardEvent): void {
+  const current = (e.target as Element).closest<HTMLElement>("[data-wish-tab]")?.dataset.wishTab as Tab | undefined;
+  if (!current) return;
+  const i = TABS.indexOf(current);
+  const next = { ArrowRight: TABS[(i + 1) % TABS.length], ArrowLeft: TABS[(i + TABS.length - 1) % TABS.length], Home: TABS[0], End: TABS[TABS.length - 1] }[e.key];
+  if (!next) return;
+  e.preventDefault();
+  wishesShowTab(next);
+  overlay()?.querySelector<HTMLElement>(`[data-wish-tab="${next}"]`)?.focus();
 }
 
 export async function loadWishTemplates(): Promise<void> {
@@ -115,6 +133,7 @@ async function openTemplate(id: string, preview: (t: WishTemplate) => WishValues
   wishesGoToStep("fill");
   wishRenderForm(t);
   wishUpdatePreview(t, preview(t));
+  byId("wishes-form")?.querySelector<HTMLElement>("input")?.focus({ preventScroll: true });
 }
 
 export const wishLiveView = (id: string) => openTemplate(id, sampleValues);
@@ -190,14 +209,23 @@ export async function copyWishLink(): Promise<void> {
     return; // a refused clipboard changes nothing
   }
   setHtml(button, COPIED_LABEL);
+  const status = byId("wishes-copy-status");
+  if (status) status.textContent = "Copied!";
   clearTimeout(_wishCopyTimer);
-  _wishCopyTimer = setTimeout(() => setHtml(button, COPY_LABEL), 2000);
+  _wishCopyTimer = setTimeout(() => {
+    setHtml(button, COPY_LABEL);
+    if (status) status.textContent = "";
+  }, 2000);
 }
 
 export function wishesStartNew(): void {
   _wishSelectedTemplate = null;
   wishesGoToStep("list");
-  void loadWishTemplates();
+  // The list is drawn again, and the card button that took focus with it.
+  void loadWishTemplates().then(() => {
+    const b = box();
+    if (b && !overlay()?.hidden) keepFocusIn(b, b.querySelector<HTMLElement>('[data-step="list"] button') ?? byId("wishes-close"));
+  });
 }
 
 export function wireSendWishes(): void {
@@ -223,10 +251,13 @@ export function wireSendWishes(): void {
     });
   }
   byId("wishes-back")?.addEventListener("click", wishesGoBack);
+  const b = box();
+  if (b) guardFrameExit(b);
   el.querySelector(".wishes-tabs")?.addEventListener("click", (e) => {
     const tab = (e.target as Element).closest<HTMLElement>("[data-wish-tab]")?.dataset.wishTab;
     if (tab === "form" || tab === "preview") wishesShowTab(tab);
   });
+  el.querySelector(".wishes-tabs")?.addEventListener("keydown", (e) => onTabKey(e as KeyboardEvent));
   fieldsEl()?.addEventListener("input", wishPreviewUpdate);
   byId("wishes-form")?.addEventListener("submit", (e) => void wishesGenerateLink(e));
   byId("wishes-copy")?.addEventListener("click", () => void copyWishLink());

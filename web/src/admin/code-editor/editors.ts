@@ -3,10 +3,11 @@ import { defaultKeymap, history, historyKeymap, indentLess, indentMore } from "@
 import { css } from "@codemirror/lang-css";
 import { html } from "@codemirror/lang-html";
 import { javascriptLanguage } from "@codemirror/lang-javascript";
-import { bracketMatching, foldGutter, foldKeymap, indentOnInput, indentUnit, LanguageSupport } from "@codemirror/language";
+import { bracketMatching, foldGutter, foldKeymap, HighlightStyle, indentOnInput, indentUnit, LanguageSupport, syntaxHighlighting } from "@codemirror/language";
 import { highlightSelectionMatches, openSearchPanel, search, searchKeymap } from "@codemirror/search";
-import { EditorSelection, EditorState, type Extension } from "@codemirror/state";
+import { EditorSelection, EditorState, Prec, type Extension } from "@codemirror/state";
 import { oneDark } from "@codemirror/theme-one-dark";
+import { tags } from "@lezer/highlight";
 import { drawSelection, EditorView, highlightActiveLine, highlightActiveLineGutter, highlightSpecialChars, keymap, lineNumbers, type Command } from "@codemirror/view";
 import "@fontsource/fira-code/400.css";
 
@@ -70,6 +71,13 @@ const look = EditorView.theme({
   ".cm-tooltip-autocomplete ul li": { fontFamily: "'Fira Code', ui-monospace, monospace" },
 });
 
+/** The dark theme's red, violet and grey tokens, a little lighter so they read at 4.5:1 on the active line too. */
+const readableTokens = HighlightStyle.define([
+  { tag: [tags.name, tags.deleted, tags.character, tags.propertyName, tags.macroName, tags.heading], color: "var(--code-red, #e37b83)" },
+  { tag: tags.keyword, color: "var(--code-violet, #c87dde)" },
+  { tag: [tags.meta, tags.comment, tags.link], color: "var(--code-comment, #929aa9)" },
+]);
+
 function extensions(lang: CodeLanguage, keys: EditorKeys): Extension[] {
   return [
     lineNumbers(),
@@ -102,6 +110,7 @@ function extensions(lang: CodeLanguage, keys: EditorKeys): Extension[] {
     ]),
     language(lang),
     oneDark,
+    Prec.highest(syntaxHighlighting(readableTokens)),
     look,
   ];
 }

@@ -19,7 +19,7 @@ const OWN_ORIGINS = [location.origin, site.siteUrl];
 const withReason = (text: string, reason: string) => (reason ? `${text}: ${reason}` : text);
 
 export function confirmDelete(type: string, id: string, name: string): void {
-  openConfirm(`Delete "${name}"? This cannot be undone.`, () => void deleteItem(type, id));
+  openConfirm(`Delete "${name}"? This cannot be undone.`, () => deleteItem(type, id));
 }
 
 export async function deleteItem(type: string, id: string): Promise<void> {
@@ -41,7 +41,7 @@ export async function deleteItem(type: string, id: string): Promise<void> {
       /* the record is gone either way */
     });
   }
-  if (isContentType(type)) void reloadType(type);
+  if (isContentType(type)) await reloadType(type);
 }
 
 export async function reviewAction(id: string, status: "accepted" | "rejected"): Promise<void> {

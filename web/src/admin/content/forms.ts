@@ -171,6 +171,45 @@ function readForm(type: EditableType): FormValues {
   return values as FormValues;
 }
 
+const MISSING_TEXT = "Required";
+
+function unmark(input: HTMLElement): void {
+  const note = document.getElementById(`${input.id}-error`);
+  input.removeAttribute("aria-invalid");
+  const rest = (input.getAttribute("aria-describedby") ?? "").split(" ").filter((t) => t && t !== note?.id);
+  if (rest.length) input.setAttribute("aria-describedby", rest.join(" "));
+  else input.removeAttribute("aria-describedby");
+  note?.remove();
+}
+
+/**
+ * The required boxes (their label ends in "*") left empty are marked invalid, each with its
+ * message tied to it, and the first takes focus; true when there was one.
+ */
+function markMissing(): boolean {
+  const body = document.getElementById("admin-modal-body");
+  if (!body) return false;
+  const missing: HTMLInputElement[] = [];
+  for (const label of body.querySelectorAll<HTMLLabelElement>("label[for]")) {
+    const input = document.getElementById(label.htmlFor) as HTMLInputElement | null;
+    if (!input || !("value" in input)) continue;
+    unmark(input);
+    if (label.textContent?.trim().endsWith("*") && input.getClientRects().length > 0 && !input.value.trim()) missing.push(input);
+  }
+  for (const input of missing) {
+    const note = document.createElement("small");
+    note.className = "field-error";
+    note.id = `${input.id}-error`;
+    note.textContent = MISSING_TEXT;
+    input.after(note);
+    input.setAttribute("aria-invalid", "true");
+    input.setAttribute("aria-describedby", [input.getAttribute("aria-describedby"), note.id].filter(Boolean).join(" "));
+    input.addEventListener("input", () => unmark(input), { once: true });
+  }
+  missing[0]?.focus();
+  return missing.length > 0;
+}
+
 /** Checks the required values, sends the record, and on success closes, toasts and reloads. */
 export async function saveItem(): Promise<void> {
   const { type, id } = editing();
@@ -178,6 +217,7 @@ export async function saveItem(): Promise<void> {
   const t = type as EditableType;
   const result = buildSave(t, readForm(t));
   if (!result.ok) {
+    markMissing();
     showToast(result.error, "error");
     return;
   }

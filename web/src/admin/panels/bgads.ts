@@ -143,7 +143,7 @@ export function deleteBGAd(id: string, title: string): void {
       const answer = await ownerSend(`${ADMIN_ADS}/${encodeURIComponent(id)}`, { method: "DELETE" });
       if (!answer.ok) throw new Error(errorText(answer.body, "Failed"));
       showToast("Deleted!");
-      void loadBGAdsAdmin();
+      await loadBGAdsAdmin();
     } catch (err) {
       showToast(failureMessage(err), "error");
     }

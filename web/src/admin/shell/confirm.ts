@@ -6,7 +6,9 @@ import { closeOnBackdrop, lockPage, onEscape, releaseScroll } from "./windows.ts
 const DEFAULT_MESSAGE = "This action cannot be undone.";
 const DEFAULT_HEADING = "Delete Item?";
 const DEFAULT_ACTION = "Delete";
-let bound: (() => void) | null = null;
+let bound: (() => void | Promise<void>) | null = null;
+/** The control that opened the window (a row's delete button, say). */
+let opener: Element | null = null;
 
 export interface ConfirmOptions {
   /** In place of "Delete Item?" and "Delete". */
@@ -40,7 +42,7 @@ const modal = () => document.getElementById("confirm-modal");
 const box = () => modal()?.querySelector<HTMLElement>(".confirm-box") ?? null;
 
 /** Shows `message`; "Delete" (or `opts.actionLabel`) closes the window, then runs `action`. */
-export function openConfirm(message: string, action: () => void, opts: ConfirmOptions = {}): void {
+export function openConfirm(message: string, action: () => void | Promise<void>, opts: ConfirmOptions = {}): void {
   const m = modal();
   const text = document.getElementById("confirm-message");
   if (!m || !text) return;
@@ -48,6 +50,7 @@ export function openConfirm(message: string, action: () => void, opts: ConfirmOp
   dress(opts);
   bound = action;
   const wasOpen = !m.hidden;
+  if (!wasOpen) opener = document.activeElement;
   m.hidden = false;
   lockPage();
   if (!wasOpen) focusIntoDialog(box() ?? m, document.getElementById("confirm-cancel"));
@@ -67,9 +70,24 @@ export function wireConfirm(): void {
   closeOnBackdrop(m, closeConfirm);
   onEscape(closeConfirm);
   document.getElementById("confirm-cancel")?.addEventListener("click", closeConfirm);
-  document.getElementById("confirm-delete")?.addEventListener("click", () => {
-    const action = bound;
-    closeConfirm();
-    action?.();
-  });
+  document.getElementById("confirm-delete")?.addEventListener("click", () => void confirmed());
+}
+
+async function confirmed(): Promise<void> {
+  const action = bound;
+  const from = opener;
+  const row = from?.closest("tr") ?? null;
+  const table = row?.parentElement ?? null;
+  const index = row && table ? [...table.children].indexOf(row) : -1;
+  const panel = from?.closest<HTMLElement>(".panel") ?? null;
+  closeConfirm();
+  await action?.();
+  // When the row is gone with what it showed, focus goes to the row now in its place (the one
+  // before it when it was the last), else to the heading of its panel.
+  if (!from || from.isConnected || !panel) return;
+  const rows = table?.isConnected ? [...table.querySelectorAll("tr")] : [];
+  const next = (rows[index] ?? rows[rows.length - 1])?.querySelector<HTMLElement>("button, a[href]");
+  const heading = panel.querySelector<HTMLElement>("h1, h2");
+  if (heading && !heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+  (next ?? heading)?.focus({ preventScroll: !next });
 }

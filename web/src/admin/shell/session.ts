@@ -56,6 +56,25 @@ function showLoginError(message: string): void {
   box.hidden = false;
 }
 
+/** The failure message is read with the password box, which is where the next try starts. */
+function markPasswordBad(password: HTMLInputElement, bad: boolean): void {
+  if (bad) {
+    password.setAttribute("aria-invalid", "true");
+    password.setAttribute("aria-describedby", "login-error");
+  } else {
+    password.removeAttribute("aria-invalid");
+    password.removeAttribute("aria-describedby");
+  }
+}
+
+/** After signing in, focus starts at the heading of the tab shown. */
+function focusPanelHeading(): void {
+  const heading = document.querySelector<HTMLElement>(".panel.active h1, .panel:not([hidden]) h1");
+  if (!heading) return;
+  if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+  heading.focus();
+}
+
 export async function handleLogin(e: SubmitEvent): Promise<void> {
   e.preventDefault();
   const email = byId("login-email") as HTMLInputElement | null;
@@ -84,9 +103,13 @@ export async function handleLogin(e: SubmitEvent): Promise<void> {
     setToken(body.token);
     password.value = "";
     if (code) code.value = "";
+    markPasswordBad(password, false);
     showDashboard();
+    focusPanelHeading();
   } catch (err) {
     showLoginError(failureMessage(err));
+    markPasswordBad(password, true);
+    password.focus();
   } finally {
     setButton(false);
   }

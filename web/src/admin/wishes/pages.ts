@@ -123,7 +123,7 @@ export function deleteWishPage(id: string, slug: string): void {
         return;
       }
       showToast("Wish page deleted!");
-      void loadWishPagesAdmin();
+      await loadWishPagesAdmin();
     } catch (err) {
       showToast(`Failed to delete: ${failureMessage(err)}`, "error");
     }

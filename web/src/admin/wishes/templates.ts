@@ -245,7 +245,7 @@ export function deleteWishTemplate(id: string, title: string): void {
         return;
       }
       showToast("Deleted!");
-      void loadWishesAdmin();
+      await loadWishesAdmin();
     } catch (err) {
       showToast(`Failed: ${failureMessage(err)}`, "error");
     }
