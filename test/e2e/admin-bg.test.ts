@@ -116,6 +116,8 @@ test("a refused advert save keeps the editor open with what was typed; failed li
   await expect(page.locator("#bgad-title")).toHaveValue("Bad link");
   await expect(page.locator("#bgad-save-btn")).toBeEnabled();
   await page.keyboard.press("Escape");
+  await page.locator("#confirm-modal").getByRole("button", { name: "Discard" }).click();
+  await expect(modal(page)).toBeHidden();
 
   // deleted elsewhere: the editor does not open on an advert that is gone, and a delete says why it failed
   const add = (title: string) => site.admin<{ id: string }>("POST", "/api/bg-remove/admin/ads", { title, duration_sec: 5, active: true });

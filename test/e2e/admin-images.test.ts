@@ -60,7 +60,7 @@ test("the crop surface and the uploaded PNG have exactly the card size of the re
     // the thirds grid is only on the view: the exported card is the picture alone
     expect(await rgbAt(png, 100, Math.round(h / 3))).toEqual(RED);
     await expect(page.locator("#f-image-preview")).toHaveAttribute("src", url);
-    await page.click("[data-action='close-modal']");
+    await page.click("#admin-modal-body [data-action='close-modal']"); // the form's Cancel
   }
   // "Uploaded!" goes away on its own
   await addForm(page, "tool", "tools");
@@ -188,7 +188,7 @@ test("a replaced picture is deleted only after a successful save; a form closed 
   await page.click("text=Apply & Upload");
   await expect(page.locator("#f-image-status")).toContainText("Uploaded!");
   const unsaved = await page.locator("#f-image").inputValue();
-  await page.click("[data-action='close-modal']");
+  await page.click("#admin-modal-body [data-action='close-modal']"); // the form's Cancel
   expect(await served(first)).toBe(200);
   expect((await site.admin<Array<{ image_url: string }>>("GET", "/api/tools"))[0].image_url).toBe(first);
 
@@ -244,7 +244,7 @@ test("a file dropped on the zone opens the crop window; an upload that ends afte
   });
   await page.click("text=Apply & Upload");
   await expect(page.locator("#f-image-status")).toContainText("Uploading...");
-  await page.click("[data-action='close-modal']");
+  await page.click("#admin-modal-body [data-action='close-modal']"); // the form's Cancel
   await addForm(page, "tool", "tools");
   const answered = page.waitForResponse("**/api/upload");
   release();

@@ -2,6 +2,8 @@ import { html, setHtml } from "../shared/html.ts";
 import { showToast } from "./shell/toast.ts";
 import { previewLive } from "./preview.ts";
 import type { CodeEditor } from "./code-editor/editors.ts";
+import { editorPartArrived } from "./shell/editor-window.ts";
+import { addValueSource } from "./shell/unsaved.ts";
 import "../../css/admin-code.css";
 
 /// The code block of the demo and template forms: HTML / CSS / JavaScript tabs over three plain
@@ -78,6 +80,7 @@ export function mountCodeBoxes(container: HTMLElement, codes: { html?: string; c
   root.addEventListener("click", onClick);
   root.addEventListener("keydown", onKey);
   showCodeTab("html");
+  editorPartArrived();
   for (const k of KEYS) box(b, k)!.style.height = `${HEIGHT[b.kind]}px`;
 
   loadEditorCode().then(
@@ -182,6 +185,12 @@ export function getCodeValue(key: CodeKey): string {
   if (!b) return "";
   return b.editors[key]?.getValue() ?? box(b, key)?.value ?? "";
 }
+
+// The codes count among the form's values for the unsaved-changes check.
+addValueSource(() => {
+  const b = live();
+  return b ? Object.fromEntries(KEYS.map((k) => [`code-${k}`, getCodeValue(k)])) : {};
+});
 
 /** Which kind of form owns the code block now, if one is open. */
 export const codeBlockKind = (): CodeKind | null => live()?.kind ?? null;

@@ -86,7 +86,7 @@ export function wirePreviewWindow(): void {
   if (!m || wired) return;
   wired = true;
   closeOnBackdrop(m, closePreview);
-  onEscape(closePreview);
+  onEscape(closePreview, m);
   m.addEventListener("click", (e) => {
     if ((e.target as Element).closest("[data-action='close-preview']")) closePreview();
   });
