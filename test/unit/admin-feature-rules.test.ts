@@ -133,6 +133,10 @@ describe("popup form", () => {
     [{}, { enabled: true, auto_close: "3" }],
     [{ enabled: false, auto_close: 0 }, { enabled: false, auto_close: "3" }],
     [{ enabled: null, auto_close: 12 }, { enabled: true, auto_close: "12" }],
+    [{ auto_close: "7abc" }, { auto_close: "7" }],
+    [{ auto_close: " 9 " }, { auto_close: "9" }],
+    [{ auto_close: "abc" }, { auto_close: "3" }],
+    [{ auto_close: "0" }, { auto_close: "3" }],
   ])("record %j shows %j", (record, shown) => expect(popupFormValues(record)).toMatchObject(shown));
 
   it.each([

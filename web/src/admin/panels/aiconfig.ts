@@ -5,6 +5,7 @@ import { registerPanel } from "../shell/panels.ts";
 import { showToast } from "../shell/toast.ts";
 import { previewSentence } from "../rules/ai-preview.ts";
 import { aiConfigBody, INITIAL_KEY_PLACEHOLDERS, keyPlaceholder, type KeyField } from "../rules/ai-keys.ts";
+import { NOT_LOADED } from "./not-loaded.ts";
 import { busyButton, byId, fieldValue, setField, showLoadFailure, showLoading, statusLine } from "./feature-ui.ts";
 
 /// The AI Config tab: the assistant's identity and the provider keys. Keys only go out: the
@@ -55,16 +56,25 @@ export async function loadAIConfigAdmin(): Promise<void> {
     updateAIPreview();
     if (loading) loading.hidden = true;
     form.hidden = false;
+    loaded = true;
   } catch (err) {
+    loaded = false;
     showLoadFailure(loading, `Failed to load: ${failureMessage(err)}`);
     form.hidden = true;
   }
 }
 
 let saving = false;
+// Until the stored settings have been read, the form holds blanks, and saving them would replace
+// what is stored without the owner knowing.
+let loaded = false;
 
 export async function saveAIConfigAdmin(): Promise<void> {
   if (saving) return;
+  if (!loaded) {
+    showToast(NOT_LOADED, "error");
+    return;
+  }
   saving = true;
   const done = busyButton(byId<HTMLButtonElement>("aiconfig-save-btn"), "Saving...");
   const status = byId("ai-status");

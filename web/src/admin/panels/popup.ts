@@ -4,6 +4,7 @@ import { API, authFetch, failureMessage } from "../shell/auth.ts";
 import { registerPanel } from "../shell/panels.ts";
 import { showToast } from "../shell/toast.ts";
 import { popupBody, popupFormValues, type PopupRecord } from "../rules/popup-form.ts";
+import { NOT_LOADED } from "./not-loaded.ts";
 import { busyButton, byId, fieldValue, setField, showLoadFailure, statusLine } from "./feature-ui.ts";
 
 /// The Welcome Popup tab: the popup record's form, filled at sign-in and at every choice of the tab.
@@ -27,7 +28,9 @@ export async function loadPopupAdmin(): Promise<void> {
     setField("popup-auto-close", values.auto_close);
     if (loading) loading.hidden = true;
     form.hidden = false;
+    loaded = true;
   } catch (err) {
+    loaded = false;
     console.error("[Popup] Failed to load popup config:", err);
     showLoadFailure(loading, "Failed to load popup config.");
     form.hidden = true;
@@ -35,9 +38,16 @@ export async function loadPopupAdmin(): Promise<void> {
 }
 
 let saving = false;
+// Until the stored settings have been read, the form holds blanks, and saving them would replace
+// what is stored without the owner knowing.
+let loaded = false;
 
 export async function savePopupAdmin(): Promise<void> {
   if (saving) return;
+  if (!loaded) {
+    showToast(NOT_LOADED, "error");
+    return;
+  }
   saving = true;
   const done = busyButton(byId<HTMLButtonElement>("popup-save-btn"), "Saving...");
   const status = byId("popup-status");
