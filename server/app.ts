@@ -20,6 +20,8 @@ import { fastifyTrustProxy } from "./http/trust-proxy.ts";
 import { contentSecurityPolicy } from "./http/security.ts";
 import { registerStaticHost } from "./http/static-host.ts";
 import { registerPageRedirects } from "./http/page-redirects.ts";
+import { registerPictureAddresses } from "./http/picture-addresses.ts";
+import { migratePictureAddresses } from "./db/picture-addresses.ts";
 import { openImageStore } from "./services/open-image-store.ts";
 import { retentionJob } from "./services/retention.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
@@ -139,6 +141,8 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     errorResponseBuilder: (_req, c) => ({ statusCode: 429, error: `Too many requests. Please wait ${Math.ceil(c.ttl / 1000)} s and try again.` }),
   });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
+  await migratePictureAddresses(db, ctx.images);
+  registerPictureAddresses(app, ctx);
 
   for (const routes of [authRoutes, contentRoutes, uploadRoutes, popupRoutes, chatRoutes, aiConfigRoutes, bgRemoveRoutes, analyticsRoutes, wishesRoutes]) {
     await routes(app, ctx);

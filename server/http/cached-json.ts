@@ -5,20 +5,44 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 /// Public lists are read far more often than written, so they are built and compressed once per
 /// change instead of once per request.
 
-interface Ready {
-  data: unknown;
+interface Encoded {
   json: Buffer;
   br: Buffer;
   gzip: Buffer;
+}
+
+interface Ready {
+  data: unknown;
+  /** The answer's bytes by the origin they were written for ("" without `perOrigin`), made when first asked. */
+  encoded: Map<string, Encoded>;
   /** The list's version the answer was built at. */
   version: number;
+}
+
+/** Answers that differ by the address the request came to (absolute picture addresses). */
+export interface PerOrigin {
+  /** The origin to write the answer for; null when the request names none (the data is sent as kept). */
+  originOf(req: FastifyRequest): string | null;
+  shape(data: unknown, origin: string): unknown;
+}
+
+/** Origins kept ready at once; a server is normally reached under one or two. */
+const MAX_ORIGINS = 8;
+
+function encode(value: unknown): Encoded {
+  const json = Buffer.from(JSON.stringify(value));
+  return {
+    json,
+    br: brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: json.length } }),
+    gzip: gzipSync(json, { level: 9 }),
+  };
 }
 
 export interface CachedJson {
   send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
   /** Forgets the ready answer here and on every other server; the next request builds it again. */
   invalidate(): Promise<void>;
-  /** The list as the answer carries it (built when not ready); the same object while it is unchanged. */
+  /** The list as kept (built when not ready; pictures of our store as site paths); the same object while it is unchanged. */
   data(): Promise<unknown>;
 }
 
@@ -55,7 +79,11 @@ export function pickEncoding(header: string | undefined): "br" | "gzip" | null {
   return null;
 }
 
-export function cachedJson(build: () => unknown, shared: { name: string; versions: ListVersions } = { name: "", versions: localVersions() }): CachedJson {
+export function cachedJson(
+  build: () => unknown,
+  shared: { name: string; versions: ListVersions } = { name: "", versions: localVersions() },
+  perOrigin?: PerOrigin,
+): CachedJson {
   const { name, versions } = shared;
   let ready: Ready | null = null;
   let building: { version: number; promise: Promise<Ready> } | null = null;
@@ -63,16 +91,20 @@ export function cachedJson(build: () => unknown, shared: { name: string; version
   let generation = 0;
 
   const make = async (version: number): Promise<Ready> => {
-    const data = await build();
-    const json = Buffer.from(JSON.stringify(data));
-    return {
-      data: JSON.parse(json.toString("utf8")) as unknown,
-      json,
-      br: brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: json.length } }),
-      gzip: gzipSync(json, { level: 9 }),
-      version,
-    };
+    const data = JSON.parse(JSON.stringify(await build())) as unknown;
+    return { data, encoded: new Map(), version };
   };
+
+  function bytesFor(answer: Ready, req: FastifyRequest): Encoded {
+    const origin = perOrigin?.originOf(req) ?? "";
+    let bytes = answer.encoded.get(origin);
+    if (!bytes) {
+      if (answer.encoded.size >= MAX_ORIGINS) answer.encoded.clear();
+      bytes = encode(perOrigin && origin ? perOrigin.shape(answer.data, origin) : answer.data);
+      answer.encoded.set(origin, bytes);
+    }
+    return bytes;
+  }
 
   /** The ready answer at the list's current version (read before the list, so never older). */
   async function current(): Promise<Ready> {
@@ -93,7 +125,7 @@ export function cachedJson(build: () => unknown, shared: { name: string; version
 
   return {
     async send(req, reply) {
-      const answer = await current();
+      const answer = bytesFor(await current(), req);
       const encoding = pickEncoding(req.headers["accept-encoding"]);
       reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
       if (!encoding) return reply.send(answer.json);

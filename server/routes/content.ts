@@ -1,10 +1,11 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
 import { collectionRepo, collections, reviewsRepo, type CollectionName } from "../db/content.ts";
 import { cachedJson } from "../http/cached-json.ts";
 import { notFound, conflict } from "../http/errors.ts";
 import { integer, parseBody, text, type Shape } from "../http/validate.ts";
 import { pictureAddress } from "../http/picture-address.ts";
+import { answerOrigin, withAbsolutePictures } from "../http/picture-addresses.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 import { demoContentRoutes } from "./demo-content.ts";
 import { registerDemoPublishing } from "./demo-publish.ts";
@@ -54,13 +55,14 @@ export default async function contentRoutes(app: FastifyInstance, ctx: AppContex
   const { requireOwner } = ctx;
   const pictures = pictureCleanup(ctx.db, ctx.images);
   const lists: Array<{ invalidate(): Promise<void> }> = [];
+  const absolutePictures = { originOf: (req: FastifyRequest) => answerOrigin(ctx, req), shape: withAbsolutePictures };
 
   for (const name of Object.keys(collections) as CollectionName[]) {
     const repo = collectionRepo(ctx.db, collections[name]);
     const shape = shapes[name];
     const missing = () => notFound(`${labels[name]} not found.`);
 
-    const publicList = cachedJson(() => (name === "demos" ? repo.list(DEMO_CARD_FIELDS) : repo.list()), { name, versions: ctx.listVersions });
+    const publicList = cachedJson(() => (name === "demos" ? repo.list(DEMO_CARD_FIELDS) : repo.list()), { name, versions: ctx.listVersions }, absolutePictures);
     lists.push(publicList);
     app.get(`/api/${name}`, (req, reply) => publicList.send(req, reply));
     ctx.publicLists.set(name, publicList);

@@ -64,7 +64,10 @@ describe("demo content", () => {
     const { payload, headers } = await multipartBody([{ name: "image", bytes, filename: "image.png", type: "image/png" }]);
     const url = (await t.app.inject({ method: "POST", url: "/api/upload", payload, headers: { ...headers, ...auth } })).json().url as string;
     const rec = (await call("POST", "/api/built", { title: "Sample", url: "https://example.com", image_url: url })).json();
-    await demoContentRepo(t.ctx.db).mark("built", rec);
+    // the seed marks the record as stored (its picture kept as a site path)
+    const stored = await t.ctx.db.one<{ id: string }>("SELECT * FROM built WHERE id = ?", [rec.id]);
+    expect(stored).toMatchObject({ image_url: new URL(url).pathname });
+    await demoContentRepo(t.ctx.db).mark("built", stored!);
     const file = join(t.imagesDir, url.split("/").pop()!);
     expect(existsSync(file)).toBe(true);
     expect((await call("DELETE", "/api/demo-content")).statusCode).toBe(200);
