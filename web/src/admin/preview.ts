@@ -3,7 +3,8 @@ import { focusIntoDialog, restoreFocus } from "../shared/dialog.ts";
 import { API, authFetch, failureMessage } from "./shell/auth.ts";
 import { showToast } from "./shell/toast.ts";
 import { closeOnBackdrop, lockPage, onEscape, releaseScroll } from "./shell/windows.ts";
-import { getCodeValue } from "./code-boxes.ts";
+import { codeBlockKind, getCodeValue } from "./code-boxes.ts";
+import { withWishPageLook } from "../wishes/page-look.ts";
 
 /// The preview window: the demo (or template) page runs in a frame that keeps this page's origin.
 /// The admin page allows no inline script, and a frame written from here would inherit that, so
@@ -46,7 +47,9 @@ export function renderPreview(htmlCode: string, cssCode: string, jsCode: string)
 
 /** The open form's three codes, as typed. */
 export function previewLive(): void {
-  renderPreview(getCodeValue("html"), getCodeValue("css"), getCodeValue("js"));
+  const css = getCodeValue("css");
+  // a template is previewed as the wish page shows it
+  renderPreview(getCodeValue("html"), codeBlockKind() === "wish" ? withWishPageLook(css) : css, getCodeValue("js"));
 }
 
 const text = (v: unknown) => (typeof v === "string" ? v : "");
