@@ -34,6 +34,7 @@ import aiConfigRoutes from "./routes/ai-config.ts";
 import bgRemoveRoutes from "./routes/bg-remove.ts";
 import analyticsRoutes from "./routes/analytics.ts";
 import wishesRoutes from "./routes/wishes.ts";
+import aiProviderRoutes from "./routes/ai-providers.ts";
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -147,6 +148,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   for (const routes of [authRoutes, contentRoutes, uploadRoutes, popupRoutes, chatRoutes, aiConfigRoutes, bgRemoveRoutes, analyticsRoutes, wishesRoutes]) {
     await routes(app, ctx);
   }
+  await app.register(aiProviderRoutes, { ctx });
   registerPageRedirects(app);
   await registerStaticHost(app, config.distDir, ctx);
   return { app, ctx, ownerRoutes };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { aiConfigRepo } from "../db/ai-config.ts";
 import { usageRepo } from "../db/usage.ts";
+import { aiStatusRepo } from "../db/ai-status.ts";
 import { badRequest, HttpError } from "../http/errors.ts";
 import { parseBody, text, type Check } from "../http/validate.ts";
 import { assistant, timedOut } from "../services/ai/assistant.ts";
@@ -38,7 +39,10 @@ const chatShape = {
 
 export default async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { config } = ctx;
-  const ai = assistant(config.ai, aiConfigRepo(ctx.db, config.secretKey));
+  const status = aiStatusRepo(ctx.db);
+  const ai = assistant(config.ai, aiConfigRepo(ctx.db, config.secretKey), {
+    onFailure: (provider, reason) => void status.recordFailure(provider, reason).catch((err: unknown) => app.log.warn({ err }, "[chat] keeping a provider failure failed")),
+  });
   const usage = usageRepo(ctx.db);
 
   app.post("/api/chat", { config: { rateLimit: { max: config.limits.chat, timeWindow: "1 minute" } } }, async (req, reply) => {
