@@ -116,7 +116,7 @@ describe("AI provider checks", () => {
     await start();
     await saveKeys({ groq_keys: GOOD });
     for (const [method, url] of [["GET", "/api/ai-config/status"], ["POST", "/api/ai-config/test/groq"], ["DELETE", "/api/ai-config/keys/groq"]] as const) {
-      for (const headers of [{}, { authorization: "Bearer wrong" }]) {
+      for (const headers of [{}, { authorization: "Bearer wrong" }] as Array<Record<string, string>>) {
         const res = await call(method, url, undefined, headers);
         expect(res.statusCode, `${method} ${url}`).toBe(401);
       }
