@@ -6,6 +6,7 @@ import { showToast } from "../shell/toast.ts";
 import { previewSentence } from "../rules/ai-preview.ts";
 import { aiConfigBody, INITIAL_KEY_PLACEHOLDERS, keyPlaceholder, type KeyField } from "../rules/ai-keys.ts";
 import { NOT_LOADED } from "./not-loaded.ts";
+import { loadProviderStatus, wireProviderTools } from "./ai-providers.ts";
 import { busyButton, byId, fieldValue, setField, showLoadFailure, showLoading, statusLine } from "./feature-ui.ts";
 
 /// The AI Config tab: the assistant's identity and the provider keys. Keys only go out: the
@@ -57,6 +58,7 @@ export async function loadAIConfigAdmin(): Promise<void> {
     if (loading) loading.hidden = true;
     form.hidden = false;
     loaded = true;
+    void loadProviderStatus();
   } catch (err) {
     loaded = false;
     showLoadFailure(loading, `Failed to load: ${failureMessage(err)}`);
@@ -113,6 +115,7 @@ function wireAIConfigAdmin(): void {
   const tavily = byId<HTMLInputElement>(KEYS.tavily.id);
   if (tavily && !CSS.supports("-webkit-text-security", "disc")) tavily.type = "password";
   byId("aiconfig-save-btn")?.addEventListener("click", () => void saveAIConfigAdmin());
+  wireProviderTools(loadAIConfigAdmin);
   const form = byId("ai-form");
   form?.addEventListener("input", (e) => {
     if ((e.target as HTMLElement).matches("[data-ai-identity]")) updateAIPreview();
