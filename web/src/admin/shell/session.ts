@@ -1,12 +1,15 @@
 import { html, setHtml } from "../../shared/html.ts";
 import { errorText } from "../../shared/api.ts";
-import { API, clearToken, failureMessage, getToken, setToken } from "./auth.ts";
+import { API, authFetch, clearToken, failureMessage, getToken, setToken } from "./auth.ts";
+import { openConfirm } from "./confirm.ts";
+import { showToast } from "./toast.ts";
 import { loadAllData, runSignedIn } from "./panels.ts";
 import { closeSidebar } from "./sidebar.ts";
 
 /// The two screens (login and dashboard, never both), sign-in, verification at start and sign-out.
 
 const byId = (id: string) => document.getElementById(id);
+export const SIGN_IN_ENDED = "Your sign-in has ended. Please sign in again.";
 
 export function showLogin(): void {
   const login = byId("login-screen");
@@ -32,8 +35,10 @@ export async function checkAuth(): Promise<void> {
   try {
     const res = await fetch(`${API}/auth/verify`, { headers: { Authorization: `Bearer ${token}` } });
     const body = (await res.json()) as { valid?: unknown } | null;
-    if (body?.valid === true) showDashboard();
-    else showLogin();
+    if (body?.valid === true) return showDashboard();
+    showLogin();
+    // the server refused the stored sign-in (expired, signed out everywhere, password changed)
+    if (body?.valid === false) showLoginError(SIGN_IN_ENDED);
   } catch {
     showLogin();
   }
@@ -109,7 +114,27 @@ export async function logout(): Promise<void> {
   showLogin();
 }
 
+/** Ends every sign-in of the owner, on every device, this one included. */
+export async function logoutEverywhere(): Promise<void> {
+  try {
+    const res = await authFetch(`${API}/auth/logout-all`, { method: "POST" });
+    const body: unknown = await res.json().catch(() => null);
+    if (!res.ok && res.status !== 401) throw new Error(errorText(body, "Signing out everywhere failed"));
+  } catch (err) {
+    showToast(failureMessage(err), "error");
+    return;
+  }
+  clearToken();
+  showLogin();
+}
+
 export function wireSession(): void {
+  byId("logout-all-btn")?.addEventListener("click", () =>
+    openConfirm("Every device signed in to this panel, this one included, will be signed out.", () => void logoutEverywhere(), {
+      title: "Sign out everywhere?",
+      confirm: "Sign out everywhere",
+    }),
+  );
   byId("login-form")?.addEventListener("submit", (e) => void handleLogin(e as SubmitEvent));
   byId("pw-toggle")?.addEventListener("click", togglePw);
   byId("logout-btn")?.addEventListener("click", () => void logout());
