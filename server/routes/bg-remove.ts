@@ -13,6 +13,7 @@ import { createEngine, DEFAULT_QUEUED_JOBS, EngineError, runsOnWorkers } from ".
 import { resultSweeper } from "../services/bg/expiry.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 import { MAX_PIXELS } from "../services/bg/limits.ts";
+import { BG_SETTING_BOUNDS } from "../../web/src/shared/bg-setting-bounds.ts";
 import { proxyRules } from "../services/bg/proxy.ts";
 import { encodePreview, enhanceResult } from "../services/bg/variants.ts";
 import type { StoredImage } from "../services/image-store.ts";
@@ -20,13 +21,8 @@ import type { StoredImage } from "../services/image-store.ts";
 /// The background remover: photo processing, the image proxy, the tool's settings and the adverts
 /// of the HD download gate.
 
-/** Bounds the server holds the owner's settings to (the admin form suggests narrower ones). */
-export const SETTING_BOUNDS: Record<keyof BgSettings, { min: number; max: number }> = {
-  free_max_quality: { min: 72, max: 4320 },
-  hd_ads_required: { min: 0, max: 20 },
-  auto_delete_minutes: { min: 1, max: 1440 },
-  max_file_size_mb: { min: 1, max: 50 },
-};
+/** Bounds the server holds the owner's settings to (the admin form offers the same). */
+export const SETTING_BOUNDS: Record<keyof BgSettings, { min: number; max: number }> = BG_SETTING_BOUNDS;
 
 const DEFAULT_AD_SECONDS = 5;
 const HOSTED_DEFAULT_CONCURRENCY = 2;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { barHeight, chartScale, fmtAvgSeconds, fmtNum, modelBreakdown } from "../../web/src/admin/rules/analytics.ts";
 import { firstSentence, previewSentence } from "../../web/src/admin/rules/ai-preview.ts";
 import { aiConfigBody, keyPlaceholder, SAVED_MARK } from "../../web/src/admin/rules/ai-keys.ts";
-import { adBody, adDuration, settingShown, settingsBody } from "../../web/src/admin/rules/bg-forms.ts";
+import { adBody, adDuration, settingShown, settingsBody, settingsProblem } from "../../web/src/admin/rules/bg-forms.ts";
 import { popupBody, popupFormValues } from "../../web/src/admin/rules/popup-form.ts";
 
 describe("fmtNum", () => {
@@ -122,6 +122,14 @@ describe("background remover forms", () => {
     [{ free_max_quality: "", hd_ads_required: "", auto_delete_minutes: "x", max_file_size_mb: "" }, { free_max_quality: 360, hd_ads_required: 0, auto_delete_minutes: 10, max_file_size_mb: 10 }],
     [{ free_max_quality: "720", hd_ads_required: "3", auto_delete_minutes: "99", max_file_size_mb: "2" }, { free_max_quality: 720, hd_ads_required: 3, auto_delete_minutes: 99, max_file_size_mb: 2 }],
   ])("settings %j → %j", (typed, body) => expect(settingsBody(typed)).toEqual(body));
+
+  it.each([
+    [{ free_max_quality: 360, hd_ads_required: 2, auto_delete_minutes: 10, max_file_size_mb: 10 }, null],
+    [{ free_max_quality: 360, hd_ads_required: 21, auto_delete_minutes: 10, max_file_size_mb: 10 }, "HD Download — Ads Required must be from 0 to 20."],
+    [{ free_max_quality: 5000, hd_ads_required: 2, auto_delete_minutes: 10, max_file_size_mb: 10 }, "Free Download Max Quality (p) must be from 72 to 4320."],
+    [{ free_max_quality: 360, hd_ads_required: 2, auto_delete_minutes: 1441, max_file_size_mb: 10 }, "Auto-Delete After (minutes) must be from 1 to 1440."],
+    [{ free_max_quality: 360, hd_ads_required: 2, auto_delete_minutes: 10, max_file_size_mb: 51 }, "Max File Size (MB) must be from 1 to 50."],
+  ])("settings %j are refused with %j", (body, problem) => expect(settingsProblem(body)).toBe(problem));
 
   it.each([
     [undefined, "360"], [null, "360"], ["", "360"], [0, "0"], [720, "720"],

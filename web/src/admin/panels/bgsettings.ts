@@ -3,7 +3,7 @@ import { errorText } from "../../shared/api.ts";
 import { API, authFetch, failureMessage } from "../shell/auth.ts";
 import { registerPanel } from "../shell/panels.ts";
 import { showToast } from "../shell/toast.ts";
-import { BG_SETTING_FIELDS, settingShown, settingsBody, type BGSettingField } from "../rules/bg-forms.ts";
+import { BG_SETTING_FIELDS, settingShown, settingsBody, settingsProblem, type BGSettingField } from "../rules/bg-forms.ts";
 import { busyButton, byId, fieldValue, setField, statusLine } from "./feature-ui.ts";
 
 /// The BG Settings tab: the background remover's quality and size settings.
@@ -52,7 +52,10 @@ export async function saveBGSettings(): Promise<void> {
   const done = busyButton(byId<HTMLButtonElement>("bgsettings-save-btn"), "Saving...");
   try {
     const typed = Object.fromEntries(BG_SETTING_FIELDS.map((f) => [f, fieldValue(fieldId(f))])) as Record<BGSettingField, string>;
-    const res = await authFetch(`${API}/bg-remove/settings`, { method: "POST", body: JSON.stringify(settingsBody(typed)) });
+    const body = settingsBody(typed);
+    const problem = settingsProblem(body);
+    if (problem) throw new Error(problem);
+    const res = await authFetch(`${API}/bg-remove/settings`, { method: "POST", body: JSON.stringify(body) });
     if (!res.ok) {
       const answer: unknown = await res.json().catch(() => null);
       throw new Error(errorText(answer, "Failed"));
@@ -60,6 +63,9 @@ export async function saveBGSettings(): Promise<void> {
     showToast("BG Settings saved!");
     statusLine(byId("bgsettings-status"), "success", "", "✓ Settings saved!", SAVED_LINE_MS);
   } catch (err) {
+    // an earlier "saved" line must not stand beside a failed save
+    const status = byId("bgsettings-status");
+    if (status) status.hidden = true;
     showToast(failureMessage(err), "error");
   } finally {
     done();
