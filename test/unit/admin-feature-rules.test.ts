@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { barHeight, chartScale, fmtAvgSeconds, fmtNum, modelBreakdown } from "../../web/src/admin/rules/analytics.ts";
+import { allDigits, barHeight, chartScale, fmtAvgSeconds, fmtNum, modelBreakdown } from "../../web/src/admin/rules/analytics.ts";
 import { firstSentence, previewSentence } from "../../web/src/admin/rules/ai-preview.ts";
 import { aiConfigBody, keyPlaceholder, SAVED_MARK } from "../../web/src/admin/rules/ai-keys.ts";
 import { adBody, adDuration, settingShown, settingsBody, settingsProblem } from "../../web/src/admin/rules/bg-forms.ts";
@@ -16,9 +16,20 @@ describe("fmtNum", () => {
     [1250, "1.3k"], // an exact tie takes the larger
     [999_950, "1000.0k"], // 999.95000…05 as a double
     [1_000_000, "1000.0k"],
+    [1e21, "1000000000000000000.0k"],
+    [1e24, "1000000000000000000000.0k"], // every digit, never an exponent
     [undefined, "0"],
     [null, "0"],
   ])("%s → %s", (n, shown) => expect(fmtNum(n)).toBe(shown));
+});
+
+describe("whole-number cards", () => {
+  it.each([
+    [0, "0"],
+    [12, "12"],
+    [1e21, "1000000000000000000000"],
+    [2 ** 80, "1208925819614629174706176"],
+  ])("%s → %s", (n, shown) => expect(allDigits(n)).toBe(shown));
 });
 
 describe("average processing time", () => {
