@@ -58,7 +58,7 @@ test("a stored key can be removed after confirming; the field then says no key i
   await signIn(page, site);
   await page.click("#tab-aiconfig");
   await expect(page.locator("#ai-groq-keys")).toHaveAttribute("placeholder", /1 key: ••••0001/);
-  await page.getByRole("button", { name: "Remove stored Groq keys" }).click();
+  await page.getByRole("button", { name: "Remove stored keys of Groq" }).click();
   await expect(page.locator("#confirm-title")).toHaveText("Remove Groq keys?");
   await page.click("#confirm-delete");
   await expect(page.locator(".toast--success").last()).toHaveText("Groq keys removed.");
