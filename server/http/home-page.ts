@@ -1,4 +1,5 @@
 import type { CachedJson } from "./cached-json.ts";
+import { withAbsolutePictures } from "./picture-addresses.ts";
 import { readyFile, REVALIDATE, type SiteFile } from "./site-files.ts";
 import { HOME_AREAS, homeMarkup, type HomeLists } from "../../web/src/home/sections/home-markup.ts";
 
@@ -54,6 +55,9 @@ export function renderHomePage(template: string, lists: HomeLists): string {
   return page.replace("</head>", `${NO_SCRIPT}</head>`);
 }
 
+/** Origins a ready home page is kept for at once; a server is normally reached under one or two. */
+const MAX_ORIGINS = 8;
+
 /**
  * The home page to answer: rendered once per change of the lists. Without the lists (or when
  * rendering fails) the built page is answered as it is and the loaders fetch the lists.
@@ -62,16 +66,20 @@ export function homePageRenderer(
   built: () => SiteFile | undefined,
   lists: Map<string, CachedJson> | undefined,
   log: { error(obj: unknown, msg: string): void },
-): () => Promise<SiteFile | undefined> {
+): (origin?: string) => Promise<SiteFile | undefined> {
   if (!lists || !Object.keys(HOME_AREAS).every((k) => lists.has(k))) return async () => built();
   const keys = Object.keys(HOME_AREAS);
-  let ready: SiteFile | null = null;
-  let from: SiteFile | undefined;
-  // the lists' answers the ready page was drawn from: a list changed anywhere is a new object
-  let drawnFrom: unknown[] = [];
-  return async () => {
+  // one ready page per origin the site is reached under: its pictures name that origin
+  const byOrigin = new Map<string, { ready: SiteFile | null; from: SiteFile | undefined; drawnFrom: unknown[] }>();
+  return async (origin = "") => {
     const file = built();
     if (!file) return undefined;
+    let state = byOrigin.get(origin);
+    if (!state) {
+      if (byOrigin.size >= MAX_ORIGINS) byOrigin.clear();
+      state = { ready: null, from: undefined, drawnFrom: [] };
+      byOrigin.set(origin, state);
+    }
     let data: unknown[];
     try {
       data = await Promise.all(keys.map((k) => lists.get(k)!.data()));
@@ -79,16 +87,16 @@ export function homePageRenderer(
       log.error(err, "[home] could not read the content lists");
       return file;
     }
-    if (ready && file === from && data.every((d, i) => d === drawnFrom[i])) return ready;
-    from = file;
-    drawnFrom = data;
+    if (state.ready && file === state.from && data.every((d, i) => d === state.drawnFrom[i])) return state.ready;
+    state.from = file;
+    state.drawnFrom = data;
     try {
-      const page = Buffer.from(renderHomePage(file.body.toString("utf8"), Object.fromEntries(keys.map((k, i) => [k, data[i]])) as HomeLists));
-      ready = readyFile(page, file.type, REVALIDATE, {}, page.length > 256 * 1024 ? 5 : 9);
+      const page = Buffer.from(renderHomePage(file.body.toString("utf8"), Object.fromEntries(keys.map((k, i) => [k, origin ? withAbsolutePictures(data[i], origin) : data[i]])) as HomeLists));
+      state.ready = readyFile(page, file.type, REVALIDATE, {}, page.length > 256 * 1024 ? 5 : 9);
     } catch (err) {
       log.error(err, "[home] could not render the content into the page");
-      ready = file;
+      state.ready = file;
     }
-    return ready;
+    return state.ready;
   };
 }

@@ -5,6 +5,7 @@ import type { AppContext } from "../context.ts";
 import { ASSET_HEADERS, OWNER_CODE_PAGES, ownerCodePagePolicy, pagePolicies } from "./security.ts";
 import { sendSiteFile, watchSiteFiles, type SiteFile } from "./site-files.ts";
 import { homePageRenderer } from "./home-page.ts";
+import { answerOrigin } from "./picture-addresses.ts";
 import { wishPageRenderer } from "./wish-head.ts";
 
 /// The host rules: tool routes answer the home page, /w/* the wish page, files themselves,
@@ -52,7 +53,7 @@ export async function registerStaticHost(app: FastifyInstance, distDir: string, 
       reply.helmet();
       return reply.code(404).send({ error: `No such API endpoint: ${req.method} ${path}` });
     }
-    if (HOME_PATHS.has(path)) return sendPage(req, reply, "index.html", await home());
+    if (HOME_PATHS.has(path)) return sendPage(req, reply, "index.html", await home(ctx ? (answerOrigin(ctx, req) ?? "") : ""));
     if (path.startsWith("/w/") && wish) {
       const { file, status } = await wish(req);
       return sendPage(req, reply, "wish.html", file, status);

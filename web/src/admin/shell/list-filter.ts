@@ -48,7 +48,7 @@ export function setTabCount(tabKey: string, count: number, what: string): void {
   if (!button) return;
   let badge = button.querySelector<HTMLElement>(".tab-count");
   if (!badge) {
-    badge = document.createElement("span");
+    badge = document.createElement("small");
     badge.className = "tab-count";
     button.append(badge);
   }
