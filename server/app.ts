@@ -28,6 +28,8 @@ import bgRemoval from "./plugins/bg-removal.ts";
 import publicLists from "./plugins/public-lists.ts";
 import healthRoutes from "./http/health.ts";
 import metricsPlugin from "./http/metrics.ts";
+import { registerPictureAddresses } from "./http/picture-addresses.ts";
+import { migratePictureAddresses } from "./db/picture-addresses.ts";
 import { openImageStore } from "./services/open-image-store.ts";
 import { retentionJob } from "./services/retention.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
@@ -42,6 +44,7 @@ import bgSettingsRoutes from "./routes/bg-settings.ts";
 import analyticsRoutes from "./routes/analytics.ts";
 import wishesRoutes from "./routes/wishes.ts";
 import backupRoutes from "./routes/backup.ts";
+import aiProviderRoutes from "./routes/ai-providers.ts";
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -124,6 +127,8 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     errorResponseBuilder: (_req, c) => ({ statusCode: 429, error: `Too many requests. Please wait ${Math.ceil(c.ttl / 1000)} s and try again.` }),
   });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
+  await migratePictureAddresses(db, ctx.images);
+  registerPictureAddresses(app, ctx);
   if (config.metrics) await app.register(metricsPlugin, { ctx, at: config.metrics });
 
   // Shared state first: the modules that use it name these plugins in their dependencies.
@@ -134,6 +139,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   }
   await app.register(backupRoutes, { ctx });
   await app.register(healthRoutes, { ctx });
+  await app.register(aiProviderRoutes, { ctx });
   registerPageRedirects(app);
   await app.register(staticHost, { ctx });
   return { app, ctx, ownerRoutes: ctx.ownerRoutes };

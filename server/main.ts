@@ -5,6 +5,7 @@ import { setUpProcessLog } from "./log.ts";
 import { closeOnSignals } from "./shutdown.ts";
 import { retryStart } from "./start-retry.ts";
 import { trustProxyWarning } from "./http/trust-proxy.ts";
+import { ownerSettingWarning } from "./services/passwords.ts";
 
 loadDotEnv();
 const { app, config, ctx } = await (async () => {
@@ -21,9 +22,8 @@ const { app, config, ctx } = await (async () => {
   }
 })();
 await app.listen({ host: config.host, port: config.port });
-if (!config.owner) {
-  app.log.warn("[auth] No owner sign-in set: set OWNER_EMAIL and OWNER_PASSWORD_HASH (see `npm run hash-password`).");
-}
+const ownerWarning = ownerSettingWarning(process.env);
+if (ownerWarning) app.log.warn(ownerWarning);
 if (config.database) {
   const at = new URL(config.database.url);
   app.log.info(`[db] PostgreSQL ${at.hostname}:${at.port || 5432}${at.pathname}, a pool of ${config.database.poolSize} connections`);

@@ -18,6 +18,12 @@ export type SeededKind = keyof typeof SEEDED_KINDS;
 
 const KINDS = Object.keys(SEEDED_KINDS) as SeededKind[];
 
+/** The cards that open the site's own tools are the site's, not sample content: they are never
+ *  counted or removed with it. */
+const BUILT_IN_TOOL = /^(ai|bg-remove|send-wishes):/;
+export const isBuiltInTool = (kind: SeededKind, row: Record<string, unknown>) =>
+  kind === "tools" && typeof row.link === "string" && BUILT_IN_TOOL.test(row.link);
+
 const fingerprint = (kind: SeededKind, row: Record<string, unknown>) =>
   createHash("sha256")
     .update(JSON.stringify(SEEDED_KINDS[kind].map((c) => row[c] ?? "")))
@@ -44,7 +50,7 @@ export function demoContentRepo(db: Db, changed: () => Promise<void> = async () 
     for (const kind of KINDS) {
       for (const mark of await on.query<{ id: string; fingerprint: string }>(marks, [kind])) {
         const row = await on.one<Record<string, unknown>>(rows[kind], [mark.id]);
-        if (row && fingerprint(kind, row) === mark.fingerprint) {
+        if (row && fingerprint(kind, row) === mark.fingerprint && !isBuiltInTool(kind, row)) {
           out.push({ kind, id: mark.id, image_url: typeof row.image_url === "string" ? row.image_url : "" });
         }
       }
@@ -56,10 +62,11 @@ export function demoContentRepo(db: Db, changed: () => Promise<void> = async () 
     /** Every record of a kind with its fingerprint (to recognise the seed's records by content). */
     async fingerprints(kind: SeededKind): Promise<Array<{ id: string; fingerprint: string }>> {
       const all = await db.query<Record<string, unknown> & { id: string }>(`SELECT id, ${SEEDED_KINDS[kind].join(", ")} FROM ${kind}`);
-      return all.map((row) => ({ id: row.id, fingerprint: fingerprint(kind, row) }));
+      return all.filter((row) => !isBuiltInTool(kind, row)).map((row) => ({ id: row.id, fingerprint: fingerprint(kind, row) }));
     },
     /** Marks a record the seed has just created (`on`: the transaction it is created in). */
     async mark(kind: SeededKind, row: Record<string, unknown> & { id: string }, on: Db = db) {
+      if (isBuiltInTool(kind, row)) return;
       await on.run(insert, [kind, row.id, fingerprint(kind, row)]);
     },
     async markPrint(kind: SeededKind, id: string, print: string, on: Db = db) {

@@ -41,15 +41,25 @@ interface Ready {
   data: unknown;
   /** The list's version the answer was built at. */
   version: number;
-  /** The answer's bytes, made once on first need. */
-  bytes(): Promise<Bytes>;
+  /** The answer's bytes for an origin ("" without `perOrigin`), made once on first need. */
+  bytes(origin: string): Promise<Bytes>;
 }
+
+/** Answers that differ by the address the request came to (absolute picture addresses). */
+export interface PerOrigin {
+  /** The origin to write the answer for; null when the request names none (the data is sent as kept). */
+  originOf(req: FastifyRequest): string | null;
+  shape(data: unknown, origin: string): unknown;
+}
+
+/** Origins kept ready at once; a server is normally reached under one or two. */
+const MAX_ORIGINS = 8;
 
 export interface CachedJson {
   send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
   /** Forgets the ready answer here and on every other server; the next request builds it again. */
   invalidate(): Promise<void>;
-  /** The list as the answer carries it (read when not ready); the same object while it is unchanged. Read only. */
+  /** The list as kept (read when not ready; pictures of our store as site paths); the same object while it is unchanged. Read only. */
   data(): Promise<unknown>;
   /** The first `count` records (the whole answer when it is not a list); the same object while the list is unchanged. Read only. */
   head(count: number): Promise<unknown>;
@@ -126,7 +136,11 @@ async function readPages(list: PagedList): Promise<{ rows: unknown[]; queries: n
  * `source`: a function giving the answer, or a list read in pages. A list read in pages is read
  * again when a write lands between two of its pages, so an answer never mixes two states of it.
  */
-export function cachedJson(source: (() => unknown) | PagedList, shared: { name: string; versions: ListVersions } = { name: "", versions: localVersions() }): CachedJson {
+export function cachedJson(
+  source: (() => unknown) | PagedList,
+  shared: { name: string; versions: ListVersions } = { name: "", versions: localVersions() },
+  perOrigin?: PerOrigin,
+): CachedJson {
   const { name, versions } = shared;
   let ready: Ready | null = null;
   let building: { version: number; promise: Promise<Ready> } | null = null;
@@ -137,15 +151,22 @@ export function cachedJson(source: (() => unknown) | PagedList, shared: { name: 
   const make = async (version: number): Promise<Ready> => {
     // Rows as the database gives them: plain records of text and numbers, the same as the JSON carries.
     const data = isPaged(source) ? await consistentPages(source, version) : await source();
-    let bytes: Promise<Bytes> | null = null;
+    const byOrigin = new Map<string, Promise<Bytes>>();
     return {
       data,
       version,
-      bytes: () =>
-        (bytes ??= makeBytes(data).catch((err: unknown) => {
-          bytes = null;
-          throw err;
-        })),
+      bytes(origin) {
+        let bytes = byOrigin.get(origin);
+        if (!bytes) {
+          if (byOrigin.size >= MAX_ORIGINS) byOrigin.clear();
+          bytes = makeBytes(perOrigin && origin ? perOrigin.shape(data, origin) : data).catch((err: unknown) => {
+            byOrigin.delete(origin);
+            throw err;
+          });
+          byOrigin.set(origin, bytes);
+        }
+        return bytes;
+      },
     };
   };
 
@@ -182,7 +203,7 @@ export function cachedJson(source: (() => unknown) | PagedList, shared: { name: 
   return {
     shared: versions.shared === true,
     async send(req, reply) {
-      const answer = await (await current()).bytes();
+      const answer = await (await current()).bytes(perOrigin?.originOf(req) ?? "");
       return sendReady(req, reply, answer[pickEncoding(req.headers["accept-encoding"]) ?? "identity"]);
     },
     async invalidate() {

@@ -1,5 +1,6 @@
 import type { CachedJson } from "./cached-json.ts";
 import { compressed } from "./cached-json.ts";
+import { withAbsolutePictures } from "./picture-addresses.ts";
 import { readyFile, REVALIDATE, type SiteFile } from "./site-files.ts";
 import { areaMarkup, drawnReviewsCycle, HOME_AREA_READ, HOME_AREAS, type AreaFill, type HomeLists } from "../../web/src/home/sections/home-markup.ts";
 import { showsViewAll } from "../../web/src/home/sections/posts-markup.ts";
@@ -116,87 +117,108 @@ export function renderHomePage(template: string, lists: HomeLists): string {
   return assemble(cut, (Object.keys(HOME_AREAS) as ListKey[]).map((k) => drawArea(k, lists[k], cut.original)));
 }
 
+/** Origins a ready home page is kept for at once; a server is normally reached under one or two. */
+const MAX_ORIGINS = 8;
+
 /**
  * The home page to answer. It is drawn once per change of the lists, one area per changed list,
  * and compressed on the thread pool; meanwhile the page drawn before is answered. A write here
  * resolves once the page shows it (the lists' invalidation waits for the drawing); writes through
  * other servers are noticed from the lists' versions, read for every request. Without the lists (or while no page could be
- * drawn yet) the built page is answered as it is and the loaders fetch the lists.
+ * drawn yet) the built page is answered as it is and the loaders fetch the lists. There is one
+ * ready page per origin the site is reached under ("" for none): its pictures name that origin.
  */
 export function homePageRenderer(
   built: () => SiteFile | undefined,
   lists: Map<string, CachedJson> | undefined,
   log: { error(obj: unknown, msg: string): void },
-): () => Promise<SiteFile | undefined> {
+): (origin?: string) => Promise<SiteFile | undefined> {
   if (!lists || !Object.keys(HOME_AREAS).every((k) => lists.has(k))) return async () => built();
   const keys = Object.keys(HOME_AREAS) as ListKey[];
   const sources = keys.map((k) => lists.get(k)!);
   // Another server's writes show only in the versions.
   const polled = sources.some((l) => l.shared);
 
-  let ready: { page: SiteFile; from: SiteFile } | null = null;
-  let template: { from: SiteFile; cut: Template } | null = null;
-  // per list: the answer its area was drawn from (the same object while the list is unchanged)
-  const drawnFrom = new Map<ListKey, { data: unknown; slots: Map<Slot, string> }>();
+  const pages = new Map<string, ReturnType<typeof originPage>>();
+  for (const source of sources) source.onInvalidate(async () => void (await Promise.all([...pages.values()].map((p) => p.redraw()))));
 
-  async function draw(): Promise<void> {
-    const file = built();
-    if (!file) return;
-    if (template?.from !== file) {
-      template = { from: file, cut: cutTemplate(file.body.toString("utf8")) };
-      drawnFrom.clear();
+  function originPage(origin: string) {
+    let ready: { page: SiteFile; from: SiteFile } | null = null;
+    let template: { from: SiteFile; cut: Template } | null = null;
+    // per list: the answer its area was drawn from (the same object while the list is unchanged)
+    const drawnFrom = new Map<ListKey, { data: unknown; slots: Map<Slot, string> }>();
+
+    async function draw(): Promise<void> {
+      const file = built();
+      if (!file) return;
+      if (template?.from !== file) {
+        template = { from: file, cut: cutTemplate(file.body.toString("utf8")) };
+        drawnFrom.clear();
+      }
+      const { cut } = template;
+      let data: unknown[];
+      try {
+        data = await Promise.all(sources.map((l) => l.head(HOME_AREA_READ)));
+      } catch (err) {
+        log.error(err, "[home] could not read the content lists");
+        return;
+      }
+      if (ready?.from === file && keys.every((k, i) => drawnFrom.get(k)?.data === data[i])) return;
+      try {
+        keys.forEach((k, i) => {
+          if (drawnFrom.get(k)?.data === data[i]) return;
+          const shown = origin ? withAbsolutePictures(data[i], origin) : data[i];
+          drawnFrom.set(k, { data: data[i], slots: drawArea(k, shown, cut.original) });
+        });
+        const body = Buffer.from(assemble(cut, [...drawnFrom.values()].map((d) => d.slots)));
+        const forms = await compressed(body, body.length > 256 * 1024 ? 5 : 9);
+        // A newer release of the page may have arrived while this one was compressed.
+        if (template.from === file) ready = { page: readyFile(body, file.type, REVALIDATE, forms), from: file };
+      } catch (err) {
+        log.error(err, "[home] could not render the content into the page");
+        drawnFrom.clear();
+      }
     }
-    const { cut } = template;
-    let data: unknown[];
-    try {
-      data = await Promise.all(sources.map((l) => l.head(HOME_AREA_READ)));
-    } catch (err) {
-      log.error(err, "[home] could not read the content lists");
-      return;
-    }
-    if (ready?.from === file && keys.every((k, i) => drawnFrom.get(k)?.data === data[i])) return;
-    try {
-      keys.forEach((k, i) => {
-        if (drawnFrom.get(k)?.data !== data[i]) drawnFrom.set(k, { data: data[i], slots: drawArea(k, data[i], cut.original) });
+
+    // One drawing at a time; a call during one gets a drawing that begins after it.
+    let running: Promise<void> | null = null;
+    let next: Promise<void> | null = null;
+    const redraw = (): Promise<void> => {
+      if (!running) {
+        const p = draw().finally(() => {
+          if (running === p) running = null;
+        });
+        running = p;
+        return p;
+      }
+      next ??= running.catch(() => undefined).then(() => {
+        next = null;
+        return redraw();
       });
-      const body = Buffer.from(assemble(cut, [...drawnFrom.values()].map((d) => d.slots)));
-      const forms = await compressed(body, body.length > 256 * 1024 ? 5 : 9);
-      // A newer release of the page may have arrived while this one was compressed.
-      if (template.from === file) ready = { page: readyFile(body, file.type, REVALIDATE, forms), from: file };
-    } catch (err) {
-      log.error(err, "[home] could not render the content into the page");
-      drawnFrom.clear();
+      return next;
+    };
+
+    async function page(): Promise<SiteFile | undefined> {
+      const file = built();
+      if (!file) return undefined;
+      // With other servers writing, a write they acknowledged shows at the next request here: the
+      // look at the versions is waited for, and so is the drawing of a changed area (a few cards).
+      if (polled) await redraw();
+      if (ready?.from === file) return ready.page;
+      // No page of this release yet: the first drawing is waited for.
+      await redraw();
+      return ready?.from === file ? ready.page : file;
     }
+    return { redraw, page };
   }
 
-  // One drawing at a time; a call during one gets a drawing that begins after it.
-  let running: Promise<void> | null = null;
-  let next: Promise<void> | null = null;
-  const redraw = (): Promise<void> => {
-    if (!running) {
-      const p = draw().finally(() => {
-        if (running === p) running = null;
-      });
-      running = p;
-      return p;
+  return (origin = "") => {
+    let state = pages.get(origin);
+    if (!state) {
+      if (pages.size >= MAX_ORIGINS) pages.clear();
+      state = originPage(origin);
+      pages.set(origin, state);
     }
-    next ??= running.catch(() => undefined).then(() => {
-      next = null;
-      return redraw();
-    });
-    return next;
-  };
-  for (const source of sources) source.onInvalidate(redraw);
-
-  return async () => {
-    const file = built();
-    if (!file) return undefined;
-    // With other servers writing, a write they acknowledged shows at the next request here: the
-    // look at the versions is waited for, and so is the drawing of a changed area (a few cards).
-    if (polled) await redraw();
-    if (ready?.from === file) return ready.page;
-    // No page of this release yet: the first drawing is waited for.
-    await redraw();
-    return ready?.from === file ? ready.page : file;
+    return state.page();
   };
 }

@@ -6,6 +6,7 @@ import type { AppContext } from "../context.ts";
 import { PUBLIC_LISTS } from "../plugins/public-lists.ts";
 import { ASSET_HEADERS, helmetHeaders, helmetOptions, OWNER_CODE_PAGES, ownerCodePagePolicy, pagePolicies, permissionsPolicy } from "./security.ts";
 import { sendSiteFile, watchSiteFiles, type SiteFile } from "./site-files.ts";
+import { answerOrigin } from "./picture-addresses.ts";
 import { wishPageRenderer } from "./wish-head.ts";
 
 /// The host rules: tool routes answer the home page, /w/* the wish page, files themselves,
@@ -25,8 +26,9 @@ async function staticHost(app: FastifyInstance, { ctx }: { ctx: AppContext }): P
   const files = watchSiteFiles(distDir, (msg) => app.log.warn(msg));
   app.addHook("onClose", async () => files.close());
   const home = app.publicLists.homePage(() => files.get("/index.html"));
-  // The first page is drawn as the server starts, so the first visitor finds it ready.
-  app.addHook("onReady", async () => void home());
+  // With its public address known, the first page is drawn as the server starts, so the first
+  // visitor finds it ready; without it, the page of each address is drawn at its first request.
+  if (ctx.config.publicUrl) app.addHook("onReady", async () => void home(ctx.config.publicUrl));
   const wish = wishPageRenderer(() => files.get("/wish.html"), ctx);
   const pictureOrigins = ctx.images.pictureOrigins;
   const ownerCodePolicy = ownerCodePagePolicy(pictureOrigins);
@@ -71,7 +73,7 @@ async function staticHost(app: FastifyInstance, { ctx }: { ctx: AppContext }): P
       reply.helmet();
       return reply.code(404).send({ error: `No such API endpoint: ${req.method} ${path}` });
     }
-    if (HOME_PATHS.has(path)) return sendPage(req, reply, "index.html", await home());
+    if (HOME_PATHS.has(path)) return sendPage(req, reply, "index.html", await home(answerOrigin(ctx, req) ?? ""));
     if (path.startsWith("/w/")) {
       const { file, status } = await wish(req);
       return sendPage(req, reply, "wish.html", file, status);

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { AppContext } from "../context.ts";
 import { collectionRepo, collections, reviewsRepo, type Collection, type CollectionName, type ReviewsRepo } from "../db/content.ts";
@@ -5,6 +6,7 @@ import { demoContentRepo } from "../db/demo-content.ts";
 import { demoLinksRepo } from "../db/demo-links.ts";
 import { cachedJson, type CachedJson } from "../http/cached-json.ts";
 import { homePageRenderer } from "../http/home-page.ts";
+import { answerOrigin, withAbsolutePictures } from "../http/picture-addresses.ts";
 import type { SiteFile } from "../http/site-files.ts";
 
 /// The ready-made public content lists, the repositories that write them and the home page drawn
@@ -26,7 +28,7 @@ export interface PublicLists {
   /** The ready answer of every public list by name (the collections and "reviews"). */
   lists: Map<string, CachedJson>;
   /** The home page with the lists' cards in it, renewed after a change of any list. */
-  homePage(built: () => SiteFile | undefined): () => Promise<SiteFile | undefined>;
+  homePage(built: () => SiteFile | undefined): (origin?: string) => Promise<SiteFile | undefined>;
 }
 
 declare module "fastify" {
@@ -41,12 +43,14 @@ export default fp<{ ctx: AppContext }>(
     const invalidate = (name: string) => () => lists.get(name)!.invalidate();
     const invalidateAll = async () => void (await Promise.all([...lists.values()].map((l) => l.invalidate())));
 
+    // our own pictures are kept as site paths and answered on the origin the request came to
+    const absolutePictures = { originOf: (req: FastifyRequest) => answerOrigin(ctx, req), shape: withAbsolutePictures };
     const repos = {} as Record<CollectionName, Collection>;
     for (const name of Object.keys(collections) as CollectionName[]) {
       const repo = collectionRepo(ctx.db, collections[name], invalidate(name));
       repos[name] = repo;
       // read a page at a time, so a long list never holds the event loop
-      lists.set(name, cachedJson({ page: (page) => repo.list(name === "demos" ? DEMO_CARD_FIELDS : undefined, page) }, { name, versions: ctx.listVersions }));
+      lists.set(name, cachedJson({ page: (page) => repo.list(name === "demos" ? DEMO_CARD_FIELDS : undefined, page) }, { name, versions: ctx.listVersions }, absolutePictures));
     }
     const reviews = reviewsRepo(ctx.db, invalidate("reviews"));
     lists.set("reviews", cachedJson({ page: (page) => reviews.listAccepted(page) }, { name: "reviews", versions: ctx.listVersions }));

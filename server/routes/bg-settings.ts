@@ -1,4 +1,5 @@
 import fp from "fastify-plugin";
+import { BG_SETTING_BOUNDS } from "../../web/src/shared/bg-setting-bounds.ts";
 import type { RoutePlugin } from "../context.ts";
 import { BG_SETTING_FIELDS, bgAdsRepo, bgSettingsRepo, type BgAd, type BgAdInput, type BgSettings } from "../db/bg.ts";
 import { badRequest, notFound } from "../http/errors.ts";
@@ -11,13 +12,8 @@ import { pictureCleanup } from "../services/picture-cleanup.ts";
 /// The background remover's settings and the adverts of the HD download gate: the page reads
 /// them, the owner changes them.
 
-/** Bounds the server holds the owner's settings to (the admin form suggests narrower ones). */
-export const SETTING_BOUNDS: Record<keyof BgSettings, { min: number; max: number }> = {
-  free_max_quality: { min: 72, max: 4320 },
-  hd_ads_required: { min: 0, max: 20 },
-  auto_delete_minutes: { min: 1, max: 1440 },
-  max_file_size_mb: { min: 1, max: 50 },
-};
+/** Bounds the server holds the owner's settings to (the admin form offers the same). */
+export const SETTING_BOUNDS: Record<keyof BgSettings, { min: number; max: number }> = BG_SETTING_BOUNDS;
 
 const adBody = recordBody(BG_AD_FIELDS);
 const settingsBody = objectSchema(

@@ -1,6 +1,7 @@
 import type { RoutePlugin } from "../context.ts";
 import { aiConfigRepo } from "../db/ai-config.ts";
 import { usageRepo } from "../db/usage.ts";
+import { aiStatusRepo } from "../db/ai-status.ts";
 import { badRequest, HttpError } from "../http/errors.ts";
 import { fieldSchema, objectSchema } from "../http/schemas.ts";
 import { assistant, timedOut } from "../services/ai/assistant.ts";
@@ -40,7 +41,10 @@ const chatBody = objectSchema(
 
 const chatRoutes: RoutePlugin = async (app, { ctx }) => {
   const { config } = ctx;
-  const ai = assistant(config.ai, aiConfigRepo(ctx.db, config.secretKey));
+  const status = aiStatusRepo(ctx.db);
+  const ai = assistant(config.ai, aiConfigRepo(ctx.db, config.secretKey), {
+    onFailure: (provider, reason) => void status.recordFailure(provider, reason).catch((err: unknown) => app.log.warn({ err }, "[chat] keeping a provider failure failed")),
+  });
   const usage = usageRepo(ctx.db);
 
   app.post<{ Body: { model: ChatModelId; messages: ChatMessage[] } }>("/api/chat", { config: { rateLimit: { max: config.limits.chat, timeWindow: "1 minute" } }, schema: { body: chatBody } }, async (req, reply) => {

@@ -27,3 +27,25 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const actual = await scryptAsync(password, salt, expected.length, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 });
   return timingSafeEqual(actual, expected);
 }
+
+const B64URL = /^[A-Za-z0-9_-]+$/;
+
+/** Whether a stored value has the form `hashPassword` writes (one mangled by shell quoting has not). */
+export function isPasswordHash(stored: string): boolean {
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const [n, r, p] = parts.slice(1, 4).map((x) => (/^\d+$/.test(x) ? Number(x) : NaN));
+  const powerOfTwo = n > 1 && (n & (n - 1)) === 0;
+  return powerOfTwo && r > 0 && p > 0 && B64URL.test(parts[4]) && B64URL.test(parts[5]);
+}
+
+/** The start-up warning about the owner's sign-in settings, or null when they can work. */
+export function ownerSettingWarning(env: { OWNER_EMAIL?: string; OWNER_PASSWORD_HASH?: string }): string | null {
+  const email = (env.OWNER_EMAIL ?? "").trim();
+  const hash = (env.OWNER_PASSWORD_HASH ?? "").trim();
+  if (!email || !hash) return "[auth] No owner sign-in set: set OWNER_EMAIL and OWNER_PASSWORD_HASH (see `npm run hash-password`).";
+  if (!isPasswordHash(hash)) {
+    return "[auth] OWNER_PASSWORD_HASH is not a hash made by `npm run hash-password` (shell quoting may have cut its $ parts: put it in .env or in single quotes), so every sign-in will fail.";
+  }
+  return null;
+}

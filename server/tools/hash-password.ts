@@ -1,13 +1,16 @@
-import { createInterface } from "node:readline/promises";
 import { hashPassword } from "../services/passwords.ts";
+import { askPassword, PromptError } from "./password-prompt.ts";
 
 /// `npm run hash-password`: prints the OWNER_PASSWORD_HASH line for a password typed at the prompt
-/// (or given as the first argument).
+/// (unseen, twice), piped in, or given as the first argument.
 let password = process.argv[2];
 if (!password) {
-  const rl = createInterface({ input: process.stdin, output: process.stderr });
-  password = await rl.question("Owner password: ");
-  rl.close();
+  try {
+    password = await askPassword(process.stdin, process.stderr);
+  } catch (err) {
+    console.error(err instanceof PromptError ? err.message : err);
+    process.exit(1);
+  }
 }
 if (!password || password.length < 8) {
   console.error("Choose a password of at least 8 characters.");

@@ -116,6 +116,8 @@ test("a refused advert save keeps the editor open with what was typed; failed li
   await expect(page.locator("#bgad-title")).toHaveValue("Bad link");
   await expect(page.locator("#bgad-save-btn")).toBeEnabled();
   await page.keyboard.press("Escape");
+  await page.locator("#confirm-modal").getByRole("button", { name: "Discard" }).click();
+  await expect(modal(page)).toBeHidden();
 
   // deleted elsewhere: the editor does not open on an advert that is gone, and a delete says why it failed
   const add = (title: string) => site.admin<{ id: string }>("POST", "/api/bg-remove/admin/ads", { title, duration_sec: 5, active: true });
@@ -144,7 +146,8 @@ test("settings show the server's values, save with their rules and show a refuse
   const field = (name: string) => page.locator(`#bgs-${name}`);
   await expect(field("free-max-quality")).toHaveValue("480");
   await expect(field("hd-ads-required")).toHaveValue("3");
-  await expect(field("hd-ads-required")).toHaveAttribute("max", "10");
+  // the boxes offer the range the server holds to
+  await expect(field("hd-ads-required")).toHaveAttribute("max", "20");
   // the local engine keeps results on this server, not at the hosted service
   await expect(page.locator("#bgs-auto-delete-minutes-hint")).toHaveText("BG-removed images are deleted from this server after this many minutes.");
 
@@ -172,8 +175,17 @@ test("settings show the server's values, save with their rules and show a refuse
 
   await field("free-max-quality").fill("5000");
   await page.click("#bgsettings-save-btn");
-  await expect(page.locator(".toast--error").last()).toHaveText("free_max_quality must be from 72 to 4320.");
+  await expect(page.locator(".toast--error").last()).toHaveText("Free Download Max Quality (p) must be from 72 to 4320.");
   await expect(field("free-max-quality")).toHaveValue("5000");
+  await field("free-max-quality").fill("360");
+  await page.click("#bgsettings-save-btn");
+  await expect(page.locator("#bgsettings-status")).toHaveText("✓ Settings saved!");
+  await field("hd-ads-required").fill("21");
+  await page.click("#bgsettings-save-btn");
+  await expect(page.locator(".toast--error").last()).toHaveText("HD Download — Ads Required must be from 0 to 20.");
+  await expect(page.locator("#bgsettings-status")).toBeHidden(); // the earlier success line is gone
+  await field("hd-ads-required").fill("0");
+  await field("free-max-quality").fill("5000");
   await expect(page.locator("#bgsettings-save-btn")).toBeEnabled();
 
   // settings that cannot be fetched leave the fields as they were

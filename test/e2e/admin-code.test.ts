@@ -76,7 +76,13 @@ test("the owner writes a new demo with closing brackets and tags, space indentat
 
   await page.keyboard.press("Control+h");
   await expect(page.locator('[data-code-panel="html"] .cm-search input[name="replace"]')).toBeFocused();
-  await page.keyboard.press("Escape"); // closes the search bar and, as everywhere, the editor window
+  await page.keyboard.press("Escape"); // closes the search bar only; the typed code stays
+  await expect(page.locator('[data-code-panel="html"] .cm-search')).toHaveCount(0);
+  await expect(page.locator("#admin-modal")).toBeVisible();
+  expect(await docOf(page, "html")).toBe('<p id="x">hi  </p>');
+  await page.keyboard.press("Escape"); // the form has changes: asked before anything is thrown away
+  await expect(page.locator("#confirm-title")).toHaveText("Discard unsaved changes?");
+  await page.getByRole("button", { name: "Discard" }).click();
   await expect(page.locator("#admin-modal")).toBeHidden();
 
   await page.click("[data-add-type='demo']");

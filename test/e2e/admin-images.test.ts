@@ -60,7 +60,7 @@ test("the crop surface and the uploaded PNG have exactly the card size of the re
     // the thirds grid is only on the view: the exported card is the picture alone
     expect(await rgbAt(png, 100, Math.round(h / 3))).toEqual(RED);
     await expect(page.locator("#f-image-preview")).toHaveAttribute("src", url);
-    await page.click("[data-action='close-modal']");
+    await page.click("#admin-modal-body [data-action='close-modal']"); // the form's Cancel
   }
   // "Uploaded!" goes away on its own
   await addForm(page, "tool", "tools");
@@ -188,7 +188,7 @@ test("a replaced picture is deleted only after a successful save; a form closed 
   await page.click("text=Apply & Upload");
   await expect(page.locator("#f-image-status")).toContainText("Uploaded!");
   const unsaved = await page.locator("#f-image").inputValue();
-  await page.click("[data-action='close-modal']");
+  await page.click("#admin-modal-body [data-action='close-modal']"); // the form's Cancel
   expect(await served(first)).toBe(200);
   expect((await site.admin<Array<{ image_url: string }>>("GET", "/api/tools"))[0].image_url).toBe(first);
 
@@ -244,7 +244,7 @@ test("a file dropped on the zone opens the crop window; an upload that ends afte
   });
   await page.click("text=Apply & Upload");
   await expect(page.locator("#f-image-status")).toContainText("Uploading...");
-  await page.click("[data-action='close-modal']");
+  await page.click("#admin-modal-body [data-action='close-modal']"); // the form's Cancel
   await addForm(page, "tool", "tools");
   const answered = page.waitForResponse("**/api/upload");
   release();
@@ -276,15 +276,17 @@ test("a file that is not a picture, or too large, opens no crop window; exactly 
 test.describe("demo content", () => {
   test.use({ seeded: true });
 
-  test("the dashboard offers its removal, which keeps the owner's records", async ({ page, site }) => {
+  test("the dashboard offers its removal, which keeps the owner's records and the built-in tool cards", async ({ page, site }) => {
     const mine = await site.admin<{ id: string }>("POST", "/api/tools", { title: "Owner Tool", link: "https://example.com/mine" });
     await signIn(page, site);
     const notice = page.locator("#demo-notice");
     await expect(notice).toContainText("This site still shows demo content");
-    await expect(notice).toContainText("4 tools");
+    await expect(notice).toContainText("1 tool,");
+    await expect(notice).toContainText("the three built-in tool cards (Parlova, Background Remover, Send Wishes) stay");
 
     await notice.getByRole("button", { name: "Remove demo content" }).click();
     await expect(page.locator("#confirm-message")).toContainText("Records you added or edited stay.");
+    await expect(page.locator("#confirm-message")).toContainText("So do the three built-in tool cards");
     await page.click("#confirm-cancel");
     expect((await site.admin<{ count: number }>("GET", "/api/demo-content")).count).toBeGreaterThan(0);
 
@@ -292,14 +294,22 @@ test.describe("demo content", () => {
     await page.click("#confirm-delete");
     await expect(page.locator(".toast")).toContainText("Demo content removed!");
     await expect(notice).toBeHidden();
-    await expect(page.locator("#panel-tools tbody tr")).toHaveCount(1);
+    await expect(page.locator("#panel-tools tbody tr")).toHaveCount(4);
     await expect(page.locator("#panel-tools tbody")).toContainText("Owner Tool");
     expect((await site.admin<{ count: number }>("GET", "/api/demo-content")).count).toBe(0);
 
     await page.goto("/");
     await expect(page.locator("#tools-grid")).toContainText("Owner Tool");
-    await expect(page.locator("#tools-grid")).not.toContainText("Parlova AI Chat");
+    await expect(page.locator("#tools-grid")).not.toContainText("Colour Palette Finder");
     await expect(page.locator("#reviews-carousel")).toContainText("No reviews yet. Be the first!");
-    expect((await site.admin<Array<{ id: string }>>("GET", "/api/tools")).map((t) => t.id)).toEqual([mine.id]);
+    const tools = await site.admin<Array<{ id: string; link: string }>>("GET", "/api/tools");
+    expect(tools.map((t) => t.link)).toEqual(["ai:{}", "bg-remove:{}", "send-wishes:{}", "https://example.com/mine"]);
+    expect(tools[3].id).toBe(mine.id);
+    // each free tool still opens from its card
+    for (const [title, path] of [["Parlova AI Chat", "/ai"], ["Background Remover", "/bg-remove"], ["Send Wishes", "/send-wishes"]]) {
+      await page.goto("/");
+      await page.locator("#tools-grid").getByText(title, { exact: true }).click();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+    }
   });
 });

@@ -149,6 +149,7 @@ test("the editor window: Escape and the backdrop close it, a press inside does n
   expect(await locked()).toBe(true);
   await page.fill("#f-title", "Typed");
   await page.keyboard.press("Escape");
+  await page.locator("#confirm-modal").getByRole("button", { name: "Discard" }).click();
   await expect(modal).toBeHidden();
   expect(await locked()).toBe(false);
   // nothing of the closed form survives

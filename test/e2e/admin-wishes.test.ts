@@ -123,7 +123,7 @@ test("a save without a title is refused before sending; a refused save keeps the
   await expect(page.locator(".toast--error", { hasText: "fields[0].key must be text." })).toBeVisible();
   await expect(page.locator("#w-title")).toHaveValue("New");
   await page.unroute("**/api/wishes/admin/templates");
-  await page.click("#admin-modal [data-action='close-modal']");
+  await page.click("#admin-modal-body [data-action='close-modal']");
 
   await templateRow(page, "Old One").getByRole("button", { name: "Delete Old One" }).click();
   await expect(page.locator("#confirm-message")).toHaveText('Delete wish template "Old One"?');

@@ -40,7 +40,7 @@ describe.runIf(TEST_DIALECT === "sqlite")("backup and restore on SQLite", () => 
   it("holds every table of the schema that is not left out on purpose", async () => {
     const site = keep(sqliteSite());
     const tables = (await site.db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).map((r) => r.name);
-    const leftOut = ["sessions", "login_failures", "totp_steps", "usage_events", "bg_results", "schema_migrations", "backup_turns", "shared_settings"];
+    const leftOut = ["sessions", "login_failures", "totp_steps", "usage_events", "bg_results", "schema_migrations", "backup_turns", "shared_settings", "ai_provider_status"];
     expect(tables.filter((t) => !leftOut.includes(t)).sort()).toEqual(ARCHIVE_TABLES.map((t) => t.name).sort());
     for (const t of ARCHIVE_TABLES) {
       const columns = (await site.db.query<{ name: string }>(`PRAGMA table_info(${t.name})`)).map((c) => c.name);

@@ -52,7 +52,8 @@ describe("the owner's backup endpoints", () => {
     expect(Date.parse(checked.json().created_at)).toBeGreaterThan(Date.now() - 60_000);
 
     expect((await t.app.inject({ method: "DELETE", url: "/api/demo-content", headers: auth() })).statusCode).toBe(200);
-    expect(await toolTitles()).toEqual([]);
+    // the built-in tools' cards are the site's own, not demo content
+    expect(await toolTitles()).toEqual(["Parlova AI Chat", "Background Remover", "Send Wishes"]);
 
     const res = await restore(archive);
     expect(res.statusCode).toBe(200);

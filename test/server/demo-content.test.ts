@@ -22,7 +22,8 @@ async function seededApp() {
   return { t, auth, call };
 }
 
-const SEEDED = { tools: 4, services: 3, vision: 4, demos: 3, posts: 7, built: 2, reviews: 4 };
+// the three built-in tool cards are the site's own, not demo content
+const SEEDED = { tools: 1, services: 3, vision: 4, demos: 3, posts: 7, built: 2, reviews: 4 };
 const total = Object.values(SEEDED).reduce((a, b) => a + b, 0);
 
 describe("demo content", () => {
@@ -42,7 +43,9 @@ describe("demo content", () => {
     expect(res.json().removed).toEqual({ count: total - 1, kinds: { ...SEEDED, posts: SEEDED.posts - 1 } });
 
     // the public lists change at once, and only the owner's records are left
-    expect((await t.app.inject({ url: "/api/tools" })).json().map((r: { id: string }) => r.id)).toEqual([mine.id]);
+    const tools = (await t.app.inject({ url: "/api/tools" })).json() as Array<{ id: string; link: string }>;
+    expect(tools.map((r) => r.link)).toEqual(["ai:{}", "bg-remove:{}", "send-wishes:{}", "https://example.com"]);
+    expect(tools[3].id).toBe(mine.id);
     expect((await t.app.inject({ url: "/api/posts" })).json().map((r: { title: string }) => r.title)).toEqual(["My own words"]);
     expect((await t.app.inject({ url: "/api/reviews" })).json()).toEqual([]);
     expect((await call("GET", "/api/reviews/all")).json().map((r: { id: string }) => r.id)).toEqual([review.id]);
@@ -61,7 +64,10 @@ describe("demo content", () => {
     const { payload, headers } = await multipartBody([{ name: "image", bytes, filename: "image.png", type: "image/png" }]);
     const url = (await t.app.inject({ method: "POST", url: "/api/upload", payload, headers: { ...headers, ...auth } })).json().url as string;
     const rec = (await call("POST", "/api/built", { title: "Sample", url: "https://example.com", image_url: url })).json();
-    await demoContentRepo(t.ctx.db).mark("built", rec);
+    // the seed marks the record as stored (its picture kept as a site path)
+    const stored = await t.ctx.db.one<{ id: string }>("SELECT * FROM built WHERE id = ?", [rec.id]);
+    expect(stored).toMatchObject({ image_url: new URL(url).pathname });
+    await demoContentRepo(t.ctx.db).mark("built", stored!);
     const file = join(t.imagesDir, url.split("/").pop()!);
     expect(existsSync(file)).toBe(true);
     expect((await call("DELETE", "/api/demo-content")).statusCode).toBe(200);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { barHeight, chartScale, fmtAvgSeconds, fmtNum, modelBreakdown } from "../../web/src/admin/rules/analytics.ts";
+import { allDigits, barHeight, chartScale, fmtAvgSeconds, fmtNum, modelBreakdown } from "../../web/src/admin/rules/analytics.ts";
 import { firstSentence, previewSentence } from "../../web/src/admin/rules/ai-preview.ts";
 import { aiConfigBody, keyPlaceholder, SAVED_MARK } from "../../web/src/admin/rules/ai-keys.ts";
-import { adBody, adDuration, settingShown, settingsBody } from "../../web/src/admin/rules/bg-forms.ts";
+import { adBody, adDuration, settingShown, settingsBody, settingsProblem } from "../../web/src/admin/rules/bg-forms.ts";
 import { popupBody, popupFormValues } from "../../web/src/admin/rules/popup-form.ts";
 
 describe("fmtNum", () => {
@@ -16,9 +16,20 @@ describe("fmtNum", () => {
     [1250, "1.3k"], // an exact tie takes the larger
     [999_950, "1000.0k"], // 999.95000…05 as a double
     [1_000_000, "1000.0k"],
+    [1e21, "1000000000000000000.0k"],
+    [1e24, "1000000000000000000000.0k"], // every digit, never an exponent
     [undefined, "0"],
     [null, "0"],
   ])("%s → %s", (n, shown) => expect(fmtNum(n)).toBe(shown));
+});
+
+describe("whole-number cards", () => {
+  it.each([
+    [0, "0"],
+    [12, "12"],
+    [1e21, "1000000000000000000000"],
+    [2 ** 80, "1208925819614629174706176"],
+  ])("%s → %s", (n, shown) => expect(allDigits(n)).toBe(shown));
 });
 
 describe("average processing time", () => {
@@ -124,6 +135,14 @@ describe("background remover forms", () => {
   ])("settings %j → %j", (typed, body) => expect(settingsBody(typed)).toEqual(body));
 
   it.each([
+    [{ free_max_quality: 360, hd_ads_required: 2, auto_delete_minutes: 10, max_file_size_mb: 10 }, null],
+    [{ free_max_quality: 360, hd_ads_required: 21, auto_delete_minutes: 10, max_file_size_mb: 10 }, "HD Download — Ads Required must be from 0 to 20."],
+    [{ free_max_quality: 5000, hd_ads_required: 2, auto_delete_minutes: 10, max_file_size_mb: 10 }, "Free Download Max Quality (p) must be from 72 to 4320."],
+    [{ free_max_quality: 360, hd_ads_required: 2, auto_delete_minutes: 1441, max_file_size_mb: 10 }, "Auto-Delete After (minutes) must be from 1 to 1440."],
+    [{ free_max_quality: 360, hd_ads_required: 2, auto_delete_minutes: 10, max_file_size_mb: 51 }, "Max File Size (MB) must be from 1 to 50."],
+  ])("settings %j are refused with %j", (body, problem) => expect(settingsProblem(body)).toBe(problem));
+
+  it.each([
     [undefined, "360"], [null, "360"], ["", "360"], [0, "0"], [720, "720"],
   ])("free quality answered as %j shows %j", (v, shown) => expect(settingShown("free_max_quality", v)).toBe(shown));
 });
@@ -133,6 +152,10 @@ describe("popup form", () => {
     [{}, { enabled: true, auto_close: "3" }],
     [{ enabled: false, auto_close: 0 }, { enabled: false, auto_close: "3" }],
     [{ enabled: null, auto_close: 12 }, { enabled: true, auto_close: "12" }],
+    [{ auto_close: "7abc" }, { auto_close: "7" }],
+    [{ auto_close: " 9 " }, { auto_close: "9" }],
+    [{ auto_close: "abc" }, { auto_close: "3" }],
+    [{ auto_close: "0" }, { auto_close: "3" }],
   ])("record %j shows %j", (record, shown) => expect(popupFormValues(record)).toMatchObject(shown));
 
   it.each([

@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import { buildShareMessage, creatorShareTargets, defaultShareMessage, wishPageShareTargets } from "../../web/src/wishes/share.ts";
 import { slugFromPath, wishAddress } from "../../web/src/wish/slug.ts";
 import { buildPreviewDocument } from "../../web/src/wishes/preview-doc.ts";
+import { WISH_PAGE_LOOK } from "../../web/src/wishes/page-look.ts";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 
 const services = { whatsapp: "https://wa.example", instagram: "https://ig.example/", facebook: "https://fb.example", twitter: "https://tw.example" };
 const LINK = "https://corvane.example/w/abc";
@@ -77,5 +80,20 @@ describe("preview document", () => {
     const order = ["box-sizing:border-box", "min-height:100%!important", "p{color:red}", "<body><p>M</p>", "<script>go()</script></body>"].map((s) => doc.indexOf(s));
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
+  it("puts the wish page's own look under the template's rules", () => {
+    const doc = buildPreviewDocument({ html: "<p>M</p>", css: "body{background:#fde}", js: "" });
+    expect(doc.indexOf(WISH_PAGE_LOOK)).toBeGreaterThan(doc.indexOf("min-height:100%!important"));
+    expect(doc.indexOf(WISH_PAGE_LOOK)).toBeLessThan(doc.indexOf("body{background:#fde}"));
+  });
+
+  it("is the look of the wish page's own body rule", () => {
+    const css = readFileSync(join(import.meta.dirname, "../../web/css/wish-page.css"), "utf8");
+    const body = /\nbody \{([^}]*)\}/.exec(css)![1];
+    const declared = (text: string) => Object.fromEntries(text.split(";").map((d) => d.split(":").map((x) => x.trim())).filter(([k]) => k));
+    const look = declared(/body\{([^}]*)\}/.exec(WISH_PAGE_LOOK)![1]);
+    const page = declared(body.replace(/\/\*[\s\S]*?\*\//g, ""));
+    for (const [k, v] of Object.entries(look)) expect(page[k]?.replace(/"/g, "").replace(/, /g, ","), k).toBe(v);
   });
 });

@@ -6,6 +6,7 @@ import { openAICompatible } from "./openai-compatible.ts";
 import { searchContext, systemPrompt } from "./prompt.ts";
 import { needsSearch, tavilySearch, type SearchService } from "./search.ts";
 import { ProviderError, type ChatMessage, type ChatProvider } from "./types.ts";
+import { failureReason } from "./failure-reason.ts";
 
 /// Answers one chat turn: builds the instructions, adds web search results when the question asks
 /// for current information, and tries the provider's keys in turn.
@@ -40,7 +41,13 @@ const stripThinking = (text: string) => text.replace(/^\s*<think>[\s\S]*?<\/thin
 export function assistant(
   settings: AssistantSettings,
   repo: AiConfigRepo,
-  opts: { providers?: Record<ProviderName, ChatProvider>; search?: SearchService; now?: () => number } = {},
+  opts: {
+    providers?: Record<ProviderName, ChatProvider>;
+    search?: SearchService;
+    now?: () => number;
+    /** Told of every provider failure, in words with the keys hidden (the owner's status line). */
+    onFailure?: (provider: ProviderName | "tavily", reason: string) => void;
+  } = {},
 ) {
   const providers = opts.providers ?? { groq: openAICompatible(settings.groqBaseUrl), gemini: openAICompatible(settings.geminiBaseUrl) };
   const search = opts.search ?? tavilySearch(settings.tavilyBaseUrl);
@@ -55,6 +62,7 @@ export function assistant(
     } catch (err) {
       if (signal.aborted) throw err;
       log.warn(`[chat] web search failed, answering without it: ${(err as Error).message}`);
+      opts.onFailure?.("tavily", failureReason(err, 0, [key]));
       return null;
     }
   }
@@ -69,6 +77,7 @@ export function assistant(
         return await run(key);
       } catch (err) {
         if (!(err instanceof ProviderError)) throw err;
+        opts.onFailure?.(provider, failureReason(err, keys.indexOf(key), keys));
         const which = `${provider} key ${keys.indexOf(key) + 1} of ${keys.length}`;
         if (err.status === 429) {
           ring.setAside(key, err.retryAfterMs ? Math.min(err.retryAfterMs, MAX_RETRY_AFTER_MS) : settings.keyCooldownMs);

@@ -11,6 +11,23 @@ function retryAfterMs(header: string | null): number | undefined {
   return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
 }
 
+const MAX_EXPLANATION = 500;
+
+/** The `error.message` (or `error` text) of a refusal's body, if it sent one. */
+async function providerExplanation(res: Response): Promise<string | undefined> {
+  try {
+    const text = (await res.text()).slice(0, 20_000);
+    const parsed = JSON.parse(text) as unknown;
+    // some endpoints wrap the error in a list
+    const body = (Array.isArray(parsed) ? parsed[0] : parsed) as { error?: unknown; message?: unknown } | null;
+    const err = body?.error;
+    const message = typeof err === "string" ? err : typeof (err as { message?: unknown })?.message === "string" ? (err as { message: string }).message : body?.message;
+    return typeof message === "string" && message.trim() ? message.trim().slice(0, MAX_EXPLANATION) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function openAICompatible(baseUrl: string): ChatProvider {
   const endpoint = `${baseUrl}/chat/completions`;
   return {
@@ -28,8 +45,8 @@ export function openAICompatible(baseUrl: string): ChatProvider {
         throw new ProviderError(0, "The AI provider could not be reached.");
       }
       if (!res.ok) {
-        await res.body?.cancel().catch(() => {});
-        throw new ProviderError(res.status, `The AI provider answered with status ${res.status}.`, retryAfterMs(res.headers.get("retry-after")));
+        const detail = await providerExplanation(res);
+        throw new ProviderError(res.status, `The AI provider answered with status ${res.status}.`, retryAfterMs(res.headers.get("retry-after")), detail);
       }
       let body: unknown;
       try {

@@ -18,6 +18,8 @@ export class ProviderError extends Error {
     message: string,
     /** From a Retry-After header, when the provider sent one. */
     readonly retryAfterMs?: number,
+    /** The provider's own explanation, as it sent it (may name the key: never log it as is). */
+    readonly detail?: string,
   ) {
     super(message);
   }

@@ -3,7 +3,8 @@
 /// and its short-lived results (`bg_results`), the raw usage events (their running totals and
 /// daily counts are kept), and what each server derives itself (`list_versions`, the schema's
 /// own bookkeeping, the schedule of automatic backups, the fingerprints of the settings servers
-/// share `shared_settings`, the removal workers' heartbeats `bg_workers`).
+/// share `shared_settings`, the removal workers' heartbeats `bg_workers`, the AI providers' last
+/// failures `ai_provider_status`).
 ///
 /// Column kinds: "text" and "int" are never null; "text?" may be. The engine-specific `rowid`
 /// is not stored: rows are written in their stored order and inserted again in that order, which

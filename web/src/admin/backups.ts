@@ -126,7 +126,7 @@ async function restoreFrom(file: File): Promise<void> {
   openConfirm(
     `Restore the backup made ${when(summary.created_at)}? It holds ${describeCounts(summary.counts)}. Everything on the site now is replaced by it; a backup of the current content is kept first.`,
     () => void replaceWith(file),
-    { heading: "Restore from backup?", actionLabel: "Restore" },
+    { title: "Restore from backup?", confirm: "Restore" },
   );
 }
 

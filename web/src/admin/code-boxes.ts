@@ -1,7 +1,10 @@
 import { html, setHtml } from "../shared/html.ts";
 import { showToast } from "./shell/toast.ts";
 import { renderPreview } from "./preview.ts";
+import { withWishPageLook } from "../wishes/page-look.ts";
 import type { CodeEditor } from "./code-editor/editors.ts";
+import { editorPartArrived } from "./shell/editor-window.ts";
+import { addValueSource } from "./shell/unsaved.ts";
 import "../../css/admin-code.css";
 
 /// The code block of the demo and template forms: HTML / CSS / JavaScript tabs over three plain
@@ -78,6 +81,7 @@ export function mountCodeBoxes(container: HTMLElement, codes: { html?: string; c
   root.addEventListener("click", onClick);
   root.addEventListener("keydown", onKey);
   showCodeTab("html");
+  editorPartArrived();
   for (const k of KEYS) box(b, k)!.style.height = `${HEIGHT[b.kind]}px`;
 
   loadEditorCode().then(
@@ -145,7 +149,11 @@ function onClick(e: Event): void {
   if (tab) return showCodeTab(tab.dataset.codeTab as CodeKey);
   const action = target.closest<HTMLElement>("[data-code-action], [data-action='live-preview']");
   if (!action) return;
-  if (action.dataset.action === "live-preview") renderPreview(getCodeValue("html"), getCodeValue("css"), getCodeValue("js"));
+  if (action.dataset.action === "live-preview") {
+    const css = getCodeValue("css");
+    // a template is previewed as the wish page shows it
+    renderPreview(getCodeValue("html"), codeBlockKind() === "wish" ? withWishPageLook(css) : css, getCodeValue("js"));
+  }
   else if (action.dataset.codeAction === "fullscreen") toggleFullscreenEditor();
   else if (action.dataset.codeAction === "find") findInCurrent();
 }
@@ -182,6 +190,12 @@ export function getCodeValue(key: CodeKey): string {
   if (!b) return "";
   return b.editors[key]?.getValue() ?? box(b, key)?.value ?? "";
 }
+
+// The codes count among the form's values for the unsaved-changes check.
+addValueSource(() => {
+  const b = live();
+  return b ? Object.fromEntries(KEYS.map((k) => [`code-${k}`, getCodeValue(k)])) : {};
+});
 
 /** Which kind of form owns the code block now, if one is open. */
 export const codeBlockKind = (): CodeKind | null => live()?.kind ?? null;

@@ -68,7 +68,7 @@ function show(count: DemoCount): void {
     el,
     html`<i class="fa-solid fa-circle-info" aria-hidden="true"></i>
 <div class="demo-notice-text"><strong>This site still shows demo content</strong>
-<span>${describeKinds(count.kinds)} from the first start are on the home page. Records you added or edited are not demo content.</span></div>
+<span>${describeKinds(count.kinds)} from the first start are on the home page. Records you added or edited are not demo content, and the three built-in tool cards (Parlova, Background Remover, Send Wishes) stay.</span></div>
 <button type="button" class="demo-notice-btn" data-demo-remove><i class="fa-solid fa-trash" aria-hidden="true"></i> Remove demo content</button>`,
   );
   el.hidden = false;
@@ -86,7 +86,7 @@ export async function loadDemoNotice(): Promise<void> {
 
 function confirmRemoval(): void {
   const what = last ? describeKinds(last.kinds) : "The sample records";
-  openConfirm(`Remove the demo content? ${what} will be deleted. Records you added or edited stay.`, () => void removeDemoContent());
+  openConfirm(`Remove the demo content? ${what} will be deleted. Records you added or edited stay. So do the three built-in tool cards (Parlova, Background Remover, Send Wishes).`, () => void removeDemoContent());
 }
 
 async function removeDemoContent(): Promise<void> {

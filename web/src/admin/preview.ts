@@ -80,7 +80,7 @@ export function wirePreviewWindow(): void {
   wired = true;
   closeOnBackdrop(m, closePreview);
   guardFrameExit(m.querySelector<HTMLElement>(".preview-box") ?? m);
-  onEscape(closePreview);
+  onEscape(closePreview, m);
   m.addEventListener("click", (e) => {
     if ((e.target as Element).closest("[data-action='close-preview']")) closePreview();
   });

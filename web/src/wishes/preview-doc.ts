@@ -1,4 +1,5 @@
 import type { RenderedWish } from "./render.ts";
+import { withWishPageLook } from "./page-look.ts";
 
 /// The complete page the maker's preview frame shows. Pure, so it is tested without a browser.
 
@@ -11,6 +12,6 @@ export function buildPreviewDocument(r: RenderedWish): string {
   return (
     '<!doctype html><html lang="en"><head><meta charset="UTF-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    `<style>${BASE_RULES}\n${r.css}</style></head><body>${r.html}<script>${r.js}</script></body></html>`
+    `<style>${BASE_RULES}\n${withWishPageLook(r.css)}</style></head><body>${r.html}<script>${r.js}</script></body></html>`
   );
 }

@@ -5,7 +5,10 @@ import { registerPanel } from "../shell/panels.ts";
 import { saveRecord } from "../shell/save.ts";
 import { previewSentence } from "../rules/ai-preview.ts";
 import { aiConfigBody, INITIAL_KEY_PLACEHOLDERS, keyPlaceholder, type KeyField } from "../rules/ai-keys.ts";
+import { NOT_LOADED } from "./not-loaded.ts";
+import { loadProviderStatus, wireProviderTools } from "./ai-providers.ts";
 import { byId, fieldValue, setField, showLoadFailure, showLoading, statusLine } from "./feature-ui.ts";
+import { showToast } from "../shell/toast.ts";
 
 /// The AI Config tab: the assistant's identity and the provider keys. Keys only go out: the
 /// fields never hold a stored key, typed keys live only in the fields until a successful save
@@ -55,13 +58,24 @@ export async function loadAIConfigAdmin(): Promise<void> {
     updateAIPreview();
     if (loading) loading.hidden = true;
     form.hidden = false;
+    loaded = true;
+    void loadProviderStatus();
   } catch (err) {
+    loaded = false;
     showLoadFailure(loading, `Failed to load: ${failureMessage(err)}`);
     form.hidden = true;
   }
 }
 
+// Until the stored settings have been read, the form holds blanks, and saving them would replace
+// what is stored without the owner knowing.
+let loaded = false;
+
 export async function saveAIConfigAdmin(): Promise<void> {
+  if (!loaded) {
+    showToast(NOT_LOADED, "error");
+    return;
+  }
   const status = byId("ai-status");
   await saveRecord({
     key: "aiconfig",
@@ -100,6 +114,7 @@ function wireAIConfigAdmin(): void {
   const tavily = byId<HTMLInputElement>(KEYS.tavily.id);
   if (tavily && !CSS.supports("-webkit-text-security", "disc")) tavily.type = "password";
   byId("aiconfig-save-btn")?.addEventListener("click", () => void saveAIConfigAdmin());
+  wireProviderTools(loadAIConfigAdmin);
   const form = byId("ai-form");
   form?.addEventListener("input", (e) => {
     if ((e.target as HTMLElement).matches("[data-ai-identity]")) updateAIPreview();

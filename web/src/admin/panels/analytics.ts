@@ -4,7 +4,7 @@ import { html, setHtml } from "../../shared/html.ts";
 import { failureMessage, ownerSend } from "../shell/auth.ts";
 import { registerPanel } from "../shell/panels.ts";
 import { showToast } from "../shell/toast.ts";
-import { barHeight, chartScale, fmtAvgSeconds, fmtNum, modelBreakdown, type DailyCount } from "../rules/analytics.ts";
+import { allDigits, barHeight, chartScale, fmtAvgSeconds, fmtNum, modelBreakdown, type DailyCount } from "../rules/analytics.ts";
 import { byId, showLoadFailure, showLoading } from "./feature-ui.ts";
 
 /// The Analytics tab: cards, the model breakdown and three daily bar charts from the server's counts.
@@ -59,7 +59,7 @@ function group(stats: unknown, name: string): Group {
   return g as Group;
 }
 const num = (v: unknown) => (typeof v === "number" ? v : v === undefined || v === null ? undefined : Number(v));
-const whole = (v: unknown) => String(num(v) ?? 0);
+const whole = (v: unknown) => allDigits(num(v) ?? 0);
 
 export async function loadAnalytics(): Promise<void> {
   const loading = byId("analytics-loading");

@@ -4,7 +4,7 @@ import { failureMessage, ownerRequest } from "../shell/auth.ts";
 import { registerPanel } from "../shell/panels.ts";
 import { isSaving, saveRecord } from "../shell/save.ts";
 import { showToast } from "../shell/toast.ts";
-import { BG_SETTING_FIELDS, settingShown, settingsBody, type BGSettingField } from "../rules/bg-forms.ts";
+import { BG_SETTING_FIELDS, settingShown, settingsBody, settingsProblem, type BGSettingField } from "../rules/bg-forms.ts";
 import { byId, fieldValue, setField, statusLine } from "./feature-ui.ts";
 
 /// The BG Settings tab: the background remover's quality and size settings.
@@ -47,16 +47,29 @@ export async function saveBGSettings(): Promise<void> {
     showToast("The stored settings could not be loaded, so nothing was saved. Open the tab again to retry.", "error");
     return;
   }
+  // an earlier "saved" line must not stand beside a failed save
+  const hideStatus = () => {
+    const status = byId("bgsettings-status");
+    if (status) status.hidden = true;
+  };
+  const body = settingsBody(Object.fromEntries(BG_SETTING_FIELDS.map((f) => [f, fieldValue(fieldId(f))])) as Record<BGSettingField, string>);
+  const problem = settingsProblem(body);
+  if (problem) {
+    hideStatus();
+    showToast(problem, "error");
+    return;
+  }
   await saveRecord({
     key: "bgsettings",
     button: byId<HTMLButtonElement>("bgsettings-save-btn"),
     busyLabel: "Saving...",
     method: "POST",
     path: "/bg-remove/settings",
-    body: () => settingsBody(Object.fromEntries(BG_SETTING_FIELDS.map((f) => [f, fieldValue(fieldId(f))])) as Record<BGSettingField, string>),
+    body: () => body,
     saved: "BG Settings saved!",
     refused: "Failed",
     onSaved: () => statusLine(byId("bgsettings-status"), "success", "", "✓ Settings saved!", SAVED_LINE_MS),
+    onFailed: hideStatus,
   });
 }
 

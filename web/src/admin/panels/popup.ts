@@ -3,6 +3,8 @@ import { errorText, request } from "../../shared/api.ts";
 import { registerPanel } from "../shell/panels.ts";
 import { saveRecord } from "../shell/save.ts";
 import { popupBody, popupFormValues, type PopupRecord } from "../rules/popup-form.ts";
+import { NOT_LOADED } from "./not-loaded.ts";
+import { showToast } from "../shell/toast.ts";
 import { byId, fieldValue, setField, showLoadFailure, statusLine } from "./feature-ui.ts";
 
 /// The Welcome Popup tab: the popup record's form, filled at sign-in and at every choice of the tab.
@@ -26,14 +28,24 @@ export async function loadPopupAdmin(): Promise<void> {
     setField("popup-auto-close", values.auto_close);
     if (loading) loading.hidden = true;
     form.hidden = false;
+    loaded = true;
   } catch (err) {
+    loaded = false;
     console.error("[Popup] Failed to load popup config:", err);
     showLoadFailure(loading, "Failed to load popup config.");
     form.hidden = true;
   }
 }
 
+// Until the stored settings have been read, the form holds blanks, and saving them would replace
+// what is stored without the owner knowing.
+let loaded = false;
+
 export async function savePopupAdmin(): Promise<void> {
+  if (!loaded) {
+    showToast(NOT_LOADED, "error");
+    return;
+  }
   const status = byId("popup-status");
   await saveRecord({
     key: "popup",

@@ -8,8 +8,17 @@
  */
 export function fmtNum(n: number | null | undefined): string {
   if (n === undefined || n === null) return "0";
-  if (n >= 1000) return `${(n / 1000).toFixed(1)}k`;
-  return String(n);
+  if (n >= 1000) {
+    const thousands = n / 1000;
+    // from 10^21 on, toFixed writes an exponent; such a double is a whole number anyway
+    return `${thousands >= 1e21 && Number.isFinite(thousands) ? `${allDigits(thousands)}.0` : thousands.toFixed(1)}k`;
+  }
+  return allDigits(n);
+}
+
+/** A number as text with every digit written out (String() switches to an exponent at 10^21). */
+export function allDigits(n: number): string {
+  return Number.isFinite(n) && Number.isInteger(n) && Math.abs(n) >= 1e21 ? BigInt(n).toString() : String(n);
 }
 
 /** "Avg Process Time": seconds with one decimal and "s", or "—" when there is no average. */

@@ -1,4 +1,5 @@
 import { BG_AD_DEFAULT_SECONDS, type BGAd as StoredAd } from "../../shared/records.ts";
+import { BG_SETTING_BOUNDS } from "../../shared/bg-setting-bounds.ts";
 
 /// The background remover's admin forms: advert defaults and body, settings defaults and body.
 
@@ -35,13 +36,22 @@ export const adBody = (f: AdFormValues) => ({
 export const BG_SETTING_FIELDS = ["free_max_quality", "hd_ads_required", "auto_delete_minutes", "max_file_size_mb"] as const;
 export type BGSettingField = (typeof BG_SETTING_FIELDS)[number];
 
-/** What each field shows when the answer lacks it, and the field's own bounds. */
-export const BG_SETTING_FORM: Record<BGSettingField, { fallback: number; min: number; max: number }> = {
-  free_max_quality: { fallback: 360, min: 72, max: 1080 },
-  hd_ads_required: { fallback: 2, min: 0, max: 10 },
-  auto_delete_minutes: { fallback: 10, min: 5, max: 60 },
-  max_file_size_mb: { fallback: 10, min: 1, max: 50 },
+/** What each field shows when the answer lacks it, and the field's bounds (the server's own). */
+export const BG_SETTING_FORM: Record<BGSettingField, { fallback: number; min: number; max: number; label: string }> = {
+  free_max_quality: { fallback: 360, ...BG_SETTING_BOUNDS.free_max_quality },
+  hd_ads_required: { fallback: 2, ...BG_SETTING_BOUNDS.hd_ads_required },
+  auto_delete_minutes: { fallback: 10, ...BG_SETTING_BOUNDS.auto_delete_minutes },
+  max_file_size_mb: { fallback: 10, ...BG_SETTING_BOUNDS.max_file_size_mb },
 };
+
+/** Why a settings body would be refused, naming the field by its label; null when it is fine. */
+export function settingsProblem(body: Record<BGSettingField, number>): string | null {
+  for (const f of BG_SETTING_FIELDS) {
+    const { min, max, label } = BG_SETTING_FORM[f];
+    if (body[f] < min || body[f] > max) return `${label} must be from ${min} to ${max}.`;
+  }
+  return null;
+}
 
 /** A setting as the form shows it: its fallback when absent or empty; a 0 shows as 0. */
 export function settingShown(field: BGSettingField, value: unknown): string {

@@ -11,9 +11,15 @@ export interface PopupRecord {
 
 const textOf = (v: unknown) => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
 
-/** What the form shows for a record: ticked unless `enabled` is exactly false; the timer 3 when absent or 0. */
+/** The integer at the start of a stored timer ("7abc" is 7); 3 when missing, 0 or not a number. */
+export function timerSeconds(v: unknown): number {
+  if (typeof v !== "string" && typeof v !== "number") return 3;
+  return Number.parseInt(String(v).trim(), 10) || 3;
+}
+
+/** What the form shows for a record: ticked unless `enabled` is exactly false; the timer as read by `timerSeconds`. */
 export function popupFormValues(r: PopupRecord) {
-  const timer = r.auto_close === undefined || r.auto_close === null || r.auto_close === "" || Number(r.auto_close) === 0 ? "3" : textOf(r.auto_close);
+  const timer = String(timerSeconds(r.auto_close));
   return { enabled: r.enabled !== false, badge: textOf(r.badge), title: textOf(r.title), subtitle: textOf(r.subtitle), btn_text: textOf(r.btn_text), auto_close: timer };
 }
 

@@ -4,28 +4,16 @@ import { closeOnBackdrop, lockPage, onEscape, releaseScroll } from "./windows.ts
 /// The confirm window: one bound action, always the last caller's.
 
 const DEFAULT_MESSAGE = "This action cannot be undone.";
-const DEFAULT_HEADING = "Delete Item?";
-const DEFAULT_ACTION = "Delete";
+const DEFAULT_WORDS = { title: "Delete Item?", confirm: "Delete", cancel: "Cancel" };
 let bound: (() => void | Promise<void>) | null = null;
 /** The control that opened the window (a row's delete button, say). */
 let opener: Element | null = null;
 
-export interface ConfirmOptions {
-  /** In place of "Delete Item?" and "Delete". */
-  heading?: string;
-  actionLabel?: string;
-  /** A further button beside the two (for example "Download backup"); it leaves the window open. */
-  extra?: { label: string; run: () => void };
-}
-
-/** The heading, the action's label and the extra button for this opening (the defaults otherwise). */
-function dress(opts: ConfirmOptions): void {
-  const heading = document.getElementById("confirm-title");
+/** The extra button of an opening (for example "Download backup"); it leaves the window open. */
+function dressExtra(extraButton: ConfirmWords["extra"]): void {
   const action = document.getElementById("confirm-delete");
-  if (heading) heading.textContent = opts.heading ?? DEFAULT_HEADING;
-  if (action) action.textContent = opts.actionLabel ?? DEFAULT_ACTION;
   let extra = document.getElementById("confirm-extra") as HTMLButtonElement | null;
-  if (!extra && opts.extra && action?.parentElement) {
+  if (!extra && extraButton && action?.parentElement) {
     extra = document.createElement("button");
     extra.type = "button";
     extra.id = "confirm-extra";
@@ -33,21 +21,37 @@ function dress(opts: ConfirmOptions): void {
     action.parentElement.insertBefore(extra, action);
   }
   if (!extra) return;
-  extra.hidden = !opts.extra;
-  extra.textContent = opts.extra?.label ?? "";
-  extra.onclick = opts.extra ? () => opts.extra!.run() : null;
+  extra.hidden = !extraButton;
+  extra.textContent = extraButton?.label ?? "";
+  extra.onclick = extraButton ? () => extraButton.run() : null;
+}
+
+export interface ConfirmWords {
+  /** In place of "Delete Item?", "Delete" and "Cancel". */
+  title?: string;
+  confirm?: string;
+  cancel?: string;
+  /** A further button beside the two; it leaves the window open. */
+  extra?: { label: string; run: () => void };
 }
 
 const modal = () => document.getElementById("confirm-modal");
 const box = () => modal()?.querySelector<HTMLElement>(".confirm-box") ?? null;
 
-/** Shows `message`; "Delete" (or `opts.actionLabel`) closes the window, then runs `action`. */
-export function openConfirm(message: string, action: () => void | Promise<void>, opts: ConfirmOptions = {}): void {
+/** Shows `message`; "Delete" (or `words.confirm`) closes the window, then runs `action`. */
+export function openConfirm(message: string, action: () => void | Promise<void>, words: ConfirmWords = {}): void {
   const m = modal();
   const text = document.getElementById("confirm-message");
   if (!m || !text) return;
   text.textContent = message || DEFAULT_MESSAGE;
-  dress(opts);
+  const set = (id: string, value: string) => {
+    const el = document.getElementById(id);
+    if (el) el.textContent = value;
+  };
+  set("confirm-title", words.title ?? DEFAULT_WORDS.title);
+  set("confirm-delete", words.confirm ?? DEFAULT_WORDS.confirm);
+  set("confirm-cancel", words.cancel ?? DEFAULT_WORDS.cancel);
+  dressExtra(words.extra);
   bound = action;
   const wasOpen = !m.hidden;
   if (!wasOpen) opener = document.activeElement;
@@ -68,7 +72,7 @@ export function wireConfirm(): void {
   const m = modal();
   if (!m) return;
   closeOnBackdrop(m, closeConfirm);
-  onEscape(closeConfirm);
+  onEscape(closeConfirm, m);
   document.getElementById("confirm-cancel")?.addEventListener("click", closeConfirm);
   document.getElementById("confirm-delete")?.addEventListener("click", () => void confirmed());
 }

@@ -1,6 +1,8 @@
 import { setHtml, type Raw } from "../../shared/html.ts";
 import { focusIntoDialog, restoreFocus } from "../../shared/dialog.ts";
 import { closeOnBackdrop, lockPage, onEscape, releaseScroll } from "./windows.ts";
+import { openConfirm } from "./confirm.ts";
+import { forgetOpened, hasUnsavedChanges, rememberArrived, rememberOpened } from "./unsaved.ts";
 
 /// The shared editor window: one form at a time, for the record named by `editingType`/`editingId`.
 
@@ -54,6 +56,33 @@ export function openEditorWindow({ type, id, title, body }: EditorWindowOptions)
   const first = bodyEl.querySelector<HTMLElement>("input:not([type=hidden]):not([type=file]), select, textarea");
   if (wasOpen) first?.focus({ preventScroll: true });
   else focusIntoDialog(modal.querySelector<HTMLElement>(".admin-modal-box") ?? modal, first);
+  // The caller fills the rest of the form right after this returns.
+  queueMicrotask(() => {
+    if (bodyEl.isConnected && !modal.hidden) rememberOpened(bodyEl);
+  });
+}
+
+/** A part of the form that arrived later (fetched code) now counts as opened. */
+export function editorPartArrived(): void {
+  const { body } = parts();
+  if (body) rememberArrived(body);
+}
+
+const isOpen = () => parts().modal?.hidden === false;
+
+/** True while the window holds a form whose fields differ from what was opened. */
+export function editorHasUnsavedChanges(): boolean {
+  const { body } = parts();
+  return isOpen() && !!body && hasUnsavedChanges(body);
+}
+
+/** Closes the window, first asking when the form holds unsaved changes. */
+export function requestCloseAdminModal(): void {
+  if (!editorHasUnsavedChanges()) {
+    closeAdminModal();
+    return;
+  }
+  openConfirm("Your changes in this form will be lost.", closeAdminModal, { title: "Discard unsaved changes?", confirm: "Discard", cancel: "Keep editing" });
 }
 
 /** Hides the window, unlocks scrolling and clears `editingType` and `editingId`. */
@@ -61,6 +90,7 @@ export function closeAdminModal(): void {
   const { modal, title, body } = parts();
   editingType = null;
   editingId = null;
+  forgetOpened();
   if (!modal || modal.hidden) return;
   modal.hidden = true;
   formGone();
@@ -73,9 +103,15 @@ export function closeAdminModal(): void {
 export function wireEditorWindow(): void {
   const { modal } = parts();
   if (!modal) return;
-  closeOnBackdrop(modal, closeAdminModal);
-  onEscape(closeAdminModal);
+  closeOnBackdrop(modal, requestCloseAdminModal);
+  onEscape(requestCloseAdminModal, modal);
   modal.addEventListener("click", (e) => {
-    if ((e.target as Element).closest("[data-action='close-modal']")) closeAdminModal();
+    const button = (e.target as Element).closest("[data-action='close-modal']");
+    // The form's own "Cancel" discards on purpose; the cross, the backdrop and Escape ask first.
+    if (button?.classList.contains("modal-close")) requestCloseAdminModal();
+    else if (button) closeAdminModal();
+  });
+  window.addEventListener("beforeunload", (e) => {
+    if (editorHasUnsavedChanges()) e.preventDefault();
   });
 }

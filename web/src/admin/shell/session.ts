@@ -1,11 +1,15 @@
 import { byId } from "../../shared/dom.ts";
 import { html, setHtml } from "../../shared/html.ts";
 import { errorText, request, send } from "../../shared/api.ts";
-import { clearToken, failureMessage, getToken, ownerRequest, setToken } from "./auth.ts";
+import { clearToken, failureMessage, getToken, ownerRequest, ownerSend, setToken } from "./auth.ts";
+import { openConfirm } from "./confirm.ts";
+import { showToast } from "./toast.ts";
 import { loadAllData, runSignedIn } from "./panels.ts";
 import { closeSidebar } from "./sidebar.ts";
 
 /// The two screens (login and dashboard, never both), sign-in, verification at start and sign-out.
+
+export const SIGN_IN_ENDED = "Your sign-in has ended. Please sign in again.";
 
 export function showLogin(): void {
   const login = byId("login-screen");
@@ -30,8 +34,10 @@ export async function checkAuth(): Promise<void> {
   if (!token) return showLogin();
   try {
     const { body } = await ownerRequest<{ valid?: unknown }>("/auth/verify");
-    if (body?.valid === true) showDashboard();
-    else showLogin();
+    if (body?.valid === true) return showDashboard();
+    showLogin();
+    // the server refused the stored sign-in (expired, signed out everywhere, password changed)
+    if (body?.valid === false) showLoginError(SIGN_IN_ENDED);
   } catch {
     showLogin();
   }
@@ -140,7 +146,26 @@ export async function logout(): Promise<void> {
   showLogin();
 }
 
+/** Ends every sign-in of the owner, on every device, this one included. */
+export async function logoutEverywhere(): Promise<void> {
+  try {
+    const { ok, status, body } = await ownerSend("/auth/logout-all", { method: "POST" });
+    if (!ok && status !== 401) throw new Error(errorText(body, "Signing out everywhere failed"));
+  } catch (err) {
+    showToast(failureMessage(err), "error");
+    return;
+  }
+  clearToken();
+  showLogin();
+}
+
 export function wireSession(): void {
+  byId("logout-all-btn")?.addEventListener("click", () =>
+    openConfirm("Every device signed in to this panel, this one included, will be signed out.", () => void logoutEverywhere(), {
+      title: "Sign out everywhere?",
+      confirm: "Sign out everywhere",
+    }),
+  );
   byId("login-form")?.addEventListener("submit", (e) => void handleLogin(e as SubmitEvent));
   byId("pw-toggle")?.addEventListener("click", togglePw);
   byId("logout-btn")?.addEventListener("click", () => void logout());

@@ -36,6 +36,13 @@ export function wireSidebar(): void {
   const { overlay, toggle } = parts();
   toggle?.addEventListener("click", toggleAdminSidebar);
   overlay?.addEventListener("click", closeSidebar);
+  // Escape closes an open drawer (a window above it takes Escape first) and gives the focus back to the menu button.
+  document.addEventListener("keydown", (e) => {
+    if (e.key !== "Escape" || e.defaultPrevented || !parts().sidebar?.classList.contains("open")) return;
+    if ([...document.querySelectorAll<HTMLElement>(".admin-modal")].some((w) => !w.hidden)) return;
+    closeSidebar();
+    parts().toggle?.focus({ preventScroll: true });
+  });
   // Widening past the drawer's width leaves no open drawer behind.
   matchMedia(NARROW).addEventListener("change", (e) => {
     if (!e.matches) closeSidebar();

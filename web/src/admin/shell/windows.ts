@@ -5,7 +5,7 @@ import { trapFocus } from "../../shared/dialog.ts";
 /// Every window is an element with the class `admin-modal` (its dimmed backdrop) that is hidden
 /// while closed and holds one box.
 
-const closers: Array<() => void> = [];
+const closers = new Map<HTMLElement, () => void>();
 
 /** Windows open now, topmost (last in the page) first. */
 export function openWindows(): HTMLElement[] {
@@ -21,9 +21,9 @@ export function releaseScroll(): void {
   if (openWindows().length === 0) unlockScroll();
 }
 
-/** Adds a closing operation that the Escape key runs (the editor, preview and confirm windows). */
-export function onEscape(close: () => void): void {
-  closers.push(close);
+/** Names the operation that Escape runs while `win` is the topmost window (editor, preview, confirm). */
+export function onEscape(close: () => void, win: HTMLElement): void {
+  closers.set(win, close);
 }
 
 /** A press on the backdrop itself (not inside the box) runs `close`. */
@@ -38,14 +38,16 @@ export function closeOnBackdrop(backdrop: HTMLElement, close: () => void): void 
 
 let wired = false;
 
-/** Escape runs every registered closing operation; Tab stays inside the topmost window. */
+/** Escape goes to what is innermost: a panel or list of a code editor takes it first (and marks
+ *  it handled), then the topmost window. Tab stays inside the topmost window. */
 export function wireWindowKeys(): void {
   if (wired) return;
   wired = true;
   document.addEventListener("keydown", (e) => {
     if (e.key === "Escape") {
-      if (openWindows().length === 0) return;
-      for (const close of closers) close();
+      if (e.defaultPrevented) return;
+      const top = openWindows()[0];
+      if (top) closers.get(top)?.();
     } else if (e.key === "Tab") {
       const top = openWindows()[0];
       if (top) trapFocus(top, e);

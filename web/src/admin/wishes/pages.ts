@@ -3,6 +3,7 @@ import { errorText } from "../../shared/api.ts";
 import { failureMessage, ownerRequest, ownerSend } from "../shell/auth.ts";
 import { openConfirm } from "../shell/confirm.ts";
 import { emptyRow, failedRow, loadingRow } from "../shell/loading.ts";
+import { filterBox, filterRecords, noMatchText } from "../shell/list-filter.ts";
 import { store } from "../shell/store.ts";
 import { showToast } from "../shell/toast.ts";
 import { listDate, pageStatus } from "./page-status.ts";
@@ -22,6 +23,8 @@ interface WishPageEntry {
 
 let nextUrl: string | null = null;
 let loadSeq = 0;
+/** The entries fetched so far, newest first; the filter box picks from them. */
+let fetched: WishPageEntry[] = [];
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const text = (v: unknown) => (typeof v === "string" ? v : "");
@@ -72,6 +75,9 @@ export async function loadWishPagesAdmin(): Promise<void> {
   const body = el("wish-pages-tbody");
   if (!body) return;
   const seq = ++loadSeq;
+  const anchor = body.closest<HTMLElement>(".table-wrap");
+  if (anchor) filterBox(anchor, "wish-pages-filter", "Filter wish pages by address or template", drawPages);
+  fetched = [];
   setHtml(body, loadingRow(COLUMNS));
   setMore(null);
   try {
@@ -84,12 +90,24 @@ export async function loadWishPagesAdmin(): Promise<void> {
       return;
     }
     for (const p of list) store("wishpage", p as unknown as Record<string, unknown>);
-    const now = Date.now();
-    setHtml(body, html`${list.map((p) => pageRow(p, now))}`);
+    fetched = list;
+    drawPages();
     setMore(next);
   } catch (err) {
     if (seq === loadSeq) setHtml(body, failedRow(COLUMNS, `Failed: ${failureMessage(err)}`));
   }
+}
+
+const pageTexts = (p: WishPageEntry) => [p.slug, p.wish_templates?.title, p.wish_templates?.category];
+
+/** Draws the fetched entries that match the filter box. */
+function drawPages(): void {
+  const body = el("wish-pages-tbody");
+  if (!body) return;
+  const query = el<HTMLInputElement>("wish-pages-filter")?.value ?? "";
+  const shown = filterRecords(fetched, query, pageTexts);
+  const now = Date.now();
+  setHtml(body, shown.length ? html`${shown.map((p) => pageRow(p, now))}` : emptyRow(COLUMNS, noMatchText(query)));
 }
 
 /** "Show more": the following entries below those shown. */
@@ -103,8 +121,8 @@ async function showMorePages(): Promise<void> {
     const { list, next } = await fetchPages(nextUrl);
     if (seq !== loadSeq) return;
     for (const p of list) store("wishpage", p as unknown as Record<string, unknown>);
-    const now = Date.now();
-    body.insertAdjacentHTML("beforeend", html`${list.map((p) => pageRow(p, now))}`.value);
+    fetched = [...fetched, ...list];
+    drawPages();
     setMore(next);
   } catch (err) {
     showToast(`Failed: ${failureMessage(err)}`, "error");

@@ -1,0 +1,52 @@
+import type { Db } from "./db.ts";
+import { extOf, MEDIA_PATH, type ImageStore } from "../services/image-store.ts";
+
+/// Once per database: records that name one of our own pictures by an absolute address (tied to
+/// the port or host it was uploaded on) get the stored form `/media/{name}` instead. Only
+/// addresses whose path is `/media/{name}` with a name the picture store holds are changed.
+
+const VERSION = 100;
+const NAME = "100-picture-addresses";
+/** The tables whose `image_url` names a record's picture; fixed here, never from a request. */
+const TABLES = ["tools", "demos", "posts", "built", "bg_ads", "wish_templates"] as const;
+
+/** The store name of an absolute `/media/{name}` address, or null. */
+export function mediaName(address: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return null;
+  }
+  if ((u.protocol !== "http:" && u.protocol !== "https:") || u.search || u.hash || !u.pathname.startsWith(MEDIA_PATH)) return null;
+  const name = u.pathname.slice(MEDIA_PATH.length);
+  return extOf(name) ? name : null;
+}
+
+async function held(images: ImageStore, name: string): Promise<boolean> {
+  const found = await images.open(name);
+  found?.body.destroy();
+  return found !== null;
+}
+
+/** Converts the records; returns how many changed (0 once done). */
+export async function migratePictureAddresses(db: Db, images: ImageStore): Promise<number> {
+  const done = () => db.one("SELECT version FROM schema_migrations WHERE version = ?", [VERSION]);
+  if (await done()) return 0;
+  let changed = 0;
+  // With several servers on one database, one of them converts.
+  await db.exclusive("corvane:picture-addresses", async () => {
+    if (await done()) return;
+    for (const table of TABLES) {
+      const rows = await db.query<{ id: string; image_url: string }>(`SELECT id, image_url FROM ${table} WHERE image_url LIKE 'http%'`);
+      for (const row of rows) {
+        const name = mediaName(row.image_url);
+        if (!name || !(await held(images, name))) continue;
+        await db.run(`UPDATE ${table} SET image_url = ? WHERE id = ? AND image_url = ?`, [MEDIA_PATH + name, row.id, row.image_url]);
+        changed++;
+      }
+    }
+    await db.run("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?) ON CONFLICT (version) DO NOTHING", [VERSION, NAME, new Date().toISOString()]);
+  });
+  return changed;
+}

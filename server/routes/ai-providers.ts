@@ -1,0 +1,76 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext, RoutePlugin } from "../context.ts";
+import { ownerScope } from "../http/owner-scope.ts";
+import { aiConfigRepo } from "../db/ai-config.ts";
+import { aiStatusRepo, STATUS_PROVIDERS, type StatusProvider } from "../db/ai-status.ts";
+import { badRequest } from "../http/errors.ts";
+import { providerCheck } from "../services/ai/provider-check.ts";
+import { adminRecord } from "./ai-config.ts";
+
+/// The owner's view of the AI providers: their last failures, a check with a real request, and
+/// the removal of a provider's stored keys. Every route here is the owner's.
+
+const NAMES: Record<StatusProvider, string> = { groq: "Groq", gemini: "Gemini", tavily: "Tavily" };
+
+const providerParams = {
+  type: "object",
+  properties: { provider: { type: "string", enum: [...STATUS_PROVIDERS] } },
+  required: ["provider"],
+} as const;
+
+const failure = {
+  anyOf: [{ type: "null" }, { type: "object", properties: { at: { type: "string" }, reason: { type: "string" } }, required: ["at", "reason"] }],
+} as const;
+
+const statusAnswer = {
+  type: "object",
+  properties: Object.fromEntries(
+    STATUS_PROVIDERS.map((p) => [p, { type: "object", properties: { keys: { type: "integer" }, last_failure: failure }, required: ["keys", "last_failure"] }]),
+  ),
+} as const;
+
+const checkAnswer = {
+  type: "object",
+  properties: {
+    ok: { type: "boolean" },
+    results: { type: "array", items: { type: "object", properties: { key: { type: "string" }, ok: { type: "boolean" }, text: { type: "string" } } } },
+    last_failure: failure,
+  },
+} as const;
+
+const aiProviderRoutes: RoutePlugin = async (app, { ctx }) => {
+  await ownerScope(app, ctx, (owner) => routes(owner, ctx));
+};
+export default aiProviderRoutes;
+
+function routes(app: FastifyInstance, ctx: AppContext): void {
+  const keys = aiConfigRepo(ctx.db, ctx.config.secretKey);
+  const status = aiStatusRepo(ctx.db);
+  const checker = providerCheck(ctx.config.ai);
+
+  app.addHook("onSend", async (_req, reply) => void reply.header("cache-control", "no-store"));
+
+  app.get("/api/ai-config/status", { schema: { response: { 200: statusAnswer } } }, async () => {
+    const [all, failures] = await Promise.all([keys.allKeys(), status.lastFailures()]);
+    return Object.fromEntries(STATUS_PROVIDERS.map((p) => [p, { keys: all[p].length, last_failure: failures[p] }]));
+  });
+
+  app.post<{ Params: { provider: StatusProvider } }>(
+    "/api/ai-config/test/:provider",
+    { schema: { params: providerParams, response: { 200: checkAnswer } } },
+    async (req) => {
+      const { provider } = req.params;
+      const stored = await keys.keys(provider);
+      if (stored.length === 0) throw badRequest(`No ${NAMES[provider]} key is stored, so there is nothing to test.`);
+      const results = await checker.check(provider, stored);
+      const failed = results.filter((r) => !r.ok);
+      if (failed.length) await status.recordFailure(provider, `Test: ${failed.map((r) => r.text).join(" · ")}`.slice(0, 600));
+      return { ok: failed.length === 0, results, last_failure: (await status.lastFailures())[provider] };
+    },
+  );
+
+  app.delete<{ Params: { provider: StatusProvider } }>("/api/ai-config/keys/:provider", { schema: { params: providerParams } }, async (req) => {
+    await keys.save(await keys.identity(), { [req.params.provider]: [] });
+    return { ok: true, ...(await adminRecord(keys)) };
+  });
+}
