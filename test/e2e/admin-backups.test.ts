@@ -27,8 +27,9 @@ test("download a backup, remove the demo content, restore it and see the home pa
   await expect(page.locator("#confirm-modal")).toBeVisible();
   await page.click("#confirm-delete");
   await expect(page.locator(".toast").last()).toContainText("Demo content removed!");
-  await expect(page.locator("#panel-tools tbody")).not.toContainText("Parlova AI Chat");
-  expect(await site.admin<unknown[]>("GET", "/api/tools")).toEqual([]);
+  await expect(page.locator("#panel-tools tbody")).not.toContainText("Colour Palette Finder");
+  // the built-in tools' cards are the site's own, not demo content
+  expect((await site.admin<Array<{ title: string }>>("GET", "/api/tools")).map((t) => t.title)).toEqual(["Parlova AI Chat", "Background Remover", "Send Wishes"]);
 
   await page.getByRole("button", { name: "Backups" }).click();
   const backups = page.locator("#admin-modal");
@@ -41,7 +42,7 @@ test("download a backup, remove the demo content, restore it and see the home pa
   await page.click("#confirm-delete");
   await expect(page.locator(".toast").last()).toContainText("Backup restored!");
   await expect(page.locator("#panel-tools tbody tr")).toHaveCount(4);
-  await expect(page.locator("#panel-tools tbody")).toContainText("Parlova AI Chat");
+  await expect(page.locator("#panel-tools tbody")).toContainText("Colour Palette Finder");
   await expect(page.locator("#demo-notice")).toBeVisible();
   // the content that the restore replaced was kept as a backup on the server
   await expect(backups.locator("#backup-list tbody tr")).toHaveCount(1);

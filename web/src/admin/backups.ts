@@ -1,13 +1,15 @@
 import "../../css/admin-backups.css";
 import { errorText } from "../shared/api.ts";
 import { html, setHtml } from "../shared/html.ts";
-import { failureMessage, ownerFile, ownerRequest } from "./shell/auth.ts";
+import { failureMessage, ownerRequest } from "./shell/auth.ts";
 import { openConfirm } from "./shell/confirm.ts";
 import { editing, openEditorWindow } from "./shell/editor-window.ts";
 import { loadAllData } from "./shell/panels.ts";
 import { closeSidebar, isNarrowScreen } from "./shell/sidebar.ts";
 import { showToast } from "./shell/toast.ts";
 import { loadDemoNotice } from "./demo-notice.ts";
+import { download, downloadBackup } from "./backup-download.ts";
+import { describeCounts } from "./rules/record-counts.ts";
 
 /// The owner's backups, in a window opened from the sidebar: "Download backup", "Restore from
 /// backup" (the archive is checked first, its counts and creation time confirmed, then it
@@ -27,28 +29,6 @@ interface StoredBackup {
   created_at: string;
 }
 
-const KIND_NAMES: Record<string, [string, string]> = {
-  tools: ["tool", "tools"],
-  services: ["service", "services"],
-  vision: ["vision item", "vision items"],
-  demos: ["demo", "demos"],
-  posts: ["post", "posts"],
-  built: ["website", "websites"],
-  reviews: ["review", "reviews"],
-  bg_ads: ["advert", "adverts"],
-  wish_templates: ["greeting template", "greeting templates"],
-  wish_pages: ["wish page", "wish pages"],
-  pictures: ["picture", "pictures"],
-};
-
-/** "12 tools, 3 posts and 40 pictures": the kinds an owner knows, those with records. */
-export function describeCounts(counts: Record<string, number>): string {
-  const parts = Object.entries(KIND_NAMES)
-    .filter(([k]) => (counts[k] ?? 0) > 0)
-    .map(([k, [one, many]]) => `${counts[k]} ${counts[k] === 1 ? one : many}`);
-  if (!parts.length) return "no records";
-  return parts.length > 1 ? `${parts.slice(0, -1).join(", ")} and ${parts[parts.length - 1]}` : parts[0];
-}
 
 const when = (iso: string) => new Date(iso).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
 
@@ -56,41 +36,6 @@ export function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
-
-/** Saves a response's body as a file under the name the server gave it. */
-async function saveAs(res: Response, fallback: string): Promise<void> {
-  const name = /filename="([^"]+)"/.exec(res.headers.get("content-disposition") ?? "")?.[1] ?? fallback;
-  const url = URL.createObjectURL(await res.blob());
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = name;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
-async function download(path: string, fallback: string): Promise<boolean> {
-  try {
-    const res = await ownerFile(path);
-    if (!res.ok) throw new Error(errorText(await res.json().catch(() => null), "The backup could not be downloaded."));
-    await saveAs(res, fallback);
-    return true;
-  } catch (err) {
-    showToast(failureMessage(err), "error");
-    return false;
-  }
-}
-
-/** Downloads a fresh backup of the whole site. */
-export async function downloadBackup(button?: HTMLButtonElement | null): Promise<void> {
-  if (button) button.disabled = true;
-  try {
-    if (await download("/admin/backup", "corvane-backup.tar.gz")) showToast("Backup downloaded!");
-  } finally {
-    if (button) button.disabled = false;
-  }
 }
 
 /** POST /api/admin/restore with the archive; `check` only reads and checks it. */
@@ -124,7 +69,7 @@ async function restoreFrom(file: File): Promise<void> {
   }
   say("");
   openConfirm(
-    `Restore the backup made ${when(summary.created_at)}? It holds ${describeCounts(summary.counts)}. Everything on the site now is replaced by it; a backup of the current content is kept first.`,
+    `Restore the backup made ${when(summary.created_at)}? It holds ${describeCounts(summary.counts, "no records")}. Everything on the site now is replaced by it; a backup of the current content is kept first.`,
     () => void replaceWith(file),
     { title: "Restore from backup?", confirm: "Restore" },
   );

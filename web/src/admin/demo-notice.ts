@@ -5,7 +5,8 @@ import { failureMessage, ownerRequest } from "./shell/auth.ts";
 import { openConfirm as confirmWindow } from "./shell/confirm.ts";
 import { loadAllData, onSignedIn } from "./shell/panels.ts";
 import { showToast } from "./shell/toast.ts";
-import { downloadBackup } from "./backups.ts";
+import { downloadBackup } from "./backup-download.ts";
+import { describeCounts } from "./rules/record-counts.ts";
 
 /** The removal's confirmation also offers "Download backup", so the removal can be undone. */
 const openConfirm = (message: string, action: () => void) =>
@@ -19,23 +20,6 @@ interface DemoCount {
   kinds: Record<string, number>;
 }
 
-const KIND_NAMES: Record<string, [string, string]> = {
-  tools: ["tool", "tools"],
-  services: ["service", "services"],
-  vision: ["vision item", "vision items"],
-  demos: ["demo", "demos"],
-  posts: ["post", "posts"],
-  built: ["website", "websites"],
-  reviews: ["review", "reviews"],
-};
-
-/** "4 tools, 1 post and 2 reviews" */
-export function describeKinds(kinds: Record<string, number>): string {
-  const parts = Object.entries(kinds)
-    .filter(([, n]) => n > 0)
-    .map(([k, n]) => `${n} ${(KIND_NAMES[k] ?? [k, k])[n === 1 ? 0 : 1]}`);
-  return parts.length > 1 ? `${parts.slice(0, -1).join(", ")} and ${parts[parts.length - 1]}` : (parts[0] ?? "");
-}
 
 let box: HTMLElement | null = null;
 
@@ -68,7 +52,7 @@ function show(count: DemoCount): void {
     el,
     html`<i class="fa-solid fa-circle-info" aria-hidden="true"></i>
 <div class="demo-notice-text"><strong>This site still shows demo content</strong>
-<span>${describeKinds(count.kinds)} from the first start are on the home page. Records you added or edited are not demo content, and the three built-in tool cards (Parlova, Background Remover, Send Wishes) stay.</span></div>
+<span>${describeCounts(count.kinds)} from the first start are on the home page. Records you added or edited are not demo content, and the three built-in tool cards (Parlova, Background Remover, Send Wishes) stay.</span></div>
 <button type="button" class="demo-notice-btn" data-demo-remove><i class="fa-solid fa-trash" aria-hidden="true"></i> Remove demo content</button>`,
   );
   el.hidden = false;
@@ -85,7 +69,7 @@ export async function loadDemoNotice(): Promise<void> {
 }
 
 function confirmRemoval(): void {
-  const what = last ? describeKinds(last.kinds) : "The sample records";
+  const what = last ? describeCounts(last.kinds) : "The sample records";
   openConfirm(`Remove the demo content? ${what} will be deleted. Records you added or edited stay. So do the three built-in tool cards (Parlova, Background Remover, Send Wishes).`, () => void removeDemoContent());
 }
 
