@@ -191,6 +191,27 @@ export function getCodeValue(key: CodeKey): string {
   return b.editors[key]?.getValue() ?? box(b, key)?.value ?? "";
 }
 
+/**
+ * One code as a refused form field: the editor's text area (the plain box while the editor has
+ * not loaded), the message under it, and a focus that first shows the code's tab.
+ */
+export function codeField(key: CodeKey): { field: HTMLElement; after: Element; focus: () => void } | null {
+  const b = live();
+  if (!b) return null;
+  const editor = b.editors[key];
+  const field = editor?.view.contentDOM ?? box(b, key);
+  if (!field) return null;
+  return {
+    field,
+    after: editor?.view.dom ?? field,
+    focus: () => {
+      showCodeTab(key);
+      if (editor) editor.view.focus();
+      else field.focus();
+    },
+  };
+}
+
 // The codes count among the form's values for the unsaved-changes check.
 addValueSource(() => {
   const b = live();
