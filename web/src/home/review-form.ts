@@ -124,7 +124,8 @@ export async function submitReview(e: Event): Promise<void> {
   const picker = byId("star-picker");
   if (picker && stars < 1) problems.push({ field: picker, decorate: bilingual(REVIEW_TEXTS.rating), focus: () => firstStar()?.focus() });
   if (messageEl && !message) problems.push({ field: messageEl, decorate: bilingual(REVIEW_TEXTS.required) });
-  if (stars < 1) shakePicker();
+  // the picker shakes only when the rating is all that is missing
+  if (name && message && stars < 1) shakePicker();
   if (problems.length || !name || !message || stars < 1) {
     showFieldErrors(problems);
     return;
