@@ -128,4 +128,32 @@ test("a refused field loses its mark when typed into or chosen, and a new refusa
   await expect(name).not.toHaveAttribute("aria-invalid");
   // what was typed stays
   await expect(name).toHaveValue("Meera");
+  // the message follows the page's language
+  await page.click("#lang-hi");
+  await expect(page.locator("#review-message")).toHaveAccessibleDescription("आवश्यक");
+});
+
+test("a refusal made before the code editors load is handed to the editor that replaces the plain box", async ({ page, site }) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route("**/assets/editors-*.js", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await signIn(page, site);
+  await page.click("#tab-demos");
+  await page.click('[data-add-type="demo"]');
+  await page.fill("#f-title", "Clock");
+  await page.click("#save-btn");
+  const plain = page.locator('[data-code-box="html"]');
+  await expect(plain).toHaveAttribute("aria-invalid", "true");
+  await expect(plain).toHaveAccessibleDescription("Required");
+  await expect(plain).toBeFocused();
+
+  release();
+  await expect(page.locator("#f-code .cm-editor")).toHaveCount(3);
+  await expect(htmlEditor(page)).toHaveAttribute("aria-invalid", "true");
+  await expect(htmlEditor(page)).toHaveAccessibleDescription("Required");
+  await expect(plain).not.toHaveAttribute("aria-invalid");
+  await expect(page.locator("#f-code .field-error")).toHaveCount(1);
 });
