@@ -1,3 +1,4 @@
+import { clearFieldError, markFieldError } from "../shared/field-errors.ts";
 import { html, setHtml } from "../shared/html.ts";
 import { showToast } from "./shell/toast.ts";
 import { renderPreview } from "./preview.ts";
@@ -87,7 +88,17 @@ export function mountCodeBoxes(container: HTMLElement, codes: { html?: string; c
   loadEditorCode().then(
     (mod) => {
       if (block !== b || !root.isConnected) return;
-      for (const k of KEYS) b.editors[k] = mod.createCodeEditor(box(b, k)!, k, baseHeight(b), { toggleFullscreen: toggleFullscreenEditor });
+      for (const k of KEYS) {
+        const plain = box(b, k)!;
+        const refused = plain.dataset.errorNote ? (document.getElementById(plain.dataset.errorNote)?.textContent ?? undefined) : null;
+        const editor = mod.createCodeEditor(plain, k, baseHeight(b), { toggleFullscreen: toggleFullscreenEditor });
+        b.editors[k] = editor;
+        // a refusal made on the plain box stays with the editor that replaces it
+        if (refused !== null) {
+          clearFieldError(plain);
+          markFieldError({ field: editor.view.contentDOM, after: editor.view.dom, text: refused });
+        }
+      }
     },
     (err: unknown) => {
       console.error("[codeEditors] the editor code did not load:", err);
@@ -189,6 +200,27 @@ export function getCodeValue(key: CodeKey): string {
   const b = live();
   if (!b) return "";
   return b.editors[key]?.getValue() ?? box(b, key)?.value ?? "";
+}
+
+/**
+ * One code as a refused form field: the editor's text area (the plain box while the editor has
+ * not loaded), the message under it, and a focus that first shows the code's tab.
+ */
+export function codeField(key: CodeKey): { field: HTMLElement; after: Element; focus: () => void } | null {
+  const b = live();
+  if (!b) return null;
+  const editor = b.editors[key];
+  const field = editor?.view.contentDOM ?? box(b, key);
+  if (!field) return null;
+  return {
+    field,
+    after: editor?.view.dom ?? field,
+    focus: () => {
+      showCodeTab(key);
+      if (editor) editor.view.focus();
+      else field.focus();
+    },
+  };
 }
 
 // The codes count among the form's values for the unsaved-changes check.

@@ -1,12 +1,15 @@
 import { API_BASE, errorText, jsonInit } from "../shared/api.ts";
 import { byId } from "../shared/dom.ts";
 import { html, setHtml } from "../shared/html.ts";
+import { clearFieldError, clearFieldErrors, showFieldErrors, tieRequiredRefusals, type FieldProblem } from "../shared/field-errors.ts";
 import { getLang } from "./language.ts";
 
 /// "Write a Review": the star picker and the submission, which waits for the owner's approval.
 
 export const REVIEW_TEXTS = {
   success: "Thank you! Your review has been submitted for approval.",
+  required: { en: "Required", hi: "आवश्यक" },
+  rating: { en: "Choose a rating", hi: "रेटिंग चुनें" },
   fallback: "Submission failed. Please try again.",
   submitting: "Submitting...",
   idle: { en: "Submit Review", hi: "समीक्षा जमा करें" },
@@ -33,6 +36,8 @@ function paintStars(n: number, hover = 0): void {
 /** Chooses a rating of `val` stars (1 to 5; 0 clears it). */
 export function selectStar(val: number): void {
   selectedStars = Math.min(5, Math.max(0, Math.trunc(val) || 0));
+  const picker = byId("star-picker");
+  if (picker && selectedStars > 0) clearFieldError(picker);
   const field = byId<HTMLInputElement>("review-rating");
   if (field) field.value = String(selectedStars);
   stars().forEach((star, i) => {
@@ -93,6 +98,15 @@ function shakePicker(): void {
   setTimeout(() => picker.classList.remove("is-invalid"), SHAKE_MS);
 }
 
+/** A message in the page's language, switched with it. */
+const bilingual = (text: { en: string; hi: string }) => (note: HTMLElement) => {
+  note.dataset.en = text.en;
+  note.dataset.hi = text.hi;
+  note.textContent = getLang() === "hi" ? text.hi : text.en;
+};
+
+const firstStar = (): HTMLButtonElement | undefined => stars()[0];
+
 /** Checks and sends the review; the form keeps its content on any failure. */
 export async function submitReview(e: Event): Promise<void> {
   e.preventDefault();
@@ -103,9 +117,17 @@ export async function submitReview(e: Event): Promise<void> {
   const name = nameEl?.value.trim() ?? "";
   const message = messageEl?.value.trim() ?? "";
   const stars = Number.parseInt(ratingEl?.value ?? "", 10) || 0;
-  if (!name || !message) return;
-  if (stars < 1) {
-    shakePicker();
+  const form = byId("review-form");
+  if (form) clearFieldErrors(form);
+  const problems: FieldProblem[] = [];
+  if (nameEl && !name) problems.push({ field: nameEl, decorate: bilingual(REVIEW_TEXTS.required) });
+  const picker = byId("star-picker");
+  if (picker && stars < 1) problems.push({ field: picker, decorate: bilingual(REVIEW_TEXTS.rating), focus: () => firstStar()?.focus() });
+  if (messageEl && !message) problems.push({ field: messageEl, decorate: bilingual(REVIEW_TEXTS.required) });
+  // the picker shakes only when the rating is all that is missing
+  if (name && message && stars < 1) shakePicker();
+  if (problems.length || !name || !message || stars < 1) {
+    showFieldErrors(problems);
     return;
   }
 
@@ -146,4 +168,5 @@ export function wireReviewForm(): void {
     picker.addEventListener("keydown", onPickerKey);
   }
   form?.addEventListener("submit", (e) => void submitReview(e));
+  if (form) tieRequiredRefusals(form, bilingual(REVIEW_TEXTS.required));
 }

@@ -3,6 +3,7 @@ import { call, jsonInit } from "../shared/api.ts";
 import { focusIntoDialog, guardFrameExit, keepFocusIn, restoreFocus, trapFocus } from "../shared/dialog.ts";
 import { byId } from "../shared/dom.ts";
 import { html, setHtml } from "../shared/html.ts";
+import { clearFieldError, tieRequiredRefusals } from "../shared/field-errors.ts";
 import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
 import { site } from "../shared/site.ts";
 import { readFormValues, sampleValues, wishRenderForm as renderFormInto } from "./form.ts";
@@ -143,7 +144,9 @@ export function wishRenderForm(t: WishTemplate): void {
   const title = byId("wishes-form-title");
   const fields = fieldsEl();
   const sender = senderEl();
-  if (title && fields && sender) renderFormInto(t, { title, fields, sender });
+  if (!title || !fields || !sender) return;
+  clearFieldError(sender);
+  renderFormInto(t, { title, fields, sender });
 }
 
 export function wishGetCurrentValues(): WishValues {
@@ -259,7 +262,9 @@ export function wireSendWishes(): void {
   });
   el.querySelector(".wishes-tabs")?.addEventListener("keydown", (e) => onTabKey(e as KeyboardEvent));
   fieldsEl()?.addEventListener("input", wishPreviewUpdate);
-  byId("wishes-form")?.addEventListener("submit", (e) => void wishesGenerateLink(e));
+  const form = byId<HTMLFormElement>("wishes-form");
+  form?.addEventListener("submit", (e) => void wishesGenerateLink(e));
+  if (form) tieRequiredRefusals(form);
   byId("wishes-copy")?.addEventListener("click", () => void copyWishLink());
   byId("wishes-new")?.addEventListener("click", wishesStartNew);
 

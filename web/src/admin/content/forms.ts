@@ -1,7 +1,8 @@
 import { html, raw, type Raw } from "../../shared/html.ts";
 import { request } from "../../shared/api.ts";
 import { imageField, getImgUrl } from "../image-field/image-field.ts";
-import { mountCodeBoxes, getCodeValue } from "../code-boxes.ts";
+import { codeField, mountCodeBoxes, getCodeValue } from "../code-boxes.ts";
+import { clearFieldErrors, showFieldErrors, type FieldProblem } from "../../shared/field-errors.ts";
 import { closeAdminModal, editing, openEditorWindow } from "../shell/editor-window.ts";
 import { isSaving, saveRecord } from "../shell/save.ts";
 import { showToast } from "../shell/toast.ts";
@@ -171,43 +172,27 @@ function readForm(type: EditableType): FormValues {
   return values as FormValues;
 }
 
-const MISSING_TEXT = "Required";
-
-function unmark(input: HTMLElement): void {
-  const note = document.getElementById(`${input.id}-error`);
-  input.removeAttribute("aria-invalid");
-  const rest = (input.getAttribute("aria-describedby") ?? "").split(" ").filter((t) => t && t !== note?.id);
-  if (rest.length) input.setAttribute("aria-describedby", rest.join(" "));
-  else input.removeAttribute("aria-describedby");
-  note?.remove();
-}
-
 /**
- * The required boxes (their label ends in "*") left empty are marked invalid, each with its
- * message tied to it, and the first takes focus; true when there was one.
+ * The required boxes (their label ends in "*") and required codes left empty are marked invalid,
+ * each with its message tied to it, and the first takes focus.
  */
-function markMissing(): boolean {
+function markMissing(type: EditableType): void {
   const body = document.getElementById("admin-modal-body");
-  if (!body) return false;
-  const missing: HTMLInputElement[] = [];
+  if (!body) return;
+  clearFieldErrors(body);
+  const missing: FieldProblem[] = [];
   for (const label of body.querySelectorAll<HTMLLabelElement>("label[for]")) {
     const input = document.getElementById(label.htmlFor) as HTMLInputElement | null;
     if (!input || !("value" in input)) continue;
-    unmark(input);
-    if (label.textContent?.trim().endsWith("*") && input.getClientRects().length > 0 && !input.value.trim()) missing.push(input);
+    if (label.textContent?.trim().endsWith("*") && input.getClientRects().length > 0 && !input.value.trim()) missing.push({ field: input });
   }
-  for (const input of missing) {
-    const note = document.createElement("small");
-    note.className = "field-error";
-    note.id = `${input.id}-error`;
-    note.textContent = MISSING_TEXT;
-    input.after(note);
-    input.setAttribute("aria-invalid", "true");
-    input.setAttribute("aria-describedby", [input.getAttribute("aria-describedby"), note.id].filter(Boolean).join(" "));
-    input.addEventListener("input", () => unmark(input), { once: true });
+  for (const [name, field] of Object.entries(recordFields(type))) {
+    const key = CODES[name];
+    if (!key || field.type !== "text" || !field.required || getCodeValue(key)) continue;
+    const code = codeField(key);
+    if (code) missing.push(code);
   }
-  missing[0]?.focus();
-  return missing.length > 0;
+  showFieldErrors(missing);
 }
 
 /** Checks the required values, sends the record, and on success closes, toasts and reloads. */
@@ -217,7 +202,7 @@ export async function saveItem(): Promise<void> {
   const t = type as EditableType;
   const result = buildSave(t, readForm(t));
   if (!result.ok) {
-    markMissing();
+    markMissing(t);
     showToast(result.error, "error");
     return;
   }

@@ -1,5 +1,6 @@
 import "../../../css/admin-features.css";
 import { errorText } from "../../shared/api.ts";
+import { clearFieldError, showFieldErrors } from "../../shared/field-errors.ts";
 import { html, setHtml } from "../../shared/html.ts";
 import { failureMessage, ownerRequest, ownerSend } from "../shell/auth.ts";
 import { openConfirm } from "../shell/confirm.ts";
@@ -109,9 +110,11 @@ export async function openBGAdModal(id?: string | number | null): Promise<void> 
 export async function saveBGAd(): Promise<void> {
   if (isSaving("bgad")) return;
   const title = fieldValue("bgad-title").trim();
+  const titleBox = byId("bgad-title");
+  if (titleBox) clearFieldError(titleBox);
   if (!title) {
+    if (titleBox) showFieldErrors([{ field: titleBox }]);
     showToast("Title required!", "error");
-    byId("bgad-title")?.focus();
     return;
   }
   const editingId = editingAdId;

@@ -1,4 +1,5 @@
 import { html, raw, setHtml, type Raw } from "../../shared/html.ts";
+import { clearFieldError, showFieldErrors } from "../../shared/field-errors.ts";
 import { errorText } from "../../shared/api.ts";
 import { getCodeValue, mountCodeBoxes } from "../code-boxes.ts";
 import { getImgUrl, imageField } from "../image-field/image-field.ts";
@@ -204,7 +205,10 @@ const val = (id: string) => el<HTMLInputElement>(id)?.value ?? "";
 export async function saveWishTemplate(): Promise<void> {
   if (isSaving("wish") || editing().type !== "wish") return;
   const title = val("w-title").trim();
+  const titleBox = el("w-title");
+  if (titleBox) clearFieldError(titleBox);
   if (!title) {
+    if (titleBox) showFieldErrors([{ field: titleBox }]);
     showToast("Title required!", "error");
     return;
   }
