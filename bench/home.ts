@@ -51,7 +51,7 @@ export async function bench(): Promise<BenchRow[]> {
     }
     const known = new Set(["Document", "Script", "Stylesheet", "Font", "Image"]);
     rows.push({ group: "home", name: "first load other (API answers, icons)", value: Object.entries(bytes).filter(([k]) => !known.has(k)).reduce((a, [, v]) => a + v, 0), unit: "bytes" });
-    rows.push({ group: "home", name: "first load total as sent", value: Object.values(bytes).reduce((a, v) => a + v, 0), unit: "bytes", goal: "≤ 110 KB" });
+    rows.push({ group: "home", name: "first load total as sent", value: Object.values(bytes).reduce((a, v) => a + v, 0), unit: "bytes", goal: "≤ 100 KB" });
     rows.push({ group: "home", name: "first contentful paint (median)", value: median(fcp), unit: "ms" });
     rows.push({ group: "home", name: "largest contentful paint (median)", value: median(lcp), unit: "ms" });
   } finally {

@@ -2,28 +2,39 @@
 /// (fonts-plugin.ts) does the reading, subsetting and writing.
 ///
 /// Only the weights in use ship. A weight used by a few words is drawn by its neighbour (the face
-/// declares a weight range), so it costs no file of its own. Each face is split into a small file
+/// declares a weight range), so it costs no file of its own. Inter ships as one variable cut whose
+/// weight axis is narrowed to the weights the pages use: one file draws them all, for about half
+/// the bytes of one fixed file per weight. Each face is split into a small file
 /// for ASCII and common punctuation, which is all most pages need, and a file for the rest of its
 /// Latin letters; the browser fetches a file only when the page holds a character of its range.
 
 export interface Face {
   family: string;
-  /** The npm package's folder name under @fontsource. */
+  /** The npm package's folder name under its scope. */
   pkg: string;
-  /** The weight of the file drawn. */
-  weight: number;
+  /** A fixed weight's file (@fontsource) or the variable cut of the weight axis (@fontsource-variable). */
+  scope: "@fontsource" | "@fontsource-variable";
+  /** The weight of the file drawn: one fixed weight, or the range a variable cut keeps of its axis. */
+  weight: number | [number, number];
   /** The weights this file serves, as a CSS range. */
   serves: [number, number];
 }
 
 export const FACES: readonly Face[] = [
-  { family: "Inter", pkg: "inter", weight: 400, serves: [400, 400] },
-  // Inter 500 is used by a few labels only: the 600 file draws them.
-  { family: "Inter", pkg: "inter", weight: 600, serves: [500, 600] },
-  { family: "Inter", pkg: "inter", weight: 700, serves: [700, 700] },
+  { family: "Inter", pkg: "inter", scope: "@fontsource-variable", weight: [400, 700], serves: [400, 700] },
   // Orbitron 700 is never above the fold: the 800 file of the logotype draws it.
-  { family: "Orbitron", pkg: "orbitron", weight: 800, serves: [700, 800] },
+  { family: "Orbitron", pkg: "orbitron", scope: "@fontsource", weight: 800, serves: [700, 800] },
 ];
+
+/** The package's own name for the face's files and sheet: the weight, or "wght" for the variable cut. */
+export const sourceName = (face: Face): string => (typeof face.weight === "number" ? String(face.weight) : "wght");
+
+/** The weight part of the face's file names: "800", or "400-700" for a variable cut. */
+export const weightLabel = (face: Face): string => (typeof face.weight === "number" ? String(face.weight) : face.weight.join("-"));
+
+/** The variable cut's axis range as subset-font takes it; none for a fixed weight. */
+export const variationAxes = (face: Face): { wght: { min: number; max: number } } | undefined =>
+  typeof face.weight === "number" ? undefined : { wght: { min: face.weight[0], max: face.weight[1] } };
 
 /** ASCII and the punctuation the pages' fixed texts use (dashes, quotes, the middle dot, ×). */
 export const BASIC_RANGES: ReadonlyArray<[number, number]> = [
@@ -83,7 +94,7 @@ export function restPoints(latin: Set<number>): Set<number> {
 }
 
 /** The unicode-range of one subset of a face, read from the package's own sheet of that weight. */
-export function subsetRange(sheet: string, pkg: string, subset: string, weight: number): string {
+export function subsetRange(sheet: string, pkg: string, subset: string, weight: number | string): string {
   const block = new RegExp(String.raw`/\* ${pkg}-${subset}-${weight}-normal \*/[^}]*unicode-range:\s*([^;]+);`).exec(sheet);
   if (!block) throw new Error(`no ${subset} range for ${pkg} ${weight} in the package's sheet`);
   return block[1].trim();
@@ -101,4 +112,4 @@ export const fontFaceRule = (f: FontFile, url: string): string =>
   `@font-face{font-family:"${f.face.family}";font-style:normal;font-display:swap;font-weight:${f.face.serves[0] === f.face.serves[1] ? f.face.serves[0] : f.face.serves.join(" ")};src:url(${url}) format("woff2");unicode-range:${f.range}}`;
 
 /** The file name of a face's part: stable, so pages can preload it by name. */
-export const fontFileName = (face: Face, part: "basic" | "latin" | "latin-ext"): string => `${face.pkg}-${face.weight}-${part}.woff2`;
+export const fontFileName = (face: Face, part: "basic" | "latin" | "latin-ext"): string => `${face.pkg}-${weightLabel(face)}-${part}.woff2`;

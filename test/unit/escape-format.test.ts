@@ -63,6 +63,16 @@ describe("formatDate", () => {
   ])("%j in %s → %j", (input, timeZone, expected) => {
     expect(formatDate(input, timeZone)).toBe(expected);
   });
+
+  it("writes the device's own zone in the words of the en-IN formatter, every month and near midnight", () => {
+    for (let m = 0; m < 12; m++) {
+      for (const [day, hour] of [[1, 0], [8, 12], [28, 23]]) {
+        const local = new Date(2026, m, day, hour, 30);
+        const expected = local.toLocaleDateString("en-IN", { day: "numeric", month: "short", year: "numeric" });
+        expect(formatDate(local.toISOString())).toBe(expected);
+      }
+    }
+  });
 });
 
 describe("translation request", () => {

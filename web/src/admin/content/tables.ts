@@ -15,9 +15,14 @@ const ROWS_PER_TASK = 150;
 
 const drawing = new WeakMap<Element, number>();
 
-/** After the next frame has been drawn (at once while the page is hidden, where frames wait). */
+/**
+ * When the page is idle, so the first screens of the other tables (their lists arriving in tasks
+ * of their own) are drawn before any table's later rows; at once while the page is hidden, where
+ * frames and idle time wait.
+ */
 const afterFrame = (fn: () => void): void => {
   if (document.hidden) setTimeout(fn, 0);
+  else if (typeof requestIdleCallback === "function") requestIdleCallback(() => fn(), { timeout: 250 });
   else requestAnimationFrame(() => setTimeout(fn, 0));
 };
 
