@@ -108,6 +108,22 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
     const p = translate(sql);
     return reach(() => conn.query({ name: p.name, text: p.text, values: values(p, params) }));
   };
+  /** Runs `fn` on one held connection inside a transaction opened with `begin` (joined when already in one). */
+  async function held<T>(begin: string, fn: (tx: Db) => Promise<T>): Promise<T> {
+    if (inTx) return fn(self);
+    const { client, release } = await holdConnection(pool);
+    try {
+      await reach(() => client.query(begin));
+      const value = await fn(handle(client, pool, true));
+      await reach(() => client.query("COMMIT"));
+      return value;
+    } catch (err) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      throw err;
+    } finally {
+      release();
+    }
+  }
   const self: Db = {
     dialect: "postgres",
     async query<T>(sql: string, params?: Params) {
@@ -122,36 +138,8 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
     async exec(sql: string) {
       await reach(() => conn.query(sql));
     },
-    async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
-      if (inTx) return fn(self);
-      const { client, release } = await holdConnection(pool);
-      try {
-        await reach(() => client.query("BEGIN"));
-        const value = await fn(handle(client, pool, true));
-        await reach(() => client.query("COMMIT"));
-        return value;
-      } catch (err) {
-        await client.query("ROLLBACK").catch(() => undefined);
-        throw err;
-      } finally {
-        release();
-      }
-    },
-    async snapshot<T>(fn: (view: Db) => Promise<T>): Promise<T> {
-      if (inTx) return fn(self);
-      const { client, release } = await holdConnection(pool);
-      try {
-        await reach(() => client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY"));
-        const value = await fn(handle(client, pool, true));
-        await reach(() => client.query("COMMIT"));
-        return value;
-      } catch (err) {
-        await client.query("ROLLBACK").catch(() => undefined);
-        throw err;
-      } finally {
-        release();
-      }
-    },
+    transaction: <T>(fn: (tx: Db) => Promise<T>) => held("BEGIN", fn),
+    snapshot: <T>(fn: (view: Db) => Promise<T>) => held("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY", fn),
     async exclusive(name: string, fn: () => Promise<unknown>) {
       // Within this process the sections run one after the other, as they would with SQLite;
       // across processes, the one that finds the lock taken skips its turn.
