@@ -145,7 +145,7 @@ describe.runIf(TEST_DIALECT === "postgres")("moving between SQLite and PostgreSQ
         });
       }
     })();
-    while (written < 10) await new Promise((r) => setTimeout(r, 1));
+    await expect.poll(() => written, { timeout: 20_000 }).toBeGreaterThanOrEqual(10);
     const made = await writeBackupFile(site.db, site.images, site.dir);
     stop = true;
     await writer;

@@ -189,10 +189,7 @@ describe("the proxy's bounds", () => {
   });
 });
 
-async function until(condition: () => boolean) {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(condition()).toBe(true);
-}
+const until = (condition: () => boolean) => expect.poll(condition, { timeout: 10_000 }).toBe(true);
 
 describe("non-public addresses", () => {
   it.each([
