@@ -8,13 +8,14 @@ interface Result {
   error?: { message?: string };
   errors?: { message?: string }[];
 }
-interface Spec {
+/** One test's entry in the report, with its runs. */
+interface Entry {
   file: string;
   line: number;
   tests: { results: Result[]; status: string }[];
 }
 interface Suite {
-  specs?: Spec[];
+  specs?: Entry[];
   suites?: Suite[];
 }
 export interface E2eReport {
@@ -26,9 +27,9 @@ export interface E2eReport {
 
 const WORKER_DIED = /worker process exited unexpectedly/i;
 
-function* specsOf(suite: Suite): Generator<Spec> {
-  for (const spec of suite.specs ?? []) yield spec;
-  for (const child of suite.suites ?? []) yield* specsOf(child);
+function* entriesOf(suite: Suite): Generator<Entry> {
+  for (const entry of suite.specs ?? []) yield entry;
+  for (const child of suite.suites ?? []) yield* entriesOf(child);
 }
 
 export function readE2eReport(path: string): E2eReport | null {
@@ -36,11 +37,11 @@ export function readE2eReport(path: string): E2eReport | null {
   const report = JSON.parse(readFileSync(path, "utf8")) as { stats: { expected: number; unexpected: number; flaky?: number }; suites: Suite[] };
   const crashed: string[] = [];
   for (const suite of report.suites) {
-    for (const spec of specsOf(suite)) {
-      for (const test of spec.tests) {
+    for (const entry of entriesOf(suite)) {
+      for (const test of entry.tests) {
         if (test.status !== "unexpected") continue;
         const messages = test.results.filter((r) => r.status !== "passed").flatMap((r) => [r.error?.message ?? "", ...(r.errors ?? []).map((e) => e.message ?? "")]);
-        if (messages.length > 0 && messages.some((m) => WORKER_DIED.test(m))) crashed.push(`${spec.file}:${spec.line}`);
+        if (messages.length > 0 && messages.some((m) => WORKER_DIED.test(m))) crashed.push(`${entry.file}:${entry.line}`);
       }
     }
   }

@@ -7,14 +7,14 @@ import { readE2eReport } from "../../scripts/e2e-report.ts";
 const dir = mkdtempSync(join(tmpdir(), "corvane-e2e-report-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const spec = (file: string, line: number, status: string, ...messages: string[]) => ({
+const entry = (file: string, line: number, status: string, ...messages: string[]) => ({
   file,
   line,
   tests: [{ status, results: messages.map((message) => ({ status: status === "expected" ? "passed" : "failed", error: { message } })) }],
 });
-function report(specs: unknown[], stats: Record<string, number>) {
+function report(entries: unknown[], stats: Record<string, number>) {
   const path = join(dir, `${Math.random().toString(36).slice(2)}.json`);
-  writeFileSync(path, JSON.stringify({ stats, suites: [{ suites: [{ specs }] }] }));
+  writeFileSync(path, JSON.stringify({ stats, suites: [{ suites: [{ specs: entries }] }] }));
   return readE2eReport(path);
 }
 
@@ -22,9 +22,9 @@ describe("the browser tests' report", () => {
   it("counts passed and failed, and names only the tests whose worker process died", () => {
     const read = report(
       [
-        spec("a.test.ts", 3, "expected", ""),
-        spec("a.test.ts", 9, "unexpected", "Error: worker process exited unexpectedly (code=null, signal=SIGSEGV)"),
-        spec("b.test.ts", 12, "unexpected", "expect(locator).toBeVisible() failed"),
+        entry("a.test.ts", 3, "expected", ""),
+        entry("a.test.ts", 9, "unexpected", "Error: worker process exited unexpectedly (code=null, signal=SIGSEGV)"),
+        entry("b.test.ts", 12, "unexpected", "expect(locator).toBeVisible() failed"),
       ],
       { expected: 1, unexpected: 2, flaky: 0 },
     );
