@@ -1,4 +1,5 @@
 import "../../../css/admin-features.css";
+import { NOT_LOADED } from "./not-loaded.ts";
 import { errorText } from "../../shared/api.ts";
 import { failureMessage, ownerRequest } from "../shell/auth.ts";
 import { registerPanel } from "../shell/panels.ts";
@@ -44,7 +45,7 @@ function showEngineHint(engine: unknown): void {
 export async function saveBGSettings(): Promise<void> {
   if (isSaving("bgsettings")) return;
   if (!loadedOnce) {
-    showToast("The stored settings could not be loaded, so nothing was saved. Open the tab again to retry.", "error");
+    showToast(NOT_LOADED, "error");
     return;
   }
   // an earlier "saved" line must not stand beside a failed save
