@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { answering } from "./support.ts";
 
 /// What the real server is compared with: a bare Node server sending the very answer it sent
 /// (same status, headers and bytes), and nginx from Debian's packages serving the same file, each
@@ -105,15 +106,7 @@ http {
   );
   const child = spawn(NGINX, ["-p", dir, "-c", join(dir, "nginx.conf"), "-g", "daemon off;"], { stdio: ["ignore", "ignore", "inherit"] });
   const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(url + "/robots.txt")).ok) break;
-    } catch {
-      /* not listening yet */
-    }
-    if (i > 100 || child.exitCode !== null) throw new Error("nginx did not start");
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await answering(url + "/robots.txt", child, 5_000, "nginx did not start");
   return {
     url,
     async close() {

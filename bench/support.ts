@@ -1,8 +1,22 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { freePort } from "../support/free-port.ts";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+
+/** Waits until `address` answers OK, as a process started for a benchmark comes up; throws `failure` when it exits or takes longer than `withinMs`. */
+export async function answering(address: string, child: ChildProcess, withinMs: number, failure: string): Promise<void> {
+  const until = Date.now() + withinMs;
+  for (;;) {
+    try {
+      if ((await fetch(address)).ok) return;
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > until || child.exitCode !== null) throw new Error(failure);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 /// The real server (`server/main.ts`) in its own process on loopback, with the demo content and
 /// the built site, so a load generator in this process does not share its event loop.
@@ -14,15 +28,7 @@ export async function startBenchServer(env: Record<string, string> = {}, given?:
     stdio: ["ignore", "ignore", "inherit"],
   });
   const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(url + "/api/tools")).ok) break;
-    } catch {
-      /* not listening yet */
-    }
-    if (i > 200 || child.exitCode !== null) throw new Error("the bench server did not start");
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await answering(url + "/api/tools", child, 10_000, "the bench server did not start");
   return {
     url,
     dataDir,
