@@ -7,6 +7,7 @@ import { siteIcons } from "./build/icons-plugin.ts";
 import { appPackage } from "./build/app-package.ts";
 import { siteFonts } from "./build/fonts-plugin.ts";
 import { iconSizes } from "./build/icon-sizes.ts";
+import { loadHints } from "./build/load-hints.ts";
 
 const root = import.meta.dirname;
 const webRoot = resolve(root, "web");
@@ -34,7 +35,7 @@ function sitePages(): Plugin {
 export default defineConfig({
   root: webRoot,
   publicDir: resolve(webRoot, "public"),
-  plugins: [sitePages(), appPackage(), staticFiles(root), siteIcons({ root }), siteFonts({ root }), iconSizes(root)],
+  plugins: [sitePages(), appPackage(), staticFiles(root), siteIcons({ root }), siteFonts({ root }), iconSizes(root), loadHints(["index.html"])],
   server: { proxy: { "/api": "http://localhost:8080" } },
   build: {
     outDir: resolve(root, "dist"),

@@ -76,7 +76,7 @@ export async function bench(): Promise<BenchRow[]> {
       const runs: Array<number | null | undefined> = [categories.performance?.score];
       for (let i = 2; i <= HOME_RUNS; i++) runs.push((await run(path, ["performance"]))?.categories.performance?.score);
       runs.forEach((score, i) => {
-        rows.push({ group: "lighthouse", name: `${label} · performance run ${i + 1}`, value: score == null ? NaN : Math.round(score * 100), unit: "/100", goal: "≥ 98" });
+        rows.push({ group: "lighthouse", name: `${label} · performance run ${i + 1}`, value: score == null ? NaN : Math.round(score * 100), unit: "/100", goal: "100" });
       });
     }
   } finally {

@@ -179,6 +179,7 @@ test.describe("head entries", () => {
         manifest: link("manifest"),
         theme: meta('name="theme-color"'),
         apple: [meta('name="apple-mobile-web-app-capable"'), meta('name="apple-mobile-web-app-status-bar-style"'), meta('name="apple-mobile-web-app-title"'), meta('name="mobile-web-app-capable"')],
+        scriptPriorities: [...document.head.querySelectorAll('script[type="module"], link[rel="modulepreload"]')].map((el) => el.getAttribute("fetchpriority")),
         fonts: [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map((l) => ({ href: l.getAttribute("href"), crossorigin: l.hasAttribute("crossorigin"), type: l.type })),
       };
     });
@@ -259,6 +260,12 @@ test.describe("head entries", () => {
     if (/font-family:\s*["']?(Inter|Orbitron)/.test(homeCss)) {
       for (const f of head.fonts) expect(homeCss, `${f.href} is preloaded but no style sheet uses it`).toContain(f.href!);
     }
+    // The icon fonts come with the sheets, not after the first layout; the content is in the page, so its scripts wait behind them.
+    const iconFonts = [...homeCss.matchAll(/url\((\/assets\/icons-[\w-]+\.woff2)\)/g)].map((m) => m[1]);
+    expect(iconFonts.length).toBeGreaterThan(0);
+    expect(head.fonts.map((f) => f.href)).toEqual(expect.arrayContaining(iconFonts));
+    expect(head.scriptPriorities.length).toBeGreaterThan(0);
+    expect(new Set(head.scriptPriorities)).toEqual(new Set(["low"]));
   });
 
   test.describe("other pages", () => {
