@@ -8,7 +8,7 @@ import type { BenchRow } from "./types.ts";
 /// Resident memory of the embedded engine per thread, for each model: every figure comes from a
 /// fresh process, which starts one or two threads, loads the model in each and removes the
 /// background of a 12-megapixel photo on each; then the process left idle (BG_IDLE_UNLOAD_MS)
-/// ends its threads, and the first photo after that loads them again.
+/// frees the models in its threads, and the first photo after that loads them again.
 
 const SELF = fileURLToPath(import.meta.url);
 const MB = 1024 * 1024;
@@ -19,9 +19,9 @@ interface Figures {
   peakMb: number;
   /** After the removals, settled. */
   afterMb: number;
-  /** Once the idle threads have ended. */
+  /** Once the idle threads have freed their models. */
   unloadedMb: number;
-  /** A 12-megapixel photo with the threads loaded, and the first one after they were ended. */
+  /** A 12-megapixel photo with the threads loaded, and the first one after the unload. */
   warmMs: number;
   reloadMs: number;
 }
@@ -34,7 +34,7 @@ export async function bench(): Promise<BenchRow[]> {
     rows.push({ group: "bg memory", name: `${model}: one thread, model loaded (resident, above the bare process)`, value: one.loadedMb - one.baseMb, unit: "MB" });
     rows.push({ group: "bg memory", name: `${model}: one thread, peak while removing a 12 MP photo`, value: one.peakMb - one.baseMb, unit: "MB" });
     rows.push({ group: "bg memory", name: `${model}: one thread, after its removals`, value: one.afterMb - one.baseMb, unit: "MB" });
-    rows.push({ group: "bg memory", name: `${model}: one thread ended after BG_IDLE_UNLOAD_MS`, value: one.unloadedMb - one.baseMb, unit: "MB" });
+    rows.push({ group: "bg memory", name: `${model}: one thread, model freed after BG_IDLE_UNLOAD_MS`, value: one.unloadedMb - one.baseMb, unit: "MB" });
     rows.push({ group: "bg memory", name: `${model}: a 12 MP photo with the thread loaded`, value: one.warmMs, unit: "ms" });
     rows.push({ group: "bg memory", name: `${model}: the first 12 MP photo after an unload (reload included)`, value: one.reloadMs, unit: "ms" });
     rows.push({ group: "bg memory", name: `${model}: two threads, model loaded`, value: two.loadedMb - two.baseMb, unit: "MB" });

@@ -73,7 +73,7 @@ export interface Config {
     workers: boolean;
     /** Picture proxy fetches at once; more are answered 503. */
     proxyConcurrency: number;
-    /** The local engine's threads are ended after this long without a removal (memory back); 0 keeps them. */
+    /** The local engine's threads free their models after this long without a removal (memory back); 0 keeps them. */
     idleUnloadMs: number;
     /** Removal workers: a stand-in engine taking this many ms a photo, for rehearsals; null: the real engine. */
     standInMs: number | null;

@@ -9,7 +9,8 @@ import { workQueue } from "./queue.ts";
 
 /// The embedded engine: `concurrency` worker threads, each with the model loaded once and kept
 /// warm; photos wait in a queue for a free thread. After `idleUnloadMs` without a removal the
-/// threads are ended, which gives their memory (gigabytes) back; the next photo loads them again.
+/// threads free their models, which gives their memory (gigabytes) back; the next photo loads
+/// them again. The threads themselves stay: see the unload in local-worker.ts.
 
 const WORKER_FILE = fileURLToPath(new URL("./local-worker.ts", import.meta.url));
 const TS_LOADER = createRequire(import.meta.url).resolve("tsx/cjs/api");
@@ -21,8 +22,10 @@ require(workerData.entry);`;
 
 interface Thread {
   ready: Promise<void>;
-  /** Ends the thread (its model's memory goes with it). */
-  end(): void;
+  /** Frees the thread's model; the next photo loads it again. */
+  unload(): void;
+  /** Whether the model is loaded or loading. */
+  loaded: boolean;
   run(image: Buffer): Promise<RemovalResult>;
   busy: boolean;
   dead: boolean;
@@ -41,15 +44,17 @@ function startThread(model: Model, threads: number): Thread {
   const thread: Thread = {
     busy: false,
     dead: false,
+    loaded: true,
     ready: new Promise<void>((resolve, reject) => {
       markReady = resolve;
       failReady = reject;
     }),
-    end() {
-      thread.dead = true;
-      void worker.terminate();
+    unload() {
+      thread.loaded = false;
+      worker.postMessage({ unload: true } satisfies WorkerRequest);
     },
     run(image) {
+      thread.loaded = true;
       const id = nextId++;
       const bytes = new Uint8Array(image.buffer, image.byteOffset, image.byteLength).slice();
       return new Promise((resolve, reject) => {
@@ -97,7 +102,7 @@ function startThread(model: Model, threads: number): Thread {
 interface Pool {
   warm(): Promise<void>;
   run(image: Buffer): Promise<RemovalResult>;
-  /** Threads started and not ended (loaded or loading). */
+  /** Threads with the model loaded or loading. */
   readonly threads: number;
 }
 
@@ -114,7 +119,7 @@ function pool(model: Model, size: number, idleUnloadMs: number): Pool {
   // loaded it has ended: this thread holds it (its code only, no model) so that threads can come
   // back, after an idle unload or in place of one that died.
   createRequire(import.meta.url)("onnxruntime-node");
-  let threads: Thread[] = [];
+  const threads: Thread[] = [];
   const queue = workQueue(size);
   const cores = Math.max(1, Math.floor(availableParallelism() / size));
   const live = () => {
@@ -123,7 +128,7 @@ function pool(model: Model, size: number, idleUnloadMs: number): Pool {
     while (threads.length < size) threads.push(startThread(model, cores));
     return threads;
   };
-  // No photo in the queue or on a thread for idleUnloadMs: the threads end.
+  // No photo in the queue or on a thread for idleUnloadMs: the threads free their models.
   let idle: NodeJS.Timeout | null = null;
   const untilIdle = () => {
     if (idle) clearTimeout(idle);
@@ -133,15 +138,14 @@ function pool(model: Model, size: number, idleUnloadMs: number): Pool {
       idle = null;
       // a photo still in hand counts as activity: look again later
       if (queue.running > 0 || queue.waiting > 0) return untilIdle();
-      for (const t of threads) t.end();
-      threads = [];
+      for (const t of threads) if (!t.dead) t.unload();
     }, idleUnloadMs);
     idle.unref();
   };
   const created: Pool = {
     warm: () => Promise.all(live().map((t) => t.ready)).then(untilIdle),
     get threads() {
-      return threads.length;
+      return threads.filter((t) => t.loaded && !t.dead).length;
     },
     run: (image) => {
       if (idle) clearTimeout(idle);
@@ -166,7 +170,7 @@ function pool(model: Model, size: number, idleUnloadMs: number): Pool {
 }
 
 export interface LocalEngine extends RemovalEngine {
-  /** Threads started and not ended. */
+  /** Threads with the model loaded or loading. */
   readonly threads: number;
 }
 

@@ -22,16 +22,23 @@ export function packagedModelPath(): string {
 
 export type Model = "small" | "medium";
 // The package keeps one loaded session per distinct configuration (compared as JSON), so each
-// model gets one configuration object and loads once per thread.
+// model gets one configuration object and loads once per thread. Its `load` number (which the
+// package's own check drops) makes the configuration new after `forgetModel`.
 const configs = new Map<Model, Parameters<typeof removeBackground>[1]>();
+let loads = 0;
 
 function configFor(model: Model) {
   let config = configs.get(model);
   if (!config) {
-    config = { publicPath: packagedModelPath(), model, debug: false, output: { format: "image/x-rgba8", quality: 1 } };
+    config = { publicPath: packagedModelPath(), model, debug: false, output: { format: "image/x-rgba8", quality: 1 }, load: ++loads } as Parameters<typeof removeBackground>[1];
     configs.set(model, config);
   }
   return config;
+}
+
+/** The next photo loads the model again, in a session of its own (the old one is the caller's to free). */
+export function forgetModel(model: Model): void {
+  configs.delete(model);
 }
 
 /** Loads the model by running it once on a blank picture. */
