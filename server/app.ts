@@ -16,7 +16,7 @@ import { ID_SCHEMA, schemaController, schemaErrorFormatter } from "./http/schema
 import { credentialsFingerprint, purgeOtherCredentials, sessionsRepo } from "./db/sessions.ts";
 import { ownerGuard } from "./http/auth-guard.ts";
 import { HttpError } from "./http/errors.ts";
-import { badHost, isValidHost, requestOrigin } from "./http/host.ts";
+import { requestOrigin } from "./http/host.ts";
 import { hostGuard } from "./http/allowed-hosts.ts";
 import { parseJsonBody } from "./http/json-body.ts";
 import { serverLimits } from "./http/server-limits.ts";
@@ -104,14 +104,8 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     }
   });
 
-  // Addresses we hand out are built from the Host header: a malformed one is refused up front.
-  if (!config.publicUrl) {
-    app.addHook("onRequest", async (req) => {
-      if (req.url.startsWith("/api/") && req.headers.host !== undefined && !isValidHost(req.host)) throw badHost();
-    });
-  }
-
-  // Only the site's own host names are answered: pages and the API alike.
+  // Only the site's own host names are answered, pages and the API alike; without PUBLIC_URL the
+  // API also refuses a malformed Host up front, since its addresses are built from it.
   app.addHook("onRequest", hostGuard(config));
 
   app.setErrorHandler(errorHandler);

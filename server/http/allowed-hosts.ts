@@ -1,7 +1,7 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
 import { HttpError } from "./errors.ts";
-import { isValidHost } from "./host.ts";
+import { badHost, isValidHost } from "./host.ts";
 
 /// Which names this server answers under: its listening address, localhost (and the loopback
 /// addresses), the host of PUBLIC_URL and those listed in ALLOWED_HOSTS. A request naming any
@@ -19,13 +19,33 @@ export function allowedHostnames(config: Pick<Config, "host" | "publicUrl" | "al
 /** The name part of a Host header (no port). */
 export const hostnameOf = (host: string): string => bare(new URL(`http://${host}`).hostname);
 
+/** What a Host header value gets: answered, refused as malformed (API only) or refused as a stranger's. */
+type HostVerdict = "ok" | "malformed" | "stranger";
+
+/** Host values seen, with their verdict: a server is reached under a handful, and each costs an address parse. */
+const MEMO_LIMIT = 256;
+
 export function hostGuard(config: Pick<Config, "host" | "publicUrl" | "allowedHosts">) {
   const names = allowedHostnames(config);
-  return async function allowedHostOnly(req: FastifyRequest): Promise<void> {
-    // a missing or malformed Host is never used for an address (see host.ts)
-    if (req.headers.host === undefined || !isValidHost(req.host)) return;
-    if (!names.has(hostnameOf(req.host))) {
-      throw new HttpError(421, "This server does not answer under that host name. If it is the site's own, add it to ALLOWED_HOSTS.");
+  const memo = new Map<string, HostVerdict>();
+  const verdict = (host: string): HostVerdict => {
+    let v = memo.get(host);
+    if (v === undefined) {
+      // a malformed Host is never used for an address (see host.ts)
+      v = !isValidHost(host) ? "malformed" : names.has(hostnameOf(host)) ? "ok" : "stranger";
+      if (memo.size >= MEMO_LIMIT) memo.clear();
+      memo.set(host, v);
     }
+    return v;
+  };
+  // A callback hook rather than an async one: it runs on every request, and a promise per request costs.
+  return function allowedHostOnly(req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
+    const host = req.headers.host;
+    if (host === undefined) return done();
+    const v = verdict(req.host);
+    // Addresses we hand out are built from the Host header: without PUBLIC_URL, the API refuses a malformed one.
+    if (v === "malformed" && !config.publicUrl && req.url.startsWith("/api/")) return done(badHost());
+    if (v === "stranger") return done(new HttpError(421, "This server does not answer under that host name. If it is the site's own, add it to ALLOWED_HOSTS."));
+    done();
   };
 }

@@ -43,6 +43,8 @@ interface Ready {
   version: number;
   /** The answer's bytes for an origin ("" without `perOrigin`), made once on first need. */
   bytes(origin: string): Promise<Bytes>;
+  /** The same once made, else undefined. */
+  made(origin: string): Bytes | undefined;
 }
 
 /** Answers that differ by the address the request came to (absolute picture addresses). */
@@ -56,7 +58,8 @@ export interface PerOrigin {
 const MAX_ORIGINS = 8;
 
 export interface CachedJson {
-  send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
+  /** Sends the answer: at once when it is ready (no promise), else once it is. */
+  send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> | undefined;
   /** Forgets the ready answer here and on every other server; the next request builds it again. */
   invalidate(): Promise<void>;
   /** The list as kept (read when not ready; pictures of our store as site paths); the same object while it is unchanged. Read only. */
@@ -76,6 +79,8 @@ export interface CachedJson {
  */
 export interface ListVersions {
   current(name: string): Promise<number>;
+  /** The version without waiting, where it is known here (a server alone with its database). */
+  now?(name: string): number;
   bump(name: string): Promise<void>;
   /** Set when other servers write the same lists. */
   readonly shared?: boolean;
@@ -86,6 +91,7 @@ export function localVersions(): ListVersions {
   const versions = new Map<string, number>();
   return {
     current: async (name) => versions.get(name) ?? 0,
+    now: (name) => versions.get(name) ?? 0,
     bump: async (name) => void versions.set(name, (versions.get(name) ?? 0) + 1),
   };
 }
@@ -152,21 +158,33 @@ export function cachedJson(
     // Rows as the database gives them: plain records of text and numbers, the same as the JSON carries.
     const data = isPaged(source) ? await consistentPages(source, version) : await source();
     const byOrigin = new Map<string, Promise<Bytes>>();
+    const made = new Map<string, Bytes>();
     return {
       data,
       version,
       bytes(origin) {
         let bytes = byOrigin.get(origin);
         if (!bytes) {
-          if (byOrigin.size >= MAX_ORIGINS) byOrigin.clear();
-          bytes = makeBytes(perOrigin && origin ? perOrigin.shape(data, origin) : data).catch((err: unknown) => {
-            byOrigin.delete(origin);
-            throw err;
-          });
+          if (byOrigin.size >= MAX_ORIGINS) {
+            byOrigin.clear();
+            made.clear();
+          }
+          const making = makeBytes(perOrigin && origin ? perOrigin.shape(data, origin) : data);
+          bytes = making.then(
+            (b) => {
+              if (byOrigin.get(origin) === bytes) made.set(origin, b);
+              return b;
+            },
+            (err: unknown) => {
+              byOrigin.delete(origin);
+              throw err;
+            },
+          );
           byOrigin.set(origin, bytes);
         }
         return bytes;
       },
+      made: (origin) => made.get(origin),
     };
   };
 
@@ -202,9 +220,18 @@ export function cachedJson(
 
   return {
     shared: versions.shared === true,
-    async send(req, reply) {
-      const answer = await (await current()).bytes(perOrigin?.originOf(req) ?? "");
-      return sendReady(req, reply, answer[pickEncoding(req.headers["accept-encoding"]) ?? "identity"]);
+    send(req, reply) {
+      const origin = perOrigin?.originOf(req) ?? "";
+      const encoding = pickEncoding(req.headers["accept-encoding"]) ?? "identity";
+      const version = versions.now?.(name);
+      const at = version !== undefined && ready?.version === version ? ready.made(origin) : undefined;
+      if (at) {
+        sendReady(req, reply, at[encoding]);
+        return undefined;
+      }
+      return current()
+        .then((r) => r.bytes(origin))
+        .then((answer) => sendReady(req, reply, answer[encoding]));
     },
     async invalidate() {
       generation++;

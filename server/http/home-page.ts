@@ -128,12 +128,15 @@ const MAX_ORIGINS = 8;
  * drawn yet) the built page is answered as it is and the loaders fetch the lists. There is one
  * ready page per origin the site is reached under ("" for none): its pictures name that origin.
  */
+/** The home page of an origin; `now` gives it without waiting when it is drawn and needs no look at other servers. */
+export type HomePages = ((origin?: string) => Promise<SiteFile | undefined>) & { now(origin?: string): SiteFile | undefined };
+
 export function homePageRenderer(
   built: () => SiteFile | undefined,
   lists: Map<string, CachedJson> | undefined,
   log: { error(obj: unknown, msg: string): void },
-): (origin?: string) => Promise<SiteFile | undefined> {
-  if (!lists || !Object.keys(HOME_AREAS).every((k) => lists.has(k))) return async () => built();
+): HomePages {
+  if (!lists || !Object.keys(HOME_AREAS).every((k) => lists.has(k))) return Object.assign(async () => built(), { now: () => built() });
   const keys = Object.keys(HOME_AREAS) as ListKey[];
   const sources = keys.map((k) => lists.get(k)!);
   // Another server's writes show only in the versions.
@@ -209,16 +212,21 @@ export function homePageRenderer(
       await redraw();
       return ready?.from === file ? ready.page : file;
     }
-    return { redraw, page };
+    const now = (): SiteFile | undefined => {
+      const file = built();
+      return !polled && file && ready?.from === file ? ready.page : undefined;
+    };
+    return { redraw, page, now };
   }
 
-  return (origin = "") => {
+  const stateOf = (origin: string) => {
     let state = pages.get(origin);
     if (!state) {
       if (pages.size >= MAX_ORIGINS) pages.clear();
       state = originPage(origin);
       pages.set(origin, state);
     }
-    return state.page();
+    return state;
   };
+  return Object.assign((origin = "") => stateOf(origin).page(), { now: (origin = "") => pages.get(origin)?.now() });
 }

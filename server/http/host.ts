@@ -7,14 +7,29 @@ import { badRequest } from "./errors.ts";
 const LABEL = "[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?";
 const HOST = new RegExp(`^(?:${LABEL}(?:\\.${LABEL})*\\.?|\\[[0-9A-Fa-f:.]+\\])(?::\\d{1,5})?$`);
 
-export function isValidHost(host: string | undefined): host is string {
-  if (!host || host.length > 255 || !HOST.test(host)) return false;
+function parses(host: string): boolean {
+  if (host.length > 255 || !HOST.test(host)) return false;
   try {
     new URL(`http://${host}`);
     return true;
   } catch {
     return false;
   }
+}
+
+/** Host values checked, by value: every request asks, and a server is reached under a handful. */
+const checked = new Map<string, boolean>();
+const CHECKED_LIMIT = 256;
+
+export function isValidHost(host: string | undefined): host is string {
+  if (!host) return false;
+  let ok = checked.get(host);
+  if (ok === undefined) {
+    ok = parses(host);
+    if (checked.size >= CHECKED_LIMIT) checked.clear();
+    checked.set(host, ok);
+  }
+  return ok;
 }
 
 export const badHost = () => badRequest("The request's Host header is missing or not a valid host name.");

@@ -41,11 +41,14 @@ export function answerOrigin(ctx: AppContext, req: FastifyRequest): string | nul
 
 /** Records sent to the API keep our pictures in the stored form; answers give them back absolute. */
 export function registerPictureAddresses(app: FastifyInstance, ctx: AppContext): void {
-  app.addHook("preHandler", async (req) => {
+  // a callback hook: it runs on every request, and most have no body
+  app.addHook("preHandler", (req, _reply, done) => {
     const body = req.body as Record<string, unknown> | null | undefined;
-    if (!req.url.startsWith("/api/") || !body || typeof body !== "object" || typeof body[FIELD] !== "string") return;
-    const origin = answerOrigin(ctx, req);
-    if (origin) body[FIELD] = storedPicture(body[FIELD], origin, ctx.images);
+    if (req.url.startsWith("/api/") && body && typeof body === "object" && typeof body[FIELD] === "string") {
+      const origin = answerOrigin(ctx, req);
+      if (origin) body[FIELD] = storedPicture(body[FIELD], origin, ctx.images);
+    }
+    done();
   });
   app.addHook("preSerialization", async (req, _reply, payload) => {
     if (!req.url.startsWith("/api/")) return payload;

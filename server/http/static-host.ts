@@ -62,7 +62,13 @@ async function staticHost(app: FastifyInstance, { ctx }: { ctx: AppContext }): P
   app.get("/admin", (_req, reply) => reply.redirect("/admin/", 301));
 
   // Paths named by other routes (redirects, the API) win over this catch-all.
-  app.get("/*", { helmet: false, compress: false }, async (req, reply) => {
+  // Files are answered without a promise (most requests are for them); the two drawn pages wait for their drawing.
+  const homePage = async (req: FastifyRequest, reply: FastifyReply) => sendPage(req, reply, "index.html", await home(answerOrigin(ctx, req) ?? ""));
+  const wishPage = async (req: FastifyRequest, reply: FastifyReply) => {
+    const { file, status } = await wish(req);
+    return sendPage(req, reply, "wish.html", file, status);
+  };
+  const answer = (req: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> => {
     let path: string;
     try {
       path = decodeURIComponent(req.url.split("?")[0]);
@@ -73,16 +79,21 @@ async function staticHost(app: FastifyInstance, { ctx }: { ctx: AppContext }): P
       reply.helmet();
       return reply.code(404).send({ error: `No such API endpoint: ${req.method} ${path}` });
     }
-    if (HOME_PATHS.has(path)) return sendPage(req, reply, "index.html", await home(answerOrigin(ctx, req) ?? ""));
-    if (path.startsWith("/w/")) {
-      const { file, status } = await wish(req);
-      return sendPage(req, reply, "wish.html", file, status);
+    if (HOME_PATHS.has(path)) {
+      const drawn = home.now(answerOrigin(ctx, req) ?? "");
+      return drawn ? sendPage(req, reply, "index.html", drawn) : homePage(req, reply);
     }
+    if (path.startsWith("/w/")) return wishPage(req, reply);
     const name = path.endsWith("/") ? `${path}index.html` : path;
     const file = files.get(name);
     if (!file) return notFoundPage(req, reply);
     if (file.type.startsWith("text/html")) return sendPage(req, reply, name.slice(1), file);
     return sendSiteFile(req, reply, file, 200, ASSET_HEADERS);
+  };
+  app.get("/*", { helmet: false, compress: false }, (req, reply) => {
+    const sent = answer(req, reply);
+    // a reply given back would be sent a second time
+    return sent instanceof Promise ? sent : undefined;
   });
 
   app.setNotFoundHandler((req, reply) => {

@@ -5,7 +5,7 @@ import { collectionRepo, collections, reviewsRepo, type Collection, type Collect
 import { demoContentRepo } from "../db/demo-content.ts";
 import { demoLinksRepo } from "../db/demo-links.ts";
 import { cachedJson, type CachedJson } from "../http/cached-json.ts";
-import { homePageRenderer } from "../http/home-page.ts";
+import { homePageRenderer, type HomePages } from "../http/home-page.ts";
 import { answerOrigin, withAbsolutePictures } from "../http/picture-addresses.ts";
 import type { SiteFile } from "../http/site-files.ts";
 
@@ -28,7 +28,7 @@ export interface PublicLists {
   /** The ready answer of every public list by name (the collections and "reviews"). */
   lists: Map<string, CachedJson>;
   /** The home page with the lists' cards in it, renewed after a change of any list. */
-  homePage(built: () => SiteFile | undefined): (origin?: string) => Promise<SiteFile | undefined>;
+  homePage(built: () => SiteFile | undefined): HomePages;
 }
 
 declare module "fastify" {

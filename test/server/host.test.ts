@@ -110,6 +110,17 @@ describe("the site's own host names only", () => {
     }
   });
 
+  it("without PUBLIC_URL, keeps each host's answer through many different hosts, asked twice each", async () => {
+    const app = t;
+    const hosts = Array.from({ length: 300 }, (_, i) => (i % 3 === 0 ? `localhost:${8000 + i}` : i % 3 === 1 ? `evil${i}.example` : `bad_host${i}..`));
+    for (const round of [1, 2]) {
+      for (const host of hosts) {
+        const status = (await app.app.inject({ url: "/api/tools", headers: { host } })).statusCode;
+        expect(status, `${host}, round ${round}`).toBe(host.startsWith("localhost") ? 200 : host.startsWith("evil") ? 421 : 400);
+      }
+    }
+  });
+
   it("without PUBLIC_URL, a wish page asked for under a stranger's host never writes that host into its head", async () => {
     const res = await t.app.inject({ url: "/w/abc123", headers: { host: "evil.example" } });
     expect(res.statusCode).toBe(421);
