@@ -18,7 +18,8 @@ async function measure(load: (url: string, opts?: LoadOptions) => Promise<LoadRe
 }
 
 export async function bench(): Promise<BenchRow[]> {
-  const server = await startBenchServer();
+  // the removal engine is not measured here: its model loading at start would take every core
+  const server = await startBenchServer({ BG_WARM_ON_START: "false" });
   const rows: BenchRow[] = [];
   const generators = loadGenerators();
   try {

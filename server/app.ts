@@ -3,7 +3,6 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import helmet from "@fastify/helmet";
-import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import type { Config } from "./config.ts";
 import type { AppContext } from "./context.ts";
@@ -17,6 +16,7 @@ import { credentialsFingerprint, purgeOtherCredentials, sessionsRepo } from "./d
 import { ownerGuard } from "./http/auth-guard.ts";
 import { HttpError } from "./http/errors.ts";
 import { requestOrigin } from "./http/host.ts";
+import { formsElsewhere } from "./http/form-uploads.ts";
 import { hostGuard } from "./http/allowed-hosts.ts";
 import { parseJsonBody } from "./http/json-body.ts";
 import { serverLimits } from "./http/server-limits.ts";
@@ -109,6 +109,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   app.addHook("onRequest", hostGuard(config));
 
   app.setErrorHandler(errorHandler);
+  formsElsewhere(app);
 
   await app.register(helmet, helmetOptions(ctx.images.pictureOrigins));
   // Signed cookies (the device cookie of sign-in) use a key derived from the site's key.
@@ -120,7 +121,6 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     ...(db.dialect === "postgres" ? { store: postgresRateLimitStore(db) } : {}),
     errorResponseBuilder: (_req, c) => ({ statusCode: 429, error: `Too many requests. Please wait ${Math.ceil(c.ttl / 1000)} s and try again.` }),
   });
-  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
   await migratePictureAddresses(db, ctx.images);
   registerPictureAddresses(app, ctx);
   if (config.metrics) await app.register(metricsPlugin, { ctx, at: config.metrics });

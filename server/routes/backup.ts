@@ -10,6 +10,7 @@ import { ARCHIVE_NAME, archiveName } from "../services/backup/manifest.ts";
 import { restoreArchive } from "../services/backup/restore.ts";
 import { backupSchedule, listBackups } from "../services/backup/schedule.ts";
 import { backupStream } from "../services/backup/write-backup.ts";
+import { formUploads } from "../http/form-uploads.ts";
 
 /// The owner's backups: a fresh archive to download, a restore from an uploaded one (checked
 /// first, then over everything after a safety backup), and the automatic backups of BACKUP_DIR.
@@ -30,6 +31,7 @@ const summary = {
 } as const;
 
 const backupRoutes: RoutePlugin = async (app, { ctx }) => {
+  await formUploads(app);
   const { db, images, config } = ctx;
   const schedule = backupSchedule(db, images, config.backup, {
     onError: (err) => app.log.error({ err }, "[backup] the automatic backup failed"),

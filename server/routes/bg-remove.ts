@@ -8,6 +8,7 @@ import { fieldSchema, objectSchema } from "../http/schemas.ts";
 import { BG_REMOVAL } from "../plugins/bg-removal.ts";
 import { MAX_PIXELS } from "../services/bg/limits.ts";
 import { proxyRules } from "../services/bg/proxy.ts";
+import { formUploads } from "../http/form-uploads.ts";
 
 /// The background remover's visitor routes: a photo's removal, the enhancement of a result, and
 /// the picture proxy. The work itself is the removal service's (server/services/bg/removal.ts).
@@ -21,6 +22,7 @@ const proxyQuery = objectSchema(
 const enhanceBody = objectSchema({ publicId: fieldSchema({ type: "text", max: 100, required: true }) }, ["publicId"]);
 
 const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
+  await formUploads(app);
   const { config, images } = ctx;
   const removal = app.bgRemoval;
   const settings = bgSettingsRepo(ctx.db);

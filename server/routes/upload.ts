@@ -1,4 +1,5 @@
 import type { RoutePlugin } from "../context.ts";
+import { formUploads } from "../http/form-uploads.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { pictureInUse } from "../db/uploads.ts";
 import { badRequest, conflict, notFound, HttpError } from "../http/errors.ts";
@@ -13,6 +14,7 @@ export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 const removalBody = objectSchema({ url: fieldSchema({ type: "text", max: 2048, required: true }) }, ["url"]);
 
 const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
+  await formUploads(app);
   const { images } = ctx;
   const cleanup = pictureCleanup(ctx.db, images);
   const sweeper = uploadSweeper(cleanup, { onError: (err) => app.log.warn({ err }, "[upload] sweeping unsaved uploads failed") });

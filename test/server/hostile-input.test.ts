@@ -53,6 +53,12 @@ describe("malformed multipart bodies", () => {
       expect(res.json().error).toMatch(/not a well-formed multipart form/);
     });
   }
+
+  it.each(["/api/chat", "/api/reviews", "/api/wishes/generate"])("POST %s, which takes JSON, answers a form with what it wants", async (url) => {
+    const res = await t.app.inject({ method: "POST", url, headers: { "content-type": "multipart/form-data; boundary=XY" }, payload: `${part("XY")}abc\r\n--XY--\r\n` });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: "The request body must be a JSON object." });
+  });
 });
 
 describe("the Host header", () => {
