@@ -2,7 +2,6 @@ import { createHmac } from "node:crypto";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
-import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import type { Config } from "./config.ts";
 import type { AppContext } from "./context.ts";
@@ -22,6 +21,7 @@ import { parseJsonBody } from "./http/json-body.ts";
 import { serverLimits } from "./http/server-limits.ts";
 import { fastifyTrustProxy } from "./http/trust-proxy.ts";
 import { helmetOptions } from "./http/security.ts";
+import { securityHeaders } from "./http/security-headers.ts";
 import staticHost from "./http/static-host.ts";
 import { registerPageRedirects } from "./http/page-redirects.ts";
 import bgRemoval from "./plugins/bg-removal.ts";
@@ -111,7 +111,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   app.setErrorHandler(errorHandler);
   formsElsewhere(app);
 
-  await app.register(helmet, helmetOptions(ctx.images.pictureOrigins));
+  securityHeaders(app, helmetOptions(ctx.images.pictureOrigins));
   // Signed cookies (the device cookie of sign-in) use a key derived from the site's key.
   await app.register(cookie, { secret: createHmac("sha256", config.secretKey).update("cookie-signing").digest() });
   await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"] });

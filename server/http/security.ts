@@ -30,7 +30,7 @@ export function contentSecurityPolicy(pictureOrigins: string[] = []): Directives
   };
 }
 
-/** The security headers of every answer that does not set its own (`@fastify/helmet`'s options). */
+/** The security headers of every answer that does not set its own (helmet's options). */
 export const helmetOptions = (pictureOrigins: string[] = []) => ({
   contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(pictureOrigins) },
   crossOriginEmbedderPolicy: false,

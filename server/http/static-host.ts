@@ -76,7 +76,7 @@ async function staticHost(app: FastifyInstance, { ctx }: { ctx: AppContext }): P
       return notFoundPage(req, reply);
     }
     if (path === "/api" || path.startsWith("/api/")) {
-      reply.helmet();
+      reply.headers(documentHeaders);
       return reply.code(404).send({ error: `No such API endpoint: ${req.method} ${path}` });
     }
     if (HOME_PATHS.has(path)) {
@@ -90,7 +90,7 @@ async function staticHost(app: FastifyInstance, { ctx }: { ctx: AppContext }): P
     if (file.type.startsWith("text/html")) return sendPage(req, reply, name.slice(1), file);
     return sendSiteFile(req, reply, file, 200, ASSET_HEADERS);
   };
-  app.get("/*", { helmet: false, compress: false }, (req, reply) => {
+  app.get("/*", { compress: false, config: { securityHeaders: false } }, (req, reply) => {
     const sent = answer(req, reply);
     // a reply given back would be sent a second time
     return sent instanceof Promise ? sent : undefined;

@@ -34,7 +34,7 @@ const contentRoutes: RoutePlugin = async (app, { ctx }) => {
     const missing = () => notFound(`${labels[name]} not found.`);
     const publicList = lists.get(name)!;
     // A ready answer carries its own header block, security headers included.
-    app.get(`/api/${name}`, { helmet: false }, (req, reply) => publicList.send(req, reply));
+    app.get(`/api/${name}`, { config: { securityHeaders: false } }, (req, reply) => publicList.send(req, reply));
     if (name === "demos") {
       app.get<{ Params: { id: string } }>("/api/demos/:id", { schema: { params: ID_PARAMS } }, async (req) => {
         return (await repo.get(req.params.id)) ?? Promise.reject(missing());
@@ -69,7 +69,7 @@ const contentRoutes: RoutePlugin = async (app, { ctx }) => {
 
   const reviewMissing = () => notFound("Review not found.");
   const acceptedList = lists.get("reviews")!;
-  app.get("/api/reviews", { helmet: false }, (req, reply) => acceptedList.send(req, reply));
+  app.get("/api/reviews", { config: { securityHeaders: false } }, (req, reply) => acceptedList.send(req, reply));
 
   app.post(
     "/api/reviews",
