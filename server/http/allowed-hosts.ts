@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
 import { HttpError } from "./errors.ts";
-import { badHost, isValidHost } from "./host.ts";
+import { badHost, byHostValue, isValidHost } from "./host.ts";
 
 /// Which names this server answers under: its listening address, localhost (and the loopback
 /// addresses), the host of PUBLIC_URL and those listed in ALLOWED_HOSTS. A request naming any
@@ -22,22 +22,10 @@ export const hostnameOf = (host: string): string => bare(new URL(`http://${host}
 /** What a Host header value gets: answered, refused as malformed (API only) or refused as a stranger's. */
 type HostVerdict = "ok" | "malformed" | "stranger";
 
-/** Host values seen, with their verdict: a server is reached under a handful, and each costs an address parse. */
-const MEMO_LIMIT = 256;
-
 export function hostGuard(config: Pick<Config, "host" | "publicUrl" | "allowedHosts">) {
   const names = allowedHostnames(config);
-  const memo = new Map<string, HostVerdict>();
-  const verdict = (host: string): HostVerdict => {
-    let v = memo.get(host);
-    if (v === undefined) {
-      // a malformed Host is never used for an address (see host.ts)
-      v = !isValidHost(host) ? "malformed" : names.has(hostnameOf(host)) ? "ok" : "stranger";
-      if (memo.size >= MEMO_LIMIT) memo.clear();
-      memo.set(host, v);
-    }
-    return v;
-  };
+  // a malformed Host is never used for an address (see host.ts)
+  const verdict = byHostValue((host): HostVerdict => (!isValidHost(host) ? "malformed" : names.has(hostnameOf(host)) ? "ok" : "stranger"));
   // A callback hook rather than an async one: it runs on every request, and a promise per request costs.
   return function allowedHostOnly(req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
     const host = req.headers.host;

@@ -120,6 +120,9 @@ export function renderHomePage(template: string, lists: HomeLists): string {
 /** Origins a ready home page is kept for at once; a server is normally reached under one or two. */
 const MAX_ORIGINS = 8;
 
+/** The home page of an origin; `now` gives it without waiting when it is drawn and needs no look at other servers. */
+export type HomePages = ((origin?: string) => Promise<SiteFile | undefined>) & { now(origin?: string): SiteFile | undefined };
+
 /**
  * The home page to answer. It is drawn once per change of the lists, one area per changed list,
  * and compressed on the thread pool; meanwhile the page drawn before is answered. A write here
@@ -128,9 +131,6 @@ const MAX_ORIGINS = 8;
  * drawn yet) the built page is answered as it is and the loaders fetch the lists. There is one
  * ready page per origin the site is reached under ("" for none): its pictures name that origin.
  */
-/** The home page of an origin; `now` gives it without waiting when it is drawn and needs no look at other servers. */
-export type HomePages = ((origin?: string) => Promise<SiteFile | undefined>) & { now(origin?: string): SiteFile | undefined };
-
 export function homePageRenderer(
   built: () => SiteFile | undefined,
   lists: Map<string, CachedJson> | undefined,

@@ -17,19 +17,25 @@ function parses(host: string): boolean {
   }
 }
 
-/** Host values checked, by value: every request asks, and a server is reached under a handful. */
-const checked = new Map<string, boolean>();
-const CHECKED_LIMIT = 256;
+/**
+ * `compute` remembered by Host value: every request asks, and a server is reached under a
+ * handful. Past 256 values it starts over, so strangers' made-up names cannot grow it.
+ */
+export function byHostValue<T>(compute: (host: string) => T): (host: string) => T {
+  const seen = new Map<string, T>();
+  return (host) => {
+    if (seen.has(host)) return seen.get(host)!;
+    const value = compute(host);
+    if (seen.size >= 256) seen.clear();
+    seen.set(host, value);
+    return value;
+  };
+}
+
+const parsesByValue = byHostValue(parses);
 
 export function isValidHost(host: string | undefined): host is string {
-  if (!host) return false;
-  let ok = checked.get(host);
-  if (ok === undefined) {
-    ok = parses(host);
-    if (checked.size >= CHECKED_LIMIT) checked.clear();
-    checked.set(host, ok);
-  }
-  return ok;
+  return !!host && parsesByValue(host);
 }
 
 export const badHost = () => badRequest("The request's Host header is missing or not a valid host name.");

@@ -116,8 +116,8 @@ function pool(model: Model, size: number, idleUnloadMs: number): Pool {
   const existing = pools.get(model);
   if (existing) return existing;
   // The runtime's native addon cannot be loaded again by a new thread once every thread that
-  // loaded it has ended: this thread holds it (its code only, no model) so that threads can come
-  // back, after an idle unload or in place of one that died.
+  // loaded it has ended: this thread holds it (its code only, no model) so that a thread can come
+  // back in place of one that died.
   createRequire(import.meta.url)("onnxruntime-node");
   const threads: Thread[] = [];
   const queue = workQueue(size);
