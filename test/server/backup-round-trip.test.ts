@@ -32,6 +32,42 @@ async function roundTrip(from: Site, to: Site) {
   expect(await aiConfigRepo(to.db, to.secretKey).keys("groq")).toEqual(["gsk_test_key_1"]);
 }
 
+/**
+ * A backup of a filled site taken while a writer adds a post and its review in one transaction
+ * each, restored into a fresh SQLite site: a consistent read holds both of a write or neither.
+ */
+async function backupWhileWriting(site: Site): Promise<Site> {
+  await fillSite(site);
+  let stop = false;
+  let written = 0;
+  const writer = (async () => {
+    while (!stop) {
+      const n = ++written;
+      await site.db.transaction(async (tx) => {
+        await tx.run("INSERT INTO posts (id, title, created_at) VALUES (?, 'p', '2026-01-01T00:00:00.000Z')", [`cw-${n}`]);
+        // a turn between the two, so the backup's reads can fall inside the transaction
+        await new Promise((r) => setImmediate(r));
+        await tx.run("INSERT INTO reviews (id, name, stars, message, created_at) VALUES (?, 'n', 3, 'm', '2026-01-01T00:00:00.000Z')", [`cw-${n}`]);
+      });
+      await new Promise((r) => setImmediate(r));
+    }
+  })();
+  await expect.poll(() => written, { timeout: 20_000 }).toBeGreaterThanOrEqual(10);
+  const made = await writeBackupFile(site.db, site.images, site.dir);
+  // the writer was still going when the backup ended
+  const afterBackup = written;
+  await expect.poll(() => written, { timeout: 20_000 }).toBeGreaterThanOrEqual(afterBackup + 5);
+  stop = true;
+  await writer;
+  const to = keep(sqliteSite());
+  await restoreArchive(createReadStream(made.path), to, { safetyDir: to.dir });
+  const posts = (await to.db.query<{ id: string }>("SELECT id FROM posts WHERE id LIKE 'cw-%'")).map((r) => r.id).sort();
+  const reviews = (await to.db.query<{ id: string }>("SELECT id FROM reviews WHERE id LIKE 'cw-%'")).map((r) => r.id).sort();
+  expect(posts.length).toBeGreaterThan(0);
+  expect(reviews).toEqual(posts);
+  return to;
+}
+
 describe.runIf(TEST_DIALECT === "sqlite")("backup and restore on SQLite", () => {
   it("SQLite → archive → SQLite keeps every record and picture", async () => {
     await roundTrip(keep(sqliteSite()), keep(sqliteSite()));
@@ -86,34 +122,7 @@ describe.runIf(TEST_DIALECT === "sqlite")("backup and restore on SQLite", () => 
   });
 
   it("a backup taken while writes run holds each write wholly or not at all", async () => {
-    const site = keep(sqliteSite());
-    await fillSite(site);
-    // each write adds a post and its review in one transaction: a consistent read sees equal counts
-    let stop = false;
-    let written = 0;
-    const writer = (async () => {
-      while (!stop) {
-        const n = ++written;
-        await site.db.transaction(async (tx) => {
-          await tx.run("INSERT INTO posts (id, title, created_at) VALUES (?, 'p', '2026-01-01T00:00:00.000Z')", [`cw-${n}`]);
-          await new Promise((r) => setImmediate(r));
-          await tx.run("INSERT INTO reviews (id, name, stars, message, created_at) VALUES (?, 'n', 3, 'm', '2026-01-01T00:00:00.000Z')", [`cw-${n}`]);
-        });
-        await new Promise((r) => setImmediate(r));
-      }
-    })();
-    while (written < 20) await new Promise((r) => setImmediate(r));
-    const made = await writeBackupFile(site.db, site.images, site.dir);
-    const afterBackup = written;
-    while (written < afterBackup + 5) await new Promise((r) => setImmediate(r));
-    stop = true;
-    await writer;
-    const to = keep(sqliteSite());
-    await restoreArchive(createReadStream(made.path), to, { safetyDir: to.dir });
-    const posts = (await to.db.query<{ id: string }>("SELECT id FROM posts WHERE id LIKE 'cw-%'")).map((r) => r.id).sort();
-    const reviews = (await to.db.query<{ id: string }>("SELECT id FROM reviews WHERE id LIKE 'cw-%'")).map((r) => r.id).sort();
-    expect(posts.length).toBeGreaterThan(0);
-    expect(reviews).toEqual(posts);
+    const to = await backupWhileWriting(keep(sqliteSite()));
     expect(await holdsContent(to.db)).toBe(true);
   });
 });
@@ -132,28 +141,6 @@ describe.runIf(TEST_DIALECT === "postgres")("moving between SQLite and PostgreSQ
   });
 
   it("a backup on PostgreSQL taken while writes run holds each write wholly or not at all", async () => {
-    const site = keep(await postgresSite(s3));
-    await fillSite(site);
-    let stop = false;
-    let written = 0;
-    const writer = (async () => {
-      while (!stop) {
-        const n = ++written;
-        await site.db.transaction(async (tx) => {
-          await tx.run("INSERT INTO posts (id, title, created_at) VALUES (?, 'p', '2026-01-01T00:00:00.000Z')", [`cw-${n}`]);
-          await tx.run("INSERT INTO reviews (id, name, stars, message, created_at) VALUES (?, 'n', 3, 'm', '2026-01-01T00:00:00.000Z')", [`cw-${n}`]);
-        });
-      }
-    })();
-    await expect.poll(() => written, { timeout: 20_000 }).toBeGreaterThanOrEqual(10);
-    const made = await writeBackupFile(site.db, site.images, site.dir);
-    stop = true;
-    await writer;
-    const to = keep(sqliteSite());
-    await restoreArchive(createReadStream(made.path), to, { safetyDir: to.dir });
-    const posts = (await to.db.query<{ id: string }>("SELECT id FROM posts WHERE id LIKE 'cw-%'")).map((r) => r.id).sort();
-    const reviews = (await to.db.query<{ id: string }>("SELECT id FROM reviews WHERE id LIKE 'cw-%'")).map((r) => r.id).sort();
-    expect(posts.length).toBeGreaterThan(0);
-    expect(reviews).toEqual(posts);
+    await backupWhileWriting(keep(await postgresSite(s3)));
   });
 });
