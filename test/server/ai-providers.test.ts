@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { completion, echoModel, oneResult, startFake, type FakeService } from "../../support/fake-ai.ts";
-import { makeTestApp, type TestApp } from "../../support/test-app.ts";
+import { describe, expect, it } from "vitest";
+import { completion } from "../../support/fake-ai.ts";
+import { aiSite } from "../support/ai-site.ts";
+import type { TestApp } from "../../support/test-app.ts";
 
 /// The owner's provider status, the key test and the removal of stored keys.
 
@@ -10,35 +11,17 @@ const GEMINI = "AIzaFakeGeminiKey_CCCC3333";
 const TAVILY = "tvly-fake-search-key-DDDD4444";
 const KEYS = [GOOD, BAD, GEMINI, TAVILY];
 
-let provider: FakeService;
-let search: FakeService;
 let t: TestApp;
 let auth: Record<string, string>;
-const bodies: string[] = [];
-
-beforeAll(async () => {
-  provider = await startFake(echoModel);
-  search = await startFake(oneResult);
-});
-afterAll(async () => {
-  await provider.close();
-  await search.close();
-});
-afterEach(async () => {
-  for (const b of bodies) for (const k of KEYS) expect(b).not.toContain(k);
-  bodies.length = 0;
-  provider.handle(echoModel);
-  search.handle(oneResult);
-  await t?.close();
-});
+const ai = aiSite(KEYS);
 
 async function start(env: Record<string, string> = {}) {
-  t = await makeTestApp({ GROQ_BASE_URL: `${provider.url}/groq`, GEMINI_BASE_URL: `${provider.url}/gemini`, TAVILY_BASE_URL: search.url, ...env });
+  t = await ai.start(env);
   auth = { authorization: `Bearer ${await t.login()}` };
 }
 async function call(method: "GET" | "POST" | "DELETE", url: string, payload?: unknown, headers = auth) {
   const res = await t.app.inject({ method, url, payload: payload as object, headers });
-  bodies.push(res.body);
+  ai.record(res.body);
   return res;
 }
 const saveKeys = (keys: Record<string, string>) => call("POST", "/api/ai-config", keys);
@@ -51,7 +34,7 @@ describe("AI provider checks", () => {
   it("tests each stored key with one small request and says in words which one was refused, hiding the key", async () => {
     await start();
     await saveKeys({ groq_keys: `${GOOD}\n${BAD}` });
-    provider.handle(refuseBad);
+    ai.provider.handle(refuseBad);
     const res = await call("POST", "/api/ai-config/test/groq");
     expect(res.statusCode).toBe(200);
     const body = res.json();
@@ -61,7 +44,7 @@ describe("AI provider checks", () => {
       { key: "••••2222", ok: false, text: "Key 2 of 2 was refused (status 401): Invalid API Key: [key hidden]. <img src=x onerror=alert(1)>" },
     ]);
     expect(body.last_failure.reason).toContain("Key 2 of 2 was refused (status 401)");
-    expect(provider.seen.map((s) => s.path)).toEqual(["/groq/chat/completions", "/groq/chat/completions"]);
+    expect(ai.provider.seen.map((s) => s.path)).toEqual(["/groq/chat/completions", "/groq/chat/completions"]);
 
     const status = (await call("GET", "/api/ai-config/status")).json();
     expect(status.groq.keys).toBe(2);
@@ -73,7 +56,7 @@ describe("AI provider checks", () => {
   it("keeps the failure a visitor's chat met, and a search test reports its results", async () => {
     await start();
     await saveKeys({ gemini_keys: GEMINI, tavily_key: TAVILY });
-    provider.handle(() => ({ status: 500, body: { error: "upstream exploded" } }));
+    ai.provider.handle(() => ({ status: 500, body: { error: "upstream exploded" } }));
     const chat = await t.app.inject({ method: "POST", url: "/api/chat", payload: { model: "gemini-2.5-flash-free", messages: [{ role: "user", content: "hi" }] } });
     expect(chat.json().error).toBe("The AI provider failed to answer. Please try again.");
     await expect.poll(async () => (await call("GET", "/api/ai-config/status")).json().gemini.last_failure?.reason).toBe(

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { completion, echoModel, oneResult, startFake, type FakeService } from "../../support/fake-ai.ts";
-import { makeTestApp, type TestApp } from "../../support/test-app.ts";
+import { describe, expect, it } from "vitest";
+import { completion, echoModel } from "../../support/fake-ai.ts";
+import { aiSite } from "../support/ai-site.ts";
+import type { TestApp } from "../../support/test-app.ts";
 import { usageRepo } from "../../server/db/usage.ts";
 
 const GROQ_A = "gsk_fake_first_key_AAAA1111";
@@ -9,48 +10,23 @@ const GEMINI = "AIzaFakeGeminiKey_CCCC3333";
 const TAVILY = "tvly-fake-search-key-DDDD4444";
 const ALL_KEYS = [GROQ_A, GROQ_B, GEMINI, TAVILY];
 
-let provider: FakeService;
-let search: FakeService;
 let t: TestApp;
-const bodies: string[] = []; // every answer of the server in a test, checked for leaked keys
-
-beforeAll(async () => {
-  provider = await startFake(echoModel);
-  search = await startFake(oneResult);
-});
-afterAll(async () => {
-  await provider.close();
-  await search.close();
-});
-afterEach(async () => {
-  for (const b of bodies) for (const k of ALL_KEYS) expect(b).not.toContain(k);
-  bodies.length = 0;
-  provider.seen.length = 0;
-  search.seen.length = 0;
-  provider.handle(echoModel);
-  search.handle(oneResult);
-  await t?.close();
-});
+const ai = aiSite(ALL_KEYS);
 
 async function app(env: Record<string, string> = {}) {
-  t = await makeTestApp({
-    GROQ_BASE_URL: `${provider.url}/groq`,
-    GEMINI_BASE_URL: `${provider.url}/gemini`,
-    TAVILY_BASE_URL: search.url,
-    ...env,
-  });
+  t = await ai.start(env);
   return t;
 }
 
 async function admin(method: "GET" | "POST", url: string, payload?: unknown, token?: string) {
   const res = await t.app.inject({ method, url, payload: payload as object, headers: { authorization: `Bearer ${token ?? (await t.login())}` } });
-  bodies.push(res.body);
+  ai.record(res.body);
   return res;
 }
 
 async function chat(payload: unknown) {
   const res = await t.app.inject({ method: "POST", url: "/api/chat", payload: payload as object });
-  bodies.push(res.body);
+  ai.record(res.body);
   return res;
 }
 
@@ -63,7 +39,7 @@ describe("POST /api/chat", () => {
     const res = await ask("hello");
     expect(res.statusCode).toBe(503);
     expect(res.json().error).toMatch(/not configured/);
-    expect(provider.seen).toHaveLength(0);
+    expect(ai.provider.seen).toHaveLength(0);
     expect(await usage()).toEqual({});
   });
 
@@ -78,11 +54,11 @@ describe("POST /api/chat", () => {
       ["qwen/qwen3-32b", "/groq/chat/completions", "qwen/qwen3-32b", GROQ_A],
     ] as const;
     for (const [model, path, upstream, key] of cases) {
-      provider.seen.length = 0;
+      ai.provider.seen.length = 0;
       const res = await chat({ model, messages: [{ role: "user", content: "hi" }, { role: "assistant", content: "Hello!" }, { role: "user", content: "who are you?" }] });
       expect(res.statusCode, model).toBe(200);
       expect(res.json().choices[0].message.content).toBe(`reply from ${upstream}`);
-      const [seen] = provider.seen;
+      const [seen] = ai.provider.seen;
       expect(seen.path).toBe(path);
       expect(seen.auth).toBe(`Bearer ${key}`);
       const sent = seen.body.messages as { role: string; content: string }[];
@@ -103,10 +79,10 @@ describe("POST /api/chat", () => {
   it("uses the default identity Parlova by Corvane when none is set, and strips a reasoning preamble", async () => {
     await app();
     await admin("POST", "/api/ai-config", { groq_keys: GROQ_A });
-    provider.handle(() => ({ body: completion("<think>\nlet me think\n</think>\n\nThe answer.") }));
+    ai.provider.handle(() => ({ body: completion("<think>\nlet me think\n</think>\n\nThe answer.") }));
     const res = await ask("hi");
     expect(res.json().choices[0].message.content).toBe("The answer.");
-    const system = (provider.seen[0].body.messages as { content: string }[])[0].content;
+    const system = (ai.provider.seen[0].body.messages as { content: string }[])[0].content;
     expect(system).toContain("You are Parlova");
     expect(system).toContain("Corvane");
   });
@@ -114,19 +90,19 @@ describe("POST /api/chat", () => {
   it("sets a rate-limited key aside and carries on with the next one", async () => {
     await app();
     await admin("POST", "/api/ai-config", { groq_keys: `${GROQ_A}\n${GROQ_B}` });
-    provider.handle((req) => (req.auth.endsWith(GROQ_A) ? { status: 429, body: { error: { message: "rate limit" } } } : echoModel(req)));
+    ai.provider.handle((req) => (req.auth.endsWith(GROQ_A) ? { status: 429, body: { error: { message: "rate limit" } } } : echoModel(req)));
     expect((await ask("one")).statusCode).toBe(200);
     expect((await ask("two")).statusCode).toBe(200);
-    expect(provider.seen.map((r) => r.auth)).toEqual([`Bearer ${GROQ_A}`, `Bearer ${GROQ_B}`, `Bearer ${GROQ_B}`]);
+    expect(ai.provider.seen.map((r) => r.auth)).toEqual([`Bearer ${GROQ_A}`, `Bearer ${GROQ_B}`, `Bearer ${GROQ_B}`]);
     expect(await usage()).toEqual({ nosearch: 2 });
   });
 
   it("moves on from a refused key too", async () => {
     await app();
     await admin("POST", "/api/ai-config", { groq_keys: `${GROQ_A}\n${GROQ_B}` });
-    provider.handle((req) => (req.auth.endsWith(GROQ_A) ? { status: 401, body: {} } : echoModel(req)));
+    ai.provider.handle((req) => (req.auth.endsWith(GROQ_A) ? { status: 401, body: {} } : echoModel(req)));
     expect((await ask("one")).statusCode).toBe(200);
-    expect(provider.seen.map((r) => r.auth)).toEqual([`Bearer ${GROQ_A}`, `Bearer ${GROQ_B}`]);
+    expect(ai.provider.seen.map((r) => r.auth)).toEqual([`Bearer ${GROQ_A}`, `Bearer ${GROQ_B}`]);
   });
 
   it.each([
@@ -136,16 +112,16 @@ describe("POST /api/chat", () => {
   ])("when every key fails with %i the visitor gets %i and a clear error", async (upstream, status, message) => {
     await app();
     await admin("POST", "/api/ai-config", { groq_keys: `${GROQ_A}\n${GROQ_B}` });
-    provider.handle(() => ({ status: upstream, body: { error: "nope" } }));
+    ai.provider.handle(() => ({ status: upstream, body: { error: "nope" } }));
     const res = await ask("hello");
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(message);
     expect(await usage()).toEqual({});
     if (upstream === 429) {
-      // Both keys now rest: the next question does not even reach the provider.
-      const before = provider.seen.length;
+      // Both keys now rest: the next question does not even reach the ai.provider.
+      const before = ai.provider.seen.length;
       expect((await ask("again")).statusCode).toBe(503);
-      expect(provider.seen.length).toBe(before);
+      expect(ai.provider.seen.length).toBe(before);
     }
   });
 
@@ -155,17 +131,17 @@ describe("POST /api/chat", () => {
     const res = await ask("What is the latest cricket score?");
     expect(res.statusCode).toBe(200);
     expect(res.json().searched).toBe(true);
-    expect(search.seen).toHaveLength(1);
-    expect(search.seen[0].path).toBe("/search");
-    expect(search.seen[0].auth).toBe(`Bearer ${TAVILY}`);
-    expect(search.seen[0].body.query).toBe("What is the latest cricket score?");
-    const sent = provider.seen[0].body.messages as { role: string; content: string }[];
+    expect(ai.search.seen).toHaveLength(1);
+    expect(ai.search.seen[0].path).toBe("/search");
+    expect(ai.search.seen[0].auth).toBe(`Bearer ${TAVILY}`);
+    expect(ai.search.seen[0].body.query).toBe("What is the latest cricket score?");
+    const sent = ai.provider.seen[0].body.messages as { role: string; content: string }[];
     expect(sent.some((m) => m.role === "system" && m.content.includes("India won by 5 wickets today."))).toBe(true);
     expect(sent[sent.length - 1]).toEqual({ role: "user", content: "What is the latest cricket score?" });
 
     expect((await ask("Explain recursion")).json().searched).toBe(false);
     expect((await ask("आज मौसम कैसा है?")).json().searched).toBe(true);
-    expect(search.seen).toHaveLength(2);
+    expect(ai.search.seen).toHaveLength(2);
     expect(await usage()).toEqual({ search: 2, nosearch: 1 });
   });
 
@@ -173,10 +149,10 @@ describe("POST /api/chat", () => {
     await app();
     await admin("POST", "/api/ai-config", { groq_keys: GROQ_A });
     expect((await ask("news today")).json().searched).toBe(false);
-    expect(search.seen).toHaveLength(0);
+    expect(ai.search.seen).toHaveLength(0);
 
     await admin("POST", "/api/ai-config", { tavily_key: TAVILY });
-    search.handle(() => ({ status: 500, body: {} }));
+    ai.search.handle(() => ({ status: 500, body: {} }));
     const res = await ask("news today");
     expect(res.statusCode).toBe(200);
     expect(res.json().searched).toBe(false);
@@ -186,7 +162,7 @@ describe("POST /api/chat", () => {
   it("drops a search that hangs and answers without it", async () => {
     await app({ AI_TIMEOUT_MS: "900" });
     await admin("POST", "/api/ai-config", { groq_keys: GROQ_A, tavily_key: TAVILY });
-    search.handle(() => ({ hang: true }));
+    ai.search.handle(() => ({ hang: true }));
     const res = await ask("latest news");
     expect(res.statusCode).toBe(200);
     expect(res.json().searched).toBe(false);
@@ -196,7 +172,7 @@ describe("POST /api/chat", () => {
   it("cuts off a provider that hangs with 504", async () => {
     await app({ AI_TIMEOUT_MS: "300" });
     await admin("POST", "/api/ai-config", { groq_keys: GROQ_A });
-    provider.handle(() => ({ hang: true }));
+    ai.provider.handle(() => ({ hang: true }));
     const started = Date.now();
     const res = await ask("hello");
     expect(res.statusCode).toBe(504);
@@ -234,7 +210,7 @@ describe("POST /api/chat", () => {
     const res = await chat(payload);
     expect(res.statusCode).toBe(400);
     expect(typeof res.json().error).toBe("string");
-    expect(provider.seen).toHaveLength(0);
+    expect(ai.provider.seen).toHaveLength(0);
   });
 
   it("refuses a body that is not JSON with 400", async () => {
