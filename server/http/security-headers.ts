@@ -7,17 +7,21 @@ import { helmetHeaders } from "./security.ts";
 /// `config: { securityHeaders: false }`, so nothing is set for them.
 
 declare module "fastify" {
+  interface FastifyInstance {
+    /** The headers the hook sets, for answers that build their own header block. */
+    securityHeaders: Readonly<Record<string, string>>;
+  }
   interface FastifyContextConfig {
     /** false: the route sends headers of its own (a ready answer). */
     securityHeaders?: false;
   }
 }
 
-export function securityHeaders(app: FastifyInstance, options: HelmetOptions): Readonly<Record<string, string>> {
+export function securityHeaders(app: FastifyInstance, options: HelmetOptions): void {
   const headers = helmetHeaders(options);
+  app.decorate("securityHeaders", headers);
   app.addHook("onRequest", (req, reply, done) => {
     if (req.routeOptions.config.securityHeaders !== false) reply.headers(headers);
     done();
   });
-  return headers;
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { existsSync } from "node:fs";
 import type { AppContext } from "../context.ts";
 import { PUBLIC_LISTS } from "../plugins/public-lists.ts";
-import { ASSET_HEADERS, helmetHeaders, helmetOptions, OWNER_CODE_PAGES, ownerCodePagePolicy, pagePolicies, permissionsPolicy } from "./security.ts";
+import { ASSET_HEADERS, OWNER_CODE_PAGES, ownerCodePagePolicy, pagePolicies, permissionsPolicy } from "./security.ts";
 import { sendSiteFile, watchSiteFiles, type SiteFile } from "./site-files.ts";
 import { answerOrigin } from "./picture-addresses.ts";
 import { wishPageRenderer } from "./wish-head.ts";
@@ -36,7 +36,7 @@ async function staticHost(app: FastifyInstance, { ctx }: { ctx: AppContext }): P
 
   // The security headers of a page, worked out once per page: the document rules, and the
   // policy of its own for owner-code pages and the admin's.
-  const documentHeaders = helmetHeaders(helmetOptions(pictureOrigins));
+  const documentHeaders = app.securityHeaders;
   const pageHeaders = new Map<string, Readonly<Record<string, string>>>();
   const headersOf = (name: string) => {
     let headers = pageHeaders.get(name);
