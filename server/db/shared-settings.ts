@@ -53,4 +53,4 @@ export async function recordSharedSettings(db: Db, config: Config, now = Date.no
 }
 
 export const differsWarning = (names: string[]): string =>
-  `[settings] ${names.join(", ")} ${names.length === 1 ? "differs" : "differ"} from what the servers started before this one on the same database use: every web server must have the same ${names.length === 1 ? "value" : "values"} (see "Running on several machines" in the README).`;
+  `[settings] ${names.join(", ")} ${names.length === 1 ? "differs" : "differ"} from what the servers started before this one on the same database use: every web server must have the same ${names.length === 1 ? "value" : "values"} (see "Running on several machines" in docs/operations.md).`;
