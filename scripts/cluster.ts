@@ -1,9 +1,11 @@
 import { loadDotEnv, readClusterSettings } from "../server/config.ts";
+import { createInterface } from "node:readline";
 import { setUpProcessLog } from "../server/log.ts";
 import { startCluster } from "./cluster/cluster.ts";
 
 /// `npm run cluster`: a rehearsal of several machines on this one (see "Running on several
-/// machines" in the README). Ctrl-C stops every piece, in order, and deletes the rehearsal's data.
+/// machines" in docs/operations.md). Typing `restart` (and Enter) restarts the web servers one after
+/// the other, as a release would; Ctrl-C stops every piece, in order, and deletes the rehearsal's data.
 
 loadDotEnv();
 const log = setUpProcessLog("info", "cluster");
@@ -27,7 +29,19 @@ Cluster ready:
   S3-compatible store       ${cluster.s3.endpoint} (bucket ${cluster.s3.bucket})${
   settings.metricsPort ? `\n  metrics                   ${[...cluster.webs, ...cluster.workers].map((p) => `${p.name} ${p.metricsUrl}`).join("\n                            ")}` : ""
 }
-Press Ctrl-C to stop.`);
+Type "restart" and Enter for a rolling restart of the web servers; press Ctrl-C to stop.`);
+
+let rolling = false;
+createInterface({ input: process.stdin }).on("line", (line) => {
+  if (line.trim() !== "restart") return;
+  if (rolling) return log.info("[cluster] a rolling restart is already under way");
+  rolling = true;
+  const began = Date.now();
+  void cluster.rollingRestart().then(
+    () => log.info(`[cluster] rolling restart done in ${((Date.now() - began) / 1000).toFixed(1)} s`),
+    (err: unknown) => log.error(`[cluster] rolling restart failed: ${String(err)}`),
+  ).finally(() => (rolling = false));
+});
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

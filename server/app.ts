@@ -33,6 +33,7 @@ import { migratePictureAddresses } from "./db/picture-addresses.ts";
 import { openImageStore } from "./services/open-image-store.ts";
 import { retentionJob } from "./services/retention.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
+import { watchLifecycle } from "./shutdown.ts";
 import authRoutes from "./routes/auth.ts";
 import contentRoutes from "./routes/content.ts";
 import uploadRoutes from "./routes/upload.ts";
@@ -62,9 +63,12 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     ...serverLimits(config.http),
     schemaController,
     schemaErrorFormatter,
+    // a request that arrives while the server closes is still answered (with Connection: close)
+    return503OnClosing: false,
   });
   app.addSchema(ID_SCHEMA);
   app.server.maxConnections = config.http.maxConnections;
+  const lifecycle = watchLifecycle(app);
 
   const db = opts.db ?? (await connectDatabase(config));
   app.addHook("onClose", async () => db.close());
@@ -80,6 +84,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
     ownerRoutes: [],
     origin: (req: FastifyRequest) => config.publicUrl || requestOrigin(req.protocol, req.host),
     listVersions: db.dialect === "postgres" ? sharedVersions(db) : localVersions(),
+    lifecycle,
   };
   await ctx.images.check().catch(async (err: unknown) => {
     // a start tried again must not leave this try's connections open

@@ -34,10 +34,14 @@ export interface Config {
     maxConnections: number;
     /** Idle time before a kept-alive connection is closed. */
     keepAliveTimeoutMs: number;
+    /** On SIGTERM, how long /readyz answers 503 while everything else is still served, before the port closes. */
+    drainMs: number;
   };
   logLevel: string;
   /** How long a start waits for an unreachable database or picture store, in milliseconds. */
   startRetryMs: number;
+  /** Settings that must match across the cluster whose new value this start records over the old one. */
+  settingsChanged: string[];
   /** Prometheus metrics on a port of their own; null: off. */
   metrics: { host: string; port: number } | null;
   /** The built site; answered by the host rules. */
@@ -316,9 +320,11 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
       requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 30_000, 100, 3_600_000),
       maxConnections: int(env, "MAX_CONNECTIONS", defaultMaxConnections(), 1, 1_000_000),
       keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", 10_000, 100, 600_000),
+      drainMs: int(env, "DRAIN_MS", 15_000, 0, 600_000),
     },
     logLevel: logLevel(env),
     startRetryMs: int(env, "START_RETRY_S", 60, 0, 86_400) * 1000,
+    settingsChanged: (env.SETTINGS_CHANGED || "").split(",").map((n) => n.trim().toUpperCase()).filter(Boolean),
     metrics: env.METRICS_PORT ? { host: (env.METRICS_HOST || "127.0.0.1").trim(), port: int(env, "METRICS_PORT", 9464, 1, 65535) } : null,
     distDir: resolve(cwd, env.DIST_DIR || "./dist"),
     wishRetentionDays: int(env, "WISH_RETENTION_DAYS", 90, 0, 36_500),

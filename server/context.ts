@@ -4,6 +4,7 @@ import type { Db } from "./db/db.ts";
 import type { Sessions } from "./db/sessions.ts";
 import type { ImageStore } from "./services/image-store.ts";
 import type { ListVersions } from "./http/cached-json.ts";
+import type { Lifecycle } from "./shutdown.ts";
 
 /// What every route module is given: settings, the database and the shared guards and services.
 export interface AppContext {
@@ -19,6 +20,8 @@ export interface AppContext {
   origin: (req: FastifyRequest) => string;
   /** The lists' versions: in memory with SQLite, in the database shared by every server with PostgreSQL. */
   listVersions: ListVersions;
+  /** Starting, serving, draining or closing, and the requests in flight (read by the readiness probe and the stop). */
+  lifecycle: Lifecycle;
   /** The removal queue of this server, once the removal service is registered (read by tests and probes). */
   bgQueue?: { readonly running: number; readonly waitingCost: number };
   /** One sweep of expired removal results now, joining one under way (read by tests). */

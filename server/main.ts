@@ -1,6 +1,6 @@
 import { buildApp } from "./app.ts";
 import { checkProductionSettings, loadDotEnv, readConfig } from "./config.ts";
-import { differsWarning, recordSharedSettings } from "./db/shared-settings.ts";
+import { changedNotice, checkSharedSettings } from "./db/shared-settings.ts";
 import { setUpProcessLog } from "./log.ts";
 import { closeOnSignals } from "./shutdown.ts";
 import { retryStart } from "./start-retry.ts";
@@ -14,7 +14,15 @@ const { app, config, ctx } = await (async () => {
     checkProductionSettings(config);
     // the database and the picture store may still be on their way up
     const log = setUpProcessLog(config.logLevel, "web");
-    return { config, ...(await retryStart("[start] start:", () => buildApp(config), { forMs: config.startRetryMs, log: (msg) => log.warn(msg) })) };
+    let replaced: string[] = [];
+    const start = async () => {
+      // before anything is written: a server with another SECRET_KEY would sign everyone out
+      if (config.database) replaced = await checkSharedSettings(config, "web");
+      return buildApp(config);
+    };
+    const built = await retryStart("[start] start:", start, { forMs: config.startRetryMs, log: (msg) => log.warn(msg) });
+    if (replaced.length) log.warn(changedNotice(replaced));
+    return { config, ...built };
   } catch (err) {
     // Settings and the data folder: the message says what is wrong and where; a stack adds nothing.
     console.error(err instanceof Error && err.constructor === Error ? `[start] ${err.message}` : err);
@@ -28,13 +36,6 @@ if (config.database) {
   const at = new URL(config.database.url);
   app.log.info(`[db] PostgreSQL ${at.hostname}:${at.port || 5432}${at.pathname}, a pool of ${config.database.poolSize} connections`);
 }
-if (config.database) {
-  const differing = await recordSharedSettings(ctx.db, config).catch((err: unknown) => {
-    app.log.warn({ err }, "[settings] the settings shared with the other servers could not be compared");
-    return [];
-  });
-  if (differing.length) app.log.warn(differsWarning(differing));
-}
-closeOnSignals(app);
+closeOnSignals(app, { lifecycle: ctx.lifecycle, drainMs: config.http.drainMs, finishMs: Math.max(config.http.requestTimeoutMs, config.bg.jobDeadlineMs) });
 const proxyWarning = trustProxyWarning(config.trustProxy);
 if (proxyWarning) app.log.warn(proxyWarning);

@@ -11,6 +11,7 @@ import { serveMetrics } from "./services/metrics.ts";
 import { openImageStore } from "./services/open-image-store.ts";
 import { reasonOf } from "./services/outage.ts";
 import { retryStart } from "./start-retry.ts";
+import { changedNotice, checkSharedSettings } from "./db/shared-settings.ts";
 
 /// `npm run worker`: a removal worker. It needs the web servers' database (DATABASE_URL) and
 /// picture store, and nothing else: it listens on no port (but METRICS_PORT, when set).
@@ -32,9 +33,11 @@ const log = toPino(logger);
 
 let worker: RemovalWorker | null = null;
 const images = openImageStore(config.storage, config.dataDir, logger);
+let replaced: string[] = [];
 const boss: PgBoss = await retryStart(
   "[worker] start:",
   async () => {
+    replaced = await checkSharedSettings(config, "worker");
     await images.check();
     return startQueue(config.database!.url, { deadlineMs: config.bg.jobDeadlineMs }, "worker", (err) =>
       worker ? worker.queueError(err) : logger.warn(`[bg] job queue: ${reasonOf(err)}`),
@@ -45,6 +48,7 @@ const boss: PgBoss = await retryStart(
   logger.fatal(`[worker] could not start: ${reasonOf(err)}`);
   process.exit(1);
 });
+if (replaced.length) logger.warn(changedNotice(replaced));
 
 const plan = config.bg.standInMs === null ? planEngine(config.bg, currentMachine()) : null;
 const threads = plan?.threads ?? config.bg.concurrency ?? 1;

@@ -1,7 +1,8 @@
 import { Agent, request, createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 
 /// A small load balancer for rehearsals on one machine: each request goes to the next web server
-/// in turn. A server that refuses the connection is skipped for a while and the request goes to
+/// in turn. With `readinessMs`, it asks each server's `/readyz` that often, as load balancers do,
+/// and sends requests only to those whose last answer was 200 (to all of them when none is). A server that refuses the connection is skipped for a while and the request goes to
 /// the next one (its body is held, so nothing is lost); a server that fails after taking the
 /// request is not asked again, since the request may have had its effect: the client gets 502.
 
@@ -25,16 +26,48 @@ async function readBody(req: IncomingMessage): Promise<Buffer | null> {
   return Buffer.concat(chunks);
 }
 
-export function roundRobinProxy(backends: Backend[]): Server {
+export interface ProxyOptions {
+  /** How often each server's readiness is asked, in milliseconds; unset: never (every server is in rotation). */
+  readinessMs?: number;
+}
+
+export interface RoundRobinProxy extends Server {
+  /** The servers requests are sent to now. */
+  inRotation(): Backend[];
+}
+
+export function roundRobinProxy(backends: Backend[], opts: ProxyOptions = {}): RoundRobinProxy {
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   let next = 0;
   const restingUntil = new Map<Backend, number>();
+  const outOfRotation = new Set<Backend>();
   const order = () => {
     const start = next++ % backends.length;
     const all = backends.map((_, i) => backends[(start + i) % backends.length]);
     const now = Date.now();
-    return [...all.filter((b) => (restingUntil.get(b) ?? 0) <= now), ...all.filter((b) => (restingUntil.get(b) ?? 0) > now)];
+    const usable = (b: Backend) => (restingUntil.get(b) ?? 0) <= now && !outOfRotation.has(b);
+    return [...all.filter(usable), ...all.filter((b) => !usable(b))];
   };
+  // readiness on connections of its own, so that a server's answers to it never hold up a request
+  const checks = new Agent({ keepAlive: false });
+  const check = (b: Backend) =>
+    new Promise<void>((done) => {
+      const ask = request({ agent: checks, host: b.host, port: b.port, path: "/readyz", timeout: opts.readinessMs }, (answer) => {
+        answer.resume();
+        if (answer.statusCode === 200) outOfRotation.delete(b);
+        else outOfRotation.add(b);
+        done();
+      });
+      ask.on("timeout", () => ask.destroy(new Error("no answer in time")));
+      ask.on("error", () => (outOfRotation.add(b), done()));
+      ask.end();
+    });
+  let timer: NodeJS.Timeout | undefined;
+  let closed = false;
+  if (opts.readinessMs) {
+    const round = () => void Promise.all(backends.map(check)).then(() => void (closed || (timer = setTimeout(round, opts.readinessMs))));
+    round();
+  }
   const fail = (res: ServerResponse, status: number, error: string) => {
     if (res.headersSent) return void res.destroy();
     res.writeHead(status, { "content-type": "application/json; charset=utf-8" }).end(JSON.stringify({ error }));
@@ -80,6 +113,11 @@ export function roundRobinProxy(backends: Backend[]): Server {
     };
     tryAt(order());
   });
-  server.on("close", () => agent.destroy());
-  return server;
+  server.on("close", () => {
+    closed = true;
+    clearTimeout(timer);
+    agent.destroy();
+    checks.destroy();
+  });
+  return Object.assign(server, { inRotation: () => backends.filter((b) => !outOfRotation.has(b)) });
 }

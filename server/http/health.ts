@@ -4,9 +4,11 @@ import { workerPresence } from "../services/bg/heartbeat.ts";
 import { runsOnWorkers } from "../services/bg/engine.ts";
 
 /// Probes for load balancers and supervisors. `GET /healthz`: the process answers. `GET /readyz`:
-/// the database and the picture store answer too (else 503, the failing ones named); with
-/// removal workers it also counts the live ones, and none left reads "degraded" but stays 200, so
-/// a balancer never takes the whole site down because removals are unavailable. Neither is
+/// whether this server should be sent traffic. It answers 503 only when the server cannot do its
+/// main job: the database does not answer ("unready"), the server is stopping ("draining") or has
+/// not finished starting ("starting"). The picture store unreachable or no live removal worker
+/// read "degraded", still 200, with the failing check named: reads and writes still work, and a
+/// balancer that removed every server for it would take the whole site down. Neither probe is
 /// rate-limited or logged per request, and neither shows an address, a reason or a secret.
 
 /** A dependency that does not answer within this long counts as unreachable. */
@@ -37,6 +39,10 @@ export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx:
   });
 
   app.get("/readyz", quiet, async (_req, reply) => {
+    reply.header("cache-control", "no-store");
+    const { state } = ctx.lifecycle;
+    if (state === "draining" || state === "closing") return reply.code(503).send({ status: "draining" });
+    if (state === "starting") return reply.code(503).send({ status: "starting" });
     const [database, store] = await Promise.all([probe(() => db.one("SELECT 1 AS ok")), probe(() => images.check())]);
     const checks: Record<string, Check | number | "unknown"> = { database, store };
     let live: number | null = null;
@@ -44,8 +50,7 @@ export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx:
       live = database === "ok" ? await within(workerPresence((text, values) => db.query(text, values).then((rows) => ({ rows }))), CHECK_TIMEOUT_MS).then((p) => p.live, () => null) : null;
       checks.workers = live ?? "unknown";
     }
-    reply.header("cache-control", "no-store");
-    if (database !== "ok" || store !== "ok") return reply.code(503).send({ status: "unready", checks });
-    return { status: withWorkers && !live ? "degraded" : "ready", checks };
+    if (database !== "ok") return reply.code(503).send({ status: "unready", checks });
+    return { status: store !== "ok" || (withWorkers && !live) ? "degraded" : "ready", checks };
   });
 }
