@@ -24,20 +24,29 @@ describe("health and readiness probes", () => {
   });
 
   it.each([
-    ["database", (app: TestApp) => (app.ctx.db.one = () => Promise.reject(new Error("connect ECONNREFUSED 10.1.2.3:5432 password=hunter2")))],
-    ["store", (app: TestApp) => (app.ctx.images.check = () => Promise.reject(new Error('bucket "private-bucket" at http://10.1.2.3:9000 cannot be used')))],
-    ["store", (app: TestApp) => (app.ctx.images.check = () => new Promise<void>(() => undefined))],
-  ])("is unready (503) while the %s does not answer, naming it and nothing of its reason", async (failing, breakIt) => {
+    ["the database refuses", (app: TestApp) => (app.ctx.db.one = () => Promise.reject(new Error("connect ECONNREFUSED 10.1.2.3:5432 password=hunter2"))), 503, { status: "unready", checks: { database: "unreachable", store: "ok" } }],
+    ["the database does not answer", (app: TestApp) => (app.ctx.db.one = () => new Promise(() => undefined)), 503, { status: "unready", checks: { database: "unreachable", store: "ok" } }],
+    // reads and writes still work without the store: the server stays in rotation
+    ["the store refuses", (app: TestApp) => (app.ctx.images.check = () => Promise.reject(new Error('bucket "private-bucket" at http://10.1.2.3:9000 cannot be used'))), 200, { status: "degraded", checks: { database: "ok", store: "unreachable" } }],
+    ["the store does not answer", (app: TestApp) => (app.ctx.images.check = () => new Promise<void>(() => undefined)), 200, { status: "degraded", checks: { database: "ok", store: "unreachable" } }],
+    ["the server drains", (app: TestApp) => app.ctx.lifecycle.drain(), 503, { status: "draining" }],
+  ])("names the state when %s, and nothing of a reason", async (_when, breakIt, code, body) => {
     t = await makeTestApp();
+    await t.app.ready();
     breakIt(t);
     const res = await get("/readyz");
-    expect(res.statusCode).toBe(503);
-    const body = res.json();
-    expect(body.status).toBe("unready");
-    expect(body.checks[failing]).toBe("unreachable");
+    expect(res.statusCode).toBe(code);
+    expect(res.json()).toEqual(body);
     expect(res.body).not.toMatch(/10\.1\.2\.3|hunter2|private-bucket|ECONNREFUSED/);
     // the process itself still answers
     expect((await get("/healthz")).statusCode).toBe(200);
+  });
+
+  it("reads starting until the server is ready", async () => {
+    t = await makeTestApp();
+    expect(t.ctx.lifecycle.state).toBe("starting");
+    await t.app.ready();
+    expect(t.ctx.lifecycle.state).toBe("serving");
   });
 
   it.runIf(TEST_DIALECT === "postgres")("counts the live removal workers, and reads degraded (still 200) without one", async () => {
