@@ -31,6 +31,7 @@ import metricsPlugin from "./http/metrics.ts";
 import { registerPictureAddresses } from "./http/picture-addresses.ts";
 import { migratePictureAddresses } from "./db/picture-addresses.ts";
 import { openImageStore } from "./services/open-image-store.ts";
+import { logOutagesTo } from "./services/outage.ts";
 import { retentionJob } from "./services/retention.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
 import { watchLifecycle } from "./shutdown.ts";
@@ -69,6 +70,7 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   app.addSchema(ID_SCHEMA);
   app.server.maxConnections = config.http.maxConnections;
   const lifecycle = watchLifecycle(app);
+  logOutagesTo((level, msg, fields) => app.log[level](fields ?? {}, msg));
 
   const db = opts.db ?? (await connectDatabase(config));
   app.addHook("onClose", async () => db.close());

@@ -5,6 +5,7 @@ import { migrationFiles } from "./connection.ts";
 import { asArray, numberedPlaceholders, type Db, type Params } from "./db.ts";
 import { DatabaseUnavailableError } from "../http/error-kinds.ts";
 import { badRequest } from "../http/errors.ts";
+import { outages } from "../services/outage.ts";
 
 /// The PostgreSQL engine behind the shared interface, through a pool of `pg` connections.
 /// Counts and sums (bigint, numeric) arrive as JavaScript numbers, as they do from SQLite; every
@@ -69,13 +70,22 @@ function unreachable(err: unknown): boolean {
   return err instanceof Error && CONNECTION_MESSAGES.test(err.message);
 }
 
-/** Runs a call to the database; a connection failure becomes DatabaseUnavailableError. */
+/** Runs a call to the database; a connection failure becomes DatabaseUnavailableError (and starts an outage, logged once). */
 async function reach<T>(call: () => Promise<T>): Promise<T> {
+  let value: T;
   try {
-    return await call();
+    value = await call();
   } catch (err) {
-    throw unreachable(err) ? new DatabaseUnavailableError(err) : err;
+    if (!unreachable(err)) {
+      // a statement's own error: the database did answer
+      outages.database.ok();
+      throw err;
+    }
+    outages.database.failed(err);
+    throw new DatabaseUnavailableError(err);
   }
+  outages.database.ok();
+  return value;
 }
 
 /**

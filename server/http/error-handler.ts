@@ -2,9 +2,13 @@ import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { ServiceError, type FailureKind } from "../services/errors.ts";
 import { HttpError } from "./errors.ts";
 import { DatabaseUnavailableError, isMalformedMultipart, storageFullCode } from "./error-kinds.ts";
+import { outages } from "../services/outage.ts";
+import { STORE_UNAVAILABLE } from "../services/image-store-s3.ts";
 
 /// The one place where a failure becomes an answer: every refusal leaves as `{ "error": "…" }`
-/// with its status; an unexpected fault is logged and answered with a generic 500, no stack.
+/// with its status; an unexpected fault is logged and answered with a generic 500, no stack. A
+/// request refused because the database or the picture store is down is counted in the outage's
+/// lines instead of a line of its own.
 
 const KIND_STATUS: Record<FailureKind, number> = {
   refused: 400,
@@ -23,6 +27,8 @@ export const statusOf = (err: ServiceError): number => KIND_STATUS[err.kind];
 export function errorHandler(err: FastifyError | HttpError | ServiceError, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
   if (err instanceof ServiceError) {
+    // the outage itself is logged once (server/services/outage.ts), not with every request it fails
+    if (err.kind === "unavailable" && err.message === STORE_UNAVAILABLE) outages.store.failedRequest();
     if (err.retryAfterSeconds !== undefined) reply.header("retry-after", String(err.retryAfterSeconds));
     return reply.code(statusOf(err)).send({ error: err.message });
   }
@@ -32,7 +38,7 @@ export function errorHandler(err: FastifyError | HttpError | ServiceError, req: 
     return reply.code(507).send({ error: "The server has no space left to save this. Nothing was changed." });
   }
   if (err instanceof DatabaseUnavailableError) {
-    req.log.error({ err: err.cause }, `[database] ${req.method} ${req.url}: the database could not be reached`);
+    outages.database.failedRequest();
     return reply.code(503).header("retry-after", "5").send({ error: err.message });
   }
   if (isMalformedMultipart(err)) {

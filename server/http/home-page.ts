@@ -2,6 +2,7 @@ import type { CachedJson } from "./cached-json.ts";
 import { compressed } from "./cached-json.ts";
 import { withAbsolutePictures } from "./picture-addresses.ts";
 import { readyFile, REVALIDATE, type SiteFile } from "./site-files.ts";
+import { DatabaseUnavailableError } from "./error-kinds.ts";
 import { areaMarkup, drawnReviewsCycle, HOME_AREA_READ, HOME_AREAS, type AreaFill, type HomeLists } from "../../web/src/home/sections/home-markup.ts";
 import { showsViewAll } from "../../web/src/home/sections/posts-markup.ts";
 
@@ -163,7 +164,8 @@ export function homePageRenderer(
       try {
         data = await Promise.all(sources.map((l) => l.head(HOME_AREA_READ)));
       } catch (err) {
-        log.error(err, "[home] could not read the content lists");
+        // the database being down is logged once, as an outage (server/services/outage.ts)
+        if (!(err instanceof DatabaseUnavailableError)) log.error(err, "[home] could not read the content lists");
         return;
       }
       if (ready?.from === file && keys.every((k, i) => drawnFrom.get(k)?.data === data[i])) return;

@@ -8,6 +8,8 @@ import {
   S3Client,
 } from "@aws-sdk/client-s3";
 import { unavailable as storeDown } from "./errors.ts";
+import { outages } from "./outage.ts";
+import { isUnreachable } from "../start-retry.ts";
 import {
   extOf,
   MEDIA_PATH,
@@ -65,16 +67,31 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
     },
   });
 
-  /** A fault of the store is logged for the operator and answered as unavailable; the request lost nothing else. */
+  /**
+   * A fault of the store is answered as unavailable; the request lost nothing else. The store not
+   * answering is an outage, logged once for all the calls it fails; any other fault is logged.
+   */
   const unavailable = (op: string, err: unknown) => {
-    log?.error({ err }, `[storage] The picture store failed: ${op} in bucket ${bucket}.`);
+    if (!isUnreachable(err)) log?.error({ err }, `[storage] The picture store failed: ${op} in bucket ${bucket}.`);
     return storeDown(STORE_UNAVAILABLE);
   };
+  // every call tells the process's watch of the store whether it answered
+  const send: S3Client["send"] = (async (command: Parameters<S3Client["send"]>[0]) => {
+    try {
+      const out = await client.send(command);
+      outages.store.ok();
+      return out;
+    } catch (err) {
+      if (isUnreachable(err)) outages.store.failed(err);
+      else outages.store.ok();
+      throw err;
+    }
+  }) as S3Client["send"];
 
   async function write(bytes: Buffer, ext: Ext) {
     const name = newPictureName(ext);
     try {
-      await client.send(
+      await send(
         new PutObjectCommand({ Bucket: bucket, Key: name, Body: bytes, ContentType: PICTURE_TYPES[ext], CacheControl: PICTURE_CACHE_CONTROL }),
       );
     } catch (err) {
@@ -86,7 +103,7 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
   async function get(name: string) {
     if (!extOf(name)) return null;
     try {
-      const res = await client.send(new GetObjectCommand({ Bucket: bucket, Key: name }));
+      const res = await send(new GetObjectCommand({ Bucket: bucket, Key: name }));
       return res.Body ? { body: res.Body as Readable, size: Number(res.ContentLength ?? 0) } : null;
     } catch (err) {
       if (isMissing(err)) return null;
@@ -99,7 +116,7 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
     pictureOrigins: publicUrl ? [new URL(publicUrl).origin] : [],
     async check() {
       try {
-        await client.send(new HeadBucketCommand({ Bucket: bucket }));
+        await send(new HeadBucketCommand({ Bucket: bucket }));
       } catch (err) {
         const why = isMissing(err) ? "it does not exist" : err instanceof Error ? err.message || err.name : String(err);
         throw new Error(`The picture store's bucket "${bucket}" at ${settings.endpoint || "Amazon S3"} cannot be used: ${why}.`, { cause: err });
@@ -114,13 +131,13 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
       const ext = extOf(name);
       if (!ext) throw new Error(`Not a picture name of this store: ${name}`);
       try {
-        await client.send(new HeadObjectCommand({ Bucket: bucket, Key: name }));
+        await send(new HeadObjectCommand({ Bucket: bucket, Key: name }));
         return false;
       } catch (err) {
         if (!isMissing(err)) throw unavailable("looking up a picture", err);
       }
       try {
-        await client.send(new PutObjectCommand({ Bucket: bucket, Key: name, Body: bytes, ContentType: PICTURE_TYPES[ext], CacheControl: PICTURE_CACHE_CONTROL }));
+        await send(new PutObjectCommand({ Bucket: bucket, Key: name, Body: bytes, ContentType: PICTURE_TYPES[ext], CacheControl: PICTURE_CACHE_CONTROL }));
       } catch (err) {
         throw unavailable("saving a picture", err);
       }
@@ -145,13 +162,13 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
       if (!extOf(name)) return false;
       try {
         // S3 answers a delete of a missing object as done; the callers want to know.
-        await client.send(new HeadObjectCommand({ Bucket: bucket, Key: name }));
+        await send(new HeadObjectCommand({ Bucket: bucket, Key: name }));
       } catch (err) {
         if (isMissing(err)) return false;
         throw unavailable("deleting a picture", err);
       }
       try {
-        await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: name }));
+        await send(new DeleteObjectCommand({ Bucket: bucket, Key: name }));
         return true;
       } catch (err) {
         throw unavailable("deleting a picture", err);

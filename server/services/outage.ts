@@ -1,6 +1,10 @@
+import { processLog } from "../log.ts";
+
 /// Watching a dependency (the database, the picture store) that may stop answering for a while:
-/// one log line when it is lost and one when it answers again, however many calls fail in
-/// between, and the pause before the next try.
+/// one log line when it is lost and one when it answers again (with how long it was gone),
+/// however many calls fail in between, and at most one line a minute meanwhile counting the
+/// requests answered 503 for it; no stack, since the reason is known. The pause before the next
+/// try, too.
 
 export interface OutageLog {
   readonly down: boolean;
@@ -8,28 +12,82 @@ export interface OutageLog {
   failed(err: unknown): void;
   /** A call went through: logged only after an outage. */
   ok(): void;
+  /** A request was refused because the dependency cannot be reached: counted, and logged at most once a minute. */
+  failedRequest(): void;
 }
+
+/** Requests refused during an outage are summed up in one line at most this often. */
+export const SUMMARY_EVERY_MS = 60_000;
 
 export const reasonOf = (err: unknown): string => (err instanceof Error ? err.message || (err as { code?: string }).code || err.name : String(err));
 
-export function outageLog(what: string, log: (level: "warn" | "info", msg: string, fields?: Record<string, unknown>) => void, now = Date.now): OutageLog {
+type Log = (level: "warn" | "info", msg: string, fields?: Record<string, unknown>) => void;
+
+const requests = (n: number) => `${n} request${n === 1 ? "" : "s"}`;
+
+export function outageLog(what: string, log: Log, now = Date.now): OutageLog {
   let since: number | null = null;
+  // refused requests not yet told, and when they were last told
+  let refused = 0;
+  let toldAt = 0;
   return {
     get down() {
       return since !== null;
     },
     failed(err) {
       if (since !== null) return;
-      since = now();
+      since = toldAt = now();
       log("warn", `${what} cannot be reached (${reasonOf(err)}): retrying until it answers`);
     },
     ok() {
       if (since === null) return;
       const ms = now() - since;
       since = null;
-      log("info", `${what} answers again after ${(ms / 1000).toFixed(1)} s`, { ms });
+      const meanwhile = refused ? `; ${requests(refused)} answered 503 meanwhile` : "";
+      refused = 0;
+      log("info", `${what} answers again after ${(ms / 1000).toFixed(1)} s${meanwhile}`, { ms });
+    },
+    failedRequest() {
+      refused++;
+      if (since === null || now() - toldAt < SUMMARY_EVERY_MS) return;
+      log("warn", `${what} still cannot be reached: ${requests(refused)} answered 503 in the last ${Math.round((now() - toldAt) / 1000)} s`, { requests: refused });
+      refused = 0;
+      toldAt = now();
     },
   };
+}
+
+export type Dependency = "database" | "store";
+
+/** Calls to each dependency that failed because it could not be reached, since the process started. */
+export const dependencyFailures: Record<Dependency, number> = { database: 0, store: 0 };
+
+const logged: Log = (level, msg, fields) => processLog()[level](fields ?? {}, msg);
+let sink: Log = logged;
+const watched = (dependency: Dependency, what: string): OutageLog => {
+  const watch = outageLog(what, (level, msg, fields) => sink(level, msg, fields));
+  return {
+    get down() {
+      return watch.down;
+    },
+    failed(err) {
+      dependencyFailures[dependency]++;
+      watch.failed(err);
+    },
+    ok: () => watch.ok(),
+    failedRequest: () => watch.failedRequest(),
+  };
+};
+
+/** This process's watch of the database and of the picture store, for every module that calls them. */
+export const outages: Record<Dependency, OutageLog> = {
+  database: watched("database", "[database] the database"),
+  store: watched("store", "[storage] the picture store"),
+};
+
+/** Where the process's outage lines go (the web server's logger); by default the process log. */
+export function logOutagesTo(log: Log | null): void {
+  sink = log ?? logged;
 }
 
 /** The pause before try number `attempt` (0 first): doubling from `firstMs`, at most `maxMs`, with some jitter. */

@@ -10,6 +10,11 @@ afterEach(async () => {
 });
 
 const get = (url: string) => t!.app.inject({ method: "GET", url });
+/** The probe's query fails as given; the server's other queries (its sweeps) still go through. */
+function probeFails(app: TestApp, answer: () => Promise<never>) {
+  const one = app.ctx.db.one.bind(app.ctx.db);
+  app.ctx.db.one = ((sql: string, params?: unknown) => (sql === "SELECT 1 AS ok" ? answer() : one(sql, params as never))) as typeof one;
+}
 
 describe("health and readiness probes", () => {
   it("answers /healthz and /readyz when the database and the picture store answer", async () => {
@@ -24,8 +29,8 @@ describe("health and readiness probes", () => {
   });
 
   it.each([
-    ["the database refuses", (app: TestApp) => (app.ctx.db.one = () => Promise.reject(new Error("connect ECONNREFUSED 10.1.2.3:5432 password=hunter2"))), 503, { status: "unready", checks: { database: "unreachable", store: "ok" } }],
-    ["the database does not answer", (app: TestApp) => (app.ctx.db.one = () => new Promise(() => undefined)), 503, { status: "unready", checks: { database: "unreachable", store: "ok" } }],
+    ["the database refuses", (app: TestApp) => probeFails(app, () => Promise.reject(new Error("connect ECONNREFUSED 10.1.2.3:5432 password=hunter2"))), 503, { status: "unready", checks: { database: "unreachable", store: "ok" } }],
+    ["the database does not answer", (app: TestApp) => probeFails(app, () => new Promise(() => undefined)), 503, { status: "unready", checks: { database: "unreachable", store: "ok" } }],
     // reads and writes still work without the store: the server stays in rotation
     ["the store refuses", (app: TestApp) => (app.ctx.images.check = () => Promise.reject(new Error('bucket "private-bucket" at http://10.1.2.3:9000 cannot be used'))), 200, { status: "degraded", checks: { database: "ok", store: "unreachable" } }],
     ["the store does not answer", (app: TestApp) => (app.ctx.images.check = () => new Promise<void>(() => undefined)), 200, { status: "degraded", checks: { database: "ok", store: "unreachable" } }],

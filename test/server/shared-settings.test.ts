@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readConfig, type Config } from "../../server/config.ts";
-import { differsWarning, recordSharedSettings } from "../../server/db/shared-settings.ts";
+import { enforceSharedSettings } from "../../server/db/shared-settings.ts";
 import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 
 let t: TestApp;
@@ -10,22 +10,37 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 
 const SECRET = "d1".padEnd(64, "0");
+const OTHER_SECRET = "e2".padEnd(64, "0");
 const server = (env: Record<string, string> = {}): Config =>
   readConfig({ DATA_DIR: t.dataDir, SECRET_KEY: SECRET, OWNER_EMAIL: "owner@corvane.test", OWNER_PASSWORD_HASH: "scrypt$a-hash", ...env });
 
-describe("settings every server on one database must share", () => {
-  it("warns, at a server's start, of each one that differs from the servers before it, and never stores a value", async () => {
-    expect(await recordSharedSettings(t.ctx.db, server())).toEqual([]);
-    expect(await recordSharedSettings(t.ctx.db, server())).toEqual([]);
-    // a server with another lifetime of sign-ins, another budget and no owner
-    const other = server({ TOKEN_TTL_HOURS: "24", LIMIT_LOGIN_PER_MIN: "99", OWNER_EMAIL: "", OWNER_PASSWORD_HASH: "" });
-    expect((await recordSharedSettings(t.ctx.db, other)).sort()).toEqual(["LIMIT_LOGIN_PER_MIN", "OWNER_EMAIL", "OWNER_PASSWORD_HASH", "TOKEN_TTL_HOURS"]);
-    // the newest start's values are kept: a change rolled out warns only servers still on the old one
-    expect(await recordSharedSettings(t.ctx.db, other)).toEqual([]);
-    expect(await recordSharedSettings(t.ctx.db, server({ TOKEN_TTL_HOURS: "24", LIMIT_LOGIN_PER_MIN: "99", OWNER_EMAIL: "", OWNER_PASSWORD_HASH: "", SECRET_KEY: "e2".padEnd(64, "0") }))).toEqual(["SECRET_KEY"]);
+describe("settings every process on one database must share", () => {
+  it("refuses a web server or worker whose value differs from the recorded one, naming each and what to do, and never stores a value", async () => {
+    await t.ctx.db.run("DELETE FROM shared_settings");
+    // the first start records; the same settings start again
+    expect(await enforceSharedSettings(t.ctx.db, server(), "worker")).toEqual([]);
+    expect(await enforceSharedSettings(t.ctx.db, server())).toEqual([]);
+    expect(await enforceSharedSettings(t.ctx.db, server(), "worker")).toEqual([]);
+
+    await expect(enforceSharedSettings(t.ctx.db, server({ TOKEN_TTL_HOURS: "24", LIMIT_LOGIN_PER_MIN: "99" }))).rejects.toThrow(
+      /^TOKEN_TTL_HOURS, LIMIT_LOGIN_PER_MIN differ from what the other web servers and workers on this database use, so this process does not start\. .*SETTINGS_CHANGED=TOKEN_TTL_HOURS,LIMIT_LOGIN_PER_MIN/,
+    );
+    // a worker compares what it uses: the web servers' budgets are not its concern, the key is
+    expect(await enforceSharedSettings(t.ctx.db, server({ LIMIT_LOGIN_PER_MIN: "99" }), "worker")).toEqual([]);
+    await expect(enforceSharedSettings(t.ctx.db, server({ SECRET_KEY: OTHER_SECRET }), "worker")).rejects.toThrow(/^SECRET_KEY differs .*SETTINGS_CHANGED=SECRET_KEY \(see "Settings that must match" in docs\/operations\.md\)\.$/);
+    // a refused start recorded nothing: the others still start
+    expect(await enforceSharedSettings(t.ctx.db, server())).toEqual([]);
 
     const stored = JSON.stringify(await t.ctx.db.query("SELECT * FROM shared_settings"));
-    for (const value of [SECRET, "e2".padEnd(64, "0"), "owner@corvane.test", "scrypt$a-hash"]) expect(stored).not.toContain(value);
-    expect(differsWarning(["TOKEN_TTL_HOURS"])).toMatch(/^\[settings\] TOKEN_TTL_HOURS differs from what the servers started before this one/);
+    for (const value of [SECRET, OTHER_SECRET, "owner@corvane.test", "scrypt$a-hash"]) expect(stored).not.toContain(value);
+  });
+
+  it("records a change made on purpose when the start names it in SETTINGS_CHANGED, after which the old value is refused", async () => {
+    await t.ctx.db.run("DELETE FROM shared_settings");
+    expect(await enforceSharedSettings(t.ctx.db, server())).toEqual([]);
+    expect(await enforceSharedSettings(t.ctx.db, server({ SECRET_KEY: OTHER_SECRET, SETTINGS_CHANGED: "secret_key" }))).toEqual(["SECRET_KEY"]);
+    expect(await enforceSharedSettings(t.ctx.db, server({ SECRET_KEY: OTHER_SECRET }), "worker")).toEqual([]);
+    await expect(enforceSharedSettings(t.ctx.db, server())).rejects.toThrow(/^SECRET_KEY differs/);
+    await expect(enforceSharedSettings(t.ctx.db, server({ SETTINGS_CHANGED: "PORT" }))).rejects.toThrow(/^Setting SETTINGS_CHANGED names PORT, which is not one of the settings that must match/);
   });
 });

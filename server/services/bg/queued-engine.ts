@@ -4,8 +4,7 @@ import sharp from "sharp";
 import { MEDIA_PATH, PICTURE_TYPES, type ImageStore } from "../image-store.ts";
 import { DeadlineError, QueueFullError } from "./admission.ts";
 import { EngineError, type RemovalEngine } from "./engine-types.ts";
-import { processLog } from "../../log.ts";
-import { outageLog } from "../outage.ts";
+import { outages } from "../outage.ts";
 import { ALIVE_MS, workerPresence } from "./heartbeat.ts";
 import { DONE_CHANNEL, markTaken, readOutcome, REMOVAL_QUEUE, startQueue, writeOutcome, type Outcome, type RemovalJob } from "./job-queue.ts";
 
@@ -40,8 +39,8 @@ export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
   let listener: pg.Client | null = null;
   let started: Promise<PgBoss> | null = null;
   let upSince = 0;
-  // the queue library's own failures while the database is gone: one line when it goes, one when it is back
-  const database = outageLog("[bg] the job queue's database", (level, msg) => processLog()[level](msg));
+  // the queue library's own failures while the database is gone: counted in the process's one outage of the database
+  const database = outages.database;
 
   // Without a listening connection, waiters still look their outcome up every pollMs.
   const listen = async (): Promise<void> => {
