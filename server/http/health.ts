@@ -14,7 +14,7 @@ import { runsOnWorkers } from "../services/bg/engine.ts";
 /** A dependency that does not answer within this long counts as unreachable. */
 const CHECK_TIMEOUT_MS = 2000;
 
-type Check = "ok" | "unreachable";
+export type Check = "ok" | "unreachable";
 
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -22,7 +22,7 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-const probe = (work: () => Promise<unknown>): Promise<Check> =>
+export const probe = (work: () => Promise<unknown>): Promise<Check> =>
   within(Promise.resolve().then(work), CHECK_TIMEOUT_MS).then(
     () => "ok" as const,
     () => "unreachable" as const,

@@ -2,11 +2,15 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { runsOnWorkers } from "../services/bg/engine.ts";
 import { workerPresence } from "../services/bg/heartbeat.ts";
-import { gauge, histogram, processRegistry, serveMetrics, type MetricsServer } from "../services/metrics.ts";
+import { counter, gauge, histogram, processRegistry, serveMetrics, type MetricsServer } from "../services/metrics.ts";
+import { dependencyFailures } from "../services/outage.ts";
+import { probe } from "./health.ts";
 
 /// A web server's metrics: requests by route pattern, method and status class; removals (their
 /// whole time and the engine's share, from the answer's Server-Timing); the removals under way
-/// and waiting here; the live removal workers; the database pool. Served on METRICS_PORT.
+/// and waiting here; the live removal workers; the database pool; whether the database and the
+/// picture store answer, and the calls that failed because they did not; connections refused
+/// (the connection limit) and cut or malformed (client errors). Served on METRICS_PORT.
 
 const timing = (header: string, name: string): number | null => {
   const m = new RegExp(`(?:^|,)\\s*${name};dur=([\\d.]+)`).exec(header);
@@ -46,11 +50,31 @@ async function metricsPlugin(app: FastifyInstance, { ctx, at }: { ctx: AppContex
         const s = ctx.db.poolStats!();
         set(s.total - s.idle, { state: "in_use" });
         set(s.idle, { state: "idle" });
-        set(s.waiting, { state: "waiting" });
+        // a query asked for while a connection is idle is queued until the next tick, then takes it: it is not waiting
+        set(Math.max(0, s.waiting - s.idle), { state: "waiting" });
       },
       ["state"],
     );
   }
+
+  gauge(
+    registry,
+    "corvane_dependency_up",
+    "Whether the database and the picture store answer (1) or not (0), asked at each scrape.",
+    async (set) => {
+      const [database, store] = await Promise.all([probe(() => ctx.db.one("SELECT 1 AS ok")), probe(() => ctx.images.check())]);
+      set(database === "ok" ? 1 : 0, { dependency: "database" });
+      set(store === "ok" ? 1 : 0, { dependency: "store" });
+    },
+    ["dependency"],
+  );
+  counter(registry, "corvane_dependency_failures_total", "Calls to the database or the picture store that failed because it could not be reached.", ["dependency"], (set) => {
+    for (const [dependency, n] of Object.entries(dependencyFailures)) set(n, { dependency });
+  });
+  const refused = counter(registry, "corvane_http_connections_refused_total", "Connections refused by this server, by reason (max_connections: MAX_CONNECTIONS were open).", ["reason"]);
+  const clientErrors = counter(registry, "corvane_http_client_errors_total", "Connections whose request could not be read (reset, timed out, malformed), by Node's error code.", ["code"]);
+  app.server.on("drop", () => refused.inc({ reason: "max_connections" }));
+  app.server.on("clientError", (err: NodeJS.ErrnoException) => clientErrors.inc({ code: err.code ?? "unknown" }));
 
   let server: MetricsServer | null = null;
   app.addHook("onReady", async () => {

@@ -21,7 +21,10 @@ export function histogram(registry: Registry, name: string, help: string, labelN
   return new client.Histogram({ name, help, labelNames, buckets: SECONDS_BUCKETS, registers: [registry] });
 }
 
-/** A gauge read when scraped; a failing read leaves the gauge without a value. */
+/** A read of a gauge longer than this leaves it without a value: a scrape never waits on a busy database. */
+const READ_WITHIN_MS = 2000;
+
+/** A gauge read when scraped; a failing or late read leaves the gauge without a value. */
 export function gauge(registry: Registry, name: string, help: string, read: (set: (value: number, labels?: Record<string, string>) => void) => Promise<void> | void, labelNames: string[] = []): client.Gauge {
   return new client.Gauge({
     name,
@@ -30,10 +33,32 @@ export function gauge(registry: Registry, name: string, help: string, read: (set
     registers: [registry],
     async collect() {
       this.reset();
-      await Promise.resolve()
-        .then(() => read((value, labels) => (labels ? this.set(labels, value) : this.set(value))))
-        .catch(() => undefined);
+      let late = false;
+      let timer: NodeJS.Timeout | undefined;
+      const reading = Promise.resolve().then(() => read((value, labels) => late || (labels ? this.set(labels, value) : this.set(value))));
+      await Promise.race([reading, new Promise<void>((done) => (timer = setTimeout(() => ((late = true), done()), READ_WITHIN_MS)))])
+        .catch(() => undefined)
+        .finally(() => clearTimeout(timer));
     },
+  });
+}
+
+/**
+ * A counter; with `read`, its values are read when scraped from a count kept elsewhere (which
+ * only grows), else it is counted with `inc`.
+ */
+export function counter(registry: Registry, name: string, help: string, labelNames: string[] = [], read?: (set: (value: number, labels: Record<string, string>) => void) => void): client.Counter {
+  return new client.Counter({
+    name,
+    help,
+    labelNames,
+    registers: [registry],
+    ...(read && {
+      collect(this: client.Counter) {
+        this.reset();
+        read((value, labels) => this.inc(labels, value));
+      },
+    }),
   });
 }
 

@@ -49,6 +49,54 @@ describe("Prometheus metrics", () => {
     expect(pub.body).not.toContain("corvane_http");
   });
 
+  it.runIf(TEST_DIALECT === "postgres")("give the pool's own counts: nothing waiting while connections are free, and the queries that wait while all are taken", async () => {
+    const port = await freePort();
+    // with removal workers, the scrape itself queries the database (the live workers) as the pool is read
+    t = await makeTestApp({ METRICS_PORT: String(port), DATABASE_POOL_SIZE: "3", BG_WORKERS: "true" });
+    await t.app.ready();
+    const { db } = t.ctx;
+    const scrape = async () => {
+      const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+      return Object.fromEntries(["in_use", "idle", "waiting"].map((state) => [state, sample(text, "corvane_db_pool_connections", { state })]));
+    };
+    await Promise.all([db.one("SELECT 1"), db.one("SELECT 1"), db.one("SELECT 1")]);
+    // idle, scraped again and again (the scrape's own probe query included): never a query waiting
+    for (let i = 0; i < 5; i++) {
+      const idle = await scrape();
+      expect(idle.waiting).toBe(0);
+      expect(idle.in_use! + idle.idle!).toBeLessThanOrEqual(3);
+    }
+
+    // every connection held, and two more queries asked for
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const holders = [0, 1, 2].map(() => db.transaction(() => held));
+    await expect.poll(() => db.poolStats!().idle).toBe(0);
+    const queued = [db.one("SELECT 1"), db.one("SELECT 1")];
+    await expect.poll(() => db.poolStats!().waiting).toBe(2);
+    // the scrape's probe waits too, with a deadline of its own: the count is read before it queues
+    const busy = await scrape();
+    expect(busy.in_use).toBe(3);
+    expect(busy.idle).toBe(0);
+    expect(busy.waiting).toBeGreaterThanOrEqual(2);
+    release();
+    await Promise.all([...holders, ...queued]);
+    expect(await scrape()).toMatchObject({ waiting: 0 });
+  });
+
+  it("say whether the database and the store answer, and count the calls that failed because they did not", async () => {
+    const port = await freePort();
+    t = await makeTestApp({ METRICS_PORT: String(port) });
+    await t.app.ready();
+    const up = async () => {
+      const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+      return { database: sample(text, "corvane_dependency_up", { dependency: "database" }), store: sample(text, "corvane_dependency_up", { dependency: "store" }), failures: sample(text, "corvane_dependency_failures_total", { dependency: "store" }) };
+    };
+    expect(await up()).toMatchObject({ database: 1, store: 1 });
+    t.ctx.images.check = () => Promise.reject(new Error("connect ECONNREFUSED"));
+    expect(await up()).toMatchObject({ database: 1, store: 0, failures: expect.any(Number) });
+  });
+
   it("listen on the loopback unless METRICS_HOST says otherwise, and are off without METRICS_PORT", () => {
     const base = { DATA_DIR: tmpdir(), SECRET_KEY: "0".repeat(64) };
     expect(readConfig({ ...base }).metrics).toBeNull();
