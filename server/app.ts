@@ -33,6 +33,7 @@ import { migratePictureAddresses } from "./db/picture-addresses.ts";
 import { openImageStore } from "./services/open-image-store.ts";
 import { logOutagesTo } from "./services/outage.ts";
 import { retentionJob } from "./services/retention.ts";
+import { orphanSweeper } from "./services/orphan-sweep.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
 import { watchLifecycle } from "./shutdown.ts";
 import authRoutes from "./routes/auth.ts";
@@ -100,6 +101,12 @@ export async function buildApp(config: Config, opts: { db?: Db; logger?: boolean
   });
   app.addHook("onReady", async () => retention.start());
   app.addHook("onClose", async () => retention.stop());
+  const orphans = orphanSweeper(db, ctx.images, {
+    log: (msg) => app.log.info(msg),
+    onError: (err) => app.log.warn({ err }, "[storage] sweeping pictures no record names failed"),
+  });
+  app.addHook("onReady", async () => orphans.start());
+  app.addHook("onClose", async () => orphans.stop());
 
   // An empty body with a JSON content type (as the admin's DELETE calls send) reads as no body.
   app.removeContentTypeParser("application/json");

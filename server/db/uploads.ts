@@ -23,7 +23,7 @@ export type UploadsRepo = ReturnType<typeof uploadsRepo>;
 const quote = (id: string) => `"${id.replace(/"/g, '""')}"`;
 
 /** Every text column of every record table, by table. */
-async function textColumns(db: Db): Promise<Map<string, string[]>> {
+export async function textColumns(db: Db): Promise<Map<string, string[]>> {
   const out = new Map<string, string[]>();
   if (db.dialect === "postgres") {
     const cols = await db.query<{ table_name: string; column_name: string }>(

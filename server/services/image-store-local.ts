@@ -1,7 +1,7 @@
 import { createReadStream, fstat as fstatCb, mkdirSync, promises as fs } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { extOf, MEDIA_PATH, nameFromAddress, newPictureName, PICTURE_TYPES, reencode, type Ext, type ImageStore } from "./image-store.ts";
+import { extOf, isStoredName, MEDIA_PATH, nameFromAddress, newPictureName, PICTURE_TYPES, reencode, type Ext, type ImageStore } from "./image-store.ts";
 
 /// The picture store in a local folder (`DATA_DIR/images`), the default.
 
@@ -63,5 +63,17 @@ export function localImageStore(dataDir: string): ImageStore {
     },
     nameFromUrl: (address, origin) => nameFromAddress(address, origin),
     redirectOf: () => null,
+    async list(after, limit) {
+      const names = (await fs.readdir(dir)).filter((n) => n > after).sort().slice(0, limit);
+      const found = await Promise.all(names.map(async (name) => ({ name, modifiedMs: (await fs.stat(join(dir, name)).catch(() => null))?.mtimeMs })));
+      return found.filter((o): o is { name: string; modifiedMs: number } => o.modifiedMs !== undefined);
+    },
+    async removeObject(name) {
+      if (!isStoredName(name)) return false;
+      return fs.unlink(join(dir, name)).then(
+        () => true,
+        () => false,
+      );
+    },
   };
 }

@@ -4,6 +4,7 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
 } from "@aws-sdk/client-s3";
@@ -12,6 +13,7 @@ import { outages } from "./outage.ts";
 import { isUnreachable } from "../start-retry.ts";
 import {
   extOf,
+  isStoredName,
   MEDIA_PATH,
   nameFromAddress,
   newPictureName,
@@ -176,5 +178,28 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
     },
     nameFromUrl: (address, origin) => nameFromAddress(address, origin, publicUrl ? [publicUrl] : []),
     redirectOf: (name) => (publicUrl && extOf(name) ? `${publicUrl.replace(/\/+$/, "")}/${name}` : null),
+    async list(after, limit) {
+      try {
+        const res = await send(new ListObjectsV2Command({ Bucket: bucket, StartAfter: after || undefined, MaxKeys: Math.min(1000, limit) }));
+        return (res.Contents ?? []).filter((o) => o.Key).map((o) => ({ name: o.Key!, modifiedMs: o.LastModified?.getTime() ?? Date.now() }));
+      } catch (err) {
+        throw unavailable("listing the pictures", err);
+      }
+    },
+    async removeObject(name) {
+      if (!isStoredName(name)) return false;
+      try {
+        await send(new HeadObjectCommand({ Bucket: bucket, Key: name }));
+      } catch (err) {
+        if (isMissing(err)) return false;
+        throw unavailable("deleting a picture", err);
+      }
+      try {
+        await send(new DeleteObjectCommand({ Bucket: bucket, Key: name }));
+        return true;
+      } catch (err) {
+        throw unavailable("deleting a picture", err);
+      }
+    },
   };
 }

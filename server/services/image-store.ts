@@ -54,7 +54,29 @@ export interface ImageStore {
   nameFromUrl(address: string, origin: string): string | null;
   /** The address `/media/{name}` sends browsers to instead of streaming the bytes, or null. */
   redirectOf(name: string): string | null;
+  /**
+   * Up to `limit` stored objects whose names come after `after`, in name order, with when each was
+   * written: pictures, the variants stored beside them (`{name}.avif`, `{name}.webp`) and whatever
+   * else is there (see `isStoredName`).
+   */
+  list(after: string, limit: number): Promise<StoredObject[]>;
+  /** Deletes one object `list` gave, a picture or a variant; false when there was none. */
+  removeObject(name: string): Promise<boolean>;
 }
+
+export interface StoredObject {
+  name: string;
+  modifiedMs: number;
+}
+
+/** A variant's name (`{picture}.avif` or `{picture}.webp`): the picture it belongs to; else null. */
+export function variantOf(name: string): string | null {
+  const m = /^(.+)\.(avif|webp)$/.exec(name);
+  return m && extOf(m[1]) ? m[1] : null;
+}
+
+/** Whether a name is one the store writes: a picture's, or a variant's beside one. */
+export const isStoredName = (name: string): boolean => Boolean(extOf(name) || variantOf(name));
 
 /** The extension of a name the store may hold, or null for any other text. */
 export function extOf(name: string): Ext | null {

@@ -48,7 +48,7 @@ function load(token: string, running: () => boolean) {
     while (running()) {
       await call("/api/services");
       await call("/");
-      await call("/readyz");
+      await call("/robots.txt");
     }
   };
   const writer = async () => {
