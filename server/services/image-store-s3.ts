@@ -4,7 +4,7 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
-  ListObjectsV2Command,
+  ListObjectsCommand,
   PutObjectCommand,
   S3Client,
 } from "@aws-sdk/client-s3";
@@ -180,7 +180,8 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
     redirectOf: (name) => (publicUrl && extOf(name) ? `${publicUrl.replace(/\/+$/, "")}/${name}` : null),
     async list(after, limit) {
       try {
-        const res = await send(new ListObjectsV2Command({ Bucket: bucket, StartAfter: after || undefined, MaxKeys: Math.min(1000, limit) }));
+        // (the first listing version: with a marker, it needs no continuation token, which some S3-compatible stores fail to make)
+        const res = await send(new ListObjectsCommand({ Bucket: bucket, Marker: after || undefined, MaxKeys: Math.min(1000, limit) }));
         return (res.Contents ?? []).filter((o) => o.Key).map((o) => ({ name: o.Key!, modifiedMs: o.LastModified?.getTime() ?? Date.now() }));
       } catch (err) {
         throw unavailable("listing the pictures", err);
