@@ -48,8 +48,10 @@ export function outageLog(what: string, log: Log, now = Date.now): OutageLog {
       log("info", `${what} answers again after ${(ms / 1000).toFixed(1)} s${meanwhile}`, { ms });
     },
     failedRequest() {
+      // (a refusal outside an outage is a fault of its own, logged where it happened)
+      if (since === null) return;
       refused++;
-      if (since === null || now() - toldAt < SUMMARY_EVERY_MS) return;
+      if (now() - toldAt < SUMMARY_EVERY_MS) return;
       log("warn", `${what} still cannot be reached: ${requests(refused)} answered 503 in the last ${Math.round((now() - toldAt) / 1000)} s`, { requests: refused });
       refused = 0;
       toldAt = now();

@@ -68,6 +68,19 @@ describe("a PostgreSQL outage and lost workers", () => {
       }),
     );
     await expect.poll(() => answers.filter((a) => a.status === 200).length, { timeout: 30_000 }).toBeGreaterThan(2);
+    // and reads of both web servers
+    let refusedReads = 0;
+    const readers = Promise.all(
+      [0, 1, 0, 1].map(async (i) => {
+        while (sending) {
+          for (const path of ["/api/services", "/", "/api/posts"]) {
+            const res = await fetch(`${web(i)}${path}`).catch(() => null);
+            await res?.arrayBuffer();
+            if (res?.status === 503) refusedReads++;
+          }
+        }
+      }),
+    );
 
     const haltedAt = Date.now();
     await cluster.pg.halt();
@@ -84,10 +97,19 @@ describe("a PostgreSQL outage and lost workers", () => {
     await expect.poll(() => answers.some((a) => a.sent >= resumedAt && a.status === 200), { timeout: 60_000 }).toBe(true);
     sending = false;
     await load;
+    await readers;
     const firstAnswered = answers.filter((a) => a.sent >= resumedAt && a.status === 200).sort((a, b) => a.answered - b.answered)[0];
     const recoveredMs = firstAnswered.answered - resumedAt;
     console.log(`[outage] ready again ${readyMs} ms and a removal answered ${recoveredMs} ms after PostgreSQL came back`);
 
+    // each web server said once that the database was gone, and nothing for each request refused meanwhile
+    for (const name of ["web-1", "web-2"]) {
+      const said = linesOf(name, /./, from);
+      console.log(`[outage] ${name}: ${said.length} log lines at warn and above during the outage (${refusedReads} reads answered 503 in all)`);
+      expect(linesOf(name, /\[database\] the database cannot be reached/, from)).toHaveLength(1);
+      expect(said.length, said.join("\n")).toBeLessThanOrEqual(5);
+    }
+    expect(refusedReads).toBeGreaterThan(20);
     // no worker restarted; each said once that the database was gone and once that it was back
     expect(alive()).toBe(true);
     expect(pids()).toEqual(before);

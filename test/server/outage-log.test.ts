@@ -1,0 +1,37 @@
+import { describe, expect, it } from "vitest";
+import { outageLog } from "../../server/services/outage.ts";
+
+describe("the lines of an outage", () => {
+  it("are one when it starts, at most one a minute counting the refused requests, and one when it ends with its length", () => {
+    let now = 1_000_000;
+    const lines: string[] = [];
+    const watch = outageLog("[database] the database", (_level, msg) => lines.push(msg), () => now);
+    // answering: nothing to say
+    watch.ok();
+    watch.failedRequest();
+    expect(lines).toEqual([]);
+
+    const refused = (n: number, everyMs: number) => {
+      for (let i = 0; i < n; i++) {
+        now += everyMs;
+        watch.failed(Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:5432"), { code: "ECONNREFUSED" }));
+        watch.failedRequest();
+      }
+    };
+    refused(500, 20); // 10 s of refused requests
+    expect(lines).toEqual(["[database] the database cannot be reached (connect ECONNREFUSED 127.0.0.1:5432): retrying until it answers"]);
+    refused(3000, 20); // a minute more
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/^\[database\] the database still cannot be reached: \d+ requests answered 503 in the last 60 s$/);
+    const summed = Number(/: (\d+) requests/.exec(lines[1])![1]);
+    refused(100, 20);
+    watch.ok();
+    expect(lines).toHaveLength(3);
+    const left = Number(/; (\d+) requests/.exec(lines[2])![1]);
+    expect(lines[2]).toMatch(/^\[database\] the database answers again after 72\.0 s; \d+ requests answered 503 meanwhile$/);
+    // every refused request is counted once, in a summary or in the last line
+    expect(summed + left).toBe(3600);
+    watch.ok();
+    expect(lines).toHaveLength(3);
+  });
+});
