@@ -46,4 +46,29 @@ describe("the round-robin proxy", () => {
     const refused = await fetch(`http://127.0.0.1:${none}/`);
     expect([refused.status, await refused.json()]).toEqual([502, { error: "No web server could be reached." }]);
   });
+
+  it("with readiness checks, sends requests only to servers whose /readyz answers 200, and to all when none does", async () => {
+    let bReady = true;
+    const probed = (name: string, ready: () => boolean) =>
+      createServer((req, res) => {
+        if (req.url === "/readyz") return void res.writeHead(ready() ? 200 : 503).end();
+        res.end(JSON.stringify({ name }));
+      });
+    let aReady = true;
+    const [a, b] = [await listen(probed("a", () => aReady)), await listen(probed("b", () => bReady))];
+    const proxy = roundRobinProxy([a, b].map((port) => ({ host: "127.0.0.1", port })), { readinessMs: 50 });
+    const port = await listen(proxy);
+    const names = async (n: number) => {
+      const seen: string[] = [];
+      for (let i = 0; i < n; i++) seen.push(((await (await fetch(`http://127.0.0.1:${port}/x`)).json()) as { name: string }).name);
+      return new Set(seen);
+    };
+    expect(await names(4)).toEqual(new Set(["a", "b"]));
+    bReady = false;
+    await expect.poll(() => proxy.inRotation().map((x) => x.port)).toEqual([a]);
+    expect(await names(6)).toEqual(new Set(["a"]));
+    aReady = false;
+    await expect.poll(() => proxy.inRotation()).toEqual([]);
+    expect(await names(4)).toEqual(new Set(["a", "b"]));
+  });
 });
