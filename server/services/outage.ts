@@ -1,4 +1,6 @@
 import { processLog } from "../log.ts";
+import { DatabaseUnavailableError } from "../http/error-kinds.ts";
+import { ServiceError } from "./errors.ts";
 
 /// Watching a dependency (the database, the picture store) that may stop answering for a while:
 /// one log line when it is lost and one when it answers again (with how long it was gone),
@@ -111,3 +113,8 @@ export function pause(ms: number, signal?: AbortSignal): Promise<void> {
     signal?.addEventListener("abort", done, { once: true });
   });
 }
+
+
+/** A failure that an outage already logged: the database unreachable, or the picture store (whose refusal names it). */
+export const isOutage = (err: unknown): boolean =>
+  err instanceof DatabaseUnavailableError || (err instanceof ServiceError && err.kind === "unavailable" && outages.store.down);

@@ -1,6 +1,10 @@
+import { isOutage } from "./outage.ts";
+
 /// A job that runs when it is started and then on a timer. A pass asked for while one is under way
 /// joins it instead of running twice; the timer never keeps the process alive on its own; `stop`
 /// waits for the pass under way. The pass is told, through `stopping()`, when to give up early.
+/// A pass that fails because the database or the picture store is down is not reported: the
+/// outage is logged once by itself (services/outage.ts), and the next pass tries again.
 
 export interface PeriodicJob<T> {
   /** One pass now (joining the one under way). */
@@ -21,7 +25,7 @@ export function periodicJob<T>(
     (running ??= pass(() => stopped).finally(() => {
       running = undefined;
     }));
-  const safeRun = () => void runOnce().catch(onError);
+  const safeRun = () => void runOnce().catch((err: unknown) => (isOutage(err) ? undefined : onError(err)));
   return {
     runOnce,
     start() {
