@@ -14,6 +14,9 @@ export const PICTURE_ADDRESS_MAX = 3_000_000;
 // eslint-disable-next-line no-control-regex
 const UNSTORABLE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/** The text with each character that may not be stored replaced by U+FFFD (how stored texts were repaired). */
+export const storableText = (value: string): string => value.replace(new RegExp(UNSTORABLE.source, "g"), "\uFFFD");
+
 /**
  * Why a text may not be stored, after the field's name ("holds the control character U+0000,
  * which cannot be stored."); null when it may.
