@@ -33,11 +33,23 @@ async function restore(archive: Buffer, query = "", part = "archive") {
   return t.app.inject({ method: "POST", url: `/api/admin/restore${query}`, payload, headers: { ...headers, ...auth() } });
 }
 
+/** A restore (or a check) through the window's route: 202 with its job, then the job as it ended. */
+async function restoreJob(archive: Buffer, query = "") {
+  const res = await restore(archive, query);
+  expect(res.statusCode, res.body).toBe(202);
+  expect(res.headers.location).toBe(`/api/admin/restore/${res.json().id}`);
+  const read = async () => (await t.app.inject({ url: `/api/admin/restore/${res.json().id}`, headers: auth() })).json();
+  await expect.poll(async () => (await read()).state, { timeout: 30_000 }).not.toBe("running");
+  return read();
+}
+
 const toolTitles = async () => (await t.app.inject({ url: "/api/tools" })).json().map((r: { title: string }) => r.title);
 
 describe("the owner's backup endpoints", () => {
   it("are owner routes", () => {
-    expect(t.ownerRoutes).toEqual(expect.arrayContaining(["GET /api/admin/backup", "POST /api/admin/restore", "GET /api/admin/backups", "GET /api/admin/backups/:name"]));
+    expect(t.ownerRoutes).toEqual(
+      expect.arrayContaining(["GET /api/admin/backup", "POST /api/admin/restore", "GET /api/admin/restore/:id", "DELETE /api/admin/restore/:id", "GET /api/admin/backups", "GET /api/admin/backups/:name"]),
+    );
   });
 
   it("download a backup, check it, and restore it after the demo content was removed", async () => {
@@ -46,28 +58,28 @@ describe("the owner's backup endpoints", () => {
     const archive = await download();
     expect(gunzipSync(archive).includes(Buffer.from("manifest.json"))).toBe(true);
 
-    const checked = await restore(archive, "?check=true");
-    expect(checked.statusCode).toBe(200);
-    expect(checked.json()).toMatchObject({ restored: false, engine: t.ctx.db.dialect, counts: { tools: before.length } });
-    expect(Date.parse(checked.json().created_at)).toBeGreaterThan(Date.now() - 60_000);
+    const checked = await restoreJob(archive, "?check=true");
+    expect(checked).toMatchObject({ check: true, state: "done", error: null, result: { restored: false, engine: t.ctx.db.dialect, counts: { tools: before.length } } });
+    expect(Date.parse(checked.result.created_at)).toBeGreaterThan(Date.now() - 60_000);
 
     expect((await t.app.inject({ method: "DELETE", url: "/api/demo-content", headers: auth() })).statusCode).toBe(200);
     // the built-in tools' cards are the site's own, not demo content
     expect(await toolTitles()).toEqual(["Parlova AI Chat", "Background Remover", "Send Wishes"]);
 
-    const res = await restore(archive);
-    expect(res.statusCode).toBe(200);
-    const body = res.json();
-    expect(body).toMatchObject({ restored: true, notes: [] });
+    const job = await restoreJob(archive);
+    expect(job).toMatchObject({ check: false, state: "done", result: { restored: true, notes: [] } });
+    // every row was checked and written, every picture copied
+    const { checked: c, copied, written } = job.progress;
+    expect([c.done, copied.done, written.done]).toEqual([c.total, copied.total, written.total]);
+    expect(written.total).toBeGreaterThan(before.length);
     expect(await toolTitles()).toEqual(before);
   });
 
   it("keep a safety backup of what a restore replaces, listed and downloadable", async () => {
     const archive = await download();
     await t.app.inject({ method: "POST", url: "/api/tools", headers: auth(), payload: { title: "Made after the backup", link: "https://example.com" } });
-    const res = await restore(archive);
-    expect(res.statusCode).toBe(200);
-    const safety: string = res.json().safety_backup;
+    const job = await restoreJob(archive);
+    const safety: string = job.result.safety_backup;
     expect(safety.startsWith(t.config.backup.dir)).toBe(true);
     expect(await toolTitles()).not.toContain("Made after the backup");
 
