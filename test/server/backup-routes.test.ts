@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, writeFileSync, mkdirSync, readdirSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -112,6 +113,58 @@ describe("the owner's backup endpoints", () => {
       expect(res.json().error, what).toMatch(error);
     }
     expect(await toolTitles()).toEqual(before);
+  });
+});
+
+describe("a restore through the window, as a job", () => {
+  const restoreTemps = () => readdirSync(t.dataDir).filter((f) => f.startsWith(".corvane-restore-"));
+  let address: string;
+  beforeAll(async () => void (address = await t.app.listen({ port: 0, host: "127.0.0.1" })));
+
+  /** Sends the first half of an upload of `archive` and waits until the server has begun to unpack it. */
+  async function halfUpload(archive: Buffer) {
+    const { payload, headers } = await multipartBody([{ name: "archive", bytes: archive, filename: "backup.tar.gz", type: "application/gzip" }]);
+    const req = request(`${address}/api/admin/restore`, { method: "POST", headers: { ...headers, ...auth(), "content-length": String(payload.length) } });
+    const ended = new Promise<void>((resolve) => req.on("error", () => resolve()).on("close", () => resolve()));
+    req.write(payload.subarray(0, Math.floor(payload.length / 2)));
+    await expect.poll(() => restoreTemps().length, { timeout: 20_000 }).toBe(1);
+    return {
+      async drop() {
+        req.destroy();
+        await ended;
+      },
+    };
+  }
+
+  it("whose upload is dropped midway leaves no job and no file, and the next restore may start", async () => {
+    const archive = await download();
+    const upload = await halfUpload(archive);
+    await upload.drop();
+    await expect.poll(() => restoreTemps(), { timeout: 20_000 }).toEqual([]);
+    expect((await restoreJob(archive, "?check=true")).state).toBe("done");
+    expect(restoreTemps()).toEqual([]);
+  });
+
+  it("answers for an ended job and an unknown one in words", async () => {
+    const first = await restore(await download(), "?check=true");
+    expect(first.statusCode).toBe(202);
+    const id = first.json().id;
+    await expect.poll(async () => (await t.app.inject({ url: `/api/admin/restore/${id}`, headers: auth() })).json().state).toBe("done");
+    const late = await t.app.inject({ method: "DELETE", url: `/api/admin/restore/${id}`, headers: auth() });
+    expect([late.statusCode, late.json().error]).toEqual([409, "That restore has already ended."]);
+    for (const method of ["GET", "DELETE"] as const) {
+      const unknown = await t.app.inject({ method, url: "/api/admin/restore/nothing-here", headers: auth() });
+      expect([unknown.statusCode, unknown.json().error]).toEqual([404, "There is no such restore on this server: it finished a while ago or the server was restarted."]);
+    }
+  });
+
+  it("refuses a second upload while one is being read", async () => {
+    const archive = await download();
+    const upload = await halfUpload(archive);
+    const second = await restore(archive);
+    expect([second.statusCode, second.json().error]).toEqual([409, "A restore is already under way. Wait for it to finish."]);
+    await upload.drop();
+    await expect.poll(() => restoreTemps(), { timeout: 20_000 }).toEqual([]);
   });
 });
 
