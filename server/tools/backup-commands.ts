@@ -1,5 +1,6 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
+import { pipeline, Transform } from "node:stream";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { readConfig } from "../config.ts";
@@ -82,9 +83,18 @@ export async function restoreCommand(argv: string[], env: Env, io: Output): Prom
     await new Promise<void>((ok, fail) => input.once("open", () => ok()).once("error", fail));
     const size = (await stat(file)).size;
     let read = 0;
-    input.on("data", (chunk) => (read += chunk.length));
-    const result = await restoreArchive(
+    const counted = pipeline(
       input,
+      new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          read += chunk.length;
+          done(null, chunk);
+        },
+      }),
+      () => undefined, // an error reaches the restore through the stream it ends
+    );
+    const result = await restoreArchive(
+      counted,
       { db, images, secretKey: config.secretKey },
       {
         replace: values.replace,
