@@ -10,6 +10,7 @@ import { ARCHIVE_NAME, archiveName } from "../services/backup/manifest.ts";
 import { unpackArchive } from "../services/backup/read-archive.ts";
 import { restoreUnpacked } from "../services/backup/restore.ts";
 import { restoreJobs } from "../services/backup/restore-jobs.ts";
+import { removeStaleTemps } from "../services/backup/stale-temps.ts";
 import { backupSchedule, listBackups } from "../services/backup/schedule.ts";
 import { backupStream } from "../services/backup/write-backup.ts";
 import { formUploads } from "../http/form-uploads.ts";
@@ -57,7 +58,13 @@ const backupRoutes: RoutePlugin = async (app, { ctx }) => {
   });
   const jobs = restoreJobs();
   const limits = { totalBytes: config.backup.restoreMaxBytes, members: config.backup.restoreMaxMembers };
-  app.addHook("onReady", async () => schedule.start());
+  app.addHook("onReady", async () => {
+    schedule.start();
+    void removeStaleTemps([config.dataDir, config.backup.dir]).then(
+      (gone) => gone.length && app.log.info(`[backup] Removed ${gone.length} temporary folder(s) left by an interrupted backup or restore.`),
+      (err: unknown) => app.log.warn({ err }, "[backup] the temporary folders of interrupted restores could not be looked at"),
+    );
+  });
   // before the database closes (its hook is the parent's, run ahead of this plugin's onClose)
   app.addHook("preClose", async () => {
     await schedule.stop();

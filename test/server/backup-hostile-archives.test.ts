@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { BadArchiveError, RestoreCancelledError } from "../../server/services/backup/errors.ts";
 import type { ArchiveLimits } from "../../server/services/backup/read-archive.ts";
 import { restoreArchive, type RestoreProgress } from "../../server/services/backup/restore.ts";
+import { removeStaleTemps, STALE_AFTER_MS } from "../../server/services/backup/stale-temps.ts";
 import { writeBackupFile } from "../../server/services/backup/write-backup.ts";
 import { fakePicture, packMembers, pictureName, unpackMembers, withManifest, type Member } from "../support/archives.ts";
 import { dumpSite, fillSite, picture, sqliteSite, type Site } from "../support/backup-sites.ts";
@@ -192,5 +193,16 @@ describe("a finished restore", () => {
     } finally {
       await site.close();
     }
+  });
+});
+
+describe("temporary folders a killed process left behind", () => {
+  it("are removed when a day old; younger ones and other files stay", async () => {
+    const old = join(dataDir, ".corvane-restore-old");
+    for (const name of [".corvane-restore-old", ".corvane-backup-young", "corvane-restore-mine"]) mkdirSync(join(dataDir, name));
+    const dayAgo = new Date(Date.now() - STALE_AFTER_MS - 60_000);
+    utimesSync(old, dayAgo, dayAgo);
+    expect(await removeStaleTemps([dataDir, join(dataDir, "missing")])).toEqual([old]);
+    expect(readdirSync(dataDir).sort()).toEqual([".corvane-backup-young", "corvane-restore-mine"]);
   });
 });

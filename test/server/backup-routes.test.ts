@@ -145,6 +145,30 @@ describe("a restore through the window, as a job", () => {
     expect(restoreTemps()).toEqual([]);
   });
 
+  it("can be cancelled while it checks: it ends cancelled, changes nothing and leaves no file", async () => {
+    // enough rows that the check is still under way when the cancel arrives
+    for (let i = 0; i < 60; i++) {
+      const rows = Array.from({ length: 500 }, (_, j) => `('cancel', 'e', '2026-${String(1 + (i % 12)).padStart(2, "0")}-${String(i).padStart(2, "0")}-${j}', 1)`);
+      await t.ctx.db.run(`INSERT INTO usage_daily (feature, event, day, n) VALUES ${rows.join(", ")}`);
+    }
+    try {
+      const archive = await download();
+      await t.app.inject({ method: "POST", url: "/api/tools", headers: auth(), payload: { title: "Made before the cancel", link: "https://example.com" } });
+      const before = await toolTitles();
+      const started = await restore(archive);
+      expect(started.statusCode).toBe(202);
+      const cancel = await t.app.inject({ method: "DELETE", url: `/api/admin/restore/${started.json().id}`, headers: auth() });
+      expect(cancel.statusCode, cancel.body).toBe(202);
+      const job = async () => (await t.app.inject({ url: `/api/admin/restore/${started.json().id}`, headers: auth() })).json();
+      await expect.poll(async () => (await job()).state, { timeout: 30_000 }).toBe("cancelled");
+      expect((await job()).error).toBe("The restore was cancelled: nothing was restored or changed.");
+      expect(await toolTitles()).toEqual(before);
+      expect(restoreTemps()).toEqual([]);
+    } finally {
+      await t.ctx.db.run("DELETE FROM usage_daily WHERE feature = 'cancel'");
+    }
+  });
+
   it("answers for an ended job and an unknown one in words", async () => {
     const first = await restore(await download(), "?check=true");
     expect(first.statusCode).toBe(202);
