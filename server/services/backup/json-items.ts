@@ -1,13 +1,13 @@
-import { createReadStream } from "node:fs";
+import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 
-/// Reads a JSON list from a file one item at a time, so that a records file of any size is
+/// Reads a JSON list from a stream one item at a time, so that a records file of any size is
 /// never held whole: each top-level item is cut out by scanning brackets and strings, and parsed
 /// on its own. A malformed list, or an item above `maxItemChars`, ends the reading with an error.
 
 export class JsonListError extends Error {}
 
-export async function* jsonListItems(path: string, maxItemChars: number): AsyncGenerator<unknown> {
+export async function* jsonListItems(source: Readable, maxItemChars: number): AsyncGenerator<unknown> {
   const decoder = new StringDecoder("utf8");
   type State = "before" | "open" | "item" | "end";
   let state: State = "before";
@@ -29,7 +29,7 @@ export async function* jsonListItems(path: string, maxItemChars: number): AsyncG
     }
   };
 
-  for await (const raw of createReadStream(path, { highWaterMark: 256 * 1024 })) {
+  for await (const raw of source) {
     const chunk = decoder.write(raw as Buffer);
     const ready: unknown[] = [];
     start = 0;

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import { createWriteStream, promises as fs } from "node:fs";
+import { createReadStream, createWriteStream, promises as fs } from "node:fs";
 import { join } from "node:path";
-import { Transform, type Readable } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import tar from "tar-stream";
@@ -58,17 +58,28 @@ export interface UnpackOptions {
 }
 
 export interface UnpackedArchive {
-  /** The folder it was unpacked into. */
-  dir: string;
+  /** Checks every row of every records file (reading each through once); `onRow` is told of each one. */
+  checkRecords(onRow?: () => void): Promise<CheckedRecords>;
   manifest: Manifest;
-  /** Names of the pictures, each at `picturePath(name)`. */
+  /** Names of the pictures. */
   pictures: string[];
-  picturePath(name: string): string;
+  readPicture(name: string): Promise<Buffer>;
   /** A table's rows in their stored order, read from its file; texts that may not be stored come with U+FFFD in their place. */
   rows(table: ArchiveTable): AsyncGenerator<Record<string, unknown>>;
 }
 
 const PICTURE_KIND = { png: "png", jpg: "jpeg", webp: "webp" } as const;
+/** Bytes a picture's signature takes: a picture shorter than that is none. */
+const SIGNATURE_BYTES = 12;
+/** The one file the members are unpacked into, one after the other. */
+const SPOOL = "members";
+
+/** Where a member lies in the spool file (the manifest, read first, is kept in memory: -1). */
+interface Stored {
+  sha256: string;
+  size: number;
+  offset: number;
+}
 const MB = 1024 * 1024;
 const ARCHIVE = "the archive";
 
@@ -163,11 +174,14 @@ async function readWhole(entry: AsyncIterable<Buffer>, limit: number, tooLarge: 
 }
 
 /** Reads every member into `dir`; throws BadArchiveError at the first one that fails a check. */
-async function extractInto(input: Readable, dir: string, opts: UnpackOptions): Promise<{ seen: Map<string, { sha256: string; size: number }>; manifest: Manifest | null }> {
+async function extractInto(input: Readable, dir: string, opts: UnpackOptions): Promise<{ seen: Map<string, Stored>; manifest: Manifest | null }> {
   const limits = opts.limits ?? DEFAULT_LIMITS;
-  await fs.mkdir(join(dir, "records"));
-  await fs.mkdir(join(dir, "pictures"));
-  const seen = new Map<string, { sha256: string; size: number }>();
+  const seen = new Map<string, Stored>();
+  // every member goes into one file, one after the other: a member costs no file of its own
+  const spool = createWriteStream(join(dir, SPOOL), { flags: "wx" });
+  const spoolDone = new Promise<void>((resolve, reject) => spool.once("close", resolve).once("error", reject));
+  spoolDone.catch(() => undefined); // awaited below
+  let offset = 0;
   let manifest: Manifest | null = null;
   let packed = 0;
   let inflated = 0;
@@ -213,37 +227,39 @@ async function extractInto(input: Readable, dir: string, opts: UnpackOptions): P
         const body = await readWhole(entry as AsyncIterable<Buffer>, place.limit, tooLarge);
         manifest = parseManifest(body);
         declaredBytes = await checkDeclared(manifest, limits, dir);
-        seen.set(name, { sha256: createHash("sha256").update(body).digest("hex"), size: body.length });
+        seen.set(name, { sha256: createHash("sha256").update(body).digest("hex"), size: body.length, offset: -1 });
         report();
         continue;
       }
       const want = manifest ? manifest.files[name] : undefined;
       if (manifest && (!want || !Object.hasOwn(manifest.files, name))) throw new BadArchiveError(name, "is not listed in the manifest");
       if (want && want.size !== declared) throw new BadArchiveError(name, "does not match its checksum in the manifest (the file was changed or damaged)");
+      if (place.kind === "picture" && declared < SIGNATURE_BYTES) throw new BadArchiveError(name, `is not a ${extOf(name.slice(9))!.toUpperCase()} picture`);
 
       const hash = createHash("sha256");
       let size = 0;
-      const out = createWriteStream(join(dir, name), { flags: "wx" });
-      try {
-        for await (const chunk of entry as AsyncIterable<Buffer>) {
-          size += chunk.length;
-          unpacked += chunk.length;
-          if (size > place.limit) throw tooLarge();
-          hash.update(chunk);
-          if (!out.write(chunk)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
-        }
-      } finally {
-        await new Promise<void>((resolve) => out.end(() => resolve()));
+      const start = offset;
+      for await (const chunk of entry as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        unpacked += chunk.length;
+        if (size > place.limit) throw tooLarge();
+        hash.update(chunk);
+        offset += chunk.length;
+        if (!spool.write(chunk)) await new Promise<void>((resolve) => spool.once("drain", () => resolve()));
       }
-      const got = { sha256: hash.digest("hex"), size };
+      const got = { sha256: hash.digest("hex"), size, offset: start };
       if (want && want.sha256 !== got.sha256) throw new BadArchiveError(name, "does not match its checksum in the manifest (the file was changed or damaged)");
       seen.set(name, got);
       report();
     }
     await unpacking;
+    spool.end();
+    await spoolDone;
   } catch (err) {
     extract.destroy();
+    spool.destroy();
     await unpacking.catch(() => undefined);
+    await spoolDone.catch(() => undefined);
     if (refusal) throw refusal;
     if (err instanceof BadArchiveError) throw err;
     throw new BadArchiveError(ARCHIVE, unreadable(err));
@@ -273,48 +289,33 @@ function repaired(row: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
-async function* rowsOf(dir: string, table: ArchiveTable): AsyncGenerator<Record<string, unknown>> {
-  const file = recordsFile(table.name);
+/** A member's bytes from the spool file, as a stream. */
+const memberStream = (spool: string, at: Stored) => (at.size === 0 ? Readable.from([]) : createReadStream(spool, { start: at.offset, end: at.offset + at.size - 1, highWaterMark: 256 * 1024 }));
+
+async function readRange(spool: string, at: { offset: number; size: number }): Promise<Buffer> {
+  const handle = await fs.open(spool, "r");
   try {
-    for await (const row of jsonListItems(join(dir, file), MEMBER_LIMITS.record)) yield repaired(row as Record<string, unknown>);
+    const bytes = Buffer.alloc(at.size);
+    let got = 0;
+    while (got < at.size) {
+      const { bytesRead } = await handle.read(bytes, got, at.size - got, at.offset + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return bytes.subarray(0, got);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The rows of a records file, one at a time; a malformed list is the file's refusal. */
+async function* recordsOf(spool: string, at: Stored, file: string): AsyncGenerator<unknown> {
+  try {
+    yield* jsonListItems(memberStream(spool, at), MEMBER_LIMITS.record);
   } catch (err) {
     if (err instanceof JsonListError) throw new BadArchiveError(file, err.message);
     throw err;
   }
-}
-
-/**
- * Reads an archive into `dir` (an empty folder the caller owns and removes) and checks its
- * members: the manifest and checksums, and that every picture is one. The records are checked
- * by `checkRecords`.
- */
-export async function unpackArchive(input: Readable, dir: string, opts: UnpackOptions = {}): Promise<UnpackedArchive> {
-  const { seen, manifest: first } = await extractInto(input, dir, opts);
-  if (!seen.has(MANIFEST)) throw new BadArchiveError(MANIFEST, "is missing: the file is not a complete Corvane backup");
-  const manifest = first ?? parseManifest(await fs.readFile(join(dir, MANIFEST)));
-  for (const [file, want] of Object.entries(manifest.files)) {
-    const got = seen.get(file);
-    if (!got) throw new BadArchiveError(file, file.startsWith("pictures/") ? "is missing: the manifest lists this picture but the archive does not hold it" : "is missing from the archive");
-    if (got.sha256 !== want.sha256 || got.size !== want.size) throw new BadArchiveError(file, "does not match its checksum in the manifest (the file was changed or damaged)");
-  }
-  for (const file of seen.keys()) if (file !== MANIFEST && !Object.hasOwn(manifest.files, file)) throw new BadArchiveError(file, "is not listed in the manifest");
-  for (const table of ARCHIVE_TABLES) if (!seen.has(recordsFile(table.name))) throw new BadArchiveError(recordsFile(table.name), "is missing from the archive");
-
-  const pictures: string[] = [];
-  for (const file of seen.keys()) {
-    if (!file.startsWith("pictures/")) continue;
-    const name = file.slice("pictures/".length);
-    const handle = await fs.open(join(dir, file), "r");
-    const head = Buffer.alloc(12);
-    try {
-      await handle.read(head, 0, 12, 0);
-    } finally {
-      await handle.close();
-    }
-    if (!hasPictureSignature(head, PICTURE_KIND[extOf(name)!])) throw new BadArchiveError(file, `is not a ${extOf(name)!.toUpperCase()} picture`);
-    pictures.push(name);
-  }
-  return { dir, manifest, pictures, picturePath: (name) => join(dir, "pictures", name), rows: (table) => rowsOf(dir, table) };
 }
 
 export interface CheckedRecords {
@@ -324,25 +325,57 @@ export interface CheckedRecords {
   repairs: number;
 }
 
-/** Reads every records file through once and checks each row; `onRow` is told of each one. */
-export async function checkRecords(dir: string, onRow: () => void = () => undefined): Promise<CheckedRecords> {
-  const counts: Record<string, number> = {};
-  let repairs = 0;
-  for (const table of ARCHIVE_TABLES) {
-    const file = recordsFile(table.name);
-    let n = 0;
-    try {
-      for await (const row of jsonListItems(join(dir, file), MEMBER_LIMITS.record)) {
-        repairs += checkRow(table, row, `record ${++n}`, file).repairs;
-        onRow();
-      }
-    } catch (err) {
-      if (err instanceof JsonListError) throw new BadArchiveError(file, err.message);
-      throw err;
-    }
-    if (table.single === "required" && n !== 1) throw new BadArchiveError(file, `must hold exactly one record, holds ${n}`);
-    if (table.single === "optional" && n > 1) throw new BadArchiveError(file, `must hold at most one record, holds ${n}`);
-    counts[table.name] = n;
+/**
+ * Reads an archive into `dir` (an empty folder the caller owns and removes) and checks its
+ * members: the manifest and checksums, and that every picture is one. The records are checked
+ * by the answer's `checkRecords`.
+ */
+export async function unpackArchive(input: Readable, dir: string, opts: UnpackOptions = {}): Promise<UnpackedArchive> {
+  const { seen, manifest: first } = await extractInto(input, dir, opts);
+  const spool = join(dir, SPOOL);
+  const manifestAt = seen.get(MANIFEST);
+  if (!manifestAt) throw new BadArchiveError(MANIFEST, "is missing: the file is not a complete Corvane backup");
+  const manifest = first ?? parseManifest(await readRange(spool, manifestAt));
+  for (const [file, want] of Object.entries(manifest.files)) {
+    const got = seen.get(file);
+    if (!got) throw new BadArchiveError(file, file.startsWith("pictures/") ? "is missing: the manifest lists this picture but the archive does not hold it" : "is missing from the archive");
+    if (got.sha256 !== want.sha256 || got.size !== want.size) throw new BadArchiveError(file, "does not match its checksum in the manifest (the file was changed or damaged)");
   }
-  return { counts, repairs };
+  for (const file of seen.keys()) if (file !== MANIFEST && !Object.hasOwn(manifest.files, file)) throw new BadArchiveError(file, "is not listed in the manifest");
+  for (const table of ARCHIVE_TABLES) if (!seen.has(recordsFile(table.name))) throw new BadArchiveError(recordsFile(table.name), "is missing from the archive");
+
+  const pictures: string[] = [];
+  for (const [file, at] of seen) {
+    if (!file.startsWith("pictures/")) continue;
+    const name = file.slice("pictures/".length);
+    const head = await readRange(spool, { offset: at.offset, size: Math.min(at.size, SIGNATURE_BYTES) });
+    if (!hasPictureSignature(head, PICTURE_KIND[extOf(name)!])) throw new BadArchiveError(file, `is not a ${extOf(name)!.toUpperCase()} picture`);
+    pictures.push(name);
+  }
+
+  const records = (table: ArchiveTable) => recordsOf(spool, seen.get(recordsFile(table.name))!, recordsFile(table.name));
+  return {
+    manifest,
+    pictures,
+    readPicture: (name) => readRange(spool, seen.get(`pictures/${name}`)!),
+    async *rows(table) {
+      for await (const row of records(table)) yield repaired(row as Record<string, unknown>);
+    },
+    async checkRecords(onRow = () => undefined) {
+      const counts: Record<string, number> = {};
+      let repairs = 0;
+      for (const table of ARCHIVE_TABLES) {
+        const file = recordsFile(table.name);
+        let n = 0;
+        for await (const row of records(table)) {
+          repairs += checkRow(table, row, `record ${++n}`, file).repairs;
+          onRow();
+        }
+        if (table.single === "required" && n !== 1) throw new BadArchiveError(file, `must hold exactly one record, holds ${n}`);
+        if (table.single === "optional" && n > 1) throw new BadArchiveError(file, `must hold at most one record, holds ${n}`);
+        counts[table.name] = n;
+      }
+      return { counts, repairs };
+    },
+  };
 }

@@ -7,7 +7,7 @@ import { pictureInUse } from "../../db/uploads.ts";
 import type { ImageStore } from "../image-store.ts";
 import { decryptSecret } from "../secrets.ts";
 import { BadArchiveError, ContentPresentError, RestoreCancelledError } from "./errors.ts";
-import { checkRecords, unpackArchive, type ArchiveLimits, type UnpackedArchive } from "./read-archive.ts";
+import { unpackArchive, type ArchiveLimits, type UnpackedArchive } from "./read-archive.ts";
 import { ARCHIVE_TABLES, CONTENT_TABLES, recordsFile, type ArchiveTable } from "./tables.ts";
 import { pictureNamesIn, picturesNamed, writeBackupFile, type BackupSummary } from "./write-backup.ts";
 
@@ -160,7 +160,7 @@ export async function restoreUnpacked(archive: UnpackedArchive, target: RestoreT
   };
 
   report();
-  const checked = await checkRecords(archive.dir, () => {
+  const checked = await archive.checkRecords(() => {
     progress.checked.done++;
     if (progress.checked.done % 500 === 0) {
       stillWanted();
@@ -190,7 +190,7 @@ export async function restoreUnpacked(archive: UnpackedArchive, target: RestoreT
     report("copying");
     for (const name of archive.pictures) {
       stillWanted();
-      if (await images.put(name, await fs.readFile(archive.picturePath(name)))) added.push(name);
+      if (await images.put(name, await archive.readPicture(name))) added.push(name);
       progress.copied.done++;
       report();
     }
