@@ -75,8 +75,9 @@ export async function bench(): Promise<BenchRow[]> {
       await server.close();
     }
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(emptyDir, { recursive: true, force: true });
+    // a server that has just stopped may still be removing its temporary folders
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
+    rmSync(emptyDir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
@@ -129,7 +130,14 @@ async function seed(dataDir: string): Promise<void> {
 }
 
 const MB = 1024 * 1024;
-const rssMb = (pid: number): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
+/** The process's resident memory (0 once it is gone). */
+const rssMb = (pid: number): number => {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+};
 
 /** GET /healthz every 25 ms and the server's memory every 20 ms, until `stop()`: the p99 and the peak. */
 function watch(url: string, pid: number) {
@@ -140,7 +148,8 @@ function watch(url: string, pid: number) {
     const times: number[] = [];
     while (running) {
       const t0 = performance.now();
-      await (await fetch(url + "/healthz")).arrayBuffer();
+      const ok = await fetch(url + "/healthz").then((res) => res.arrayBuffer().then(() => true), () => false);
+      if (!ok) break; // the server is gone: the figures so far stand, and whoever stopped it says why
       const took = performance.now() - t0;
       times.push(took);
       if (took < 25) await new Promise((r) => setTimeout(r, 25 - took));

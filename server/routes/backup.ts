@@ -1,5 +1,6 @@
 import { createReadStream, promises as fs } from "node:fs";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import fp from "fastify-plugin";
 import type { RoutePlugin } from "../context.ts";
 import { ownerScope } from "../http/owner-scope.ts";
@@ -47,6 +48,14 @@ const jobAnswer = {
   },
 } as const;
 const JOB_PARAMS = { type: "object", properties: { id: { type: "string", pattern: "^[A-Za-z0-9_-]{1,64}$" } }, required: ["id"] } as const;
+/** Reads a stream to its end, keeping nothing (an error or a close ends it too). */
+const drain = (stream: Readable) =>
+  new Promise<void>((resolve) => {
+    if (stream.readableEnded || stream.destroyed) return resolve();
+    stream.once("end", resolve).once("error", () => resolve()).once("close", resolve);
+    stream.resume();
+  });
+
 const NO_SUCH_JOB = "There is no such restore on this server: it finished a while ago or the server was restarted.";
 
 const backupRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -105,6 +114,8 @@ const backupRoutes: RoutePlugin = async (app, { ctx }) => {
           try {
             archive = await unpackArchive(file.file, dir, { limits });
           } catch (err) {
+            // the rest of the upload is read and dropped, so that the browser, still sending, gets the answer
+            await drain(file.file);
             if (file.file.truncated) throw new HttpError(413, "The backup is larger than 2 GB, which a restore through the browser accepts: use npm run restore.");
             if (err instanceof BadArchiveError) throw badRequest(err.message);
             throw err;

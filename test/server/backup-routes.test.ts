@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, writeFileSync, mkdirSync, readdirSync } from "node:fs";
+import { randomBytes } from "node:crypto";
 import { request } from "node:http";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
@@ -167,6 +168,15 @@ describe("a restore through the window, as a job", () => {
     } finally {
       await t.ctx.db.run("DELETE FROM usage_daily WHERE feature = 'cancel'");
     }
+  });
+
+  it("refused at its first bytes, is still answered in words to a browser that goes on sending", async () => {
+    const form = new FormData();
+    form.append("archive", new Blob([new Uint8Array(randomBytes(8 * 1024 * 1024))], { type: "application/gzip" }), "big.tar.gz");
+    const res = await fetch(`${address}/api/admin/restore`, { method: "POST", headers: auth(), body: form });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toBe("Nothing was restored or changed: the archive is not a backup archive (a .tar.gz file) or is damaged.");
+    await expect.poll(() => restoreTemps()).toEqual([]);
   });
 
   it("answers for an ended job and an unknown one in words", async () => {

@@ -193,9 +193,14 @@ async function extractInto(input: Readable, dir: string, opts: UnpackOptions): P
     return refusal;
   };
   const extract = tar.extract();
+  // The input is piped in rather than made part of the pipeline, so that a refusal leaves it
+  // whole: its owner drains it (an upload is answered once it is in) or destroys it.
+  const packedCount = counter((n) => (packed += n));
+  const inputFailed = (err: Error) => packedCount.destroy(err);
+  input.once("error", inputFailed);
+  input.pipe(packedCount);
   const unpacking = pipeline(
-    input,
-    counter((n) => (packed += n)),
+    packedCount,
     createGunzip(),
     counter((n) => {
       inflated += n;
@@ -256,6 +261,7 @@ async function extractInto(input: Readable, dir: string, opts: UnpackOptions): P
     spool.end();
     await spoolDone;
   } catch (err) {
+    input.unpipe(packedCount);
     extract.destroy();
     spool.destroy();
     await unpacking.catch(() => undefined);
@@ -263,6 +269,8 @@ async function extractInto(input: Readable, dir: string, opts: UnpackOptions): P
     if (refusal) throw refusal;
     if (err instanceof BadArchiveError) throw err;
     throw new BadArchiveError(ARCHIVE, unreadable(err));
+  } finally {
+    input.off("error", inputFailed);
   }
   return { seen, manifest };
 }

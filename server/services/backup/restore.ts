@@ -231,6 +231,9 @@ export async function restoreArchive(input: Readable, target: RestoreTarget, opt
     const archive = await unpackArchive(input, dir, {
       limits: opts.limits,
       onProgress: (p) => opts.onProgress?.({ stage: "unpacking", checked: { done: p.bytes, total: p.declaredBytes ?? 0 }, copied: empty, written: empty }),
+    }).catch((err: unknown) => {
+      input.destroy();
+      throw err;
     });
     return await restoreUnpacked(archive, target, opts);
   } finally {
