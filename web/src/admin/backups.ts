@@ -86,7 +86,9 @@ function showProgress(job: Job | null, what: "check" | "restore" = "restore"): v
   box.hidden = job === null;
   if (!job) return;
   const { progress } = job;
-  box.querySelector("#backup-progress-stage")!.textContent = STAGE_WORDS[progress.stage];
+  const stage = box.querySelector("#backup-progress-stage")!;
+  // told once per stage (the line is a polite live region)
+  if (stage.textContent !== STAGE_WORDS[progress.stage]) stage.textContent = STAGE_WORDS[progress.stage];
   for (const part of ["checked", "copied", "written"] as const) {
     const row = box.querySelector<HTMLElement>(`[data-part="${part}"]`)!;
     row.hidden = what === "check" && part !== "checked";
@@ -208,7 +210,7 @@ function windowBody(): HTMLElement {
 <label class="btn btn-ghost backup-pick"><i class="fa-solid fa-upload" aria-hidden="true"></i> Restore from backup<input type="file" id="backup-file" accept=".gz,.tar.gz,application/gzip" class="visually-hidden"></label>
 </div>
 <div id="backup-progress" class="backup-progress" hidden>
-<p id="backup-progress-stage" class="backup-progress-stage"></p>
+<p id="backup-progress-stage" class="backup-progress-stage" aria-live="polite"></p>
 ${(["checked", "copied", "written"] as const).map(
   (part) => html`<div class="backup-bar" data-part="${part}"><span class="backup-bar-name" id="backup-bar-${part}">${part[0].toUpperCase() + part.slice(1)}</span><progress max="100" value="0" aria-labelledby="backup-bar-${part}"></progress><span class="backup-percent">0%</span></div>`,
 )}
