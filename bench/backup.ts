@@ -213,9 +213,12 @@ async function hostileRows(url: string, headers: Record<string, string>, pid: nu
   const group = "backup";
   const zeros = Buffer.concat([PNG, Buffer.alloc(31 * MB - PNG.length)]);
   const zeroFiles = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`pictures/${pictureName(i)}`, { sha256: createHash("sha256").update(zeros).digest("hex"), size: zeros.length }]));
-  const bigPost = "A line of ordinary text for a long post. ".repeat(480).slice(0, 19_990);
-  const postRows = Array.from({ length: 7_500 }, (_, i) => JSON.stringify({ created_at: "2026-01-01T00:00:00.000Z", id: `p${i}`, title: `Post ${i}`, image_url: "", content: `${i} ${bigPost}`, link: "" }));
-  const posts = Buffer.from(`[\n${postRows.join(",\n")}\n]\n`);
+  const WORDS = "the a site post card owner visitor picture record shop school small business fast mobile friendly page wish friend birthday text line ordinary long short new old good great clear quick".split(" ");
+  let seed = 7;
+  const word = () => WORDS[(seed = (seed * 1103515245 + 12345) % 2147483648) % WORDS.length];
+  // text as varied as a real post's, so the archive compresses as a real one does
+  const postText = (i: number) => `${i} ${Array.from({ length: 3300 }, word).join(" ")}`.slice(0, 19_990);
+  const posts = Buffer.from(`[\n${Array.from({ length: 7_500 }, (_, i) => JSON.stringify({ created_at: "2026-01-01T00:00:00.000Z", id: `p${i}`, title: `Post ${i}`, image_url: "", content: postText(i), link: "" })).join(",\n")}\n]\n`);
   const cases: Array<[string, () => Promise<Buffer>, string]> = [
     ["100 zero-filled 31 MB pictures (3.1 GB unpacked)", () => gzipOf([{ name: "manifest.json", body: manifestOf(zeroFiles) }, ...Object.keys(zeroFiles).map((name) => ({ name, body: zeros }))]), ""],
     ["100 zero-filled 31 MB pictures, manifest last", () => gzipOf([...Object.keys(zeroFiles).map((name) => ({ name, body: zeros })), { name: "manifest.json", body: manifestOf(zeroFiles) }]), ""],

@@ -367,7 +367,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
       keep: int(env, "BACKUP_KEEP", 7, 1, 10_000),
       dir: resolve(cwd, env.BACKUP_DIR || join(dataDir, "backups")),
       restoreMaxBytes: int(env, "RESTORE_MAX_MB", 6144, 1, 10_000_000) * 1024 * 1024,
-      restoreMaxMembers: int(env, "RESTORE_MAX_MEMBERS", 100_000, 30, 10_000_000),
+      restoreMaxMembers: int(env, "RESTORE_MAX_MEMBERS", 50_000, 30, 10_000_000),
     },
     limits: {
       login: int(env, "LIMIT_LOGIN_PER_MIN", 10, 1, 100_000),

@@ -95,7 +95,7 @@ describe("an archive that would unpack too far", () => {
     const archive = await packMembers(withManifest([...members, bomb]));
     expect(archive.length).toBeLessThan(100 * 1024);
     const err = await refusal(archive, generous);
-    expect(err.reason).toBe("expands more than 200 times its compressed size, which no backup does");
+    expect(err.reason).toBe("expands more than 200 times its compressed size, far more than a backup does");
     await expectNothingChanged();
   });
 

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream, promises as fs } from "node:fs";
 import { join } from "node:path";
-import { Readable, Transform } from "node:stream";
+import { PassThrough, Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import tar from "tar-stream";
@@ -36,9 +36,9 @@ export interface ArchiveLimits {
   totalBytes: number;
   members: number;
 }
-export const DEFAULT_LIMITS: ArchiveLimits = { totalBytes: 6144 * 1024 * 1024, members: 100_000 };
+export const DEFAULT_LIMITS: ArchiveLimits = { totalBytes: 6144 * 1024 * 1024, members: 50_000 };
 
-/** No backup expands more than this from its compressed size (pictures barely shrink, records some ten times). */
+/** Far beyond what a backup expands by from its compressed size (pictures barely shrink, records some ten times). */
 export const MAX_RATIO = 200;
 /** The ratio is judged once this much has been unpacked, so a small archive of text passes. */
 const RATIO_FLOOR = 1024 * 1024;
@@ -183,7 +183,6 @@ async function extractInto(input: Readable, dir: string, opts: UnpackOptions): P
   spoolDone.catch(() => undefined); // awaited below
   let offset = 0;
   let manifest: Manifest | null = null;
-  let packed = 0;
   let inflated = 0;
   let unpacked = 0;
   let declaredBytes: number | null = null;
@@ -195,16 +194,18 @@ async function extractInto(input: Readable, dir: string, opts: UnpackOptions): P
   const extract = tar.extract();
   // The input is piped in rather than made part of the pipeline, so that a refusal leaves it
   // whole: its owner drains it (an upload is answered once it is in) or destroys it.
-  const packedCount = counter((n) => (packed += n));
-  const inputFailed = (err: Error) => packedCount.destroy(err);
+  const source = new PassThrough();
+  const inputFailed = (err: Error) => source.destroy(err);
   input.once("error", inputFailed);
-  input.pipe(packedCount);
+  input.pipe(source);
+  const gunzip = createGunzip();
   const unpacking = pipeline(
-    packedCount,
-    createGunzip(),
+    source,
+    gunzip,
     counter((n) => {
       inflated += n;
-      if (inflated > RATIO_FLOOR && inflated > MAX_RATIO * packed) throw refuse(new BadArchiveError(ARCHIVE, `expands more than ${MAX_RATIO} times its compressed size, which no backup does`));
+      // against the compressed bytes gunzip has consumed so far (not those handed to it)
+      if (inflated > RATIO_FLOOR && inflated > MAX_RATIO * gunzip.bytesWritten) throw refuse(new BadArchiveError(ARCHIVE, `expands more than ${MAX_RATIO} times its compressed size, far more than a backup does`));
     }),
     extract,
   );
@@ -261,7 +262,7 @@ async function extractInto(input: Readable, dir: string, opts: UnpackOptions): P
     spool.end();
     await spoolDone;
   } catch (err) {
-    input.unpipe(packedCount);
+    input.unpipe(source);
     extract.destroy();
     spool.destroy();
     await unpacking.catch(() => undefined);
