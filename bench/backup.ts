@@ -1,8 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
+import { createGzip, gunzipSync } from "node:zlib";
 import sharp from "sharp";
+import tar from "tar-stream";
 import { openDatabase } from "../server/db/connection.ts";
 import { newId } from "../server/db/ids.ts";
 import { restoreArchive } from "../server/services/backup/restore.ts";
@@ -40,12 +43,14 @@ export async function bench(): Promise<BenchRow[]> {
       running = false;
       const busy = await during;
 
-      const form = new FormData();
-      form.append("archive", new Blob([new Uint8Array(archive)], { type: "application/gzip" }), "backup.tar.gz");
+      const idleMb = rssMb(server.pid);
       const t1 = performance.now();
-      const restored = await fetch(server.url + "/api/admin/restore", { method: "POST", headers, body: form });
-      if (!restored.ok) throw new Error(`the restore answered ${restored.status}: ${await restored.text()}`);
+      const watching = watch(server.url, server.pid);
+      const restored = await restoreThrough(server.url, headers, archive);
       const replaceMs = performance.now() - t1;
+      const replaceWatch = await watching.stop();
+      if (restored.state !== "done") throw new Error(`the restore ended ${restored.state}: ${restored.error}`);
+      const hostile = await hostileRows(server.url, headers, server.pid, archive);
 
       const empty = openDatabase(join(emptyDir, "corvane.db"));
       const t2 = performance.now();
@@ -61,14 +66,18 @@ export async function bench(): Promise<BenchRow[]> {
         { group, name: `GET /api/tools (1.5 MB, one per 25 ms) p99 during the backup (${busy.count} requests)`, value: busy.p99, unit: "ms", goal: "≤ 50" },
         { group, name: `GET /api/tools p99 without a backup`, value: quiet.p99, unit: "ms" },
         { group, name: "restore through the server over the same content (safety backup first)", value: replaceMs, unit: "ms", goal: "≤ 30000" },
+        { group, name: `GET /healthz p99 during that restore (${replaceWatch.count} requests)`, value: replaceWatch.p99, unit: "ms", goal: "≤ 50" },
+        { group, name: "server memory during that restore, above idle", value: replaceWatch.peakMb - idleMb, unit: "MB", goal: "≤ 256" },
+        ...hostile,
         { group, name: "restore into an empty SQLite site", value: emptyMs, unit: "ms", goal: "≤ 30000" },
       ];
     } finally {
       await server.close();
     }
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(emptyDir, { recursive: true, force: true });
+    // a server that has just stopped may still be removing its temporary folders
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
+    rmSync(emptyDir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
@@ -118,4 +127,144 @@ async function seed(dataDir: string): Promise<void> {
     for (const kind of KINDS) for (let i = 0; i < RECORDS; i++) await tx.run(...rows[kind](i));
   });
   await db.close();
+}
+
+const MB = 1024 * 1024;
+/** The process's resident memory (0 once it is gone). */
+const rssMb = (pid: number): number => {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+};
+
+/** GET /healthz every 25 ms and the server's memory every 20 ms, until `stop()`: the p99 and the peak. */
+function watch(url: string, pid: number) {
+  let running = true;
+  let peakMb = rssMb(pid);
+  const sampler = setInterval(() => (peakMb = Math.max(peakMb, rssMb(pid))), 20);
+  const probes = (async () => {
+    const times: number[] = [];
+    while (running) {
+      const t0 = performance.now();
+      const ok = await fetch(url + "/healthz").then((res) => res.arrayBuffer().then(() => true), () => false);
+      if (!ok) break; // the server is gone: the figures so far stand, and whoever stopped it says why
+      const took = performance.now() - t0;
+      times.push(took);
+      if (took < 25) await new Promise((r) => setTimeout(r, 25 - took));
+    }
+    times.sort((a, b) => a - b);
+    return { p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0, count: times.length };
+  })();
+  return {
+    async stop() {
+      running = false;
+      clearInterval(sampler);
+      return { ...(await probes), peakMb };
+    },
+  };
+}
+
+interface Job {
+  state: string;
+  error: string | null;
+}
+
+/** POST /api/admin/restore, then its job until it ends; a refusal at the upload is its answer's error. */
+async function restoreThrough(url: string, headers: Record<string, string>, archive: Buffer, query = ""): Promise<Job & { status: number }> {
+  const form = new FormData();
+  form.append("archive", new Blob([new Uint8Array(archive)], { type: "application/gzip" }), "backup.tar.gz");
+  const res = await fetch(`${url}/api/admin/restore${query}`, { method: "POST", headers, body: form });
+  const body = (await res.json()) as Job & { id?: string };
+  if (res.status !== 202) return { status: res.status, state: "refused", error: (body as { error?: string }).error ?? null };
+  for (;;) {
+    const job = (await (await fetch(`${url}/api/admin/restore/${body.id}`, { headers })).json()) as Job;
+    if (job.state !== "running") return { ...job, status: 202 };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function gzipOf(members: Iterable<{ name: string; body: Buffer }>): Promise<Buffer> {
+  const pack = tar.pack();
+  const zipped: Buffer[] = [];
+  const gz = pack.pipe(createGzip({ level: 6 }));
+  gz.on("data", (c: Buffer) => zipped.push(c));
+  const ended = new Promise((r) => gz.once("end", r));
+  for (const m of members) {
+    await new Promise<void>((resolve, reject) => pack.entry({ name: m.name, size: m.body.length }, m.body, (err) => (err ? reject(err) : resolve())));
+  }
+  pack.finalize();
+  await ended;
+  return Buffer.concat(zipped);
+}
+
+const manifestOf = (files: Record<string, { sha256: string; size: number }>) =>
+  Buffer.from(JSON.stringify({ format: "corvane-backup", version: 1, release: "bench", created_at: new Date().toISOString(), engine: "sqlite", counts: {}, files }));
+const pictureName = (i: number) => `bench${String(i).padStart(12, "0")}.png`;
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+/**
+ * Archives made to hurt the server, each sent through the window's route: the time to its
+ * refusal and the server's memory meanwhile; and a records file of 150 MB checked, for the
+ * memory a restore takes whatever the archive's size.
+ */
+async function hostileRows(url: string, headers: Record<string, string>, pid: number, good: Buffer): Promise<BenchRow[]> {
+  const group = "backup";
+  const zeros = Buffer.concat([PNG, Buffer.alloc(31 * MB - PNG.length)]);
+  const zeroFiles = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`pictures/${pictureName(i)}`, { sha256: createHash("sha256").update(zeros).digest("hex"), size: zeros.length }]));
+  const WORDS = "the a site post card owner visitor picture record shop school small business fast mobile friendly page wish friend birthday text line ordinary long short new old good great clear quick".split(" ");
+  let seed = 7;
+  const word = () => WORDS[(seed = (seed * 1103515245 + 12345) % 2147483648) % WORDS.length];
+  // text as varied as a real post's, so the archive compresses as a real one does
+  const postText = (i: number) => `${i} ${Array.from({ length: 3300 }, word).join(" ")}`.slice(0, 19_990);
+  const posts = Buffer.from(`[\n${Array.from({ length: 7_500 }, (_, i) => JSON.stringify({ created_at: "2026-01-01T00:00:00.000Z", id: `p${i}`, title: `Post ${i}`, image_url: "", content: postText(i), link: "" })).join(",\n")}\n]\n`);
+  const cases: Array<[string, () => Promise<Buffer>, string]> = [
+    ["100 zero-filled 31 MB pictures (3.1 GB unpacked)", () => gzipOf([{ name: "manifest.json", body: manifestOf(zeroFiles) }, ...Object.keys(zeroFiles).map((name) => ({ name, body: zeros }))]), ""],
+    ["100 zero-filled 31 MB pictures, manifest last", () => gzipOf([...Object.keys(zeroFiles).map((name) => ({ name, body: zeros })), { name: "manifest.json", body: manifestOf(zeroFiles) }]), ""],
+    ["a manifest declaring 7.75 GB", () => gzipOf([{ name: "manifest.json", body: manifestOf(Object.fromEntries(Array.from({ length: 250 }, (_, i) => [`pictures/${pictureName(i)}`, { sha256: "0".repeat(64), size: 31 * MB }]))) }]), ""],
+    ["200,000 small members, manifest last", () => gzipOf((function* () {
+      for (let i = 0; i < 200_000; i++) yield { name: `pictures/${pictureName(i)}`, body: PNG };
+    })()), ""],
+    ["200,000 members declared by the manifest", () => gzipOf([{ name: "manifest.json", body: manifestOf(Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`pictures/${pictureName(i)}`, { sha256: "0".repeat(64), size: 12 }]))) }]), ""],
+  ];
+  const rows: BenchRow[] = [];
+  for (const [what, build, query] of cases) {
+    const archive = await build();
+    const idle = rssMb(pid);
+    const watching = watch(url, pid);
+    const t0 = performance.now();
+    const answer = await restoreThrough(url, headers, archive, query);
+    const ms = performance.now() - t0;
+    const seen = await watching.stop();
+    const refused = answer.status === 400 || answer.state === "failed";
+    rows.push({ group, name: `hostile archive: ${what} (${(archive.length / MB).toFixed(1)} MB) refused${refused ? "" : " — NOT REFUSED"}: ${answer.error ?? ""}`, value: ms, unit: "ms", goal: "≤ 5000" });
+    rows.push({ group, name: `  server memory meanwhile, above idle; /healthz p99 ${seen.p99.toFixed(1)} ms`, value: seen.peakMb - idle, unit: "MB", goal: "≤ 256" });
+  }
+  // a whole backup whose posts are 150 MB, checked through to its last record
+  const members = (await membersOf(good)).filter((m) => m.name !== "manifest.json" && m.name !== "records/posts.json");
+  members.push({ name: "records/posts.json", body: posts });
+  const files = Object.fromEntries(members.map((m) => [m.name, { sha256: createHash("sha256").update(m.body).digest("hex"), size: m.body.length }]));
+  const big = await gzipOf([{ name: "manifest.json", body: manifestOf(files) }, ...members]);
+  const idle = rssMb(pid);
+  const watching = watch(url, pid);
+  const t0 = performance.now();
+  const answer = await restoreThrough(url, headers, big, "?check=true");
+  const ms = performance.now() - t0;
+  const seen = await watching.stop();
+  rows.push({ group, name: `check of a backup with a 150 MB records file (${(big.length / MB).toFixed(1)} MB): ${answer.state}${answer.error ? ` ${answer.error}` : ""}`, value: ms, unit: "ms" });
+  rows.push({ group, name: `  server memory meanwhile, above idle; /healthz p99 ${seen.p99.toFixed(1)} ms`, value: seen.peakMb - idle, unit: "MB", goal: "≤ 256" });
+  return rows;
+}
+
+async function membersOf(archive: Buffer): Promise<Array<{ name: string; body: Buffer }>> {
+  const out: Array<{ name: string; body: Buffer }> = [];
+  const x = tar.extract();
+  Readable.from([gunzipSync(archive)]).pipe(x);
+  for await (const e of x) {
+    const chunks: Buffer[] = [];
+    for await (const c of e) chunks.push(c as Buffer);
+    out.push({ name: e.header.name, body: Buffer.concat(chunks) });
+  }
+  return out;
 }

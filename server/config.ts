@@ -86,8 +86,11 @@ export interface Config {
   storage: StorageSettings;
   /** The code host that demos are published to (token and repository empty when not set up). */
   github: { token: string; repo: string; branch: string; dir: string; apiUrl: string };
-  /** Automatic backups: every `intervalHours` (0: never), the newest `keep` kept in `dir`. */
-  backup: { intervalHours: number; keep: number; dir: string };
+  /**
+   * Automatic backups: every `intervalHours` (0: never), the newest `keep` kept in `dir`. A
+   * restore unpacks at most `restoreMaxBytes` and `restoreMaxMembers` members.
+   */
+  backup: { intervalHours: number; keep: number; dir: string; restoreMaxBytes: number; restoreMaxMembers: number };
   /** Per-client request budgets per minute. */
   limits: { login: number; reviews: number; chat: number; adEvents: number; bgProcess: number; bgEnhance: number; bgProxy: number; wishGenerate: number };
 }
@@ -369,6 +372,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
       intervalHours: int(env, "BACKUP_INTERVAL_HOURS", 24, 0, 8760),
       keep: int(env, "BACKUP_KEEP", 7, 1, 10_000),
       dir: resolve(cwd, env.BACKUP_DIR || join(dataDir, "backups")),
+      restoreMaxBytes: int(env, "RESTORE_MAX_MB", 6144, 1, 10_000_000) * 1024 * 1024,
+      restoreMaxMembers: int(env, "RESTORE_MAX_MEMBERS", 50_000, 30, 10_000_000),
     },
     limits: {
       login: int(env, "LIMIT_LOGIN_PER_MIN", 10, 1, 100_000),

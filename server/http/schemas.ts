@@ -1,6 +1,6 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from "ajv";
 import type { FastifyServerOptions } from "fastify";
-import type { Field, RecordFields } from "../../web/src/shared/records.ts";
+import { unstorableText, type Field, type RecordFields } from "../../web/src/shared/records.ts";
 import { isToolLink, isWebLink } from "./link-rule.ts";
 import { isPictureAddress } from "./picture-address.ts";
 
@@ -81,6 +81,25 @@ function normalise(data: unknown, schema: JsonSchema): void {
   }
 }
 
+/**
+ * The first text of a body (a value, or an object's key) that may not be stored, as a refusal
+ * in the schema library's form; null when every text may be.
+ */
+function unstorableIn(data: unknown, path = ""): ErrorObject | null {
+  const refusal = (instancePath: string, message: string): ErrorObject => ({ keyword: "unstorable", instancePath, schemaPath: "", params: {}, message });
+  if (typeof data === "string") {
+    const why = unstorableText(data);
+    return why ? refusal(path, why.slice(0, -1)) : null;
+  }
+  if (data === null || typeof data !== "object") return null;
+  for (const [key, value] of Object.entries(data)) {
+    if (!Array.isArray(data) && unstorableText(key)) return refusal(path, `has a key that ${unstorableText(key)!.slice(0, -1)}`);
+    const found = unstorableIn(value, `${path}/${key}`);
+    if (found) return found;
+  }
+  return null;
+}
+
 const quietUnicodeNotice = (...args: unknown[]) => {
   if (!String(args[0]).startsWith("DEPRECATED: option unicode")) console.warn(...args);
 };
@@ -130,7 +149,11 @@ export const schemaController = {
           normalise(data, schema);
           const ok = validate(data);
           check.errors = validate.errors;
-          return ok;
+          if (!ok || httpPart !== "body") return ok;
+          // what a database cannot store as sent is refused here, whatever the route
+          const unstorable = unstorableIn(data);
+          check.errors = unstorable && [unstorable];
+          return !unstorable;
         };
         check.errors = null as ValidateFunction["errors"];
         return check;

@@ -1,5 +1,6 @@
 import { createReadStream, promises as fs } from "node:fs";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import fp from "fastify-plugin";
 import type { RoutePlugin } from "../context.ts";
 import { ownerScope } from "../http/owner-scope.ts";
@@ -7,28 +8,55 @@ import { PUBLIC_LISTS } from "../plugins/public-lists.ts";
 import { HttpError, badRequest, conflict, notFound } from "../http/errors.ts";
 import { BadArchiveError } from "../services/backup/errors.ts";
 import { ARCHIVE_NAME, archiveName } from "../services/backup/manifest.ts";
-import { restoreArchive } from "../services/backup/restore.ts";
+import { unpackArchive } from "../services/backup/read-archive.ts";
+import { restoreUnpacked } from "../services/backup/restore.ts";
+import { restoreJobs } from "../services/backup/restore-jobs.ts";
+import { removeStaleTemps } from "../services/backup/stale-temps.ts";
 import { backupSchedule, listBackups } from "../services/backup/schedule.ts";
 import { backupStream } from "../services/backup/write-backup.ts";
 import { formUploads } from "../http/form-uploads.ts";
 
 /// The owner's backups: a fresh archive to download, a restore from an uploaded one (checked
-/// first, then over everything after a safety backup), and the automatic backups of BACKUP_DIR.
+/// first, then over everything after a safety backup) run as a job with its progress, and the
+/// automatic backups of BACKUP_DIR.
 
 /** Largest archive a restore accepts through the browser. */
 export const RESTORE_LIMIT_BYTES = 2 * 1024 * 1024 * 1024;
 
-const summary = {
+const count = { type: "object", properties: { done: { type: "integer" }, total: { type: "integer" } } } as const;
+const jobAnswer = {
   type: "object",
   properties: {
-    restored: { type: "boolean" },
-    created_at: { type: "string" },
-    engine: { type: "string" },
-    counts: { type: "object", additionalProperties: { type: "integer" } },
-    safety_backup: { type: ["string", "null"] },
-    notes: { type: "array", items: { type: "string" } },
+    id: { type: "string" },
+    check: { type: "boolean" },
+    state: { type: "string" },
+    progress: { type: "object", properties: { stage: { type: "string" }, checked: count, copied: count, written: count } },
+    result: {
+      type: ["object", "null"],
+      properties: {
+        restored: { type: "boolean" },
+        created_at: { type: "string" },
+        engine: { type: "string" },
+        counts: { type: "object", additionalProperties: { type: "integer" } },
+        safety_backup: { type: ["string", "null"] },
+        notes: { type: "array", items: { type: "string" } },
+      },
+    },
+    error: { type: ["string", "null"] },
+    started_at: { type: "string" },
+    finished_at: { type: ["string", "null"] },
   },
 } as const;
+const JOB_PARAMS = { type: "object", properties: { id: { type: "string", pattern: "^[A-Za-z0-9_-]{1,64}$" } }, required: ["id"] } as const;
+/** Reads a stream to its end, keeping nothing (an error or a close ends it too). */
+const drain = (stream: Readable) =>
+  new Promise<void>((resolve) => {
+    if (stream.readableEnded || stream.destroyed) return resolve();
+    stream.once("end", resolve).once("error", () => resolve()).once("close", resolve);
+    stream.resume();
+  });
+
+const NO_SUCH_JOB = "There is no such restore on this server: it finished a while ago or the server was restarted.";
 
 const backupRoutes: RoutePlugin = async (app, { ctx }) => {
   await formUploads(app);
@@ -37,15 +65,25 @@ const backupRoutes: RoutePlugin = async (app, { ctx }) => {
     onError: (err) => app.log.error({ err }, "[backup] the automatic backup failed"),
     onMade: (b) => app.log.info(`[backup] Wrote ${b.path} (${b.size} bytes).`),
   });
-  app.addHook("onReady", async () => schedule.start());
+  const jobs = restoreJobs();
+  const limits = { totalBytes: config.backup.restoreMaxBytes, members: config.backup.restoreMaxMembers };
+  app.addHook("onReady", async () => {
+    schedule.start();
+    void removeStaleTemps([config.dataDir, config.backup.dir]).then(
+      (gone) => gone.length && app.log.info(`[backup] Removed ${gone.length} temporary folder(s) left by an interrupted backup or restore.`),
+      (err: unknown) => app.log.warn({ err }, "[backup] the temporary folders of interrupted restores could not be looked at"),
+    );
+  });
   // before the database closes (its hook is the parent's, run ahead of this plugin's onClose)
-  app.addHook("preClose", async () => schedule.stop());
-  let restoring = false;
+  app.addHook("preClose", async () => {
+    await schedule.stop();
+    await jobs.drain();
+  });
 
   await ownerScope(app, ctx, (owner) => {
     owner.get("/api/admin/backup", async (req, reply) => {
       const now = new Date();
-      const { stream, done } = backupStream(db, images, now);
+      const { stream, done } = backupStream(db, images, now, { tempDir: config.dataDir });
       done.catch((err: unknown) => req.log.error({ err }, "[backup] a downloaded backup could not be completed"));
       return reply
         .type("application/gzip")
@@ -54,39 +92,81 @@ const backupRoutes: RoutePlugin = async (app, { ctx }) => {
         .send(stream);
     });
 
+    // The upload is read and unpacked (and refused at once when it breaks a limit); once it is in,
+    // the answer is 202 with the job that checks and restores it.
     owner.post<{ Querystring: { check?: boolean } }>(
       "/api/admin/restore",
       {
-          schema: {
+        schema: {
           querystring: { type: "object", properties: { check: { type: "boolean" } }, additionalProperties: false },
-          response: { 200: summary },
+          response: { 202: jobAnswer },
         },
       },
-      async (req) => {
+      async (req, reply) => {
         if (!req.isMultipart()) throw badRequest("Send the backup as multipart form data with a part named archive.");
-        if (restoring) throw conflict("A restore is already under way. Wait for it to finish.");
-        restoring = true;
+        if (!jobs.claim()) throw conflict("A restore is already under way. Wait for it to finish.");
+        let dir: string | null = null;
+        let archive;
         try {
           const file = await req.file({ limits: { fileSize: RESTORE_LIMIT_BYTES, files: 1 } });
           if (!file || file.fieldname !== "archive") throw badRequest("Send the backup in a part named archive.");
-          let result;
+          dir = await fs.mkdtemp(join(config.dataDir, ".corvane-restore-"));
           try {
-            result = await restoreArchive(file.file, { db, images, secretKey: config.secretKey }, { replace: true, checkOnly: req.query.check === true, safetyDir: config.backup.dir });
+            archive = await unpackArchive(file.file, dir, { limits });
           } catch (err) {
+            // the rest of the upload is read and dropped, so that the browser, still sending, gets the answer
+            await drain(file.file);
             if (file.file.truncated) throw new HttpError(413, "The backup is larger than 2 GB, which a restore through the browser accepts: use npm run restore.");
             if (err instanceof BadArchiveError) throw badRequest(err.message);
             throw err;
           }
-          if (result.restored) {
-            for (const list of app.publicLists.lists.values()) await list.invalidate();
-            req.log.info(`[backup] Restored the backup of ${result.created_at}; the content before it is in ${result.safety_backup ?? "no backup (there was none)"}.`);
-          }
-          return result;
-        } finally {
-          restoring = false;
+        } catch (err) {
+          jobs.release();
+          if (dir) await fs.rm(dir, { recursive: true, force: true });
+          throw err;
         }
+        const folder = dir;
+        const unpacked = archive;
+        const check = req.query.check === true;
+        const job = jobs.start(
+          check,
+          async (onProgress, signal) => {
+            try {
+              return await restoreUnpacked(unpacked, { db, images, secretKey: config.secretKey }, { replace: true, checkOnly: check, safetyDir: config.backup.dir, onProgress, signal });
+            } finally {
+              await fs.rm(folder, { recursive: true, force: true });
+            }
+          },
+          (ended, failure) => {
+            if (failure) app.log.error({ err: failure }, "[backup] a restore failed");
+            const result = ended.result;
+            if (!result?.restored) return;
+            void (async () => {
+              for (const list of app.publicLists.lists.values()) await list.invalidate();
+            })().catch((err: unknown) => app.log.warn({ err }, "[backup] the lists could not be refreshed after a restore"));
+            app.log.info(`[backup] Restored the backup of ${result.created_at}; the content before it is in ${result.safety_backup ?? "no backup (there was none)"}.`);
+          },
+        );
+        reply.code(202).header("location", `/api/admin/restore/${job.id}`);
+        return job;
       },
     );
+
+    owner.get<{ Params: { id: string } }>("/api/admin/restore/:id", { schema: { params: JOB_PARAMS, response: { 200: jobAnswer } } }, async (req, reply) => {
+      const job = jobs.get(req.params.id);
+      if (!job) throw notFound(NO_SUCH_JOB);
+      reply.header("cache-control", "no-store");
+      return job;
+    });
+
+    owner.delete<{ Params: { id: string } }>("/api/admin/restore/:id", { schema: { params: JOB_PARAMS, response: { 202: jobAnswer } } }, async (req, reply) => {
+      const answer = jobs.cancel(req.params.id);
+      if (answer === "unknown") throw notFound(NO_SUCH_JOB);
+      if (answer === "finished") throw conflict("That restore has already ended.");
+      if (answer === "too-late") throw conflict("The restore is writing the records now, so it can no longer be cancelled.");
+      reply.code(202);
+      return jobs.get(req.params.id)!;
+    });
 
     owner.get(
       "/api/admin/backups",

@@ -71,7 +71,10 @@ const bgSettingsRoutes: RoutePlugin = async (app, { ctx }) => {
     });
 
     owner.delete<{ Params: { id: string } }>("/api/bg-remove/admin/ads/:id", { schema: { params: ID_PARAMS } }, async (req) => {
+      const before = await ads.get(req.params.id);
       if (!(await ads.remove(req.params.id))) throw notFound("Ad not found.");
+      // its uploaded picture goes with it, unless another record names it
+      await pictureCleanup(ctx.db, ctx.images).releaseReplaced(before?.image_url, "", ctx.origin(req), req.log);
       return { ok: true };
     });
   });

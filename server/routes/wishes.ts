@@ -172,7 +172,10 @@ const wishesRoutes: RoutePlugin = async (app, { ctx }) => {
     });
 
     owner.delete<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { schema: { params: ID_PARAMS } }, async (req) => {
+      const before = await repo.get(req.params.id);
       if (!(await repo.removeTemplate(req.params.id))) throw templateMissing();
+      // its uploaded picture goes with it, unless another record names it
+      await pictureCleanup(ctx.db, ctx.images).releaseReplaced(before?.image_url, "", ctx.origin(req), req.log);
       return { ok: true };
     });
 

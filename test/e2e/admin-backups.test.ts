@@ -73,6 +73,42 @@ test("a failed restore says why and changes nothing; a cancelled one changes not
   await expect(page.locator("#backup-list")).toContainText("No backups are stored on the server yet");
 });
 
+test("a check and a restore show their progress, then the outcome in words", async ({ page, site }, testInfo) => {
+  await signIn(page, site);
+  const res = await fetch(`${site.url}/api/admin/backup`, { headers: { authorization: `Bearer ${await site.token()}` } });
+  const archive = testInfo.outputPath("progress.tar.gz");
+  writeFileSync(archive, Buffer.from(await res.arrayBuffer()));
+  await page.getByRole("button", { name: "Backups" }).click();
+
+  // each job's first reading of its progress waits until the bars have been seen
+  let release: () => void = () => undefined;
+  let held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/api/admin/restore/*", async (route) => {
+    await held;
+    await route.continue();
+  });
+  const progress = page.locator("#backup-progress");
+  await page.locator("#backup-file").setInputFiles(archive);
+  await expect(progress).toBeVisible();
+  await expect(progress.getByRole("progressbar", { name: "Checked" })).toBeVisible();
+  // a check copies and writes nothing, and cannot be cancelled
+  await expect(progress.getByRole("progressbar", { name: "Written" })).toBeHidden();
+  await expect(progress.getByRole("button", { name: "Cancel restore" })).toBeHidden();
+  release();
+  await expect(page.locator("#confirm-title")).toHaveText("Restore from backup?");
+  await expect(progress).toBeHidden();
+
+  held = new Promise<void>((resolve) => (release = resolve));
+  await page.click("#confirm-delete");
+  await expect(progress).toBeVisible();
+  for (const name of ["Checked", "Copied", "Written"]) await expect(progress.getByRole("progressbar", { name })).toBeVisible();
+  await expect(progress.locator("#backup-progress-stage")).not.toBeEmpty();
+  release();
+  await expect(page.locator("#backup-status")).toHaveText(/^Restored the backup made .*: 4 tools, .* and 3 greeting templates\.$/);
+  await expect(progress).toBeHidden();
+  await expect(page.locator(".toast").last()).toContainText("Backup restored!");
+});
+
 for (const width of [390, 1280]) {
   test(`the backups window fits ${width} px`, async ({ page, site }) => {
     await page.setViewportSize({ width, height: 800 });

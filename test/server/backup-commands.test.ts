@@ -72,6 +72,36 @@ describe.runIf(TEST_DIALECT === "sqlite")("the backup and restore commands on SQ
     expect(replaced.lines[0]).toMatch(new RegExp(`kept in ${join(to, "backups")}/corvane-backup-.*\\.tar\\.gz`));
   });
 
+  it("shows progress: one line per stage in a log, percentages on one line on a terminal", async () => {
+    const from = folder();
+    await fillSite(localSite(from));
+    const log: string[] = [];
+    const plain = { ...output().io, progress: { tty: false, write: (text: string) => void log.push(text) } };
+    expect(await backupCommand(["--out", join(from, "out")], sqliteEnv(from), plain)).toBe(0);
+    expect(log).toEqual(["[backup] Reading the records…\n", "[backup] Writing the pictures…\n", "[backup] Done.\n"]);
+    const archive = await backupOf(from);
+
+    log.length = 0;
+    expect(await restoreCommand([archive], sqliteEnv(folder()), plain)).toBe(0);
+    expect(log).toEqual([
+      "[restore] Reading and checking the archive…\n",
+      "[restore] Checking the records…\n",
+      "[restore] Backing up the content that is there now…\n",
+      "[restore] Copying the pictures…\n",
+      "[restore] Writing the records…\n",
+      "[restore] Removing the pictures no restored record names…\n",
+      "[restore] Done.\n",
+    ]);
+
+    const screen: string[] = [];
+    const tty = { ...output().io, progress: { tty: true, write: (text: string) => void screen.push(text) } };
+    expect(await restoreCommand([archive], sqliteEnv(folder()), tty)).toBe(0);
+    // each update rewrites the one line; the last shows everything done, then the line ends
+    expect(screen.slice(0, -1).every((s) => s.startsWith("\r\x1b[2K[restore] "))).toBe(true);
+    expect(screen.at(-2)).toBe("\r\x1b[2K[restore] Done. checked 100% · copied 100% · written 100%");
+    expect(screen.at(-1)).toBe("\n");
+  });
+
   it("names the file and the reason when it refuses one", async () => {
     const to = folder();
     const bad = join(to, "not-a-backup.tar.gz");
@@ -101,7 +131,7 @@ describe.runIf(TEST_DIALECT === "postgres")("npm run restore moves a SQLite site
     closers.push(pg.drop);
     const out = output();
     const env = { DATA_DIR: folder(), DATABASE_URL: pg.url, SECRET_KEY: TEST_SECRET_KEY, ...s3.env };
-    expect(await restoreCommand([archive], env, out.io)).toBe(0);
+    expect(await restoreCommand([archive], env, out.io), out.errors.join("\n")).toBe(0);
     expect(out.lines.join("\n")).toMatch(/\(from sqlite\) into postgres with the bucket/);
 
     const db = await openPostgres(pg.url, { poolSize: 2 });

@@ -1,4 +1,6 @@
 import { existsSync, readFileSync, writeFileSync, mkdirSync, readdirSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { request } from "node:http";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -33,11 +35,23 @@ async function restore(archive: Buffer, query = "", part = "archive") {
   return t.app.inject({ method: "POST", url: `/api/admin/restore${query}`, payload, headers: { ...headers, ...auth() } });
 }
 
+/** A restore (or a check) through the window's route: 202 with its job, then the job as it ended. */
+async function restoreJob(archive: Buffer, query = "") {
+  const res = await restore(archive, query);
+  expect(res.statusCode, res.body).toBe(202);
+  expect(res.headers.location).toBe(`/api/admin/restore/${res.json().id}`);
+  const read = async () => (await t.app.inject({ url: `/api/admin/restore/${res.json().id}`, headers: auth() })).json();
+  await expect.poll(async () => (await read()).state, { timeout: 30_000 }).not.toBe("running");
+  return read();
+}
+
 const toolTitles = async () => (await t.app.inject({ url: "/api/tools" })).json().map((r: { title: string }) => r.title);
 
 describe("the owner's backup endpoints", () => {
   it("are owner routes", () => {
-    expect(t.ownerRoutes).toEqual(expect.arrayContaining(["GET /api/admin/backup", "POST /api/admin/restore", "GET /api/admin/backups", "GET /api/admin/backups/:name"]));
+    expect(t.ownerRoutes).toEqual(
+      expect.arrayContaining(["GET /api/admin/backup", "POST /api/admin/restore", "GET /api/admin/restore/:id", "DELETE /api/admin/restore/:id", "GET /api/admin/backups", "GET /api/admin/backups/:name"]),
+    );
   });
 
   it("download a backup, check it, and restore it after the demo content was removed", async () => {
@@ -46,28 +60,28 @@ describe("the owner's backup endpoints", () => {
     const archive = await download();
     expect(gunzipSync(archive).includes(Buffer.from("manifest.json"))).toBe(true);
 
-    const checked = await restore(archive, "?check=true");
-    expect(checked.statusCode).toBe(200);
-    expect(checked.json()).toMatchObject({ restored: false, engine: t.ctx.db.dialect, counts: { tools: before.length } });
-    expect(Date.parse(checked.json().created_at)).toBeGreaterThan(Date.now() - 60_000);
+    const checked = await restoreJob(archive, "?check=true");
+    expect(checked).toMatchObject({ check: true, state: "done", error: null, result: { restored: false, engine: t.ctx.db.dialect, counts: { tools: before.length } } });
+    expect(Date.parse(checked.result.created_at)).toBeGreaterThan(Date.now() - 60_000);
 
     expect((await t.app.inject({ method: "DELETE", url: "/api/demo-content", headers: auth() })).statusCode).toBe(200);
     // the built-in tools' cards are the site's own, not demo content
     expect(await toolTitles()).toEqual(["Parlova AI Chat", "Background Remover", "Send Wishes"]);
 
-    const res = await restore(archive);
-    expect(res.statusCode).toBe(200);
-    const body = res.json();
-    expect(body).toMatchObject({ restored: true, notes: [] });
+    const job = await restoreJob(archive);
+    expect(job).toMatchObject({ check: false, state: "done", result: { restored: true, notes: [] } });
+    // every row was checked and written, every picture copied
+    const { checked: c, copied, written } = job.progress;
+    expect([c.done, copied.done, written.done]).toEqual([c.total, copied.total, written.total]);
+    expect(written.total).toBeGreaterThan(before.length);
     expect(await toolTitles()).toEqual(before);
   });
 
   it("keep a safety backup of what a restore replaces, listed and downloadable", async () => {
     const archive = await download();
     await t.app.inject({ method: "POST", url: "/api/tools", headers: auth(), payload: { title: "Made after the backup", link: "https://example.com" } });
-    const res = await restore(archive);
-    expect(res.statusCode).toBe(200);
-    const safety: string = res.json().safety_backup;
+    const job = await restoreJob(archive);
+    const safety: string = job.result.safety_backup;
     expect(safety.startsWith(t.config.backup.dir)).toBe(true);
     expect(await toolTitles()).not.toContain("Made after the backup");
 
@@ -100,6 +114,91 @@ describe("the owner's backup endpoints", () => {
       expect(res.json().error, what).toMatch(error);
     }
     expect(await toolTitles()).toEqual(before);
+  });
+});
+
+describe("a restore through the window, as a job", () => {
+  const restoreTemps = () => readdirSync(t.dataDir).filter((f) => f.startsWith(".corvane-restore-"));
+  let address: string;
+  beforeAll(async () => void (address = await t.app.listen({ port: 0, host: "127.0.0.1" })));
+
+  /** Sends the first half of an upload of `archive` and waits until the server has begun to unpack it. */
+  async function halfUpload(archive: Buffer) {
+    const { payload, headers } = await multipartBody([{ name: "archive", bytes: archive, filename: "backup.tar.gz", type: "application/gzip" }]);
+    const req = request(`${address}/api/admin/restore`, { method: "POST", headers: { ...headers, ...auth(), "content-length": String(payload.length) } });
+    const ended = new Promise<void>((resolve) => req.on("error", () => resolve()).on("close", () => resolve()));
+    req.write(payload.subarray(0, Math.floor(payload.length / 2)));
+    await expect.poll(() => restoreTemps().length, { timeout: 20_000 }).toBe(1);
+    return {
+      async drop() {
+        req.destroy();
+        await ended;
+      },
+    };
+  }
+
+  it("whose upload is dropped midway leaves no job and no file, and the next restore may start", async () => {
+    const archive = await download();
+    const upload = await halfUpload(archive);
+    await upload.drop();
+    await expect.poll(() => restoreTemps(), { timeout: 20_000 }).toEqual([]);
+    expect((await restoreJob(archive, "?check=true")).state).toBe("done");
+    expect(restoreTemps()).toEqual([]);
+  });
+
+  it("can be cancelled while it checks: it ends cancelled, changes nothing and leaves no file", async () => {
+    // enough rows that the check is still under way when the cancel arrives
+    for (let i = 0; i < 60; i++) {
+      const rows = Array.from({ length: 500 }, (_, j) => `('cancel', 'e', '2026-${String(1 + (i % 12)).padStart(2, "0")}-${String(i).padStart(2, "0")}-${j}', 1)`);
+      await t.ctx.db.run(`INSERT INTO usage_daily (feature, event, day, n) VALUES ${rows.join(", ")}`);
+    }
+    try {
+      const archive = await download();
+      await t.app.inject({ method: "POST", url: "/api/tools", headers: auth(), payload: { title: "Made before the cancel", link: "https://example.com" } });
+      const before = await toolTitles();
+      const started = await restore(archive);
+      expect(started.statusCode).toBe(202);
+      const cancel = await t.app.inject({ method: "DELETE", url: `/api/admin/restore/${started.json().id}`, headers: auth() });
+      expect(cancel.statusCode, cancel.body).toBe(202);
+      const job = async () => (await t.app.inject({ url: `/api/admin/restore/${started.json().id}`, headers: auth() })).json();
+      await expect.poll(async () => (await job()).state, { timeout: 30_000 }).toBe("cancelled");
+      expect((await job()).error).toBe("The restore was cancelled: nothing was restored or changed.");
+      expect(await toolTitles()).toEqual(before);
+      expect(restoreTemps()).toEqual([]);
+    } finally {
+      await t.ctx.db.run("DELETE FROM usage_daily WHERE feature = 'cancel'");
+    }
+  });
+
+  it("refused at its first bytes, is still answered in words to a browser that goes on sending", async () => {
+    const form = new FormData();
+    form.append("archive", new Blob([new Uint8Array(randomBytes(8 * 1024 * 1024))], { type: "application/gzip" }), "big.tar.gz");
+    const res = await fetch(`${address}/api/admin/restore`, { method: "POST", headers: auth(), body: form });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toBe("Nothing was restored or changed: the archive is not a backup archive (a .tar.gz file) or is damaged.");
+    await expect.poll(() => restoreTemps()).toEqual([]);
+  });
+
+  it("answers for an ended job and an unknown one in words", async () => {
+    const first = await restore(await download(), "?check=true");
+    expect(first.statusCode).toBe(202);
+    const id = first.json().id;
+    await expect.poll(async () => (await t.app.inject({ url: `/api/admin/restore/${id}`, headers: auth() })).json().state).toBe("done");
+    const late = await t.app.inject({ method: "DELETE", url: `/api/admin/restore/${id}`, headers: auth() });
+    expect([late.statusCode, late.json().error]).toEqual([409, "That restore has already ended."]);
+    for (const method of ["GET", "DELETE"] as const) {
+      const unknown = await t.app.inject({ method, url: "/api/admin/restore/nothing-here", headers: auth() });
+      expect([unknown.statusCode, unknown.json().error]).toEqual([404, "There is no such restore on this server: it finished a while ago or the server was restarted."]);
+    }
+  });
+
+  it("refuses a second upload while one is being read", async () => {
+    const archive = await download();
+    const upload = await halfUpload(archive);
+    const second = await restore(archive);
+    expect([second.statusCode, second.json().error]).toEqual([409, "A restore is already under way. Wait for it to finish."]);
+    await upload.drop();
+    await expect.poll(() => restoreTemps(), { timeout: 20_000 }).toEqual([]);
   });
 });
 

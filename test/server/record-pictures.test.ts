@@ -139,6 +139,27 @@ describe("a replaced picture", () => {
   });
 });
 
+describe("a deleted advert's or template's picture", () => {
+  const kinds = [
+    ["/api/bg-remove/admin/ads", { title: "Ad" }],
+    ["/api/wishes/admin/templates", { title: "W", category: "birthday", fields: [] }],
+  ] as const;
+
+  it.each(kinds)("is deleted with the record of %s, and kept while another record names it", async (base, body) => {
+    const alone = await upload();
+    const shared = await upload();
+    const first = (await send("POST", base, { ...body, image_url: alone })).json();
+    const second = (await send("POST", base, { ...body, image_url: shared })).json();
+    await send("POST", "/api/posts", { title: "P", image_url: shared });
+    const remove = (id: string) => t.app.inject({ method: "DELETE", url: `${base}/${id}`, headers: auth });
+    expect((await remove(first.id)).statusCode).toBe(200);
+    expect((await remove(second.id)).statusCode).toBe(200);
+    expect([existsSync(fileOf(alone)), existsSync(fileOf(shared))]).toEqual([false, true]);
+    // the next backup no longer names it
+    expect(await t.ctx.db.one("SELECT name FROM uploads WHERE name = ?", [fileOf(alone).split("/").pop()])).toBeUndefined();
+  });
+});
+
 describe("the owner's removal of a picture", () => {
   it("keeps a picture that a record still names, and removes it once none does", async () => {
     const url = await upload();

@@ -73,7 +73,8 @@ describe.skipIf(TEST_DIALECT !== "postgres")("text PostgreSQL cannot hold", () =
     const t = await makeTestApp();
     try {
       const review = await t.app.inject({ method: "POST", url: "/api/reviews", payload: { name: "A\u0000B", stars: 5, message: "Hi" } });
-      expect([review.statusCode, review.json().error]).toEqual([400, NUL_REFUSED]);
+      // refused at the edge, naming the field, before the database is asked
+      expect([review.statusCode, review.json().error]).toEqual([400, "name holds the control character U+0000, which cannot be stored."]);
       const tool = await t.app.inject({ method: "DELETE", url: "/api/tools/a%00b", headers: { authorization: `Bearer ${await t.login()}` } });
       expect([tool.statusCode, tool.json().error]).toEqual([400, NUL_REFUSED]);
       // no wish has such an address, as with SQLite

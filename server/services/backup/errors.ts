@@ -17,3 +17,10 @@ export class ContentPresentError extends Error {
     super("The database already holds content, so nothing was restored. Restore with --replace to replace it (a backup of it is made first).");
   }
 }
+
+/** A restore the owner cancelled before it wrote the records. */
+export class RestoreCancelledError extends Error {
+  constructor() {
+    super("The restore was cancelled: nothing was restored or changed.");
+  }
+}

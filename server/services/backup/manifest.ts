@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
-/// The archive's table of contents, `manifest.json`: written last, once every other member's
-/// checksum is known.
+/// The archive's table of contents, `manifest.json`: the first member (archives of earlier
+/// releases hold it last), listing every other member's checksum and size.
 
 export const FORMAT = "corvane-backup";
 export const FORMAT_VERSION = 1;

@@ -13,7 +13,10 @@ import { describeCounts } from "./rules/record-counts.ts";
 
 /// The owner's backups, in a window opened from the sidebar: "Download backup", "Restore from
 /// backup" (the archive is checked first, its counts and creation time confirmed, then it
-/// replaces everything and the tabs reload) and the list of automatic backups.
+/// replaces everything and the tabs reload) and the list of automatic backups. A check and a
+/// restore run on the server as a job once the upload is in: the window follows it with a
+/// progress bar for each part (checked, copied, written), can cancel it until the records are
+/// written, and says how it ended.
 
 interface Summary {
   created_at: string;
@@ -23,12 +26,38 @@ interface Summary {
   notes: string[];
 }
 
+type Stage = "unpacking" | "checking" | "safety-backup" | "copying" | "writing" | "cleaning" | "done";
+interface Count {
+  done: number;
+  total: number;
+}
+interface Job {
+  id: string;
+  check: boolean;
+  state: "running" | "done" | "failed" | "cancelled";
+  progress: { stage: Stage; checked: Count; copied: Count; written: Count };
+  result: Summary | null;
+  error: string | null;
+}
+
 interface StoredBackup {
   name: string;
   size: number;
   created_at: string;
 }
 
+const STAGE_WORDS: Record<Stage, string> = {
+  unpacking: "Reading the backup…",
+  checking: "Checking the records and pictures…",
+  "safety-backup": "Backing up the current content first…",
+  copying: "Copying the pictures…",
+  writing: "Writing the records…",
+  cleaning: "Removing the pictures no restored record names…",
+  done: "Finishing…",
+};
+/** Stages from which a restore can no longer be cancelled. */
+const PAST_CANCELLING: Stage[] = ["writing", "cleaning", "done"];
+const POLL_MS = 300;
 
 const when = (iso: string) => new Date(iso).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
 
@@ -36,15 +65,6 @@ export function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
-
-/** POST /api/admin/restore with the archive; `check` only reads and checks it. */
-async function sendArchive(file: File, check: boolean): Promise<Summary> {
-  const form = new FormData();
-  form.append("archive", file, file.name);
-  const answer = await ownerRequest<Summary>(`/admin/restore${check ? "?check=true" : ""}`, { method: "POST", body: form });
-  if (!answer.ok || !answer.body) throw new Error(errorText(answer.body, "The backup could not be restored."));
-  return answer.body;
 }
 
 const statusLine = () => document.getElementById("backup-status");
@@ -57,15 +77,68 @@ function say(text: string, kind: "info" | "error" = "info"): void {
   el.hidden = text === "";
 }
 
+const percent = ({ done, total }: Count) => (total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : 100);
+
+/** Shows a job's progress (or hides the bars, for null). */
+function showProgress(job: Job | null, what: "check" | "restore" = "restore"): void {
+  const box = document.getElementById("backup-progress");
+  if (!box) return;
+  box.hidden = job === null;
+  if (!job) return;
+  const { progress } = job;
+  const stage = box.querySelector("#backup-progress-stage")!;
+  // told once per stage (the line is a polite live region)
+  if (stage.textContent !== STAGE_WORDS[progress.stage]) stage.textContent = STAGE_WORDS[progress.stage];
+  for (const part of ["checked", "copied", "written"] as const) {
+    const row = box.querySelector<HTMLElement>(`[data-part="${part}"]`)!;
+    row.hidden = what === "check" && part !== "checked";
+    const value = percent(progress[part]);
+    row.querySelector("progress")!.value = value;
+    row.querySelector(".backup-percent")!.textContent = `${value}%`;
+  }
+  const cancel = box.querySelector<HTMLButtonElement>("#backup-cancel")!;
+  cancel.hidden = what === "check" || PAST_CANCELLING.includes(progress.stage);
+  cancel.dataset.job = job.id;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** POST /api/admin/restore with the archive (`check` only reads and checks it), then the job until it ends. */
+async function runJob(file: File, check: boolean): Promise<Job> {
+  const form = new FormData();
+  form.append("archive", file, file.name);
+  const empty = { done: 0, total: 0 };
+  showProgress({ id: "", check, state: "running", progress: { stage: "unpacking", checked: empty, copied: empty, written: empty }, result: null, error: null }, check ? "check" : "restore");
+  const started = await ownerRequest<Job>(`/admin/restore${check ? "?check=true" : ""}`, { method: "POST", body: form });
+  if (!started.ok || !started.body?.id) throw new Error(errorText(started.body, "The backup could not be restored."));
+  let job = started.body;
+  while (job.state === "running") {
+    showProgress(job, check ? "check" : "restore");
+    await pause(POLL_MS);
+    const answer = await ownerRequest<Job>(`/admin/restore/${encodeURIComponent(job.id)}`);
+    if (!answer.ok || !answer.body) throw new Error(errorText(answer.body, "The restore's progress could not be read."));
+    job = answer.body;
+  }
+  return job;
+}
+
+/** How a job ended, in words; throws for one that did not end well. */
+function outcome(job: Job): Summary {
+  if (job.state === "done" && job.result) return job.result;
+  throw new Error(job.error ?? "The backup could not be restored.");
+}
+
 async function restoreFrom(file: File): Promise<void> {
-  say("Checking the backup…");
+  say("Sending the backup to be checked…");
   let summary: Summary;
   try {
-    summary = await sendArchive(file, true);
+    summary = outcome(await runJob(file, true));
   } catch (err) {
     say(failureMessage(err), "error");
     showToast(failureMessage(err), "error");
     return;
+  } finally {
+    showProgress(null);
   }
   say("");
   openConfirm(
@@ -76,10 +149,10 @@ async function restoreFrom(file: File): Promise<void> {
 }
 
 async function replaceWith(file: File): Promise<void> {
-  say("Restoring the backup…");
+  say("Sending the backup…");
   try {
-    const result = await sendArchive(file, false);
-    say(result.notes.join(" "));
+    const result = outcome(await runJob(file, false));
+    say([`Restored the backup made ${when(result.created_at)}: ${describeCounts(result.counts, "no records")}.`, ...result.notes].join(" "));
     showToast("Backup restored!");
     loadAllData();
     void loadDemoNotice();
@@ -87,7 +160,18 @@ async function replaceWith(file: File): Promise<void> {
   } catch (err) {
     say(failureMessage(err), "error");
     showToast(failureMessage(err), "error");
+  } finally {
+    showProgress(null);
   }
+}
+
+async function cancelJob(button: HTMLButtonElement): Promise<void> {
+  const id = button.dataset.job;
+  if (!id) return;
+  button.disabled = true;
+  const answer = await ownerRequest(`/admin/restore/${encodeURIComponent(id)}`, { method: "DELETE" }).catch(() => null);
+  button.disabled = false;
+  if (answer && !answer.ok) showToast(errorText(answer.body, "The restore could not be cancelled."), "error");
 }
 
 async function loadList(): Promise<void> {
@@ -125,13 +209,22 @@ function windowBody(): HTMLElement {
 <button type="button" class="btn btn-primary" id="backup-download"><i class="fa-solid fa-download" aria-hidden="true"></i> Download backup</button>
 <label class="btn btn-ghost backup-pick"><i class="fa-solid fa-upload" aria-hidden="true"></i> Restore from backup<input type="file" id="backup-file" accept=".gz,.tar.gz,application/gzip" class="visually-hidden"></label>
 </div>
+<div id="backup-progress" class="backup-progress" hidden>
+<p id="backup-progress-stage" class="backup-progress-stage" aria-live="polite"></p>
+${(["checked", "copied", "written"] as const).map(
+  (part) => html`<div class="backup-bar" data-part="${part}"><span class="backup-bar-name" id="backup-bar-${part}">${part[0].toUpperCase() + part.slice(1)}</span><progress max="100" value="0" aria-labelledby="backup-bar-${part}"></progress><span class="backup-percent">0%</span></div>`,
+)}
+<button type="button" class="btn btn-ghost btn-sm" id="backup-cancel" hidden><i class="fa-solid fa-xmark" aria-hidden="true"></i> Cancel restore</button>
+</div>
 <p id="backup-status" class="backup-status" role="status" hidden></p>
 <h3 class="backup-heading">Backups on the server</h3>
 <div id="backup-list"><p class="backup-note">Loading…</p></div>`,
   );
   body.addEventListener("click", (e) => {
     const target = e.target as Element;
-    if (target.closest("#backup-download")) void downloadBackup(target.closest("button"));
+    if (target.closest("#backup-download")) void downloadBackup(target.closest("button"), (bytes) => say(`Downloading the backup… ${formatSize(bytes)}`)).then(() => say(""));
+    const cancel = target.closest<HTMLButtonElement>("#backup-cancel");
+    if (cancel) void cancelJob(cancel);
     const stored = target.closest<HTMLElement>("[data-backup-download]");
     if (stored) void download(`/admin/backups/${encodeURIComponent(stored.dataset.backupDownload!)}`, stored.dataset.backupDownload!);
   });

@@ -5,6 +5,30 @@
 /** Longest stored picture address: room for an inline card picture, far below the request size limit. */
 export const PICTURE_ADDRESS_MAX = 3_000_000;
 
+/**
+ * What no stored text may hold: the C0 control characters but tab, line feed and carriage return
+ * (PostgreSQL cannot store U+0000 at all), and a lone half of a surrogate pair (a database
+ * stores it as U+FFFD, so it would not come back as sent). The request checks and the restore
+ * of a backup both use this rule.
+ */
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** The text with each character that may not be stored replaced by U+FFFD (how stored texts were repaired). */
+export const storableText = (value: string): string => value.replace(new RegExp(UNSTORABLE.source, "g"), "\uFFFD");
+
+/**
+ * Why a text may not be stored, after the field's name ("holds the control character U+0000,
+ * which cannot be stored."); null when it may.
+ */
+export function unstorableText(value: string): string | null {
+  const m = UNSTORABLE.exec(value);
+  if (!m) return null;
+  const code = m[0].charCodeAt(0);
+  const name = `U+${code.toString(16).toUpperCase().padStart(4, "0")}`;
+  return code >= 0xd800 ? `holds a lone surrogate (${name}), which cannot be stored.` : `holds the control character ${name}, which cannot be stored.`;
+}
+
 export interface TextField {
   type: "text";
   max: number;
