@@ -17,7 +17,8 @@ export const ID_PARAMS = { type: "object", properties: { id: { $ref: "record-id#
 export type Refusals = Partial<Record<string, string>>;
 
 /** Keywords of our own in body schemas: `keepSpaces` (text kept untrimmed), `keepNull` (null is checked, not dropped) and `refusals`. */
-const OWN_KEYWORDS = ["keepSpaces", "keepNull", "refusals"];
+// notStored: a body passed on and never kept (a chat turn), so texts a database refuses may stay
+const OWN_KEYWORDS = ["keepSpaces", "keepNull", "refusals", "notStored"];
 
 const FORMATS: Record<string, (value: string) => boolean> = {
   "picture-address": (v) => v === "" || isPictureAddress(v),
@@ -149,7 +150,7 @@ export const schemaController = {
           normalise(data, schema);
           const ok = validate(data);
           check.errors = validate.errors;
-          if (!ok || httpPart !== "body") return ok;
+          if (!ok || httpPart !== "body" || schema.notStored === true) return ok;
           // what a database cannot store as sent is refused here, whatever the route
           const unstorable = unstorableIn(data);
           check.errors = unstorable && [unstorable];

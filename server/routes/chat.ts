@@ -38,6 +38,8 @@ const chatBody = objectSchema(
   },
   ["model", "messages"],
 );
+// a turn is sent on to the provider and never stored, so pasted control characters pass
+chatBody.notStored = true;
 
 const chatRoutes: RoutePlugin = async (app, { ctx }) => {
   const { config } = ctx;

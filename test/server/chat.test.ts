@@ -76,6 +76,15 @@ describe("POST /api/chat", () => {
     expect((await usageRepo(t.ctx.db).countsByDetail("ai", ["search", "nosearch"]))).toMatchObject({ "gemini-2.5-flash-free": 1, "qwen/qwen3-32b": 1 });
   });
 
+  it("passes pasted control characters on, since a turn is never stored", async () => {
+    await app();
+    await admin("POST", "/api/ai-config", { groq_keys: GROQ_A });
+    const pasted = "why does \u001b[31mred\u001b[0m print like this?\u0007";
+    const res = await ask(pasted);
+    expect(res.statusCode).toBe(200);
+    expect((ai.provider.seen[0].body.messages as { content: string }[]).at(-1)?.content).toBe(pasted);
+  });
+
   it("uses the default identity Parlova by Corvane when none is set, and strips a reasoning preamble", async () => {
     await app();
     await admin("POST", "/api/ai-config", { groq_keys: GROQ_A });
