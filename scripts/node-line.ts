@@ -109,7 +109,7 @@ export async function prepareLine(line: string, log: Log = console.log): Promise
     mkdirSync(tree, { recursive: true });
     await run("cp", ["-a", join(ROOT, "node_modules"), join(tree, "node_modules")], { log });
     rmSync(join(tree, "node_modules", ".vite"), { recursive: true, force: true });
-    const env = { ...process.env, PATH: `${dirname(node)}:${process.env.PATH}`, npm_config_nodedir: home, npm_config_build_from_source: "true" };
+    const env = { ...process.env, PATH: `${dirname(node)}:${process.env.PATH}`, npm_config_nodedir: home };
     await run("npm", ["rebuild", ...NATIVE, "--no-audit", "--no-fund"], { cwd: tree, env, log: (l) => log(`[node ${version}] ${l}`) });
     writeFileSync(stamp, wanted);
   }
