@@ -11,13 +11,17 @@ import type { BenchRow } from "./types.ts";
 /// what `npm start` and the service units run) beside the TypeScript source through `tsx`. Each
 /// start is a process of its own on a fresh data folder, the two kinds taken in turn: the time
 /// from the process's start until it answers `/healthz`, and its resident memory once it has
-/// answered the home page and settled.
+/// answered the home page and settled. The compiled server also without `--enable-source-maps`,
+/// for what the source maps cost.
 
 const RUNS = 5;
 const KINDS = {
   compiled: ["--enable-source-maps", "dist-server/main.js"],
+  "compiled, no source maps": ["dist-server/main.js"],
   tsx: ["--import", "tsx", "server/main.ts"],
 } as const;
+type Kind = keyof typeof KINDS;
+const NAMES = Object.keys(KINDS) as Kind[];
 
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]) / 1024;
 
@@ -45,16 +49,16 @@ async function startOnce(args: readonly string[]): Promise<{ ms: number; mb: num
 
 export async function bench(): Promise<BenchRow[]> {
   if (!existsSync("dist-server/main.js")) await buildServer();
-  const figures = { compiled: { ms: [] as number[], mb: [] as number[] }, tsx: { ms: [] as number[], mb: [] as number[] } };
+  const figures = Object.fromEntries(NAMES.map((k) => [k, { ms: [] as number[], mb: [] as number[] }])) as Record<Kind, { ms: number[]; mb: number[] }>;
   for (let i = 0; i < RUNS; i++) {
-    for (const kind of ["compiled", "tsx"] as const) {
+    for (const kind of NAMES) {
       const { ms, mb } = await startOnce(KINDS[kind]);
       figures[kind].ms.push(ms);
       figures[kind].mb.push(mb);
     }
   }
   const rows: BenchRow[] = [];
-  for (const kind of ["compiled", "tsx"] as const) {
+  for (const kind of NAMES) {
     rows.push({ group: "server start", name: `${kind}: start until /healthz answers (median of ${RUNS})`, value: median(figures[kind].ms), unit: "ms" });
     rows.push({ group: "server start", name: `${kind}: resident memory after start (median of ${RUNS})`, value: median(figures[kind].mb), unit: "MB" });
   }

@@ -1,17 +1,26 @@
-import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../../scripts/build-server.ts";
 import { freePort } from "../../support/free-port.ts";
 import { startPostgres, type TestPostgres } from "../../support/postgres.ts";
 
-// The npm commands an operator runs, as real process trees: a signal sent to the npm process
-// stops the server (or worker) it started, frees the port and leaves no process behind.
+// The compiled server, worker and tools (dist-server/, made by `npm run build`) through the npm
+// commands an operator runs, as real process trees: a signal sent to the npm process stops the
+// server (or worker) it started, frees the port and leaves no process behind. One file, so that
+// `npm start`'s build never runs beside another test of the compiled files.
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const STOP_MS = 60_000;
+let dir: string;
+beforeAll(async () => {
+  if (!existsSync(join(ROOT, "dist-server", "main.js"))) await buildServer();
+  dir = mkdtempSync(join(tmpdir(), "corvane-compiled-"));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Every live process below `pid`, read from /proc. */
 function descendants(pid: number): number[] {
@@ -104,4 +113,25 @@ describe("a removal worker started through npm", () => {
     const run = npm("worker", { DATABASE_URL: pg.url, BG_STAND_IN_MS: "100" });
     await stopsCleanly(run, "SIGTERM", async () => run.output().includes("[worker] ready"));
   }, 4 * STOP_MS);
+});
+
+describe("the compiled tools", () => {
+  it("name the TypeScript files and lines in a stack trace", () => {
+    const file = join(dir, "a-file");
+    writeFileSync(file, "");
+    const { NODE_ENV: _, ...env } = process.env;
+    const run = spawnSync("npm", ["run", "--silent", "seed"], { cwd: ROOT, env: { ...env, DATA_DIR: join(file, "data") }, encoding: "utf8", timeout: 60_000 });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toContain("cannot be written: a part of its path is a file");
+    expect(run.stderr).toMatch(new RegExp(`at readConfig \\(${ROOT}/server/config\\.ts:\\d+:\\d+\\)`));
+    expect(run.stderr).not.toContain("dist-server/");
+  });
+
+  it("find the migrations beside their source and open a database", () => {
+    const { NODE_ENV: _, ...env } = process.env;
+    const run = spawnSync("npm", ["run", "--silent", "seed"], { cwd: ROOT, env: { ...env, DATA_DIR: join(dir, "data"), LOG_LEVEL: "info" }, encoding: "utf8", timeout: 60_000 });
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain("[seed] Sample content added.");
+  });
 });
