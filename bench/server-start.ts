@@ -9,9 +9,9 @@ import type { BenchRow } from "./types.ts";
 
 /// The web server's start as an operator runs it: the compiled server (`node dist-server/main.js`,
 /// what `npm start` and the service units run) beside the TypeScript source through `tsx`. Each
-/// start is a process of its own on a fresh data folder, the two kinds taken in turn: the time
-/// from the process's start until it answers `/healthz`, and its resident memory once it has
-/// answered the home page and settled. The compiled server also without `--enable-source-maps`,
+/// start is a process of its own, the kinds taken in turn, on one data folder with the demo
+/// content (made by a first start that is not counted): the time from the process's start until
+/// it answers `/healthz`, and its resident memory once it has answered the home page and settled. The compiled server also without `--enable-source-maps`,
 /// for what the source maps cost.
 
 const RUNS = 5;
@@ -25,8 +25,7 @@ const NAMES = Object.keys(KINDS) as Kind[];
 
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]) / 1024;
 
-async function startOnce(args: readonly string[]): Promise<{ ms: number; mb: number }> {
-  const dataDir = mkdtempSync(join(tmpdir(), "corvane-bench-start-"));
+async function startOnce(args: readonly string[], dataDir: string): Promise<{ ms: number; mb: number }> {
   const port = await freePort();
   const started = performance.now();
   const child = spawn(process.execPath, args, {
@@ -43,19 +42,24 @@ async function startOnce(args: readonly string[]): Promise<{ ms: number; mb: num
   } finally {
     child.kill("SIGTERM");
     await new Promise((r) => child.once("exit", r));
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 export async function bench(): Promise<BenchRow[]> {
   if (!existsSync("dist-server/main.js")) await buildServer();
   const figures = Object.fromEntries(NAMES.map((k) => [k, { ms: [] as number[], mb: [] as number[] }])) as Record<Kind, { ms: number[]; mb: number[] }>;
-  for (let i = 0; i < RUNS; i++) {
-    for (const kind of NAMES) {
-      const { ms, mb } = await startOnce(KINDS[kind]);
-      figures[kind].ms.push(ms);
-      figures[kind].mb.push(mb);
+  const dataDir = mkdtempSync(join(tmpdir(), "corvane-bench-start-"));
+  try {
+    await startOnce(KINDS.compiled, dataDir);
+    for (let i = 0; i < RUNS; i++) {
+      for (const kind of NAMES) {
+        const { ms, mb } = await startOnce(KINDS[kind], dataDir);
+        figures[kind].ms.push(ms);
+        figures[kind].mb.push(mb);
+      }
     }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
   }
   const rows: BenchRow[] = [];
   for (const kind of NAMES) {
