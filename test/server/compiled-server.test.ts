@@ -15,6 +15,8 @@ import { startPostgres, type TestPostgres } from "../../support/postgres.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const STOP_MS = 60_000;
+// `npm start` builds the site first: on a busy machine that takes minutes
+const START_MS = 240_000;
 let dir: string;
 beforeAll(async () => {
   if (!existsSync(join(ROOT, "dist-server", "main.js"))) await buildServer();
@@ -73,7 +75,7 @@ function npm(script: string, env: Record<string, string>) {
 async function stopsCleanly(run: ReturnType<typeof npm>, signal: NodeJS.Signals, ready: () => Promise<boolean>) {
   let below: number[] = [];
   try {
-    await expect.poll(ready, { timeout: 120_000, interval: 200 }).toBe(true);
+    await expect.poll(ready, { timeout: START_MS, interval: 200 }).toBe(true);
     below = descendants(run.child.pid!);
     expect(below.length).toBeGreaterThan(0);
     run.child.kill(signal);
@@ -97,7 +99,7 @@ describe("a web server started through npm", () => {
     await stopsCleanly(run, signal, () => fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false));
     expect(await portFree(port)).toBe(true);
     expect(run.output()).toContain("Server listening");
-  }, 4 * STOP_MS);
+  }, START_MS + 2 * STOP_MS);
 });
 
 describe("a removal worker started through npm", () => {
@@ -112,7 +114,7 @@ describe("a removal worker started through npm", () => {
   it("`npm run worker` sent SIGTERM stops the worker and leaves no process", async () => {
     const run = npm("worker", { DATABASE_URL: pg.url, BG_STAND_IN_MS: "100" });
     await stopsCleanly(run, "SIGTERM", async () => run.output().includes("[worker] ready"));
-  }, 4 * STOP_MS);
+  }, START_MS + 2 * STOP_MS);
 });
 
 describe("the compiled tools", () => {
