@@ -4,6 +4,7 @@ import type { Bench, BenchRow } from "./types.ts";
 /// `npm run bench -- home lighthouse` runs only the modules whose names hold one of the words.
 const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["api", () => import("./api.ts")],
+  ["server start", () => import("./server-start.ts")],
   ["home", () => import("./home.ts")],
   ["home at scale", () => import("./home-scale.ts")],
   ["admin", () => import("./admin.ts")],

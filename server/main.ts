@@ -2,6 +2,7 @@ import { buildApp } from "./app.ts";
 import { checkProductionSettings, loadDotEnv, readConfig } from "./config.ts";
 import { changedNotice, checkSharedSettings } from "./db/shared-settings.ts";
 import { setUpProcessLog } from "./log.ts";
+import { warnIfPastEndOfLife } from "./node-lines.ts";
 import { closeOnSignals } from "./shutdown.ts";
 import { retryStart } from "./start-retry.ts";
 import { trustProxyWarning } from "./http/trust-proxy.ts";
@@ -30,6 +31,7 @@ const { app, config, ctx } = await (async () => {
   }
 })();
 await app.listen({ host: config.host, port: config.port });
+warnIfPastEndOfLife((msg) => app.log.warn(msg));
 const ownerWarning = ownerSettingWarning(process.env);
 if (ownerWarning) app.log.warn(ownerWarning);
 if (config.database) {

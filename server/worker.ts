@@ -1,6 +1,7 @@
 import type PgBoss from "pg-boss";
 import { loadDotEnv, readConfig, type Config } from "./config.ts";
 import { setUpProcessLog, toPino } from "./log.ts";
+import { warnIfPastEndOfLife } from "./node-lines.ts";
 import { currentMachine, describePlan, planEngine } from "./services/bg/capacity.ts";
 import { startQueue } from "./services/bg/job-queue.ts";
 import { localEngine } from "./services/bg/local-engine.ts";
@@ -30,6 +31,7 @@ const config: Config = (() => {
 })();
 const logger = setUpProcessLog(config.logLevel, "worker");
 const log = toPino(logger);
+warnIfPastEndOfLife((msg) => logger.warn(msg));
 
 let worker: RemovalWorker | null = null;
 const images = openImageStore(config.storage, config.dataDir, logger);

@@ -26,6 +26,27 @@ describe("the systemd service units", () => {
     expect(run.status).toBe(0);
   });
 
+  it.skipIf(!hasAnalyze).each(UNITS)("%s is rated at most 3.5 by `systemd-analyze security`", (unit) => {
+    const run = spawnSync("systemd-analyze", ["security", "--offline=true", join(DIR, unit)], { encoding: "utf8" });
+    const level = /Overall exposure level for \S+: (\d+(?:\.\d+)?)/.exec(run.stdout)?.[1];
+    expect(level, run.stdout + run.stderr).toBeDefined();
+    expect(Number(level)).toBeLessThanOrEqual(3.5);
+  });
+
+  it.each(UNITS)("%s runs the compiled server with an absolute node, keeps writable executable memory for the JIT, and keeps its data where the docs say", (unit) => {
+    const s = service(unit);
+    const [node, ...args] = s.ExecStart.split(/\s+/);
+    expect(node).toMatch(/^\/\S+\/node$/);
+    const script = args.find((a) => !a.startsWith("-"))!;
+    expect(script).toMatch(/^\/opt\/corvane\/dist-server\/(main|worker)\.js$/);
+    expect(s.WorkingDirectory).toBe("/opt/corvane");
+    expect(s.MemoryDenyWriteExecute ?? "no").toBe("no");
+    const dataDir = /DATA_DIR=(\S+)/.exec(s.Environment)?.[1];
+    expect(dataDir).toBe(`/var/lib/${s.StateDirectory}`);
+    const docs = readFileSync(join(DIR, "../../docs/operations.md"), "utf8").replace(/\s+/g, " ");
+    expect(docs).toContain(`their data folder in \`${dataDir}\``);
+  });
+
   it.each(UNITS)("%s restarts always, as a user of its own, with the settings file, room for connections and time to finish its removals", (unit) => {
     const s = service(unit);
     expect(s.Restart).toBe("always");

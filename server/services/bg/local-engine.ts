@@ -12,13 +12,20 @@ import { workQueue } from "./queue.ts";
 /// threads free their models, which gives their memory (gigabytes) back; the next photo loads
 /// them again. The threads themselves stay: see the unload in local-worker.ts.
 
-const WORKER_FILE = fileURLToPath(new URL("./local-worker.ts", import.meta.url));
-const TS_LOADER = createRequire(import.meta.url).resolve("tsx/cjs/api");
-// The worker is TypeScript like the rest of the server: a small start-up script gives its thread
-// a TypeScript loader before loading it (a worker does not take the parent's `--import tsx`).
+// The compiled server (dist-server/, see scripts/build-server.ts) has the thread's script beside
+// it as JavaScript. From the TypeScript source, a small start-up script gives the thread a
+// TypeScript loader before loading it (a worker does not take the parent's `--import tsx`).
+const COMPILED = import.meta.url.endsWith(".js");
 const BOOTSTRAP = `const { workerData } = require("node:worker_threads");
 require(workerData.loader).register();
 require(workerData.entry);`;
+
+function newThread(workerData: { model: Model; threads: number }): Worker {
+  if (COMPILED) return new Worker(new URL("./local-worker.js", import.meta.url), { workerData });
+  const loader = createRequire(import.meta.url).resolve("tsx/cjs/api");
+  const entry = fileURLToPath(new URL("./local-worker.ts", import.meta.url));
+  return new Worker(BOOTSTRAP, { eval: true, workerData: { ...workerData, loader, entry } });
+}
 
 interface Thread {
   ready: Promise<void>;
@@ -32,7 +39,7 @@ interface Thread {
 }
 
 function startThread(model: Model, threads: number): Thread {
-  const worker = new Worker(BOOTSTRAP, { eval: true, workerData: { model, threads, loader: TS_LOADER, entry: WORKER_FILE } });
+  const worker = newThread({ model, threads });
   const pending = new Map<number, { resolve: (r: RemovalResult) => void; reject: (e: Error) => void }>();
   let nextId = 1;
   let loading = true;

@@ -1,0 +1,139 @@
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../../scripts/build-server.ts";
+import { freePort } from "../../support/free-port.ts";
+import { startPostgres, type TestPostgres } from "../../support/postgres.ts";
+
+// The compiled server, worker and tools (dist-server/, made by `npm run build`) through the npm
+// commands an operator runs, as real process trees: a signal sent to the npm process stops the
+// server (or worker) it started, frees the port and leaves no process behind. One file, so that
+// `npm start`'s build never runs beside another test of the compiled files.
+
+const ROOT = resolve(import.meta.dirname, "../..");
+const STOP_MS = 60_000;
+// `npm start` builds the site first: on a busy machine that takes minutes
+const START_MS = 240_000;
+let dir: string;
+beforeAll(async () => {
+  if (!existsSync(join(ROOT, "dist-server", "main.js"))) await buildServer();
+  dir = mkdtempSync(join(tmpdir(), "corvane-compiled-"));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Every live process below `pid`, read from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // the command name is in parentheses and may hold spaces: the parent's pid follows the state after it
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  const below = (p: number): number[] => [...parents].filter(([, parent]) => parent === p).flatMap(([child]) => [child, ...below(child)]);
+  return below(pid);
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const portFree = (port: number) =>
+  new Promise<boolean>((done) => {
+    const probe = createServer();
+    probe.once("error", () => done(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => done(true)));
+  });
+
+function npm(script: string, env: Record<string, string>) {
+  const dataDir = mkdtempSync(join(tmpdir(), "corvane-stop-"));
+  const { NODE_ENV: _, ...inherited } = process.env;
+  const child = spawn("npm", ["run", script], {
+    cwd: ROOT,
+    env: { ...inherited, DATA_DIR: dataDir, HOST: "127.0.0.1", SEED_ON_EMPTY: "false", BG_WARM_ON_START: "false", SECRET_KEY: "5e".padEnd(64, "0"), ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (c: Buffer) => (output += c.toString()));
+  child.stderr.on("data", (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  return { child, exited, output: () => output, cleanUp: () => rmSync(dataDir, { recursive: true, force: true }) };
+}
+
+async function stopsCleanly(run: ReturnType<typeof npm>, signal: NodeJS.Signals, ready: () => Promise<boolean>) {
+  let below: number[] = [];
+  try {
+    await expect.poll(ready, { timeout: START_MS, interval: 200 }).toBe(true);
+    below = descendants(run.child.pid!);
+    expect(below.length).toBeGreaterThan(0);
+    run.child.kill(signal);
+    await expect.poll(() => run.child.exitCode !== null || run.child.signalCode !== null, { timeout: STOP_MS, interval: 100 }).toBe(true);
+    await expect.poll(() => below.filter(alive), { timeout: 5_000 }).toEqual([]);
+  } finally {
+    // a failed check leaves nothing running either
+    for (const pid of [run.child.pid!, ...below].filter(alive)) process.kill(pid, "SIGKILL");
+    await run.exited;
+    run.cleanUp();
+  }
+}
+
+describe("a web server started through npm", () => {
+  it.each([
+    ["start", "SIGTERM"],
+    ["serve", "SIGINT"],
+  ] as const)("`npm run %s` sent %s stops the server, frees the port and leaves no process", async (script, signal) => {
+    const port = await freePort();
+    const run = npm(script, { PORT: String(port), DIST_DIR: resolve(ROOT, "test/fixtures/dist") });
+    await stopsCleanly(run, signal, () => fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false));
+    expect(await portFree(port)).toBe(true);
+    expect(run.output()).toContain("Server listening");
+  }, START_MS + 2 * STOP_MS);
+});
+
+describe("a removal worker started through npm", () => {
+  let pg: TestPostgres;
+  beforeAll(async () => {
+    pg = await startPostgres();
+  }, 120_000);
+  afterAll(async () => {
+    await pg?.stop();
+  });
+
+  it("`npm run worker` sent SIGTERM stops the worker and leaves no process", async () => {
+    const run = npm("worker", { DATABASE_URL: pg.url, BG_STAND_IN_MS: "100" });
+    await stopsCleanly(run, "SIGTERM", async () => run.output().includes("[worker] ready"));
+  }, START_MS + 2 * STOP_MS);
+});
+
+describe("the compiled tools", () => {
+  it("name the TypeScript files and lines in a stack trace", () => {
+    const file = join(dir, "a-file");
+    writeFileSync(file, "");
+    const { NODE_ENV: _, ...env } = process.env;
+    const run = spawnSync("npm", ["run", "--silent", "seed"], { cwd: ROOT, env: { ...env, DATA_DIR: join(file, "data") }, encoding: "utf8", timeout: 60_000 });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toContain("cannot be written: a part of its path is a file");
+    expect(run.stderr).toMatch(new RegExp(`at readConfig \\(${ROOT}/server/config\\.ts:\\d+:\\d+\\)`));
+    expect(run.stderr).not.toContain("dist-server/");
+  });
+
+  it("find the migrations beside their source and open a database", () => {
+    const { NODE_ENV: _, ...env } = process.env;
+    const run = spawnSync("npm", ["run", "--silent", "seed"], { cwd: ROOT, env: { ...env, DATA_DIR: join(dir, "data"), LOG_LEVEL: "info" }, encoding: "utf8", timeout: 60_000 });
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain("[seed] Sample content added.");
+  });
+});
