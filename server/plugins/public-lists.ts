@@ -74,9 +74,12 @@ export default fp<{ ctx: AppContext }>(
     }
     const reviews = reviewsRepo(ctx.db, changed("reviews"));
     lists.set("reviews", list("reviews", { page: (page) => reviews.listAccepted(page), one: (id) => reviews.acceptedOne(id), order: "created-desc" }));
-    // built before the server listens, so that no visitor waits for a long list to be read
+    // built from the start on, in the background, so that visitors rarely wait for a long list to
+    // be read; one arriving meanwhile waits for the build under way, not for one of its own
     app.addHook("onReady", async () => {
-      for (const [name, l] of lists) await l.warm?.().catch((err: unknown) => app.log.error({ err }, `[lists] building the public list ${name} at start failed; it is read on first request`));
+      void (async () => {
+        for (const [name, l] of lists) await l.warm?.().catch((err: unknown) => app.log.warn({ err }, `[lists] building the public list ${name} at start failed; it is read on first request`));
+      })();
     });
 
     app.decorate("publicLists", {
