@@ -50,7 +50,7 @@ describe.skipIf(TEST_DIALECT !== "sqlite")("the public lists after random writes
   it("are, after every run of creates, updates and deletes, the bytes a full read gives", async () => {
     const rand = seeded(35);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
-    const name = () => Array.from({ length: 24 }, () => pick("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-")).join("");
+    const name = () => Array.from({ length: 24 }, () => pick([..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-"])).join("");
     const picture = () => pick([`/media/${name()}.png`, `http://localhost:80/media/${name()}.jpg`, "https://example.com/elsewhere.png", ""]);
     const ids: Record<ListName, string[]> = { posts: [], tools: [], reviews: [] };
     for (const list of LISTS) ids[list] = (JSON.parse((await answer(list, "identity")).text) as Array<{ id: string }>).map((r) => r.id);
