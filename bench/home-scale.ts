@@ -43,7 +43,8 @@ async function probe(base: string, during: () => Promise<void>) {
   const ask = async (path: string) => {
     while (!done) {
       const started = performance.now();
-      await fetchBytes(base + path, "br");
+      // as browsers ask: a list's brotli form may still be on its way after a write
+      await fetchBytes(base + path, "br, gzip");
       times.get(path)!.push(performance.now() - started);
       await new Promise((r) => setTimeout(r, 5));
     }

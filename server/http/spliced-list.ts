@@ -41,6 +41,8 @@ const DEFAULT_SEGMENT = 256;
 const PAGE = 1000;
 /** Lists up to this long (bytes of JSON) get their brotli form with every change; longer ones in the background. */
 const BROTLI_AT_ONCE = 64 * 1024;
+/** Pieces compressed at once while a whole list is built (the thread pool has four threads). */
+const BUILD_AT_ONCE = 2;
 /** Origins kept ready at once; a server is normally reached under one or two. */
 const MAX_ORIGINS = 8;
 
@@ -140,12 +142,13 @@ export function splicedList(
     for (;;) {
       const startedAt = invalidations;
       const rows = await readAll();
-      const made: Array<Promise<Segment>> = [];
-      for (let i = 0; i < rows.length; i += SEGMENT) {
-        made.push(segmentOf(rows.slice(i, i + SEGMENT)));
-        if (i % (SEGMENT * 8) === 0) await nextTurn();
+      // a few pieces at a time, so that the thread pool stays free for the requests meanwhile
+      const built: Segment[] = [];
+      for (let i = 0; i < rows.length; i += SEGMENT * BUILD_AT_ONCE) {
+        const batch: Array<Promise<Segment>> = [];
+        for (let j = i; j < Math.min(rows.length, i + SEGMENT * BUILD_AT_ONCE); j += SEGMENT) batch.push(segmentOf(rows.slice(j, j + SEGMENT)));
+        built.push(...(await Promise.all(batch)));
       }
-      const built = await Promise.all(made);
       if (invalidations !== startedAt) continue;
       views.clear();
       segments = built;
@@ -194,6 +197,8 @@ export function splicedList(
       (br) => {
         brotliBusy = false;
         view.br = readyForm(200, listHeaders("br"), br);
+        // the plain text of a long list is made again when a client asks for it
+        view.identity = null;
         longBrotli();
       },
       () => {
