@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request } from "node:http";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliDecompressSync, constants, gunzipSync } from "node:zlib";
 import type { BenchRow } from "./types.ts";
 import { median, startBenchServer } from "./support.ts";
 import { loadGenerators } from "./load.ts";
@@ -63,10 +63,16 @@ async function probe(base: string, during: () => Promise<void>) {
   };
 }
 
-/** The text of a list as a browser gets it (brotli or gzip), decompressed here. */
-async function listText(url: string): Promise<string> {
+/**
+ * The first records of a list as a browser gets it (brotli or gzip): only the start is
+ * decompressed, so that the probe in this process is not held up by a long list.
+ */
+async function listHead(url: string): Promise<Buffer> {
   const r = await fetchBytes(url, "br, gzip");
-  return (r.encoding === "br" ? brotliDecompressSync(r.body) : r.encoding === "gzip" ? gunzipSync(r.body) : r.body).toString();
+  const start = r.body.subarray(0, 32 * 1024);
+  if (r.encoding === "br") return brotliDecompressSync(start, { finishFlush: constants.BROTLI_OPERATION_FLUSH });
+  if (r.encoding === "gzip") return gunzipSync(start, { finishFlush: constants.Z_SYNC_FLUSH });
+  return start;
 }
 
 const rssMb = (pid: number): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
@@ -86,6 +92,10 @@ async function atSize(n: number): Promise<BenchRow[]> {
     const firstList = await fetchBytes(server.url + "/api/posts", "br, gzip");
     rows.push({ group, name: `GET /api/posts first request after start (${firstList.encoding})`, value: firstList.ms, unit: "ms", goal: big ? "≤ 1000 ms" : undefined });
     rows.push({ group, name: `GET /api/posts as sent (${firstList.encoding})`, value: firstList.bytes / 1024, unit: "KB" });
+    // every list read once, so that what follows measures a running server, not its start
+    const others = performance.now();
+    for (const list of ["tools", "services", "vision", "demos", "built", "reviews"]) await fetchBytes(`${server.url}/api/${list}`, "br, gzip");
+    rows.push({ group, name: "the six other lists read once after that", value: performance.now() - others, unit: "ms" });
     const first = await fetchBytes(server.url + "/");
     const br = await fetchBytes(server.url + "/", "br");
     rows.push({ group, name: "GET / first request after start (drawn as the server starts)", value: first.ms, unit: "ms", goal: n >= 10_000 ? "≤ 50 ms" : undefined });
@@ -124,16 +134,17 @@ async function atSize(n: number): Promise<BenchRow[]> {
         const made = await fetch(server.url + "/api/posts", { method: "POST", headers: auth, body: JSON.stringify({ title, content: "Just written." }) });
         if (made.status !== 201) throw new Error(`the write failed: ${made.status}`);
         const { id } = (await made.json()) as { id: string };
-        while (!(await listText(server.url + "/api/posts")).includes(title));
+        // newest first: a new post is among the first records
+        while (!(await listHead(server.url + "/api/posts")).includes(title));
         visible.create.push(performance.now() - started);
         const renamed = `${title} renamed`;
         started = performance.now();
         await fetch(`${server.url}/api/posts/${id}`, { method: "PUT", headers: auth, body: JSON.stringify({ title: renamed, content: "Edited." }) });
-        while (!(await listText(server.url + "/api/posts")).includes(renamed));
+        while (!(await listHead(server.url + "/api/posts")).includes(renamed));
         visible.update.push(performance.now() - started);
         started = performance.now();
         await fetch(`${server.url}/api/posts/${id}`, { method: "DELETE", headers: { authorization: auth.authorization } });
-        while ((await listText(server.url + "/api/posts")).includes(renamed));
+        while ((await listHead(server.url + "/api/posts")).includes(renamed));
         visible.delete.push(performance.now() - started);
       }
     });
