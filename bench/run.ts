@@ -7,6 +7,7 @@ const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["server start", () => import("./server-start.ts")],
   ["home", () => import("./home.ts")],
   ["home at scale", () => import("./home-scale.ts")],
+  ["real content", () => import("./real-content.ts")],
   ["admin", () => import("./admin.ts")],
   ["chat", () => import("./chat.ts")],
   ["analytics", () => import("./analytics.ts")],

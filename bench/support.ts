@@ -20,7 +20,7 @@ export async function answering(address: string, child: ChildProcess, withinMs: 
 
 /// The real server (`server/main.ts`) in its own process on loopback, with the demo content and
 /// the built site, so a load generator in this process does not share its event loop.
-export async function startBenchServer(env: Record<string, string> = {}, given?: { dataDir: string }) {
+export async function startBenchServer(env: Record<string, string> = {}, given?: { dataDir: string; waitFor?: string; withinMs?: number }) {
   const dataDir = given?.dataDir ?? mkdtempSync(join(tmpdir(), "corvane-bench-"));
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
@@ -28,11 +28,16 @@ export async function startBenchServer(env: Record<string, string> = {}, given?:
     stdio: ["ignore", "ignore", "inherit"],
   });
   const url = `http://127.0.0.1:${port}`;
-  await answering(url + "/api/tools", child, 10_000, "the bench server did not start");
+  const started = performance.now();
+  // a loaded machine starts slowly: the server's own start is measured by the benches that need it
+  await answering(url + (given?.waitFor ?? "/api/tools"), child, given?.withinMs ?? 60_000, "the bench server did not start");
+  const startMs = performance.now() - started;
   return {
     url,
     dataDir,
     pid: child.pid!,
+    /** From the spawn until the first answer. */
+    startMs,
     async close() {
       child.kill("SIGTERM");
       await new Promise((r) => child.once("exit", r));

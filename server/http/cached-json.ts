@@ -62,6 +62,10 @@ export interface CachedJson {
   send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> | undefined;
   /** Forgets the ready answer here and on every other server; the next request builds it again. */
   invalidate(): Promise<void>;
+  /** Tells of a write to one record (by id): a list that can splices it in, the others are forgotten as by `invalidate`. */
+  changed(id: string): Promise<void>;
+  /** Builds the answer ahead of the first request (a list that keeps its answer between changes). */
+  warm?(): Promise<void>;
   /** The list as kept (read when not ready; pictures of our store as site paths); the same object while it is unchanged. Read only. */
   data(): Promise<unknown>;
   /** The first `count` records (the whole answer when it is not a list); the same object while the list is unchanged. Read only. */
@@ -218,6 +222,14 @@ export function cachedJson(
     return promise;
   }
 
+  async function invalidate() {
+    generation++;
+    ready = null;
+    building = null;
+    await versions.bump(name);
+    for (const listener of listeners) await listener();
+  }
+
   return {
     shared: versions.shared === true,
     send(req, reply) {
@@ -233,13 +245,8 @@ export function cachedJson(
         .then((r) => r.bytes(origin))
         .then((answer) => sendReady(req, reply, answer[encoding]));
     },
-    async invalidate() {
-      generation++;
-      ready = null;
-      building = null;
-      await versions.bump(name);
-      for (const listener of listeners) await listener();
-    },
+    invalidate,
+    changed: () => invalidate(),
     async data() {
       return (await current()).data;
     },

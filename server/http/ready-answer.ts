@@ -9,12 +9,14 @@ export interface ReadyForm {
   status: number;
   /** Header names and values, alternating, as `writeHead` takes them. */
   head: string[];
-  body: Buffer;
+  /** The bytes, or the buffers to send one after the other (an answer put together from pieces). */
+  body: Buffer | readonly Buffer[];
 }
 
-export function readyForm(status: number, headers: Record<string, string | number | undefined>, body: Buffer): ReadyForm {
+export function readyForm(status: number, headers: Record<string, string | number | undefined>, body: Buffer | readonly Buffer[]): ReadyForm {
   const head: string[] = [];
-  for (const [name, value] of Object.entries({ ...headers, "content-length": body.length })) {
+  const length = Buffer.isBuffer(body) ? body.length : body.reduce((n, b) => n + b.length, 0);
+  for (const [name, value] of Object.entries({ ...headers, "content-length": length })) {
     if (value !== undefined) head.push(name, String(value));
   }
   return { status, head, body };
@@ -37,6 +39,13 @@ export function sendReady(req: FastifyRequest, reply: FastifyReply, form: ReadyF
   reply.hijack();
   const res = reply.raw;
   res.writeHead(form.status, extra.length ? [...form.head, ...extra] : form.head);
-  res.end(req.method === "HEAD" ? undefined : form.body);
+  if (req.method === "HEAD") res.end();
+  else if (Buffer.isBuffer(form.body)) res.end(form.body);
+  else {
+    res.cork();
+    for (const b of form.body) res.write(b);
+    res.end();
+    res.uncork();
+  }
   return reply;
 }

@@ -4,12 +4,33 @@ import { ownerScope } from "../http/owner-scope.ts";
 import { pictureInUse } from "../db/uploads.ts";
 import { badRequest, conflict, notFound, HttpError } from "../http/errors.ts";
 import { fieldSchema, objectSchema } from "../http/schemas.ts";
-import { PICTURE_CACHE_CONTROL } from "../services/image-store.ts";
+import { uploadedNames, wasUploaded } from "../db/uploaded-pictures.ts";
+import { PICTURE_CACHE_CONTROL, takesVariants, variantName, type VariantFormat } from "../services/image-store.ts";
+import { pictureVariants } from "../services/image-store-variants.ts";
 import { pictureCleanup, uploadSweeper } from "../services/picture-cleanup.ts";
 
 /// The owner's picture uploads, and the public serving of stored pictures.
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
+
+/** Cache life of an answer that may change soon: the original sent while its smaller forms are being made. */
+const PENDING_CACHE_CONTROL = "public, max-age=300";
+/** Cache life of a redirect to the bucket's public address. */
+const REDIRECT_CACHE_CONTROL = "public, max-age=3600";
+
+/** The smaller picture formats an `Accept` header names outright (with a weight above zero). */
+export function acceptedVariants(accept: string | undefined): VariantFormat[] {
+  if (!accept) return [];
+  const out: VariantFormat[] = [];
+  for (const part of accept.toLowerCase().split(",")) {
+    const [type, ...params] = part.split(";").map((p) => p.trim());
+    const q = params.find((p) => p.startsWith("q="));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    if (type === "image/avif") out.push("avif");
+    else if (type === "image/webp") out.push("webp");
+  }
+  return out;
+}
 
 const removalBody = objectSchema({ url: fieldSchema({ type: "text", max: 2048, required: true }) }, ["url"]);
 
@@ -18,8 +39,19 @@ const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
   const { images } = ctx;
   const cleanup = pictureCleanup(ctx.db, images);
   const sweeper = uploadSweeper(cleanup, { onError: (err) => app.log.warn({ err }, "[upload] sweeping unsaved uploads failed") });
-  app.addHook("onReady", async () => sweeper.start());
-  app.addHook("onClose", async () => sweeper.stop());
+  const variants = pictureVariants(images, {
+    eligible: (name) => wasUploaded(ctx.db, name),
+    onError: (err, name) => app.log.warn({ err }, `[upload] making the smaller forms of ${name} failed; the original is sent`),
+  });
+  app.addHook("onReady", async () => {
+    sweeper.start();
+    // pictures uploaded before their smaller forms were made get them now, one after the other
+    void variants.pass(uploadedNames(ctx.db)).catch((err: unknown) => app.log.warn({ err }, "[upload] the pass over stored pictures stopped"));
+  });
+  app.addHook("onClose", async () => {
+    sweeper.stop();
+    await variants.stop();
+  });
 
   await ownerScope(app, ctx, (owner) => {
     owner.post("/api/upload", async (req, reply) => {
@@ -33,6 +65,8 @@ const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
       if (file.file.truncated) throw new HttpError(413, "The picture is larger than 5 MB.");
       const stored = await images.save(bytes);
       await cleanup.uploads.record(stored.name, Date.now());
+      const kept = await images.read(stored.name);
+      if (kept) await variants.made(stored.name, kept);
       reply.code(201);
       return { url: ctx.origin(req) + stored.path };
     });
@@ -49,16 +83,21 @@ const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
     });
   });
 
+  // An uploaded PNG or JPEG is sent in the smallest form the browser names in Accept.
   app.get<{ Params: { name: string } }>("/media/:name", async (req, reply) => {
+    const { name } = req.params;
+    const negotiated = takesVariants(name);
+    const { format, settled } = negotiated ? await variants.choose(name, acceptedVariants(req.headers.accept)) : { format: null, settled: true };
+    if (negotiated) reply.header("vary", "accept");
     // With a public bucket address, browsers fetch the bytes from there.
-    const elsewhere = images.redirectOf(req.params.name);
-    if (elsewhere) return reply.header("cache-control", "public, max-age=3600").redirect(elsewhere, 302);
-    const found = await images.open(req.params.name);
+    const elsewhere = images.redirectOf(format ? variantName(name, format) : name);
+    if (elsewhere) return reply.header("cache-control", settled ? REDIRECT_CACHE_CONTROL : PENDING_CACHE_CONTROL).redirect(elsewhere, 302);
+    const found = (format && (await images.openVariant(name, format))) || (await images.open(name));
     if (!found) throw notFound("Picture not found.");
     reply
       .header("content-type", found.contentType)
       .header("content-length", found.size)
-      .header("cache-control", PICTURE_CACHE_CONTROL)
+      .header("cache-control", settled ? PICTURE_CACHE_CONTROL : PENDING_CACHE_CONTROL)
       .header("x-content-type-options", "nosniff");
     return reply.send(found.body);
   });

@@ -1,7 +1,23 @@
 import { createReadStream, fstat as fstatCb, mkdirSync, promises as fs } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { extOf, isStoredName, MEDIA_PATH, nameFromAddress, newPictureName, PICTURE_TYPES, reencode, type Ext, type ImageStore } from "./image-store.ts";
+import {
+  extOf,
+  isStoredName,
+  MEDIA_PATH,
+  nameFromAddress,
+  newPictureName,
+  PICTURE_TYPES,
+  reencode,
+  takesVariants,
+  VARIANT_FORMATS,
+  VARIANT_TYPES,
+  variantName,
+  type Ext,
+  type ImageStore,
+  type PictureStream,
+  type VariantSizes,
+} from "./image-store.ts";
 
 /// The picture store in a local folder (`DATA_DIR/images`), the default.
 
@@ -16,6 +32,23 @@ export function localImageStore(dataDir: string): ImageStore {
     await fs.writeFile(join(dir, name), bytes, { flag: "wx" });
     return { name, path: MEDIA_PATH + name, contentType: PICTURE_TYPES[ext], size: bytes.length };
   }
+
+  async function openFile(key: string, contentType: string): Promise<PictureStream | null> {
+    const body = createReadStream(join(dir, key));
+    const fd = await new Promise<number | null>((resolve) => {
+      body.once("open", resolve);
+      body.once("error", () => resolve(null));
+    });
+    if (fd === null) return null;
+    const { size } = await fstat(fd);
+    return { body, contentType, size };
+  }
+
+  const unlink = (key: string) =>
+    fs.unlink(join(dir, key)).then(
+      () => true,
+      () => false,
+    );
 
   return {
     kind: "local",
@@ -38,15 +71,7 @@ export function localImageStore(dataDir: string): ImageStore {
     },
     async open(name) {
       const ext = extOf(name);
-      if (!ext) return null;
-      const body = createReadStream(join(dir, name));
-      const fd = await new Promise<number | null>((resolve) => {
-        body.once("open", resolve);
-        body.once("error", () => resolve(null));
-      });
-      if (fd === null) return null;
-      const { size } = await fstat(fd);
-      return { body, contentType: PICTURE_TYPES[ext], size };
+      return ext ? openFile(name, PICTURE_TYPES[ext]) : null;
     },
     async read(name) {
       if (!extOf(name)) return null;
@@ -54,12 +79,34 @@ export function localImageStore(dataDir: string): ImageStore {
     },
     async remove(name) {
       if (!extOf(name)) return false;
-      try {
-        await fs.unlink(join(dir, name));
-        return true;
-      } catch {
-        return false;
+      const removed = await unlink(name);
+      if (takesVariants(name)) await Promise.all(VARIANT_FORMATS.map((f) => unlink(variantName(name, f))));
+      return removed;
+    },
+    async variantSizes(name) {
+      const sizes: VariantSizes = { avif: null, webp: null };
+      if (!takesVariants(name)) return sizes;
+      for (const f of VARIANT_FORMATS) sizes[f] = await fs.stat(join(dir, variantName(name, f))).then((s) => s.size, () => null);
+      return sizes;
+    },
+    async putVariants(name, variants) {
+      if (!takesVariants(name)) throw new Error(`Not a picture that takes variants: ${name}`);
+      // written under a passing name first, so a reader never sees half a variant
+      for (const f of VARIANT_FORMATS) {
+        const key = variantName(name, f);
+        const passing = join(dir, `${key}.${process.pid}.part`);
+        await fs.writeFile(passing, variants[f]);
+        await fs.rename(passing, join(dir, key));
       }
+    },
+    async openVariant(name, format) {
+      if (!takesVariants(name)) return null;
+      const found = await openFile(variantName(name, format), VARIANT_TYPES[format]);
+      if (found && found.size === 0) {
+        found.body.destroy();
+        return null;
+      }
+      return found;
     },
     nameFromUrl: (address, origin) => nameFromAddress(address, origin),
     redirectOf: () => null,

@@ -20,8 +20,14 @@ import {
   PICTURE_CACHE_CONTROL,
   PICTURE_TYPES,
   reencode,
+  takesVariants,
+  typeOfKey,
+  VARIANT_FORMATS,
+  VARIANT_TYPES,
+  variantName,
   type Ext,
   type ImageStore,
+  type VariantSizes,
 } from "./image-store.ts";
 
 /// The picture store in a bucket of any S3-compatible service (self-hosted ones addressed by
@@ -103,13 +109,22 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
   }
 
   async function get(name: string) {
-    if (!extOf(name)) return null;
+    if (!typeOfKey(name)) return null;
     try {
       const res = await send(new GetObjectCommand({ Bucket: bucket, Key: name }));
       return res.Body ? { body: res.Body as Readable, size: Number(res.ContentLength ?? 0) } : null;
     } catch (err) {
       if (isMissing(err)) return null;
       throw unavailable("reading a picture", err);
+    }
+  }
+
+  async function sizeOf(key: string): Promise<number | null> {
+    try {
+      return Number((await send(new HeadObjectCommand({ Bucket: bucket, Key: key }))).ContentLength ?? 0);
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw unavailable("looking up a picture", err);
     }
   }
 
@@ -146,10 +161,12 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
       return true;
     },
     async open(name) {
+      if (!extOf(name)) return null;
       const found = await get(name);
       return found && { body: found.body, size: found.size, contentType: PICTURE_TYPES[extOf(name)!] };
     },
     async read(name) {
+      if (!extOf(name)) return null;
       const found = await get(name);
       if (!found) return null;
       try {
@@ -170,14 +187,43 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
         throw unavailable("deleting a picture", err);
       }
       try {
-        await send(new DeleteObjectCommand({ Bucket: bucket, Key: name }));
+        const keys = [name, ...(takesVariants(name) ? VARIANT_FORMATS.map((f) => variantName(name, f)) : [])];
+        await Promise.all(keys.map((key) => send(new DeleteObjectCommand({ Bucket: bucket, Key: key }))));
         return true;
       } catch (err) {
         throw unavailable("deleting a picture", err);
       }
     },
+    async variantSizes(name) {
+      const sizes: VariantSizes = { avif: null, webp: null };
+      if (!takesVariants(name)) return sizes;
+      await Promise.all(VARIANT_FORMATS.map(async (f) => (sizes[f] = await sizeOf(variantName(name, f)))));
+      return sizes;
+    },
+    async putVariants(name, variants) {
+      if (!takesVariants(name)) throw new Error(`Not a picture that takes variants: ${name}`);
+      try {
+        await Promise.all(
+          VARIANT_FORMATS.map((f) =>
+            send(new PutObjectCommand({ Bucket: bucket, Key: variantName(name, f), Body: variants[f], ContentType: VARIANT_TYPES[f], CacheControl: PICTURE_CACHE_CONTROL })),
+          ),
+        );
+      } catch (err) {
+        throw unavailable("saving a picture", err);
+      }
+    },
+    async openVariant(name, format) {
+      if (!takesVariants(name)) return null;
+      const found = await get(variantName(name, format));
+      if (!found) return null;
+      if (found.size === 0) {
+        found.body.resume();
+        return null;
+      }
+      return { body: found.body, size: found.size, contentType: VARIANT_TYPES[format] };
+    },
     nameFromUrl: (address, origin) => nameFromAddress(address, origin, publicUrl ? [publicUrl] : []),
-    redirectOf: (name) => (publicUrl && extOf(name) ? `${publicUrl.replace(/\/+$/, "")}/${name}` : null),
+    redirectOf: (key) => (publicUrl && typeOfKey(key) ? `${publicUrl.replace(/\/+$/, "")}/${key}` : null),
     async list(after, limit) {
       try {
         // (the first listing version: with a marker, it needs no continuation token, which some S3-compatible stores fail to make)

@@ -11,6 +11,51 @@ export const MEDIA_PATH = "/media/";
 const NAME = /^[A-Za-z0-9_-]{16,64}\.(png|jpg|webp)$/;
 export const PICTURE_TYPES = { png: "image/png", jpg: "image/jpeg", webp: "image/webp" } as const;
 export type Ext = keyof typeof PICTURE_TYPES;
+
+/**
+ * Smaller forms of a stored PNG or JPEG `{name}`, kept beside it as `{name}.avif` and
+ * `{name}.webp`, removed with it by `remove`, and never part of a backup (they are made again
+ * from the original). An empty variant means the original is already the smaller one.
+ */
+export const VARIANT_TYPES = { avif: "image/avif", webp: "image/webp" } as const;
+export type VariantFormat = keyof typeof VARIANT_TYPES;
+export const VARIANT_FORMATS = Object.keys(VARIANT_TYPES) as VariantFormat[];
+const VARIANT = /^([A-Za-z0-9_-]{16,64}\.(?:png|jpg))\.(avif|webp)$/;
+/** Sizes of a picture's variants; null where none was made yet, 0 where the original is smaller. */
+export type VariantSizes = Record<VariantFormat, number | null>;
+
+export const variantName = (name: string, format: VariantFormat) => `${name}.${format}`;
+/** The original and format behind a variant's name, or null for any other text. */
+export function variantOf(key: string): { original: string; format: VariantFormat } | null {
+  const m = VARIANT.exec(key);
+  return m ? { original: m[1], format: m[2] as VariantFormat } : null;
+}
+/** Whether a stored picture of this name gets variants (PNG and JPEG originals). */
+export const takesVariants = (name: string) => {
+  const ext = extOf(name);
+  return ext === "png" || ext === "jpg";
+};
+/** The type of a stored object: an original or one of its variants; null for a name not ours. */
+export function typeOfKey(key: string): string | null {
+  const ext = extOf(key);
+  if (ext) return PICTURE_TYPES[ext];
+  const v = variantOf(key);
+  return v ? VARIANT_TYPES[v.format] : null;
+}
+
+/** Variants larger than this many pixels are not made: the encoder's time and memory grow with it. */
+export const VARIANT_MAX_PIXELS = 40_000_000;
+
+/**
+ * The AVIF and WebP forms of a picture; a form that is not smaller than the original comes back
+ * empty, so that the original is sent instead.
+ */
+export async function encodeVariants(original: Buffer): Promise<Record<VariantFormat, Buffer>> {
+  const img = () => sharp(original, { limitInputPixels: VARIANT_MAX_PIXELS });
+  const [avif, webp] = await Promise.all([img().avif({ quality: 50, effort: 3 }).toBuffer(), img().webp({ quality: 75, effort: 4 }).toBuffer()]);
+  const smaller = (b: Buffer) => (b.length < original.length ? b : Buffer.alloc(0));
+  return { avif: smaller(avif), webp: smaller(webp) };
+}
 /** Stored names never change their bytes, so a stored picture may be cached for good. */
 export const PICTURE_CACHE_CONTROL = "public, max-age=31536000, immutable";
 
@@ -48,12 +93,18 @@ export interface ImageStore {
   open(name: string): Promise<PictureStream | null>;
   /** A stored picture's bytes; null for a name that is not ours or is gone. */
   read(name: string): Promise<Buffer | null>;
-  /** Deletes a stored picture; false when there was none of that name. */
+  /** Deletes a stored picture and its variants; false when there was no picture of that name. */
   remove(name: string): Promise<boolean>;
+  /** What variants of a stored picture are there. */
+  variantSizes(name: string): Promise<VariantSizes>;
+  /** Stores the variants made from a stored picture (replacing any of the same name). */
+  putVariants(name: string, variants: Record<VariantFormat, Buffer>): Promise<void>;
+  /** A variant as a stream; null when it was not made, is empty or is gone. */
+  openVariant(name: string, format: VariantFormat): Promise<PictureStream | null>;
   /** The stored name behind one of our absolute addresses, or null for any other address. */
   nameFromUrl(address: string, origin: string): string | null;
-  /** The address `/media/{name}` sends browsers to instead of streaming the bytes, or null. */
-  redirectOf(name: string): string | null;
+  /** The address `/media/{name}` sends browsers to instead of streaming the bytes (of a picture or one of its variants), or null. */
+  redirectOf(key: string): string | null;
   /**
    * Up to `limit` stored objects whose names come after `after`, in name order, with when each was
    * written: pictures, the variants stored beside them (`{name}.avif`, `{name}.webp`) and whatever

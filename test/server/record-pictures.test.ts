@@ -15,7 +15,11 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 afterEach(() => void vi.useRealTimers());
-beforeEach(() => t.ctx.db.exec("DELETE FROM tools; DELETE FROM posts; DELETE FROM bg_ads; DELETE FROM wish_templates; DELETE FROM uploads;"));
+beforeEach(async () => {
+  await t.ctx.db.exec("DELETE FROM tools; DELETE FROM posts; DELETE FROM bg_ads; DELETE FROM wish_templates; DELETE FROM uploads;");
+  // the lists learn of writes through their repositories; these went around them
+  for (const list of t.app.publicLists.lists.values()) await list.invalidate();
+});
 
 const send = (method: "POST" | "PUT" | "GET", url: string, payload?: object) => t.app.inject({ method, url, payload, headers: auth });
 const picture = (format: "png" | "jpeg" | "webp") =>
