@@ -120,12 +120,6 @@ export interface StoredObject {
   modifiedMs: number;
 }
 
-/** A variant's name (`{picture}.avif` or `{picture}.webp`): the picture it belongs to; else null. */
-export function variantOf(name: string): string | null {
-  const m = /^(.+)\.(avif|webp)$/.exec(name);
-  return m && extOf(m[1]) ? m[1] : null;
-}
-
 /** Whether a name is one the store writes: a picture's, or a variant's beside one. */
 export const isStoredName = (name: string): boolean => Boolean(extOf(name) || variantOf(name));
 

@@ -63,10 +63,10 @@ export function orphanSweep(db: Db, images: ImageStore, opts: OrphanSweepOptions
     const page = await images.list(after, perTurn);
     after = page.length < perTurn ? "" : page[page.length - 1].name;
     const old = page.filter((o) => isStoredName(o.name) && now() - o.modifiedMs >= minAgeMs);
-    const named = await namedAmong(db, [...new Set(old.map((o) => variantOf(o.name) ?? o.name))]);
+    const named = await namedAmong(db, [...new Set(old.map((o) => variantOf(o.name)?.original ?? o.name))]);
     let removed = 0;
     for (const o of old) {
-      if (named.has(variantOf(o.name) ?? o.name)) continue;
+      if (named.has(variantOf(o.name)?.original ?? o.name)) continue;
       if (await images.removeObject(o.name)) removed++;
     }
     if (page.length) log(`[storage] pictures no record names: ${page.length} looked at, ${removed} removed (older than ${Math.round(minAgeMs / 3_600_000)} h)`);
