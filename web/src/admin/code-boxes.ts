@@ -178,10 +178,19 @@ function findInCurrent(): void {
   else box(b, b.tab)?.focus();
 }
 
-/** Arrow keys move between the tabs; F11 in a plain box switches full screen too. */
+/**
+ * Arrow keys move between the tabs; F11 in a plain box switches full screen too. Escape in full
+ * screen leaves it, after the editor's own search panel or hint list has had it, and before the
+ * window does (the window's handler skips a key already handled).
+ */
 function onKey(e: KeyboardEvent): void {
   const b = live();
   if (!b) return;
+  if (e.key === "Escape" && b.fullscreen && !e.defaultPrevented) {
+    e.preventDefault();
+    toggleFullscreenEditor();
+    return;
+  }
   const tab = (e.target as Element).closest<HTMLElement>("[data-code-tab]");
   if (tab && (e.key === "ArrowRight" || e.key === "ArrowLeft")) {
     const i = KEYS.indexOf(tab.dataset.codeTab as CodeKey);

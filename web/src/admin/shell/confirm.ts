@@ -60,6 +60,11 @@ export function openConfirm(message: string, action: () => void | Promise<void>,
   if (!wasOpen) focusIntoDialog(box() ?? m, document.getElementById("confirm-cancel"));
 }
 
+/** The question before typed changes are thrown away: "Discard" runs `discard`, "Keep editing" stays. */
+export function confirmDiscard(discard: () => void): void {
+  openConfirm("Your changes in this form will be lost.", discard, { title: "Discard unsaved changes?", confirm: "Discard", cancel: "Keep editing" });
+}
+
 export function closeConfirm(): void {
   const m = modal();
   if (!m || m.hidden) return;
