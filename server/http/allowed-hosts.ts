@@ -6,7 +6,8 @@ import { badHost, byHostValue, isValidHost } from "./host.ts";
 /// Which names this server answers under: its listening address, localhost (and the loopback
 /// addresses), the host of PUBLIC_URL and those listed in ALLOWED_HOSTS. A request naming any
 /// other host is answered 421, so a page or a shared cache never holds addresses built from a
-/// stranger's Host header.
+/// stranger's Host header. A Host that is not a host name at all is a bad request (400), with or
+/// without PUBLIC_URL, on pages and the API alike.
 
 const bare = (name: string) => name.toLowerCase().replace(/^\[|\]$/g, "").replace(/\.$/, "");
 
@@ -31,8 +32,7 @@ export function hostGuard(config: Pick<Config, "host" | "publicUrl" | "allowedHo
     const host = req.headers.host;
     if (host === undefined) return done();
     const v = verdict(req.host);
-    // Addresses we hand out are built from the Host header: without PUBLIC_URL, the API refuses a malformed one.
-    if (v === "malformed" && !config.publicUrl && req.url.startsWith("/api/")) return done(badHost());
+    if (v === "malformed") return done(badHost());
     if (v === "stranger") return done(new HttpError(421, "This server does not answer under that host name. If it is the site's own, add it to ALLOWED_HOSTS."));
     done();
   };

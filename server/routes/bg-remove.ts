@@ -8,6 +8,7 @@ import { fieldSchema, objectSchema } from "../http/schemas.ts";
 import { BG_REMOVAL } from "../plugins/bg-removal.ts";
 import { MAX_PIXELS } from "../services/bg/limits.ts";
 import { proxyRules } from "../services/bg/proxy.ts";
+import { MOMENT_SECONDS } from "../services/bg/retry-wait.ts";
 import { formUploads } from "../http/form-uploads.ts";
 
 /// The background remover's visitor routes: a photo's removal, the enhancement of a result, and
@@ -27,6 +28,13 @@ const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
   const removal = app.bgRemoval;
   const settings = bgSettingsRepo(ctx.db);
   const proxy = proxyRules(config.bg.hosted, { concurrency: config.bg.proxyConcurrency });
+
+  // Every 503 of these routes says when to try again. Failures that know how long carry their own
+  // wait; the rest (the picture store out of reach "in a moment", an engine not set up) get a short one.
+  app.addHook("onSend", (_req, reply, payload, done) => {
+    if (reply.statusCode === 503 && !reply.hasHeader("retry-after")) reply.header("retry-after", String(MOMENT_SECONDS));
+    done(null, payload);
+  });
 
   app.post(
     "/api/bg-remove/process",

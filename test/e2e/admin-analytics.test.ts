@@ -117,6 +117,37 @@ test("hostile names and dates show as text in the breakdown and the charts; larg
   await expect(bars(page, "chart-ads")).toHaveCount(0);
 });
 
+for (const [width, height] of [[390, 844], [1280, 800]] as const) {
+  test(`at ${width} px every date label of a column in sight is whole and inside its chart`, async ({ page, site }) => {
+    await page.setViewportSize({ width, height });
+    const daily = Array.from({ length: 30 }, (_, i) => ({ date: `2026-06-${String(i + 1).padStart(2, "0")}`, count: i % 5 }));
+    await page.route("**/api/analytics/stats", (r) =>
+      r.fulfill({ json: { ai: { total: 1, searches: 0, noSearch: 1, modelCount: {}, daily }, bg: { success: 0, failed: 0, total: 0, avgProcessingMs: 0, daily }, ads: { shown: 0, skipped: 0, clicked: 0, daily } } }),
+    );
+    await signIn(page, site);
+    // on a phone the tab button sits in the closed drawer
+    await page.locator("#tab-analytics").dispatchEvent("click");
+    await expect(page.locator("#chart-ai .bar-col")).toHaveCount(30);
+    const cutLabels = (chart: string) =>
+      page.locator(`#${chart} .bar-scroll`).evaluate((scroller) => {
+        const area = scroller.getBoundingClientRect();
+        const within = (r: DOMRect) => r.left >= area.left - 0.5 && r.right <= area.right + 0.5;
+        return [...scroller.querySelectorAll<HTMLElement>(".bar-col")]
+          .filter((col) => within(col.getBoundingClientRect()))
+          .map((col) => col.querySelector<HTMLElement>(".bar-date")!)
+          .filter((label) => !within(label.getBoundingClientRect()) || label.scrollWidth > label.clientWidth + 1 || label.scrollHeight > label.clientHeight + 1)
+          .map((label) => label.textContent);
+      });
+    for (const chart of ["chart-ai", "chart-bg", "chart-ads"]) {
+      // as drawn (scrolled to the newest day), then scrolled back to the first
+      expect(await cutLabels(chart), chart).toEqual([]);
+      await page.locator(`#${chart} .bar-scroll`).evaluate((el) => (el.scrollLeft = 0));
+      expect(await cutLabels(chart), chart).toEqual([]);
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+  });
+}
+
 test("a failure status keeps the loading area and says why in a toast; an answer without a part or no connection says so in the loading area", async ({ page, site }) => {
   await page.route("**/api/analytics/stats", (r) => r.fulfill({ status: 503, json: { error: "Statistics are resting." } }));
   await signIn(page, site);

@@ -36,6 +36,7 @@ test("download a backup, remove the demo content, restore it and see the home pa
   await expect(backups.locator("#admin-modal-title")).toHaveText("Backups");
   await backups.locator("#backup-file").setInputFiles(archive);
   await expect(page.locator("#confirm-title")).toHaveText("Restore from backup?");
+  await expect(page.locator("#confirm-icon")).toHaveClass(/fa-clock-rotate-left/);
   await expect(page.locator("#confirm-message")).toContainText("It holds 4 tools");
   await expect(page.locator("#confirm-message")).toContainText("Everything on the site now is replaced");
   await expect(page.locator("#confirm-delete")).toHaveText("Restore");

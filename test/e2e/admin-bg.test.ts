@@ -188,13 +188,18 @@ test("settings show the server's values, save with their rules and show a refuse
   await field("free-max-quality").fill("5000");
   await expect(page.locator("#bgsettings-save-btn")).toBeEnabled();
 
+  // leaving with typed changes asks first; "Discard" puts back what was stored last
+  await page.click("#tab-tools");
+  await expect(page.locator("#confirm-title")).toHaveText("Discard unsaved changes?");
+  await page.locator("#confirm-modal").getByRole("button", { name: "Discard" }).click();
+  await expect(field("free-max-quality")).toHaveValue("360");
+
   // settings that cannot be fetched leave the fields as they were
   await page.route("**/api/bg-remove/settings", (r) => r.abort());
   const failed = page.waitForEvent("requestfailed");
-  await page.click("#tab-tools");
   await page.click("#tab-bgsettings");
   await failed;
-  await expect(field("free-max-quality")).toHaveValue("5000");
+  await expect(field("free-max-quality")).toHaveValue("360");
 });
 
 test("settings that were never loaded are not saved over the stored ones, and the failure is said", async ({ page, site }) => {

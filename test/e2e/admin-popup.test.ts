@@ -40,9 +40,11 @@ test("a popup saved in the tab shows on a fresh visit of the home page, texts as
   await expect(visitor.locator("#welcome-popup")).toContainText("Closing in 3s");
   await visitor.close();
 
-  // choosing the tab again reloads the record from the server
+  // leaving with a typed change asks first; discarded, choosing the tab again reloads the record
   await page.fill("#popup-title", "typed, not saved");
   await page.click("#tab-tools");
+  await expect(page.locator("#confirm-title")).toHaveText("Discard unsaved changes?");
+  await page.locator("#confirm-modal").getByRole("button", { name: "Discard" }).click();
   await openTab(page);
   await expect(page.locator("#popup-title")).toHaveValue("Hello from Corvane & friends");
   await expect(page.locator("#popup-auto-close")).toHaveValue("3");

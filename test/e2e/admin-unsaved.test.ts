@@ -61,6 +61,34 @@ test("Escape goes to the completion list and the search panel first, then asks b
   await expect(confirmWindow(page).locator("#confirm-title")).toHaveText("Delete Item?");
 });
 
+test("in full screen Escape closes the search panel first, then leaves full screen, and only then asks about the window", async ({ page, site }) => {
+  await editDemo(page, site, "Full");
+  await htmlEditor(page).click();
+  await page.keyboard.press("End");
+  await page.keyboard.type("<i>typed</i>");
+  await page.keyboard.press("F11");
+  const block = page.locator("#f-code .code-block");
+  await expect(block).toHaveClass(/is-fullscreen/);
+
+  await page.keyboard.press("Control+f");
+  await expect(page.locator("#admin-modal .cm-search")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#admin-modal .cm-search")).toHaveCount(0);
+  await expect(block).toHaveClass(/is-fullscreen/);
+
+  await page.keyboard.press("Escape");
+  await expect(block).not.toHaveClass(/is-fullscreen/);
+  await expect(confirmWindow(page)).toBeHidden();
+  await expect(editorWindow(page)).toBeVisible();
+  await expect(page.locator('[data-code-action="fullscreen"]')).toHaveAttribute("aria-pressed", "false");
+
+  await page.keyboard.press("Escape");
+  await expect(confirmWindow(page)).toBeVisible();
+  await expect(confirmWindow(page).locator("#confirm-title")).toHaveText("Discard unsaved changes?");
+  await confirmWindow(page).getByRole("button", { name: "Keep editing" }).click();
+  await expect(htmlEditor(page)).toContainText("<i>typed</i>");
+});
+
 test("the backdrop and the cross ask when a field changed, close at once when nothing did; leaving the page warns", async ({ page, site }) => {
   await editDemo(page, site, "Backdrop");
   const backdrop = () => editorWindow(page).click({ position: { x: 3, y: 3 } });
@@ -112,4 +140,77 @@ test("a template form with a changed field asks before the cross closes it", asy
   await expect(confirmWindow(page)).toBeVisible();
   await confirmWindow(page).getByRole("button", { name: "Discard" }).click();
   await expect(editorWindow(page)).toBeHidden();
+});
+
+/** Whether leaving the page now would warn. */
+const leavingWarns = (page: Page) =>
+  page.evaluate(() => {
+    const e = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(e);
+    return e.defaultPrevented;
+  });
+
+const settingsTabs = [
+  { tab: "popup", field: "#popup-title", typed: "Typed welcome", ready: "#popup-form" },
+  { tab: "aiconfig", field: "#ai-groq-keys", typed: "gsk_pasted_but_not_saved_0001", ready: "#ai-form" },
+  { tab: "bgsettings", field: "#bgs-free-max-quality", typed: "720", ready: "#bgsettings-form" },
+] as const;
+
+for (const { tab, field, typed, ready } of settingsTabs) {
+  test(`${tab}: typed settings are not lost to a tab switch or a reload without a question`, async ({ page, site }) => {
+    await signIn(page, site);
+    await page.click(`#tab-${tab}`);
+    await expect(page.locator(ready)).toBeVisible();
+    const stored = await page.locator(field).inputValue();
+    // the form as loaded: switching away asks nothing
+    expect(await leavingWarns(page)).toBe(false);
+    await page.click("#tab-tools");
+    await expect(confirmWindow(page)).toBeHidden();
+    await expect(page.locator("#panel-tools")).toBeVisible();
+
+    await page.click(`#tab-${tab}`);
+    await expect(page.locator(ready)).toBeVisible();
+    await expect(page.locator(field)).toHaveValue(stored);
+    await page.fill(field, typed);
+    expect(await leavingWarns(page)).toBe(true);
+
+    await page.click("#tab-analytics");
+    await expect(confirmWindow(page)).toBeVisible();
+    await expect(confirmWindow(page).locator("#confirm-title")).toHaveText("Discard unsaved changes?");
+    await expect(confirmWindow(page).locator("#confirm-message")).toHaveText("Your changes in this form will be lost.");
+    await confirmWindow(page).getByRole("button", { name: "Keep editing" }).click();
+    await expect(confirmWindow(page)).toBeHidden();
+    await expect(page.locator(`#panel-${tab}`)).toBeVisible();
+    await expect(page.locator(field)).toHaveValue(typed);
+
+    // selecting the same tab again reloads it, so it asks too
+    await page.click(`#tab-${tab}`);
+    await expect(confirmWindow(page)).toBeVisible();
+    await confirmWindow(page).getByRole("button", { name: "Keep editing" }).click();
+    await expect(page.locator(field)).toHaveValue(typed);
+
+    await page.click("#tab-tools");
+    await confirmWindow(page).getByRole("button", { name: "Discard" }).click();
+    await expect(page.locator("#panel-tools")).toBeVisible();
+    expect(await leavingWarns(page)).toBe(false);
+    await page.click(`#tab-${tab}`);
+    await expect(page.locator(ready)).toBeVisible();
+    await expect(page.locator(field)).toHaveValue(stored);
+    await expect(confirmWindow(page)).toBeHidden();
+  });
+}
+
+test("a saved settings form asks nothing when left", async ({ page, site }) => {
+  await signIn(page, site);
+  await page.click("#tab-popup");
+  await expect(page.locator("#popup-form")).toBeVisible();
+  await page.fill("#popup-title", "Saved welcome");
+  await page.click("#popup-save-btn");
+  await expect(page.locator(".toast", { hasText: "Popup saved!" })).toBeVisible();
+  expect(await leavingWarns(page)).toBe(false);
+  await page.click("#tab-tools");
+  await expect(confirmWindow(page)).toBeHidden();
+  await expect(page.locator("#panel-tools")).toBeVisible();
+  await page.click("#tab-popup");
+  await expect(page.locator("#popup-title")).toHaveValue("Saved welcome");
 });

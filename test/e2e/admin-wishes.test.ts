@@ -65,6 +65,32 @@ test("a template designed in the editor with two fields appears in the public ma
   await expect(pageRows(page).locator("td").nth(1)).toHaveText("Shaadi Mubarakwedding");
 });
 
+test("the editor's Live Preview shows the template filled with sample values, a date field with a date", async ({ page, site }) => {
+  await addTemplate(site, {
+    title: "Sampled",
+    html_code: '<h1 id="n">Dear {{friend_name}}</h1><p id="m">{{note}}</p><p id="from">From {{wisher_name}}</p><p id="d"></p>',
+    js_code: 'document.getElementById("d").textContent = new Date("{{day}}").toDateString();',
+    fields: [
+      { key: "friend_name", label: "Friend's name", type: "text", required: true, sample: "Asha" },
+      { key: "note", label: "A few words", type: "text", required: false },
+      { key: "day", label: "Day", type: "date", required: false },
+    ],
+  });
+  await openWishes(page, site);
+  await templateRow(page, "Sampled").getByRole("button", { name: "Edit" }).click();
+  await expect(page.locator("#w-code .cm-editor")).toHaveCount(3);
+  await page.click("#admin-modal [data-action='live-preview']");
+  await expect(page.locator("#preview-modal")).toBeVisible();
+  const frame = page.frameLocator("#preview-frame");
+  await expect(frame.locator("#n")).toHaveText("Dear Asha");
+  await expect(frame.locator("#m")).toHaveText("A few words");
+  await expect(frame.locator("#from")).toHaveText("From Your Name");
+  const today = await page.evaluate(() => new Date(new Date().toDateString()).toDateString());
+  await expect(frame.locator("#d")).toHaveText(today);
+  await expect(frame.locator("body")).not.toContainText("{{");
+  await expect(frame.locator("body")).not.toContainText("Invalid Date");
+});
+
 test("editing keeps fields' placeholder and sample, shows hostile texts literally, and updates", async ({ page, site }) => {
   const id = await addTemplate(site, {
     title: '<img src=x id="evil">',

@@ -126,22 +126,32 @@ test("a large picture fits the largest surface and the slider stays within its b
 });
 
 for (const [width, height] of [[360, 740], [390, 844], [414, 896]]) {
-  test(`at ${width} px every control is reached by scrolling down, nothing sideways`, async ({ page, site }) => {
+  test(`at ${width} px the controls sit under the preview, side by side, and are reached by scrolling the panel sideways`, async ({ page, site }) => {
     await page.setViewportSize({ width, height });
     await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
-    const box = await page.locator("#bg-box").boundingBox();
-    const preview = await page.locator("#bg-preview").boundingBox();
-    const panel = await page.locator("#bg-panel").boundingBox();
-    expect(box?.width).toBe(width);
-    expect(panel!.y).toBeGreaterThanOrEqual(preview!.y + preview!.height - 1);
-    const surface = await page.locator("#bg-canvas").boundingBox();
-    expect(surface!.x).toBeGreaterThanOrEqual(0);
-    expect(surface!.x + surface!.width).toBeLessThanOrEqual(width);
-    // no box inside the window scrolls sideways
+    const box = (await page.locator("#bg-box").boundingBox())!;
+    const preview = (await page.locator("#bg-preview").boundingBox())!;
+    const panel = (await page.locator("#bg-panel").boundingBox())!;
+    expect(box.width).toBe(width);
+    expect(panel.y).toBeGreaterThanOrEqual(preview.y + preview.height - 1);
+    expect(panel.height).toBeLessThanOrEqual(220);
+    expect(panel.y + panel.height).toBeLessThanOrEqual(height);
+    expect(panel.width).toBeLessThanOrEqual(width);
+    const surface = (await page.locator("#bg-canvas").boundingBox())!;
+    expect(surface.x).toBeGreaterThanOrEqual(0);
+    expect(surface.x + surface.width).toBeLessThanOrEqual(width);
+    // the sections stand in one row, each starting right of the one before
+    const sections = await page.locator("#bg-panel > .bg-section:visible").evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => ({ x: r.x, y: r.y })));
+    expect(sections.length).toBeGreaterThanOrEqual(4);
+    for (let i = 1; i < sections.length; i++) {
+      expect(Math.abs(sections[i].y - sections[0].y)).toBeLessThanOrEqual(1);
+      expect(sections[i].x).toBeGreaterThan(sections[i - 1].x);
+    }
+    // only the panel scrolls sideways; the page and the window never do
     const sideways = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>("#bg-box, #bg-box *")].filter((el) => el.scrollWidth > el.clientWidth + 1 && ["auto", "scroll"].includes(getComputedStyle(el).overflowX)).map((el) => el.id || el.className),
     );
-    expect(sideways).toEqual([]);
+    expect(sideways).toEqual(["bg-panel"]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     for (const name of ["Transparent", "ID Card", "Enhance Image", "Free Download", "HD Download", "New Image"]) {
       const control = page.locator("#bg-panel").getByRole("button", { name: new RegExp(`^${name}`) });
@@ -149,13 +159,27 @@ for (const [width, height] of [[360, 740], [390, 844], [414, 896]]) {
       const r = (await control.boundingBox())!;
       expect(r.x, name).toBeGreaterThanOrEqual(0);
       expect(r.x + r.width, name).toBeLessThanOrEqual(width);
-      expect(r.y + r.height, name).toBeLessThanOrEqual(height);
+      expect(r.y, name).toBeGreaterThanOrEqual(panel.y);
+      expect(r.y + r.height, name).toBeLessThanOrEqual(Math.min(height, panel.y + panel.height));
       // nothing lies over the control: a press reaches it
       const reached = await control.evaluate((el, [x, y]) => document.elementFromPoint(x, y)?.closest("button") === el, [r.x + r.width / 2, r.y + r.height / 2]);
       expect(reached, name).toBe(true);
+      expect(await page.evaluate(() => [window.scrollX, document.querySelector("#bg-body, .bg-body")!.scrollTop]), name).toEqual([0, 0]);
     }
   });
 }
+
+test("at 1280 px the control panel stands right of the preview and scrolls only downwards", async ({ page, site }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+  const preview = (await page.locator("#bg-preview").boundingBox())!;
+  const panel = (await page.locator("#bg-panel").boundingBox())!;
+  expect(panel.x).toBeGreaterThanOrEqual(preview.x + preview.width - 1);
+  expect(Math.round(panel.width)).toBe(280);
+  const [first, last] = await page.locator("#bg-panel > .bg-section:visible").evaluateAll((els) => [els[0], els.at(-1)!].map((el) => el.getBoundingClientRect().y));
+  expect(last).toBeGreaterThan(first);
+  expect(await page.locator("#bg-panel").evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+});
 
 test("at 390 × 844 both downloads are scrolled into view and pressed", async ({ page, site }) => {
   await page.setViewportSize({ width: 390, height: 844 });

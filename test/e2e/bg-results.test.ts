@@ -94,6 +94,22 @@ test.describe("without a removal", () => {
     });
   }
 
+  for (const [width, height] of [[390, 844], [1280, 800]]) {
+    test(`the subtitle shows in full under the title at ${width} px`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto("/bg-remove");
+      const subtitle = page.locator("#bg-subtitle");
+      await expect(subtitle).toBeVisible();
+      await expect(subtitle).toHaveText("by Corvane — removed on our own server");
+      const title = (await page.locator("#bg-title").boundingBox())!;
+      const sub = (await subtitle.boundingBox())!;
+      const actions = (await page.locator(".bg-header-actions").boundingBox())!;
+      expect(sub.y).toBeGreaterThanOrEqual(title.y + title.height - 1);
+      expect(sub.x + sub.width).toBeLessThanOrEqual(actions.x);
+      expect(await subtitle.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    });
+  }
+
   test("the subtitle and footer say what is true for the local engine", async ({ page, site }) => {
     await site.admin("POST", "/api/bg-remove/settings", { auto_delete_minutes: 30 });
     await page.goto("/bg-remove");

@@ -91,6 +91,49 @@ test.describe("with a provider key", () => {
     await expect(input(page)).toBeEnabled();
   });
 
+  test("an empty reply shows an empty bubble and the next turn still succeeds", async ({ page, provider }) => {
+    provider.handle((req) => ({ body: completion(lastContent(req.body) === "say nothing" ? "" : `Echo: ${lastContent(req.body)}`) }));
+    await openChat(page);
+    await say(page, "say nothing");
+    await expect(botBubbles(page).first()).toHaveText("");
+    await expect(page.locator(".ai-msg-bot .ai-copy")).toHaveCount(1);
+
+    await say(page, "hello again");
+    await expect(botBubbles(page).nth(1)).toHaveText("Echo: hello again");
+    await expect(page.locator(".ai-msg-error")).toHaveCount(0);
+    const sent = sentMessages(provider.seen.at(-1)!.body).filter((m) => m.role !== "system");
+    expect(sent).toEqual([
+      { role: "user", content: "say nothing" },
+      { role: "user", content: "hello again" },
+    ]);
+  });
+
+  test("a message over 16,000 characters is refused in the page and kept; the next turn succeeds", async ({ page, provider }) => {
+    await openChat(page);
+    const long = "a".repeat(16_001);
+    await input(page).fill(long);
+    await input(page).press("Enter");
+    const limit = page.locator("#ai-chat-limit");
+    await expect(limit).toBeVisible();
+    await expect(limit).toHaveText("\u26A0\uFE0F Your message is 16,001 characters long; a message may be at most 16,000 characters. Shorten it and send again.");
+    await expect(input(page)).toHaveValue(long);
+    await expect(input(page)).toHaveAttribute("aria-invalid", "true");
+    await expect(page.locator(".ai-welcome")).toBeVisible();
+    expect(provider.seen).toHaveLength(0);
+
+    // Shortened to the limit, the refusal goes and the message is sent.
+    await input(page).press("End");
+    await input(page).press("Backspace");
+    await expect(limit).toBeHidden();
+    await input(page).press("Enter");
+    await expect(botBubbles(page)).toHaveCount(1);
+    await expect(botBubbles(page).first()).toHaveText(`Echo: ${"a".repeat(16_000)}`);
+
+    await say(page, "and then?");
+    await expect(botBubbles(page).nth(1)).toHaveText("Echo: and then?");
+    await expect(page.locator(".ai-msg-error")).toHaveCount(0);
+  });
+
   test("Enter sends, Shift+Enter starts a new line, blanks and a pending reply send nothing", async ({ page, provider }) => {
     const slow: FakeHandler = (req) => ({ delayMs: 1500, body: completion(`Echo: ${lastContent(req.body)}`) });
     provider.handle(slow);

@@ -72,6 +72,28 @@ test.describe("Send Wishes maker", () => {
     expect(await page.evaluate(() => history.length)).toBe(length);
   });
 
+  test("opening pushes an entry with the state sendWishes = true; an opening on the path pushes none", async ({ page, site }) => {
+    await addTemplate(site);
+    await site.admin("POST", "/api/tools", { title: "Greeting Maker", link: "send-wishes:{}" });
+    await page.goto("/");
+    const length = await page.evaluate(() => history.length);
+    await page.locator("#tools-grid").getByText("Greeting Maker", { exact: true }).click();
+    await expect(dialog(page)).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe("/send-wishes");
+    expect(await page.evaluate(() => [history.length, history.state])).toEqual([length + 1, { sendWishes: true }]);
+
+    // Closed, then reopened by Back: the entry keeps its state and no second one is pushed.
+    await page.locator("#wishes-close").click();
+    await expect(dialog(page)).toBeHidden();
+    await page.goBack();
+    await expect(dialog(page)).toBeVisible();
+    expect(await page.evaluate(() => [history.length, history.state])).toEqual([length + 2, { sendWishes: true }]);
+
+    // Reached at its address: the entry it opens on takes the state in place.
+    await openAt(page);
+    expect(await page.evaluate(() => history.state)).toEqual({ sendWishes: true });
+  });
+
   test("backdrop and Escape close the window", async ({ page, site }) => {
     await addTemplate(site);
     await openAt(page);

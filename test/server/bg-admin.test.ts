@@ -126,6 +126,8 @@ describe("background remover adverts", () => {
     [{ active: "yes" }, "active must be true or false."],
     [{ link: "javascript:alert(1)" }, "link must be an http(s) address or a path of this site."],
     [{ link: "//evil.example/x" }, "link must be an http(s) address or a path of this site."],
+    [{ link: "/\t/evil.example/" }, "link must be an http(s) address or a path of this site."],
+    [{ link: "/\n\\evil.example/" }, "link must be an http(s) address or a path of this site."],
     [{ image_url: "javascript:alert(1)" }, "image_url must be an http(s) address, a path of this site or an inline picture."],
     [{ image_url: "data:text/html;base64,PHNjcmlwdD4=" }, "image_url must be an http(s) address, a path of this site or an inline picture."],
   ])("refuses %j", async (over, error) => {

@@ -165,7 +165,8 @@ describe("the proxy's bounds", () => {
       const refused = await get();
       expect(refused.statusCode).toBe(503);
       expect(refused.json().error).toMatch(/busy/);
-      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+      expect(refused.headers["retry-after"]).toBe("5");
+      expect(refused.json().error).toContain("Please try again in 5 seconds.");
       picture.release();
       const done = await first;
       expect(done.statusCode).toBe(200);

@@ -3,6 +3,9 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { admission, ClientGoneError, DeadlineError, jobCost, QueueFullError } from "../../server/services/bg/admission.ts";
 import { planEngine } from "../../server/services/bg/capacity.ts";
+import { diskBudget } from "../../server/services/bg/disk-budget.ts";
+import { inWords, roundWait } from "../../server/services/bg/retry-wait.ts";
+import { ServiceError } from "../../server/services/errors.ts";
 import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 import { startFakeHosted, type FakeHosted } from "../fixtures/bg/fake-hosted.ts";
 import { multipartBody, objectPhoto } from "../fixtures/bg/photos.ts";
@@ -40,6 +43,19 @@ async function process(t: TestApp, bytes: Buffer) {
 const fetchMedia = async (t: TestApp, address: string) => (await t.app.inject({ url: new URL(address).pathname })).rawPayload;
 const uploads = () => fake.calls.filter((c) => c.path.endsWith("/upload")).length;
 const until = (condition: () => boolean) => expect.poll(condition, { timeout: 10_000 }).toBe(true);
+
+/** A 503 says when to try again: a Retry-After of whole seconds, and words that say the same wait. */
+function expectWaitSaid(res: { status: number; retryAfter: string | null | undefined; error: string }) {
+  expect(res.status).toBe(503);
+  const seconds = Number(res.retryAfter);
+  expect(Number.isInteger(seconds) && seconds > 0, `Retry-After: ${res.retryAfter}`).toBe(true);
+  expect(res.error).toContain(`Please try again ${inWords(seconds)}`);
+}
+const said = (res: { statusCode: number; headers: Record<string, unknown>; json: () => { error: string } }) => ({
+  status: res.statusCode,
+  retryAfter: res.headers["retry-after"] as string | undefined,
+  error: res.json().error,
+});
 
 describe("a removal's pictures", () => {
   it("answer a full-size PNG and a WebP preview of at most 2048 px that keeps the transparency", async () => {
@@ -122,7 +138,7 @@ describe("a removal's pictures", () => {
     const refused = await enhance();
     expect(refused.statusCode).toBe(503);
     expect(refused.json().error).toMatch(/busy/);
-    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    expectWaitSaid(said(refused));
     release();
     expect((await removal).statusCode).toBe(200);
     expect((await waiting).statusCode).toBe(200);
@@ -161,9 +177,9 @@ describe("the removal queue over real connections", () => {
     const waiting = send(leaving.signal).catch(() => null);
     await until(() => t.ctx.bgQueue?.waitingCost === 1); // it waits in the queue
     const full = await send();
-    expect(full.status).toBe(503);
-    expect(Number(full.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
-    expect((await full.json()).error).toMatch(/busy right now/);
+    const fullError = (await full.json()).error as string;
+    expect(fullError).toMatch(/busy right now/);
+    expectWaitSaid({ status: full.status, retryAfter: full.headers.get("retry-after"), error: fullError });
 
     const connections = () => new Promise<number>((resolve) => t.app.server.getConnections((_e, n) => resolve(n)));
     const before = await connections();
@@ -186,6 +202,7 @@ describe("the removal queue over real connections", () => {
     const res = await process(t, await objectPhoto(160, 120));
     expect(res.statusCode).toBe(503);
     expect(res.json().error).toMatch(/took too long/);
+    expectWaitSaid(said(res));
     release();
     await until(() => fake.destroyed.length === 1);
     await until(() => readdirSync(t.imagesDir).length === 0);
@@ -196,9 +213,42 @@ describe("the removal queue over real connections", () => {
     const res = await process(t, await objectPhoto(1000, 1000));
     expect(res.statusCode).toBe(503);
     expect(res.json().error).toMatch(/no room to store more pictures/);
+    expectWaitSaid(said(res));
     expect(uploads()).toBe(0);
     expect(readdirSync(t.imagesDir)).toEqual([]);
     expect((await process(t, await objectPhoto(100, 100))).statusCode).toBe(200);
+  });
+});
+
+describe("the wait a refusal names", () => {
+  it.each([
+    [0.2, 1, "in a second"],
+    [9, 9, "in 9 seconds"],
+    [59.5, 60, "in a minute"],
+    [61, 120, "in 2 minutes"],
+    [300, 300, "in 5 minutes"],
+  ])("%s s is said as %s s, %s", (seconds, rounded, words) => {
+    expect(roundWait(seconds)).toBe(rounded);
+    expect(inWords(rounded)).toBe(words);
+  });
+
+  it("a full waiting room and a full disk say the wait their Retry-After gives", async () => {
+    const full = new QueueFullError(9);
+    expect([full.retryAfterSeconds, full.message]).toEqual([9, "The background remover is busy right now. Please try again in 9 seconds."]);
+    expect(new QueueFullError(75).retryAfterSeconds).toBe(120);
+    const budget = diskBudget(1, () => 1024 * 1024);
+    const refusal = await budget.reserve(1).catch((err: unknown) => err);
+    expect(refusal).toBeInstanceOf(ServiceError);
+    const { retryAfterSeconds, message } = refusal as ServiceError;
+    expect(message).toContain(`Please try again ${inWords(retryAfterSeconds!)}.`);
+  });
+
+  it("a 503 whose cause names no wait still carries a Retry-After on the remover's routes", async () => {
+    const t = await start({ BG_HOSTED_CLOUD_NAME: "" });
+    const res = await process(t, await objectPhoto(100, 100));
+    expect(res.statusCode, res.body).toBe(503);
+    expect(res.headers["retry-after"]).toBe("5");
+    expect(res.json().error).toMatch(/not set up/);
   });
 });
 

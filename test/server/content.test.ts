@@ -183,6 +183,9 @@ describe("link fields take web addresses only", () => {
     ["built", "url"],
   ] as const;
   const refused = ["javascript:alert(1)", " JavaScript:alert(1)", "data:text/html,<script>alert(1)</script>", "vbscript:msgbox(1)", "//evil.example/x", "/\\evil.example", "AI:{}", "ftp://x.example/"];
+  // Browsers drop tabs and line breaks inside an address, and controls at its ends, before they read it.
+  const readAsHostRelative = ["/\t/evil.example/", "/\n/evil.example", "/\r\n/evil.example/x", "/\t\\evil.example", "\u0001//evil.example", "\u0000/\t/evil.example", "java\tscript:alert(1)", "/\r/evil.example\u0001"];
+  refused.push(...readAsHostRelative);
   const taken = ["https://example.com/a?b=1", "http://example.com", "/w/abc123", "HTTPS://EXAMPLE.COM"];
 
   it.each(fields)("%s.%s refuses script, data, other schemes and //host with a 400 naming the field", async (name, field) => {
@@ -197,6 +200,13 @@ describe("link fields take web addresses only", () => {
     const put = await send("PUT", `/api/${name}/${rec.id}`, { ...samples[name], [field]: "javascript:alert(1)" });
     expect(put.statusCode).toBe(400);
     expect(put.json().error).toMatch(new RegExp(`^${field} must be`));
+  });
+
+  it("the refused values are the ones a browser's URL parser opens on another host or as script", () => {
+    for (const value of readAsHostRelative) {
+      const url = new URL(value, "https://corvane.test/page");
+      expect(url.host === "evil.example" || url.protocol === "javascript:", JSON.stringify(value)).toBe(true);
+    }
   });
 
   it.each(fields)("%s.%s takes http(s) addresses and paths of the site", async (name, field) => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect } from "node:net";
 import { readConfig } from "../../server/config.ts";
 import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 
@@ -110,6 +111,36 @@ describe("the site's own host names only", () => {
     }
   });
 
+  it.each([
+    ["a blank inside", "a b"],
+    ["300 characters", `${"a".repeat(63)}.`.repeat(5).slice(0, 300)],
+    ["user info before the site's own name", "evil.example:80@corvane.example"],
+    ["a path", "www.corvane.example/evil"],
+  ])("a malformed Host (%s) answers 400 on pages and the API, with and without PUBLIC_URL", async (_label, host) => {
+    for (const app of [t, await hostApp()]) {
+      for (const url of ["/", "/ai", "/w/abc123", "/admin/", "/api/tools", "/api/health"]) {
+        const res = await app.app.inject({ url, headers: { host } });
+        expect(res.statusCode, `${url} ${app === t ? "without" : "with"} PUBLIC_URL`).toBe(400);
+        expect(res.json()).toEqual({ error: "The request's Host header is missing or not a valid host name." });
+      }
+    }
+  });
+
+  it("an empty Host, sent over a real connection (the test client fills one in), answers 400 with and without PUBLIC_URL", async () => {
+    for (const app of [t, await hostApp()]) {
+      const address = await app.app.listen({ port: 0, host: "127.0.0.1" });
+      try {
+        const { port } = new URL(address);
+        for (const path of ["/", "/api/tools"]) {
+          const head = await rawRequest(Number(port), `GET ${path} HTTP/1.1\r\nHost: \r\nConnection: close\r\n\r\n`);
+          expect(head.split("\r\n")[0], path).toBe("HTTP/1.1 400 Bad Request");
+        }
+      } finally {
+        await app.app.server.close();
+      }
+    }
+  });
+
   it("without PUBLIC_URL, keeps each host's answer through many different hosts, asked twice each", async () => {
     const app = t;
     const hosts = Array.from({ length: 300 }, (_, i) => (i % 3 === 0 ? `localhost:${8000 + i}` : i % 3 === 1 ? `evil${i}.example` : `bad_host${i}..`));
@@ -159,6 +190,17 @@ describe("the site's own host names only", () => {
     }
   });
 });
+
+/** Sends `text` as is on a new connection and gives back the whole answer. */
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.end(text));
+    let answer = "";
+    socket.on("data", (chunk) => (answer += chunk));
+    socket.on("end", () => resolve(answer));
+    socket.on("error", reject);
+  });
+}
 
 let hosted: TestApp | undefined;
 async function hostApp(): Promise<TestApp> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { renderAIMd } from "../../web/src/chat/markdown.ts";
-import { failureText, requestMessages, type ChatRecord } from "../../web/src/chat/conversation.ts";
+import { failureText, lengthRefusal, requestMessages, type ChatRecord } from "../../web/src/chat/conversation.ts";
 import { AI_MODELS } from "../../web/src/chat/models.ts";
 import { CHAT_MODEL_IDS } from "../../server/services/ai/models.ts";
 
@@ -21,7 +21,8 @@ describe("renderAIMd", () => {
     ["asterisks in a fence stay", "```python\ndef f(*args, **kwargs):\n    return 2 * 3\n```", "<pre><code>def f(*args, **kwargs):\n    return 2 * 3</code></pre>"],
     ["an address in a fence is no link", "```\ncurl https://x.test/a\n```", "<pre><code>curl https://x.test/a</code></pre>"],
     ["code in a fence stays escaped", "```html\n<b>hi</b>```", "<pre><code>&lt;b&gt;hi&lt;/b&gt;</code></pre>"],
-    ["text around a fence", "Here:\n```js\nx\n```\nDone", "Here:<br><pre><code>x</code></pre>Done"],
+    ["text around a fence keeps both line breaks", "Here:\n```js\nx\n```\nDone", "Here:<br><pre><code>x</code></pre><br>Done"],
+    ["every line break after a fence", "```\nx\n```\n\nNext\r\nline", "<pre><code>x</code></pre><br><br>Next<br>line"],
     ["inline code", "run `npm test` now", "run <code>npm test</code> now"],
     ["inline code may span lines", "`a\nb`", "<code>a\nb</code>"],
     ["asterisks and addresses in inline code stay", "`*x*` and `https://x.test`", "<code>*x*</code> and <code>https://x.test</code>"],
@@ -72,6 +73,27 @@ describe("requestMessages", () => {
     expect(sent[0]).toEqual({ role: "assistant", content: "m2" });
     expect(sent.at(-1)).toEqual({ role: "user", content: "again" });
     expect(sent.every((m) => Object.keys(m).join() === "role,content")).toBe(true);
+  });
+
+  it("leaves out what the server would refuse: empty replies and over-long texts", () => {
+    const records: ChatRecord[] = [
+      { role: "user", content: "first" },
+      { role: "assistant", content: "" },
+      { role: "user", content: "x".repeat(16_001) },
+      { role: "assistant", content: " \n " },
+      { role: "user", content: "y".repeat(16_000) },
+      { role: "assistant", content: "ok" },
+      { role: "user", content: "next" },
+    ];
+    expect(requestMessages(records).map((m) => m.content.slice(0, 5))).toEqual(["first", "yyyyy", "ok", "next"]);
+  });
+
+  it.each<[string, string | null]>([
+    ["y".repeat(16_000), null],
+    ["\u{1F600}".repeat(16_000), null], // counted in characters, as the server counts them
+    ["y".repeat(16_001), "Your message is 16,001 characters long; a message may be at most 16,000 characters. Shorten it and send again."],
+  ])("lengthRefusal of a %#th text", (text, expected) => {
+    expect(lengthRefusal(text)).toBe(expected);
   });
 
   it("writes failure notices with the warning mark", () => {

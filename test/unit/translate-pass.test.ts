@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { passGiveUpRule, translateToHindi, TRANSLATE_TIMEOUT_MS, type TranslateResult } from "../../web/src/shared/translate.ts";
+import { passGiveUpRule, splitForTranslation, translateToHindi, translateWholeToHindi, TRANSLATE_TIMEOUT_MS, type TranslateResult } from "../../web/src/shared/translate.ts";
 
 const ok: TranslateResult = { kind: "translated", text: "हिंदी" };
 const refused: TranslateResult = { kind: "refused" };
@@ -47,5 +47,67 @@ describe("translateToHindi", () => {
     const result = translateToHindi("Hello");
     await vi.advanceTimersByTimeAsync(TRANSLATE_TIMEOUT_MS);
     expect(await result).toEqual(failed);
+  });
+});
+
+describe("splitForTranslation", () => {
+  const sentence = (i: number) => `Sentence number ${i} tells the reader one more thing about how the site keeps data.`;
+  const long = Array.from({ length: 20 }, (_, i) => sentence(i + 1)).join(" ");
+
+  it("keeps a text within the limit whole", () => {
+    expect(splitForTranslation("  One. Two.  ")).toEqual(["One. Two."]);
+    expect(splitForTranslation("x".repeat(500))).toEqual(["x".repeat(500)]);
+    expect(splitForTranslation("   ")).toEqual([]);
+  });
+
+  it("splits a long text after sentence ends, each piece within the limit, nothing lost", () => {
+    const pieces = splitForTranslation(long);
+    expect(long.length).toBeGreaterThan(1500);
+    expect(pieces.length).toBeGreaterThan(3);
+    for (const p of pieces) {
+      expect(Array.from(p).length).toBeLessThanOrEqual(500);
+      expect(p).toMatch(/^Sentence number \d+ .*data\.$/);
+    }
+    expect(pieces.join(" ")).toBe(long);
+  });
+
+  it.each<[string, string, number]>([
+    ["a sentence longer than the limit, at blanks", Array.from({ length: 300 }, (_, i) => `w${i}`).join(" "), 40],
+    ["a run without blanks, at the limit", "😀".repeat(1200), 40],
+    ["line breaks count as ends", Array.from({ length: 30 }, (_, i) => `Line ${i} without a full stop`).join("\n"), 100],
+  ])("%s", (_name, text, max) => {
+    const pieces = splitForTranslation(text, max);
+    for (const p of pieces) expect(Array.from(p).length).toBeLessThanOrEqual(max);
+    expect(pieces.join("").replace(/\s/g, "")).toBe(text.replace(/\s/g, ""));
+  });
+});
+
+describe("translateWholeToHindi", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  const asked: string[] = [];
+  const service = (refuse?: (q: string) => boolean) =>
+    vi.fn(async (url: string) => {
+      const q = new URL(url).searchParams.get("q") ?? "";
+      asked.push(q);
+      if (q.length > 500 || refuse?.(q)) return new Response(JSON.stringify({ responseStatus: 403, responseData: { translatedText: "QUERY LENGTH LIMIT EXCEEDED" } }));
+      return new Response(JSON.stringify({ responseStatus: 200, responseData: { translatedText: `HI[${q}]` } }));
+    });
+
+  it("sends a long text in pieces and joins the answers", async () => {
+    asked.length = 0;
+    vi.stubGlobal("fetch", service());
+    const text = Array.from({ length: 12 }, (_, i) => `This is sentence ${i} of a long legal paragraph that goes on.`).join(" ");
+    const result = await translateWholeToHindi(text, 0);
+    expect(asked.length).toBeGreaterThan(1);
+    expect(asked.join(" ")).toBe(text);
+    expect(result).toEqual({ kind: "translated", text: asked.map((q) => `HI[${q}]`).join(" ") });
+  });
+
+  it("a refused piece leaves the whole text untranslated", async () => {
+    asked.length = 0;
+    vi.stubGlobal("fetch", service((q) => q.includes("sentence 9")));
+    const text = Array.from({ length: 12 }, (_, i) => `This is sentence ${i} of a long legal paragraph that goes on.`).join(" ");
+    expect(await translateWholeToHindi(text, 0)).toEqual({ kind: "refused" });
   });
 });

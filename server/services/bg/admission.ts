@@ -1,4 +1,5 @@
 import { ServiceError } from "../errors.ts";
+import { inWords, roundWait } from "./retry-wait.ts";
 
 /// The door in front of the removal engine: at most `concurrency` removals run at once, the others
 /// wait in arrival order, and the waiting room is bounded by cost, not by count (a small file can
@@ -15,12 +16,15 @@ export const jobCost = (pixels: number, bytes: number): number => Math.max(1, Ma
 export class QueueFullError extends ServiceError {
   declare readonly retryAfterSeconds: number;
   constructor(retryAfterSeconds: number) {
-    super("busy", "The background remover is busy right now. Please try again in a minute.", retryAfterSeconds);
+    const wait = roundWait(retryAfterSeconds);
+    super("busy", `The background remover is busy right now. Please try again ${inWords(wait)}.`, wait);
   }
 }
+/** A removal past its deadline: the queue was long, so the visitor is asked to wait a while. */
+export const DEADLINE_RETRY_SECONDS = 60;
 export class DeadlineError extends ServiceError {
   constructor() {
-    super("busy", "The background remover took too long with this photo. Please try again later or with a smaller photo.");
+    super("busy", `The background remover took too long with this photo. Please try again ${inWords(DEADLINE_RETRY_SECONDS)} or with a smaller photo.`, DEADLINE_RETRY_SECONDS);
   }
 }
 export class ClientGoneError extends Error {

@@ -1,9 +1,12 @@
 import { busy } from "../errors.ts";
+import { inWords } from "./retry-wait.ts";
 
 /// Keeps the disk taken by stored originals and results under the budget: a removal reserves what
 /// it may write before it starts, and is refused while the budget would be passed.
 
-export const DISK_FULL = "The background remover has no room to store more pictures right now. Please try again in a few minutes.";
+/** Room comes back as running removals finish and old results expire: a couple of minutes. */
+export const DISK_FULL_RETRY_SECONDS = 120;
+export const DISK_FULL = `The background remover has no room to store more pictures right now. Please try again ${inWords(DISK_FULL_RETRY_SECONDS)}.`;
 
 export function diskBudget(budgetMb: number, usedBytes: () => Promise<number> | number) {
   const budget = budgetMb * 1024 * 1024;
@@ -13,7 +16,7 @@ export function diskBudget(budgetMb: number, usedBytes: () => Promise<number> | 
     async reserve(bytes: number) {
       const used = await usedBytes();
       // checked and counted in one step after the read, so reservations made meanwhile are seen
-      if (used + reserved + bytes > budget) throw busy(DISK_FULL);
+      if (used + reserved + bytes > budget) throw busy(DISK_FULL, DISK_FULL_RETRY_SECONDS);
       reserved += bytes;
       let held = true;
       return {

@@ -26,7 +26,7 @@ export interface RemovalEngine {
 
 /** A failure of the engine that the visitor may see: its message names no secret and no internals. */
 export class EngineError extends ServiceError {
-  constructor(message: string, kind: "upstream-failed" | "upstream-timeout" | "not-configured" | "unavailable" = "upstream-failed") {
-    super(kind, message);
+  constructor(message: string, kind: "upstream-failed" | "upstream-timeout" | "not-configured" | "unavailable" = "upstream-failed", retryAfterSeconds?: number) {
+    super(kind, message, retryAfterSeconds);
   }
 }

@@ -3,6 +3,7 @@ import https from "node:https";
 import { pipeline, Transform, type Readable } from "node:stream";
 import { busy, missing, refused, ServiceError, upstreamFailed, upstreamTimeout } from "../errors.ts";
 import { isNonPublicHost, NonPublicAddressError, publicOnlyLookup } from "./net-guard.ts";
+import { inWords } from "./retry-wait.ts";
 
 /// The image proxy's rules: it hands out pictures of our own store and of the configured hosted
 /// image service only. Anything else would make the server fetch arbitrary addresses for anyone.
@@ -29,9 +30,9 @@ export interface ProxyBounds {
   maxBytes?: number;
 }
 
-/** Every fetch slot is taken: answered 503 with Retry-After. */
-/** Every proxy slot is taken: worth trying again in a few seconds. */
-export const proxyBusy = () => busy("The picture service is busy right now. Please try again in a few seconds.", 5);
+/** Every fetch slot is taken: answered 503 with Retry-After, worth trying again in a few seconds. */
+const PROXY_RETRY_SECONDS = 5;
+export const proxyBusy = () => busy(`The picture service is busy right now. Please try again ${inWords(PROXY_RETRY_SECONDS)}.`, PROXY_RETRY_SECONDS);
 
 export interface FetchedPicture {
   contentType: string;

@@ -4,6 +4,7 @@ import sharp from "sharp";
 import { MEDIA_PATH, PICTURE_TYPES, type ImageStore } from "../image-store.ts";
 import { DeadlineError, QueueFullError } from "./admission.ts";
 import { EngineError, type RemovalEngine } from "./engine-types.ts";
+import { inWords, MOMENT_SECONDS } from "./retry-wait.ts";
 import { outages } from "../outage.ts";
 import { ALIVE_MS, workerPresence } from "./heartbeat.ts";
 import { DONE_CHANNEL, markTaken, readOutcome, REMOVAL_QUEUE, startQueue, writeOutcome, type Outcome, type RemovalJob } from "./job-queue.ts";
@@ -27,8 +28,10 @@ export interface QueuedEngine extends RemovalEngine {
   close(): Promise<void>;
 }
 
-const UNREACHABLE = "The background remover cannot be reached right now. Please try again in a moment.";
-export const NO_WORKER = "Background removal is unavailable right now. Please try again later.";
+const UNREACHABLE = `The background remover cannot be reached right now. Please try again ${inWords(MOMENT_SECONDS)}.`;
+// No worker has been seen for a while: one that restarts needs about a minute to load its model.
+const NO_WORKER_RETRY_SECONDS = 60;
+export const NO_WORKER = `Background removal is unavailable right now. Please try again ${inWords(NO_WORKER_RETRY_SECONDS)}.`;
 const EXT = { jpeg: "jpg", png: "png", webp: "webp" } as const;
 
 export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
@@ -103,15 +106,15 @@ export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
     },
     async remove(image) {
       const until = Date.now() + deadlineMs;
-      const b = await ready().catch(() => Promise.reject(new EngineError(UNREACHABLE, "unavailable")));
-      const unreachable = () => Promise.reject(new EngineError(UNREACHABLE, "unavailable"));
+      const b = await ready().catch(() => Promise.reject(new EngineError(UNREACHABLE, "unavailable", MOMENT_SECONDS)));
+      const unreachable = () => Promise.reject(new EngineError(UNREACHABLE, "unavailable", MOMENT_SECONDS));
       const [waiting, workers] = await Promise.all([b.getQueueSize(REMOVAL_QUEUE), workerPresence((text, values) => b.getDb().executeSql(text, values))]).catch((err: unknown) => {
         database.failed(err);
         return unreachable();
       });
       database.ok();
       // Workers get ALIVE_MS from this server's start to show up; after that, without one the photo would only wait for its deadline.
-      if (workers.live === 0 && (workers.sinceLastMs ?? Infinity) >= ALIVE_MS && Date.now() - upSince >= ALIVE_MS) throw new EngineError(NO_WORKER, "unavailable");
+      if (workers.live === 0 && (workers.sinceLastMs ?? Infinity) >= ALIVE_MS && Date.now() - upSince >= ALIVE_MS) throw new EngineError(NO_WORKER, "unavailable", NO_WORKER_RETRY_SECONDS);
       if (waiting >= maxQueued) throw new QueueFullError(Math.min(300, Math.max(1, Math.ceil(deadlineMs / 4000))));
       const format = (await sharp(image).metadata()).format as keyof typeof EXT;
       const input = await images.saveRaw(image, EXT[format] ?? "png");

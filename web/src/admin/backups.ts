@@ -144,7 +144,7 @@ async function restoreFrom(file: File): Promise<void> {
   openConfirm(
     `Restore the backup made ${when(summary.created_at)}? It holds ${describeCounts(summary.counts, "no records")}. Everything on the site now is replaced by it; a backup of the current content is kept first.`,
     () => void replaceWith(file),
-    { title: "Restore from backup?", confirm: "Restore" },
+    { title: "Restore from backup?", confirm: "Restore", icon: "fa-clock-rotate-left" },
   );
 }
 

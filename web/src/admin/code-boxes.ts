@@ -3,6 +3,7 @@ import { html, setHtml } from "../shared/html.ts";
 import { showToast } from "./shell/toast.ts";
 import { renderPreview } from "./preview.ts";
 import { withWishPageLook } from "../wishes/page-look.ts";
+import { renderWish, type FieldValues } from "../wishes/render.ts";
 import type { CodeEditor } from "./code-editor/editors.ts";
 import { editorPartArrived } from "./shell/editor-window.ts";
 import { addValueSource } from "./shell/unsaved.ts";
@@ -26,6 +27,8 @@ interface Block {
   container: HTMLElement;
   root: HTMLElement;
   kind: CodeKind;
+  /** For a template: the values its placeholders take in the preview. */
+  previewValues?: () => FieldValues;
   tab: CodeKey;
   fullscreen: boolean;
   editors: Partial<Record<CodeKey, CodeEditor>>;
@@ -48,7 +51,7 @@ const box = (b: Block, key: CodeKey) => b.root.querySelector<HTMLTextAreaElement
 const baseHeight = (b: Block) => (b.fullscreen ? Math.max(200, window.innerHeight - FULLSCREEN_MARGIN) : HEIGHT[b.kind]);
 
 /** Builds the code block in `container` with the three codes as raw text; HTML is the current tab. */
-export function mountCodeBoxes(container: HTMLElement, codes: { html?: string; css?: string; js?: string }, opts: { kind: CodeKind }): void {
+export function mountCodeBoxes(container: HTMLElement, codes: { html?: string; css?: string; js?: string }, opts: { kind: CodeKind; previewValues?: () => FieldValues }): void {
   destroyCodeBoxes();
   const id = `code-${opts.kind}`;
   setHtml(
@@ -77,7 +80,7 @@ export function mountCodeBoxes(container: HTMLElement, codes: { html?: string; c
 </div>`,
   );
   const root = container.querySelector<HTMLElement>(".code-block")!;
-  const b: Block = { container, root, kind: opts.kind, tab: "html", fullscreen: false, editors: {} };
+  const b: Block = { container, root, kind: opts.kind, previewValues: opts.previewValues, tab: "html", fullscreen: false, editors: {} };
   block = b;
   root.addEventListener("click", onClick);
   root.addEventListener("keydown", onKey);
@@ -160,13 +163,18 @@ function onClick(e: Event): void {
   if (tab) return showCodeTab(tab.dataset.codeTab as CodeKey);
   const action = target.closest<HTMLElement>("[data-code-action], [data-action='live-preview']");
   if (!action) return;
-  if (action.dataset.action === "live-preview") {
-    const css = getCodeValue("css");
-    // a template is previewed as the wish page shows it
-    renderPreview(getCodeValue("html"), codeBlockKind() === "wish" ? withWishPageLook(css) : css, getCodeValue("js"));
-  }
+  if (action.dataset.action === "live-preview") previewCodes();
   else if (action.dataset.codeAction === "fullscreen") toggleFullscreenEditor();
   else if (action.dataset.codeAction === "find") findInCurrent();
+}
+
+/** The preview window with the codes; a template filled with its preview values, as the wish page shows it. */
+function previewCodes(): void {
+  const b = live();
+  const codes = { html_code: getCodeValue("html"), css_code: getCodeValue("css"), js_code: getCodeValue("js") };
+  if (b?.kind !== "wish") return renderPreview(codes.html_code, codes.css_code, codes.js_code);
+  const filled = b.previewValues ? renderWish(codes, b.previewValues()) : { html: codes.html_code, css: codes.css_code, js: codes.js_code };
+  renderPreview(filled.html, withWishPageLook(filled.css), filled.js);
 }
 
 /** The find button: the search bar of the current tab's editor (the plain box takes focus before the editor exists). */
@@ -178,10 +186,19 @@ function findInCurrent(): void {
   else box(b, b.tab)?.focus();
 }
 
-/** Arrow keys move between the tabs; F11 in a plain box switches full screen too. */
+/**
+ * Arrow keys move between the tabs; F11 in a plain box switches full screen too. Escape in full
+ * screen leaves it, after the editor's own search panel or hint list has had it, and before the
+ * window does (the window's handler skips a key already handled).
+ */
 function onKey(e: KeyboardEvent): void {
   const b = live();
   if (!b) return;
+  if (e.key === "Escape" && b.fullscreen && !e.defaultPrevented) {
+    e.preventDefault();
+    toggleFullscreenEditor();
+    return;
+  }
   const tab = (e.target as Element).closest<HTMLElement>("[data-code-tab]");
   if (tab && (e.key === "ArrowRight" || e.key === "ArrowLeft")) {
     const i = KEYS.indexOf(tab.dataset.codeTab as CodeKey);

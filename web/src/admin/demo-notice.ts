@@ -10,7 +10,7 @@ import { describeCounts } from "./rules/record-counts.ts";
 
 /** The removal's confirmation also offers "Download backup", so the removal can be undone. */
 const openConfirm = (message: string, action: () => void) =>
-  confirmWindow(message, action, { extra: { label: "Download backup", run: () => void downloadBackup(document.getElementById("confirm-extra") as HTMLButtonElement | null) } });
+  confirmWindow(message, action, { title: "Remove demo content?", confirm: "Remove", icon: "fa-broom", extra: { label: "Download backup", run: () => void downloadBackup(document.getElementById("confirm-extra") as HTMLButtonElement | null) } });
 
 /// The dashboard's notice while the sample records of a new install are still on the site, with
 /// the one-step removal of exactly those records.

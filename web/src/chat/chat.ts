@@ -5,7 +5,7 @@ import { focusIntoDialog, restoreFocus, trapFocus } from "../shared/dialog.ts";
 import { byId } from "../shared/dom.ts";
 import { html, raw, setHtml } from "../shared/html.ts";
 import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
-import { failureText, requestMessages, type ChatRecord } from "./conversation.ts";
+import { failureText, lengthRefusal, requestMessages, type ChatRecord } from "./conversation.ts";
 import { renderAIMd } from "./markdown.ts";
 import { DEFAULT_AI_MODEL } from "./models.ts";
 import { enterToolRoute, followToolRoute, leaveToolRoute } from "../shared/tool-route.ts";
@@ -27,6 +27,7 @@ const els = () => ({
   title: byId("ai-chat-title"),
   list: byId("ai-chat-messages"),
   input: byId<HTMLTextAreaElement>("ai-chat-input"),
+  limit: byId("ai-chat-limit"),
 });
 
 const isOpen = () => {
@@ -86,6 +87,8 @@ export async function sendAIMessage(): Promise<void> {
   if (!input) return;
   const text = input.value.trim();
   if (!text || _aiLoading) return;
+  // Over the endpoint's limit: said here, before sending, and the text stays for shortening.
+  if (showLengthRefusal(lengthRefusal(text))) return;
   input.value = "";
   fitInput(input);
 
@@ -114,6 +117,17 @@ export async function sendAIMessage(): Promise<void> {
     _aiLoading = false;
     renderAIMessages();
   }
+}
+
+/** Shows or clears the line under the text box; true when a refusal is shown. */
+function showLengthRefusal(refusal: string | null): boolean {
+  const { input, limit } = els();
+  if (limit) {
+    limit.textContent = refusal ? failureText(refusal) : "";
+    limit.hidden = !refusal;
+  }
+  input?.setAttribute("aria-invalid", String(!!refusal));
+  return !!refusal;
 }
 
 function messageOf(err: unknown): string {
@@ -187,7 +201,11 @@ export function wireChat(): void {
       void sendAIMessage();
     }
   });
-  input.addEventListener("input", () => fitInput(input));
+  input.addEventListener("input", () => {
+    fitInput(input);
+    // Once shown, the refusal follows the text: it goes when the text fits again.
+    if (!els().limit?.hidden) showLengthRefusal(lengthRefusal(input.value.trim()));
+  });
   list.addEventListener("click", (e) => {
     const button = (e.target as Element).closest<HTMLElement>("[data-copy]");
     if (button) void copyAIMsg(Number(button.dataset.copy));

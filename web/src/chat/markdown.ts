@@ -12,8 +12,9 @@ const MARK = "\u0000";
 const SLOT = new RegExp(`${MARK}(\\d+)${MARK}`, "g");
 
 // ``` then a language word only when a line break follows it, then at most one line break, then
-// the shortest run up to the next ```; one line break right after the block belongs to it.
-const FENCE = /```(?:\w+(?=\r?\n))?(?:\r?\n)?([\s\S]*?)```(?:\r?\n)?/g;
+// the shortest run up to the next ```. A line break after the closing fence stays text, so it
+// becomes a line break like every other.
+const FENCE = /```(?:\w+(?=\r?\n))?(?:\r?\n)?([\s\S]*?)```/g;
 const INLINE_CODE = /`([^`]+)`/g;
 // Emphasis needs a non-blank character right inside both markers (CommonMark's flanking rule), so
 // `2 * 3 * 4` stays arithmetic. Italic never spans a tag, so the two never cross.

@@ -1,4 +1,4 @@
-import { passGiveUpRule, pause, translateToHindi } from "../shared/translate.ts";
+import { passGiveUpRule, pause, translateWholeToHindi } from "../shared/translate.ts";
 import { hideTranslateNotice, showTranslateNotice } from "../shared/translate-notice.ts";
 import { parseLang, textToTranslate, type LegalLang } from "./text.ts";
 
@@ -91,7 +91,7 @@ function showSpinner(on: boolean): void {
 }
 
 /**
- * One translation pass: one request per element, 80 ms apart. A press of "हि" while a pass is
+ * One translation pass: one request per element (more for a text over the service's limit), 80 ms apart. A press of "हि" while a pass is
  * running lets that pass carry on rather than starting a second one over half-translated text.
  */
 export async function translatePageToHindi(): Promise<void> {
@@ -111,7 +111,7 @@ export async function translatePageToHindi(): Promise<void> {
       const badge = el.querySelector(".section-num");
       const text = textToTranslate(el.textContent ?? "", badge !== null);
       if (text === null) continue;
-      const result = await translateToHindi(text, signal);
+      const result = await translateWholeToHindi(text, PAUSE_MS, signal);
       if (signal.aborted) break;
       if (result.kind === "translated" && el.isConnected) {
         el.replaceChildren(...(badge ? [badge.cloneNode(true)] : []), document.createTextNode(result.text));

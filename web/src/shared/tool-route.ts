@@ -7,9 +7,11 @@ export const TOOL_ROUTE_DELAY_MS = 300;
 /**
  * Puts the tool's path in the address bar as a new entry, unless it already shows: pushing on
  * every opening, also the openings caused by Back, would trap the visitor on the tool's path.
+ * A tool that marks its entries with a state gives it; an entry already on the path takes it in place.
  */
-export function enterToolRoute(path: string): void {
-  if (location.pathname !== path) history.pushState(null, "", path);
+export function enterToolRoute(path: string, state: Record<string, unknown> | null = null): void {
+  if (location.pathname !== path) history.pushState(state, "", path);
+  else if (state) history.replaceState({ ...(history.state as object | null), ...state }, "");
 }
 
 /** Puts `/` back as a new entry while the tool's path shows. */

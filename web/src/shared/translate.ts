@@ -2,6 +2,7 @@ import { site } from "./site.ts";
 
 /// Machine translation of English texts to Hindi through the translation service (a site setting).
 
+/** The longest text the service takes in one request, in characters (it refuses longer ones). */
 export const TRANSLATE_MAX_CHARS = 500;
 
 /** The first `max` characters of `text`, counted by code point so no character is cut in half. */
@@ -16,6 +17,48 @@ export function translateRequestUrl(text: string, base: string = site.translateU
   return `${base}${join}q=${encodeURIComponent(firstChars(text))}&langpair=${encodeURIComponent("en|hi")}`;
 }
 
+/**
+ * `text` in pieces of at most `max` characters, so that each fits one request and nothing is cut:
+ * split after sentence ends (". ", "! ", "? ", a line break), a sentence longer than `max` at its
+ * last blank before the limit, and a run without any blank at the limit itself. The blanks at the
+ * splits are dropped; the pieces joined with single spaces read as the text did.
+ */
+export function splitForTranslation(text: string, max = TRANSLATE_MAX_CHARS): string[] {
+  const trimmed = text.trim();
+  if (Array.from(trimmed).length <= max) return trimmed ? [trimmed] : [];
+  const sentences = trimmed.split(/(?<=[.!?…:;])\s+|\s*\n\s*/u).filter((s) => s !== "");
+  const pieces: string[] = [];
+  let current = "";
+  const push = (piece: string) => {
+    if (piece) pieces.push(piece);
+  };
+  for (const sentence of sentences.flatMap((s) => cutLong(s, max))) {
+    const joined = current ? `${current} ${sentence}` : sentence;
+    if (Array.from(joined).length <= max) {
+      current = joined;
+    } else {
+      push(current);
+      current = sentence;
+    }
+  }
+  push(current);
+  return pieces;
+}
+
+/** A sentence over `max` characters cut at blanks (or, with none, at the limit), each piece within it. */
+function cutLong(sentence: string, max: number): string[] {
+  const out: string[] = [];
+  let chars = Array.from(sentence);
+  while (chars.length > max) {
+    let at = chars.lastIndexOf(" ", max);
+    if (at <= 0) at = max;
+    out.push(chars.slice(0, at).join("").trim());
+    chars = Array.from(chars.slice(at).join("").trimStart());
+  }
+  if (chars.length) out.push(chars.join(""));
+  return out;
+}
+
 /** A request that has had no answer after this long counts as failed (an unreachable service may never answer). */
 export const TRANSLATE_TIMEOUT_MS = 10_000;
 
@@ -25,7 +68,7 @@ export const TRANSLATE_TIMEOUT_MS = 10_000;
  */
 export type TranslateResult = { kind: "translated"; text: string } | { kind: "refused" } | { kind: "failed" };
 
-/** Asks the service for the Hindi of the first 500 characters of `text`. Never throws. */
+/** Asks the service for the Hindi of the first 500 characters of `text` (the home page's rule). Never throws. */
 export async function translateToHindi(text: string, signal?: AbortSignal): Promise<TranslateResult> {
   const request = new AbortController();
   const stop = () => request.abort();
@@ -44,6 +87,24 @@ export async function translateToHindi(text: string, signal?: AbortSignal): Prom
     clearTimeout(timer);
     signal?.removeEventListener("abort", stop);
   }
+}
+
+/**
+ * Asks for the Hindi of the whole of `text`: a text over the service's limit goes as several
+ * requests, split at sentence ends, `gapMs` apart, and the answers are joined. The first piece
+ * without a translation ends it, and its result stands for the whole text (no half-Hindi text).
+ */
+export async function translateWholeToHindi(text: string, gapMs: number, signal?: AbortSignal): Promise<TranslateResult> {
+  const pieces = splitForTranslation(text);
+  const translated: string[] = [];
+  for (const [i, piece] of pieces.entries()) {
+    if (i > 0) await pause(gapMs, signal);
+    if (signal?.aborted) return { kind: "failed" };
+    const result = await translateToHindi(piece, signal);
+    if (result.kind !== "translated") return result;
+    translated.push(result.text.trim());
+  }
+  return translated.length ? { kind: "translated", text: translated.join(" ") } : { kind: "refused" };
 }
 
 /** Requests without a translation in a row after which a pass gives up. */

@@ -35,6 +35,9 @@ const GENERATING_LABEL = html`<i class="fa-solid fa-spinner fa-spin" aria-hidden
 const COPY_LABEL = html`<i class="fa-solid fa-copy" aria-hidden="true"></i> Copy`;
 const COPIED_LABEL = html`<i class="fa-solid fa-check" aria-hidden="true"></i> Copied!`;
 
+/** The state of the maker's history entries. */
+const WISHES_STATE = { sendWishes: true };
+
 export function openSendWishes(): void {
   const el = overlay();
   if (!el) return;
@@ -42,7 +45,7 @@ export function openSendWishes(): void {
   const wasOpen = !el.hidden;
   el.hidden = false;
   lockScroll();
-  enterToolRoute(WISHES_ROUTE);
+  enterToolRoute(WISHES_ROUTE, WISHES_STATE);
   if (!wasOpen) focusIntoDialog(box() ?? el, byId("wishes-close"));
   void loadWishTemplates();
 }

@@ -43,6 +43,19 @@ export function readFormValues(t: WishTemplate | null, fieldsEl: HTMLElement, se
   return values;
 }
 
+/** A day as the date picker gives it: four-digit year, two-digit month and day, joined by hyphens. */
+const pickerDay = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+
+/**
+ * The values of the owner's preview of a template: those of "Live View", except that a date field
+ * without a sample holds a date (today's), so the template's date code shows what a recipient sees.
+ */
+export function ownerPreviewValues(fields: WishField[], today = new Date()): WishValues {
+  const values = sampleValues({ id: "", fields });
+  for (const f of fields) if (f.type === "date" && !f.sample && typeof f.key === "string") put(values, f.key, pickerDay(today));
+  return values;
+}
+
 /** The values of "Live View": each field's sample, else its label, else its key. */
 export function sampleValues(t: WishTemplate): WishValues {
   const values: WishValues = {};

@@ -96,6 +96,7 @@ export function wireProviderTools(reload: () => unknown): void {
       openConfirm(`Remove every stored ${NAMES[provider]} key? Parlova cannot use ${NAMES[provider]} until a new key is saved.`, () => void removeKeys(provider, reload), {
         title: `Remove ${NAMES[provider]} keys?`,
         confirm: "Remove",
+        icon: "fa-key",
       });
     }
   });

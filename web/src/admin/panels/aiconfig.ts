@@ -9,6 +9,7 @@ import { NOT_LOADED } from "./not-loaded.ts";
 import { loadProviderStatus, wireProviderTools } from "./ai-providers.ts";
 import { byId, fieldValue, setField, showLoadFailure, showLoading, statusLine } from "./feature-ui.ts";
 import { showToast } from "../shell/toast.ts";
+import { discardSettingsForm, rememberSettingsForm, settingsFormChanged } from "../shell/settings-forms.ts";
 
 /// The AI Config tab: the assistant's identity and the provider keys. Keys only go out: the
 /// fields never hold a stored key, typed keys live only in the fields until a successful save
@@ -16,6 +17,7 @@ import { showToast } from "../shell/toast.ts";
 
 const SAVED_LINE_MS = 3500;
 const RELOAD_AFTER_SAVE_MS = 800;
+const FORM = "ai-form";
 
 const IDENTITY = { ai_name: "ai-name", ai_intro: "ai-intro", creator_name: "ai-creator-name", creator_intro: "ai-creator-intro" } as const;
 const KEYS: Record<KeyField, { id: string; masked: string }> = {
@@ -59,6 +61,7 @@ export async function loadAIConfigAdmin(): Promise<void> {
     if (loading) loading.hidden = true;
     form.hidden = false;
     loaded = true;
+    rememberSettingsForm(FORM);
     void loadProviderStatus();
   } catch (err) {
     loaded = false;
@@ -97,6 +100,7 @@ export async function saveAIConfigAdmin(): Promise<void> {
     refused: "Save failed",
     onSaved: () => {
       for (const { id } of Object.values(KEYS)) setField(id, "");
+      rememberSettingsForm(FORM);
       statusLine(status, "success", "fa-solid fa-circle-check", "All settings saved successfully!", SAVED_LINE_MS);
     },
     reload: () => {
@@ -126,4 +130,9 @@ function wireAIConfigAdmin(): void {
   updateAIPreview();
 }
 
-registerPanel("aiconfig", { load: loadAIConfigAdmin, onSelect: loadAIConfigAdmin, wire: wireAIConfigAdmin });
+registerPanel("aiconfig", {
+  load: loadAIConfigAdmin,
+  onSelect: loadAIConfigAdmin,
+  wire: wireAIConfigAdmin,
+  unsaved: { changed: () => settingsFormChanged(FORM), discard: () => discardSettingsForm(FORM) },
+});

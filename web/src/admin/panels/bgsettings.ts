@@ -7,11 +7,13 @@ import { isSaving, saveRecord } from "../shell/save.ts";
 import { showToast } from "../shell/toast.ts";
 import { BG_SETTING_FIELDS, settingShown, settingsBody, settingsProblem, type BGSettingField } from "../rules/bg-forms.ts";
 import { byId, fieldValue, setField, statusLine } from "./feature-ui.ts";
+import { discardSettingsForm, rememberSettingsForm, settingsFormChanged } from "../shell/settings-forms.ts";
 
 /// The BG Settings tab: the background remover's quality and size settings.
 
 const SAVED_LINE_MS = 3000;
 const fieldId = (f: BGSettingField) => `bgs-${f.replaceAll("_", "-")}`;
+const FORM = "bgsettings-form";
 
 export async function loadBGSettingsAdmin(): Promise<void> {
   try {
@@ -21,6 +23,7 @@ export async function loadBGSettingsAdmin(): Promise<void> {
     for (const f of BG_SETTING_FIELDS) setField(fieldId(f), settingShown(f, body[f]));
     showEngineHint(body.engine);
     loadedOnce = true;
+    rememberSettingsForm(FORM);
   } catch (err) {
     // the fields keep what they showed
     console.error("[BG Settings] Failed to load:", err);
@@ -69,7 +72,10 @@ export async function saveBGSettings(): Promise<void> {
     body: () => body,
     saved: "BG Settings saved!",
     refused: "Failed",
-    onSaved: () => statusLine(byId("bgsettings-status"), "success", "", "✓ Settings saved!", SAVED_LINE_MS),
+    onSaved: () => {
+      rememberSettingsForm(FORM);
+      statusLine(byId("bgsettings-status"), "success", "", "✓ Settings saved!", SAVED_LINE_MS);
+    },
     onFailed: hideStatus,
   });
 }
@@ -82,4 +88,9 @@ function wireBGSettingsAdmin(): void {
   });
 }
 
-registerPanel("bgsettings", { load: loadBGSettingsAdmin, onSelect: loadBGSettingsAdmin, wire: wireBGSettingsAdmin });
+registerPanel("bgsettings", {
+  load: loadBGSettingsAdmin,
+  onSelect: loadBGSettingsAdmin,
+  wire: wireBGSettingsAdmin,
+  unsaved: { changed: () => settingsFormChanged(FORM), discard: () => discardSettingsForm(FORM) },
+});

@@ -6,12 +6,14 @@ import { popupBody, popupFormValues, type PopupRecord } from "../rules/popup-for
 import { NOT_LOADED } from "./not-loaded.ts";
 import { showToast } from "../shell/toast.ts";
 import { byId, fieldValue, setField, showLoadFailure, statusLine } from "./feature-ui.ts";
+import { discardSettingsForm, rememberSettingsForm, settingsFormChanged } from "../shell/settings-forms.ts";
 
 /// The Welcome Popup tab: the popup record's form, filled at sign-in and at every choice of the tab.
 
 const SAVED_LINE_MS = 3000;
 const TEXT_FIELDS = ["badge", "title", "subtitle", "btn_text"] as const;
 const fieldId = (name: string) => `popup-${name.replace("_", "-")}`;
+const FORM = "popup-form";
 
 export async function loadPopupAdmin(): Promise<void> {
   const form = byId<HTMLFormElement>("popup-form");
@@ -29,6 +31,7 @@ export async function loadPopupAdmin(): Promise<void> {
     if (loading) loading.hidden = true;
     form.hidden = false;
     loaded = true;
+    rememberSettingsForm(FORM);
   } catch (err) {
     loaded = false;
     console.error("[Popup] Failed to load popup config:", err);
@@ -64,7 +67,10 @@ export async function savePopupAdmin(): Promise<void> {
       }),
     saved: "Popup saved!",
     refused: "Failed",
-    onSaved: () => statusLine(status, "success", "fa-solid fa-circle-check", "Saved successfully!", SAVED_LINE_MS),
+    onSaved: () => {
+      rememberSettingsForm(FORM);
+      statusLine(status, "success", "fa-solid fa-circle-check", "Saved successfully!", SAVED_LINE_MS);
+    },
     onFailed: (message) => statusLine(status, "error", "fa-solid fa-circle-exclamation", message),
   });
 }
@@ -77,4 +83,10 @@ function wirePopupAdmin(): void {
   });
 }
 
-registerPanel("popup", { load: loadPopupAdmin, loadAtSignIn: true, onSelect: loadPopupAdmin, wire: wirePopupAdmin });
+registerPanel("popup", {
+  load: loadPopupAdmin,
+  loadAtSignIn: true,
+  onSelect: loadPopupAdmin,
+  wire: wirePopupAdmin,
+  unsaved: { changed: () => settingsFormChanged(FORM), discard: () => discardSettingsForm(FORM) },
+});

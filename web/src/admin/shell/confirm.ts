@@ -4,7 +4,7 @@ import { closeOnBackdrop, lockPage, onEscape, releaseScroll } from "./windows.ts
 /// The confirm window: one bound action, always the last caller's.
 
 const DEFAULT_MESSAGE = "This action cannot be undone.";
-const DEFAULT_WORDS = { title: "Delete Item?", confirm: "Delete", cancel: "Cancel" };
+const DEFAULT_WORDS = { title: "Delete Item?", confirm: "Delete", cancel: "Cancel", icon: "fa-trash-can" };
 let bound: (() => void | Promise<void>) | null = null;
 /** The control that opened the window (a row's delete button, say). */
 let opener: Element | null = null;
@@ -31,6 +31,8 @@ export interface ConfirmWords {
   title?: string;
   confirm?: string;
   cancel?: string;
+  /** The glyph in place of the bin (a Font Awesome solid icon's class, written out in full so the icon sheet keeps it). */
+  icon?: string;
   /** A further button beside the two; it leaves the window open. */
   extra?: { label: string; run: () => void };
 }
@@ -51,6 +53,8 @@ export function openConfirm(message: string, action: () => void | Promise<void>,
   set("confirm-title", words.title ?? DEFAULT_WORDS.title);
   set("confirm-delete", words.confirm ?? DEFAULT_WORDS.confirm);
   set("confirm-cancel", words.cancel ?? DEFAULT_WORDS.cancel);
+  const icon = document.getElementById("confirm-icon");
+  if (icon) icon.className = `fa-solid ${words.icon ?? DEFAULT_WORDS.icon}`;
   dressExtra(words.extra);
   bound = action;
   const wasOpen = !m.hidden;
@@ -58,6 +62,11 @@ export function openConfirm(message: string, action: () => void | Promise<void>,
   m.hidden = false;
   lockPage();
   if (!wasOpen) focusIntoDialog(box() ?? m, document.getElementById("confirm-cancel"));
+}
+
+/** The question before typed changes are thrown away: "Discard" runs `discard`, "Keep editing" stays. */
+export function confirmDiscard(discard: () => void): void {
+  openConfirm("Your changes in this form will be lost.", discard, { title: "Discard unsaved changes?", confirm: "Discard", cancel: "Keep editing", icon: "fa-triangle-exclamation" });
 }
 
 export function closeConfirm(): void {

@@ -1,7 +1,7 @@
 import { setHtml, type Raw } from "../../shared/html.ts";
 import { focusIntoDialog, restoreFocus } from "../../shared/dialog.ts";
 import { closeOnBackdrop, lockPage, onEscape, releaseScroll } from "./windows.ts";
-import { openConfirm } from "./confirm.ts";
+import { confirmDiscard } from "./confirm.ts";
 import { forgetOpened, hasUnsavedChanges, rememberArrived, rememberOpened } from "./unsaved.ts";
 
 /// The shared editor window: one form at a time, for the record named by `editingType`/`editingId`.
@@ -82,7 +82,7 @@ export function requestCloseAdminModal(): void {
     closeAdminModal();
     return;
   }
-  openConfirm("Your changes in this form will be lost.", closeAdminModal, { title: "Discard unsaved changes?", confirm: "Discard", cancel: "Keep editing" });
+  confirmDiscard(closeAdminModal);
 }
 
 /** Hides the window, unlocks scrolling and clears `editingType` and `editingId`. */

@@ -1,5 +1,6 @@
 import { html, setHtml } from "../../shared/html.ts";
 import { closeSidebar, isNarrowScreen } from "./sidebar.ts";
+import { confirmDiscard } from "./confirm.ts";
 
 /// The tab table and the registry through which each tab's module plugs its loaders in.
 
@@ -35,6 +36,8 @@ export interface PanelHooks {
   onSelect?: () => unknown;
   /** Wiring of the panel's own controls, run once when the page is ready. */
   wire?: () => void;
+  /** A settings tab: whether its form holds typed changes, and how they are thrown away. */
+  unsaved?: { changed: () => boolean; discard: () => void };
 }
 
 const panels = new Map<string, PanelHooks>();
@@ -73,13 +76,19 @@ export function runSignedIn(): void {
   for (const fn of signedInListeners) run("signed-in", fn);
 }
 
-/** Runs every panel's own wiring once. */
+/** Runs every panel's own wiring once; while a settings tab holds typed changes, leaving the page warns. */
 export function wirePanels(): void {
   for (const tab of TABS) run(`${tab.key} wiring`, panels.get(tab.key)?.wire);
+  window.addEventListener("beforeunload", (e) => {
+    if ([...panels.values()].some((p) => p.unsaved?.changed())) e.preventDefault();
+  });
 }
+
+let activeKey: string | null = null;
 
 /** Marks one tab and its panel active; only the active panel shows. */
 export function setActiveTab(key: string): void {
+  activeKey = key;
   for (const tab of TABS) {
     const on = tab.key === key;
     const button = document.getElementById(`tab-${tab.key}`);
@@ -92,9 +101,24 @@ export function setActiveTab(key: string): void {
   }
 }
 
-/** Tab selection: mark it active, run its loader, close the drawer on narrow screens. */
+/**
+ * Tab selection: mark it active, run its loader, close the drawer on narrow screens. Leaving a
+ * settings tab whose form was changed (or selecting it again, which reloads it) asks first.
+ */
 export function showTab(key: string): void {
   if (!TABS.some((t) => t.key === key)) return;
+  const leaving = activeKey ? panels.get(activeKey)?.unsaved : undefined;
+  if (leaving?.changed()) {
+    confirmDiscard(() => {
+      leaving.discard();
+      selectTab(key);
+    });
+    return;
+  }
+  selectTab(key);
+}
+
+function selectTab(key: string): void {
   setActiveTab(key);
   run(key, panels.get(key)?.onSelect);
   if (isNarrowScreen()) closeSidebar();

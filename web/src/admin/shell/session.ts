@@ -164,6 +164,7 @@ export function wireSession(): void {
     openConfirm("Every device signed in to this panel, this one included, will be signed out.", () => void logoutEverywhere(), {
       title: "Sign out everywhere?",
       confirm: "Sign out everywhere",
+      icon: "fa-right-from-bracket",
     }),
   );
   byId("login-form")?.addEventListener("submit", (e) => void handleLogin(e as SubmitEvent));

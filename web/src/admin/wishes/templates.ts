@@ -12,6 +12,8 @@ import { showToast } from "../shell/toast.ts";
 import { addField, copyFields, fieldCount, FIELD_TYPES, removeField, updateField, type WishFieldEntry } from "./fields.ts";
 import { loadWishPagesAdmin } from "./pages.ts";
 import { SHARE_PATTERN } from "./share-hint.ts";
+import { ownerPreviewValues } from "../../wishes/form.ts";
+import type { WishField } from "../../wishes/types.ts";
 
 /// The greeting-template editor of the "Send Wishes" tab: the template table, the editor form with
 /// its field list, share message and code block, and save and delete.
@@ -172,7 +174,10 @@ export async function openWishModal(id?: string): Promise<void> {
   // The plain boxes hold the codes at once, so a quick save never sends empty codes; the editors
   // replace them when their code has loaded.
   const host = el("w-code");
-  if (host) mountCodeBoxes(host, { html: s(record, "html_code"), css: s(record, "css_code"), js: s(record, "js_code") }, { kind: "wish" });
+  if (host) {
+    const codes = { html: s(record, "html_code"), css: s(record, "css_code"), js: s(record, "js_code") };
+    mountCodeBoxes(host, codes, { kind: "wish", previewValues: () => ownerPreviewValues(_wishFields as WishField[]) });
+  }
 }
 
 function wireForm(): void {
