@@ -8,12 +8,16 @@ import type { BenchRow } from "./types.ts";
 /// not loaded yet), after five 12-megapixel removals (two engine processes, two photos at once),
 /// and once the engine has been idle for BG_IDLE_UNLOAD_MS — the server alone and with the
 /// processes it started (the engine's). Also the peak, a photo's time with the engine loaded and
-/// the first photo's time after the unload (the model's load included).
+/// the first photo's time after the unload (the model's load included). The medium model is
+/// measured twice: with glibc's allocator as it comes, and with its large-block threshold fixed
+/// (MALLOC_MMAP_THRESHOLD_), which makes it give freed result buffers back to the system.
 
 const MB = 1024;
 const IDLE_UNLOAD_MS = 4000;
 const REMOVALS = 5;
 const ENGINES = 2;
+/** glibc otherwise raises the threshold after each freed large block, and keeps later ones in its heaps. */
+const ALLOCATOR_SETTING = { MALLOC_MMAP_THRESHOLD_: "131072" };
 
 const rssMb = (pid: number): number => {
   try {
@@ -50,12 +54,24 @@ export async function bench(): Promise<BenchRow[]> {
     .composite([{ input: Buffer.from('<svg width="4000" height="3000"><circle cx="2000" cy="1500" r="900" fill="#b03020"/></svg>') }])
     .jpeg({ quality: 88 })
     .toBuffer();
-  for (const model of ["medium", "small"] as const) rows.push(...(await measure(model, photo)));
+  const runs: Array<[Model, Record<string, string>]> = [
+    ["medium", {}],
+    ["medium", ALLOCATOR_SETTING],
+    ["small", {}],
+  ];
+  for (const [model, allocator] of runs) {
+    try {
+      rows.push(...(await measure(model, photo, allocator)));
+    } catch (err) {
+      console.error(`[bench] bg memory, ${model}:`, err);
+    }
+  }
   return rows;
 }
 
-async function measure(model: Model, photo: Buffer): Promise<BenchRow[]> {
+async function measure(model: Model, photo: Buffer, allocator: Record<string, string> = {}): Promise<BenchRow[]> {
   const server = await startBenchServer({
+    ...allocator,
     BG_ENGINE: "local",
     BG_LOCAL_MODEL: model,
     BG_CONCURRENCY: String(ENGINES),
@@ -92,7 +108,7 @@ async function measure(model: Model, photo: Buffer): Promise<BenchRow[]> {
     const unloadedServer = rssMb(server.pid);
     const unloadedTree = treeMb(server.pid);
     const reloadMs = await remove();
-    const label = `${model}, ${ENGINES} engines`;
+    const label = `${model}, ${ENGINES} engines${allocator.MALLOC_MMAP_THRESHOLD_ ? ", MALLOC_MMAP_THRESHOLD_=131072" : ""}`;
     return [
       { group: "bg memory", name: `${label}: server idle (engine not loaded)`, value: idle, unit: "MB" },
       { group: "bg memory", name: `${label}: server after ${REMOVALS} removals of 12 MP photos`, value: afterServer, unit: "MB" },

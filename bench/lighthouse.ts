@@ -15,6 +15,34 @@ import type { BenchRow } from "./types.ts";
 /// slowdown), with the load average of the machine at each run.
 
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  tdur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * The page's main thread's own CPU time in a trace: its top-level tasks' thread time, which,
+ * unlike their wall time, does not grow while the thread waits for a busy machine's cores.
+ */
+function mainThreadCpuMs(events: readonly TraceEvent[]): number {
+  const mains = events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  let most = 0;
+  // (Chromium names its top-level task one way or the other; they may nest, so each is summed alone.)
+  for (const task of ["RunTask", "ThreadControllerImpl::RunTask"]) {
+    for (const main of mains) {
+      let ms = 0;
+      for (const e of events) if (e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.name === task && e.tdur) ms += e.tdur / 1000;
+      most = Math.max(most, ms);
+    }
+  }
+  return most;
+}
+const mainThreadCpu = new WeakMap<object, number>();
 const LOADED_RUNS = 3;
 const LOAD_CORES = 4;
 
@@ -35,7 +63,7 @@ async function wishPath(base: string): Promise<string> {
 }
 
 export async function bench(): Promise<BenchRow[]> {
-  const app = await makeTestApp({ SEED_ON_EMPTY: "true", LOG_LEVEL: "error" }, { distDir: resolve(import.meta.dirname, "../dist") });
+  const app = await makeTestApp({ SEED_ON_EMPTY: "true", LOG_LEVEL: "error" }, { distDir: process.env.BENCH_DIST_DIR ?? resolve(import.meta.dirname, "../dist") });
   const base = await app.app.listen({ host: "127.0.0.1", port: 0 });
   const chromePath = findChromium();
   process.env.CHROME_PATH = chromePath;
@@ -58,6 +86,7 @@ export async function bench(): Promise<BenchRow[]> {
       try {
         const result = await lighthouse(`${base}${path}`, { port: chrome.port, output: "json", logLevel: "error", onlyCategories: [...categories] });
         if (result?.lhr.runtimeError) console.error(`[bench] lighthouse ${path}: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
+        if (result?.lhr) mainThreadCpu.set(result.lhr, mainThreadCpuMs(result.artifacts.Trace.traceEvents));
         return result?.lhr;
       } finally {
         chrome.kill();
@@ -93,6 +122,7 @@ export async function bench(): Promise<BenchRow[]> {
             { group: "lighthouse", name: `${label} · performance, ${at}`, value: score == null ? NaN : Math.round(score * 100), unit: "/100", goal: "100" },
             { group: "lighthouse", name: `${label} · total blocking time, run ${i}`, value: audit("total-blocking-time"), unit: "ms", goal: path === "/" ? "≤ 50" : undefined },
             { group: "lighthouse", name: `${label} · main-thread work, run ${i}`, value: audit("mainthread-work-breakdown") / 1000, unit: "s", goal: path === "/" ? "≤ 1.0" : undefined },
+            { group: "lighthouse", name: `${label} · main thread's own CPU time × 4 (the same slowdown), run ${i}`, value: ((lhr && mainThreadCpu.get(lhr)) ?? NaN) * 4 / 1000, unit: "s" },
           );
         }
       }

@@ -28,7 +28,13 @@ export async function startBenchServer(env: Record<string, string> = {}, given?:
     stdio: ["ignore", "ignore", "inherit"],
   });
   const url = `http://127.0.0.1:${port}`;
-  await answering(url + "/api/tools", child, 10_000, "the bench server did not start");
+  try {
+    await answering(url + "/api/tools", child, 10_000, "the bench server did not start");
+  } catch (err) {
+    child.kill("SIGKILL"); // or it keeps the bench waiting for it
+    if (!given) rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     url,
     dataDir,
