@@ -99,7 +99,10 @@ function probeInChild(file: string): Promise<Probe> {
 /** The whole request, three times after a warm-up: times, the server's peak above idle, and the stored result. */
 async function throughServer(photo: Buffer): Promise<{ ms: number[]; peakAboveIdleMb: number; result: Buffer }> {
   const fake = await startFakeHosted();
-  const server = await startBenchServer({ ...fake.env, BG_ENGINE: "hosted", LIMIT_BG_PROCESS_PER_MIN: "1000", LIMIT_BG_ENHANCE_PER_MIN: "1000" });
+  const server = await startBenchServer({ ...fake.env, BG_ENGINE: "hosted", LIMIT_BG_PROCESS_PER_MIN: "1000", LIMIT_BG_ENHANCE_PER_MIN: "1000" }).catch(async (err: unknown) => {
+    await fake.close();
+    throw err;
+  });
   try {
     const form = new FormData();
     form.append("image", new Blob([new Uint8Array(photo)], { type: "image/jpeg" }), "photo.jpg");

@@ -29,7 +29,7 @@ export async function startBenchServer(env: Record<string, string> = {}, given?:
   });
   const url = `http://127.0.0.1:${port}`;
   try {
-    await answering(url + "/api/tools", child, 10_000, "the bench server did not start");
+    await answering(url + "/api/tools", child, 60_000, "the bench server did not start");
   } catch (err) {
     child.kill("SIGKILL"); // or it keeps the bench waiting for it
     if (!given) rmSync(dataDir, { recursive: true, force: true });
