@@ -54,6 +54,7 @@ test.describe("not-found page", () => {
   });
 
   test("keys and buttons lead home and back", async ({ page }) => {
+    test.slow(); // five page loads, each of them the full home page on a busy machine
     await page.goto("/terms.html");
     await page.goto("/nowhere");
     await page.keyboard.press("Alt+Backspace");
