@@ -13,6 +13,7 @@ const benches: Array<[string, () => Promise<{ bench: Bench }>]> = [
   ["analytics", () => import("./analytics.ts")],
   ["background removal", () => import("./bg.ts")],
   ["background removal memory", () => import("./bg-memory.ts")],
+  ["enhance", () => import("./enhance.ts")],
   ["background remover canvas", () => import("./bg-canvas.ts")],
   ["lighthouse", () => import("./lighthouse.ts")],
   ["wish pages", () => import("./wish-pages.ts")],

@@ -30,7 +30,13 @@ export async function startBenchServer(env: Record<string, string> = {}, given?:
   const url = `http://127.0.0.1:${port}`;
   const started = performance.now();
   // a loaded machine starts slowly: the server's own start is measured by the benches that need it
-  await answering(url + (given?.waitFor ?? "/api/tools"), child, given?.withinMs ?? 60_000, "the bench server did not start");
+  try {
+    await answering(url + (given?.waitFor ?? "/api/tools"), child, given?.withinMs ?? 60_000, "the bench server did not start");
+  } catch (err) {
+    child.kill("SIGKILL"); // or it keeps the bench waiting for it
+    if (!given) rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   const startMs = performance.now() - started;
   return {
     url,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { classifyRequest, isStorable } from "../../web/src/sw/classify.ts";
 import { textToTranslate, parseLang } from "../../web/src/legal/text.ts";
-import { makeStars, starCount, starOpacity } from "../../web/src/notfound/stars.ts";
+import { makeStars, starCount } from "../../web/src/notfound/stars.ts";
 import { DOT_COLOURS, dotLook } from "../../web/src/notfound/dots.ts";
 
 const ORIGIN = "https://corvane.example";
@@ -85,16 +85,8 @@ describe("starfield", () => {
       expect(star.y).toBeCloseTo(u * 500);
       expect(star.radius).toBeCloseTo(0.2 + u * 1.2);
       expect(star.base).toBeCloseTo(0.1 + u * 0.5);
-      expect(star.speed).toBeCloseTo(0.001 + u * 0.003);
-      expect(star.phase).toBeCloseTo(u * 2 * Math.PI);
+      expect(star.layer).toBe(u < 0.5 ? 0 : 1);
     }
-  });
-
-  it("twinkles 0.2 around its base and never below zero", () => {
-    const star = { x: 0, y: 0, radius: 1, base: 0.1, speed: 0.001, phase: 0 };
-    expect(starOpacity(star, 0)).toBeCloseTo(0.1);
-    expect(starOpacity(star, Math.PI / 2 / 0.001)).toBeCloseTo(0.3);
-    expect(starOpacity(star, (3 * Math.PI) / 2 / 0.001)).toBe(0);
   });
 });
 

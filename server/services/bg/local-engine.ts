@@ -1,92 +1,99 @@
+import { fork, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
-import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { RemovalEngine, RemovalResult } from "./engine-types.ts";
 import type { Model } from "./local-pipeline.ts";
 import type { WorkerReply, WorkerRequest } from "./local-worker.ts";
 import { workQueue } from "./queue.ts";
 
-/// The embedded engine: `concurrency` worker threads, each with the model loaded once and kept
-/// warm; photos wait in a queue for a free thread. After `idleUnloadMs` without a removal the
-/// threads free their models, which gives their memory (gigabytes) back; the next photo loads
-/// them again. The threads themselves stay: see the unload in local-worker.ts.
+/// The embedded engine: `concurrency` processes of its own (local-worker.ts), each with the model
+/// loaded once and kept warm; photos wait in a queue for a free one. After `idleUnloadMs` without
+/// a removal the processes end, which gives all their memory (gigabytes) back to the system; the
+/// next photo starts them again. A process, unlike a worker thread, can end and be started anew
+/// as often as needed: the runtime's native state lives and dies with it.
 
-// The compiled server (dist-server/, see scripts/build-server.ts) has the thread's script beside
-// it as JavaScript. From the TypeScript source, a small start-up script gives the thread a
-// TypeScript loader before loading it (a worker does not take the parent's `--import tsx`).
+// The compiled server (dist-server/, see scripts/build-server.ts) has the engine's script beside
+// it as JavaScript; from the TypeScript source, the engine's process starts with the same loader.
 const COMPILED = import.meta.url.endsWith(".js");
-const BOOTSTRAP = `const { workerData } = require("node:worker_threads");
-require(workerData.loader).register();
-require(workerData.entry);`;
 
-function newThread(workerData: { model: Model; threads: number }): Worker {
-  if (COMPILED) return new Worker(new URL("./local-worker.js", import.meta.url), { workerData });
-  const loader = createRequire(import.meta.url).resolve("tsx/cjs/api");
-  const entry = fileURLToPath(new URL("./local-worker.ts", import.meta.url));
-  return new Worker(BOOTSTRAP, { eval: true, workerData: { ...workerData, loader, entry } });
+function engineEntry(): { file: string; execArgv: string[] } {
+  if (COMPILED) return { file: fileURLToPath(new URL("./local-worker.js", import.meta.url)), execArgv: ["--enable-source-maps"] };
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+  return { file: fileURLToPath(new URL("./local-worker.ts", import.meta.url)), execArgv: ["--import", loader] };
 }
 
-interface Thread {
+interface EngineProcess {
   ready: Promise<void>;
-  /** Frees the thread's model; the next photo loads it again. */
-  unload(): void;
-  /** Whether the model is loaded or loading. */
-  loaded: boolean;
   run(image: Buffer): Promise<RemovalResult>;
+  /** Ends the process (no photo may be on it). */
+  end(): void;
   busy: boolean;
+  /** Ended by the engine, or stopped by itself (out of memory, failed load). */
   dead: boolean;
 }
 
-function startThread(model: Model, threads: number): Thread {
-  const worker = newThread({ model, threads });
+function startProcess(model: Model, threads: number): EngineProcess {
+  const { file, execArgv } = engineEntry();
+  const child: ChildProcess = fork(file, [model, String(threads)], {
+    execArgv,
+    serialization: "advanced",
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   const pending = new Map<number, { resolve: (r: RemovalResult) => void; reject: (e: Error) => void }>();
   let nextId = 1;
   let loading = true;
-  // The thread holds the process open only while it loads or works: an idle engine must not
-  // keep the process alive.
-  const holdOpen = () => (loading || pending.size > 0 ? worker.ref() : worker.unref());
+  // The process holds the server open only while it loads or works: an idle engine must not keep
+  // the server alive.
+  const holdOpen = () => {
+    const hold = loading || pending.size > 0;
+    if (hold) {
+      child.ref();
+      child.channel?.ref();
+    } else {
+      child.unref();
+      child.channel?.unref();
+    }
+  };
   let markReady: () => void = () => undefined;
   let failReady: (e: Error) => void = () => undefined;
-  const thread: Thread = {
+  const proc: EngineProcess = {
     busy: false,
     dead: false,
-    loaded: true,
     ready: new Promise<void>((resolve, reject) => {
       markReady = resolve;
       failReady = reject;
     }),
-    unload() {
-      thread.loaded = false;
-      worker.postMessage({ unload: true } satisfies WorkerRequest);
+    end() {
+      proc.dead = true;
+      child.kill("SIGTERM");
     },
     run(image) {
-      thread.loaded = true;
       const id = nextId++;
-      const bytes = new Uint8Array(image.buffer, image.byteOffset, image.byteLength).slice();
       return new Promise((resolve, reject) => {
+        if (proc.dead) return reject(new Error("the removal process has stopped"));
         pending.set(id, { resolve, reject });
         holdOpen();
-        worker.postMessage({ id, image: bytes } satisfies WorkerRequest, [bytes.buffer]);
+        child.send({ id, image } satisfies WorkerRequest);
       });
     },
   };
-  thread.ready.catch(() => undefined);
+  proc.ready.catch(() => undefined);
   const die = (err: Error) => {
-    thread.dead = true;
+    proc.dead = true;
     loading = false;
     failReady(err);
     for (const job of pending.values()) job.reject(err);
     pending.clear();
   };
-  worker.on("message", (msg: WorkerReply) => {
+  child.on("message", (msg: WorkerReply) => {
     if ("ready" in msg) {
       loading = false;
       holdOpen();
       if (msg.ready) markReady();
       else {
         die(new Error(`the removal model could not be loaded: ${msg.error}`));
-        void worker.terminate();
+        child.kill("SIGTERM");
       }
       return;
     }
@@ -96,46 +103,42 @@ function startThread(model: Model, threads: number): Thread {
     if (!job) return;
     if ("error" in msg) job.reject(new Error(msg.error));
     else {
-      const buf = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+      const buf = (u: Uint8Array) => (Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.byteLength));
       job.resolve({ png: buf(msg.png), preview: buf(msg.preview), ms: msg.ms });
     }
   });
-  worker.on("error", (err) => die(err));
-  worker.on("exit", (code) => die(new Error(`the removal thread stopped (exit code ${code})`)));
-  holdOpen(); // after the listeners, since adding one refs the thread's port
-  return thread;
+  child.on("error", (err) => die(err));
+  child.on("exit", (code, signal) => die(new Error(`the removal process stopped (${signal ?? `exit code ${code}`})`)));
+  holdOpen();
+  return proc;
 }
 
 interface Pool {
   warm(): Promise<void>;
   run(image: Buffer): Promise<RemovalResult>;
-  /** Threads with the model loaded or loading. */
+  /** Processes running (model loaded or loading). */
   readonly threads: number;
 }
 
 /**
- * Threads shared by every engine of the process with the same model, so each model loads once
- * per thread; the first engine's concurrency sets the number of threads.
+ * Processes shared by every engine of the server with the same model, so each model loads once
+ * per process; the first engine's concurrency sets the number of processes.
  */
 const pools = new Map<Model, Pool>();
 
 function pool(model: Model, size: number, idleUnloadMs: number): Pool {
   const existing = pools.get(model);
   if (existing) return existing;
-  // The runtime's native addon cannot be loaded again by a new thread once every thread that
-  // loaded it has ended: this thread holds it (its code only, no model) so that a thread can come
-  // back in place of one that died.
-  createRequire(import.meta.url)("onnxruntime-node");
-  const threads: Thread[] = [];
+  let procs: EngineProcess[] = [];
   const queue = workQueue(size);
   const cores = Math.max(1, Math.floor(availableParallelism() / size));
   const live = () => {
-    // A thread that died (out of memory, failed load) is replaced by a fresh one.
-    for (let i = 0; i < threads.length; i++) if (threads[i].dead) threads[i] = startThread(model, cores);
-    while (threads.length < size) threads.push(startThread(model, cores));
-    return threads;
+    // A process that stopped (out of memory, failed load, idle) is replaced by a fresh one.
+    procs = procs.filter((p) => !p.dead);
+    while (procs.length < size) procs.push(startProcess(model, cores));
+    return procs;
   };
-  // No photo in the queue or on a thread for idleUnloadMs: the threads free their models.
+  // No photo in the queue or on a process for idleUnloadMs: the processes end.
   let idle: NodeJS.Timeout | null = null;
   const untilIdle = () => {
     if (idle) clearTimeout(idle);
@@ -145,28 +148,29 @@ function pool(model: Model, size: number, idleUnloadMs: number): Pool {
       idle = null;
       // a photo still in hand counts as activity: look again later
       if (queue.running > 0 || queue.waiting > 0) return untilIdle();
-      for (const t of threads) if (!t.dead) t.unload();
+      for (const p of procs) p.end();
+      procs = [];
     }, idleUnloadMs);
     idle.unref();
   };
   const created: Pool = {
-    warm: () => Promise.all(live().map((t) => t.ready)).then(untilIdle),
+    warm: () => Promise.all(live().map((p) => p.ready)).then(untilIdle),
     get threads() {
-      return threads.filter((t) => t.loaded && !t.dead).length;
+      return procs.filter((p) => !p.dead).length;
     },
     run: (image) => {
       if (idle) clearTimeout(idle);
       idle = null;
       return queue
         .run(async () => {
-          // The queue lets no more jobs through than there are threads, so one is always free.
-          const thread = live().find((t) => !t.busy)!;
-          thread.busy = true;
+          // The queue lets no more jobs through than there are processes, so one is always free.
+          const proc = live().find((p) => !p.busy)!;
+          proc.busy = true;
           try {
-            await thread.ready;
-            return await thread.run(image);
+            await proc.ready;
+            return await proc.run(image);
           } finally {
-            thread.busy = false;
+            proc.busy = false;
           }
         })
         .finally(untilIdle);
@@ -177,19 +181,19 @@ function pool(model: Model, size: number, idleUnloadMs: number): Pool {
 }
 
 export interface LocalEngine extends RemovalEngine {
-  /** Threads with the model loaded or loading. */
+  /** Engine processes running (model loaded or loading). */
   readonly threads: number;
 }
 
-/** `idleUnloadMs`: end the threads after this long without a removal; 0 (the default) keeps them. */
+/** `idleUnloadMs`: end the engine's processes after this long without a removal; 0 (the default) keeps them. */
 export function localEngine(opts: { model: Model; concurrency: number; idleUnloadMs?: number }): LocalEngine {
-  const threads = pool(opts.model, opts.concurrency, opts.idleUnloadMs ?? 0);
+  const procs = pool(opts.model, opts.concurrency, opts.idleUnloadMs ?? 0);
   return {
     name: "local",
-    warm: () => threads.warm(),
-    remove: (image) => threads.run(image),
+    warm: () => procs.warm(),
+    remove: (image) => procs.run(image),
     get threads() {
-      return threads.threads;
+      return procs.threads;
     },
   };
 }

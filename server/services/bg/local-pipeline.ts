@@ -6,7 +6,7 @@ import sharp from "sharp";
 import { MAX_PIXELS } from "./limits.ts";
 import { encodePng, encodePreview } from "./variants.ts";
 
-/// The embedded engine's work on one photo, run inside a worker thread (see local-engine.ts): an
+/// The embedded engine's work on one photo, run inside an engine process (see local-engine.ts): an
 /// ONNX segmentation model that ships inside the npm package and runs on the CPU, offline. The
 /// model always looks at a 1024 × 1024 picture, so the photo is scaled to that size by sharp first
 /// and the mask scaled back to the photo's size afterwards; the package's own pixel-by-pixel
@@ -22,23 +22,16 @@ export function packagedModelPath(): string {
 
 export type Model = "small" | "medium";
 // The package keeps one loaded session per distinct configuration (compared as JSON), so each
-// model gets one configuration object and loads once per thread. Its `load` number (which the
-// package's own check drops) makes the configuration new after `forgetModel`.
+// model gets one configuration object and loads once per engine process.
 const configs = new Map<Model, Parameters<typeof removeBackground>[1]>();
-let loads = 0;
 
 function configFor(model: Model) {
   let config = configs.get(model);
   if (!config) {
-    config = { publicPath: packagedModelPath(), model, debug: false, output: { format: "image/x-rgba8", quality: 1 }, load: ++loads } as Parameters<typeof removeBackground>[1];
+    config = { publicPath: packagedModelPath(), model, debug: false, output: { format: "image/x-rgba8", quality: 1 } };
     configs.set(model, config);
   }
   return config;
-}
-
-/** The next photo loads the model again, in a session of its own (the old one is the caller's to free). */
-export function forgetModel(model: Model): void {
-  configs.delete(model);
 }
 
 /** Loads the model by running it once on a blank picture. */

@@ -1,58 +1,37 @@
 import { createRequire } from "node:module";
-import { parentPort, workerData } from "node:worker_threads";
-import { forgetModel, loadModel, removeLocally, type Model } from "./local-pipeline.ts";
+import { loadModel, removeLocally, type Model } from "./local-pipeline.ts";
 
-/// One thread of the local engine. The model's inference is synchronous native code: in the
-/// server's own thread it would stall every other request for seconds.
+/// One process of the local engine (started by local-engine.ts with an IPC channel): loads the
+/// model, removes backgrounds one photo at a time, and ends when the engine lets it go or its
+/// parent is gone. The model's inference is synchronous native code and holds gigabytes that its
+/// allocator keeps: in a process of its own it stalls no request, and its whole memory goes back
+/// to the system when the process ends.
 
-/** A photo; or `unload`: free the model (the next photo loads it again). */
-export type WorkerRequest = { id: number; image: Uint8Array } | { unload: true };
+export type WorkerRequest = { id: number; image: Uint8Array };
 export type WorkerReply = { ready: true } | { ready: false; error: string } | { id: number; png: Uint8Array; preview: Uint8Array; ms: number } | { id: number; error: string };
 
-const { model, threads } = workerData as { model: Model; threads: number };
-const port = parentPort!;
+const [model, threads] = [process.argv[2] as Model, Number(process.argv[3])];
+const send = (reply: WorkerReply) => process.send?.(reply);
 
-// Each thread of the engine gets its share of the CPU cores: the package creates its inference
+// Each process of the engine gets its share of the CPU cores: the package creates its inference
 // session with the runtime's default of every core, and several such sessions would only fight.
-type Session = { release(): Promise<void> };
-type SessionFactory = { create(model: unknown, options?: Record<string, unknown>): Promise<Session> };
+type SessionFactory = { create(model: unknown, options?: Record<string, unknown>): Promise<unknown> };
 const { InferenceSession } = createRequire(import.meta.url)("onnxruntime-node") as { InferenceSession: SessionFactory };
 const createSession = InferenceSession.create.bind(InferenceSession);
-/** The sessions this thread made, so that an unload can free them. */
-let sessions: Session[] = [];
-InferenceSession.create = async (m, options = {}) => {
-  const session = await createSession(m, { ...options, intraOpNumThreads: threads, interOpNumThreads: 1, executionMode: "sequential" });
-  sessions.push(session);
-  return session;
-};
+InferenceSession.create = (m, options = {}) => createSession(m, { ...options, intraOpNumThreads: threads, interOpNumThreads: 1, executionMode: "sequential" });
+
+// The engine ends this process when idle; without a parent there is no one to work for.
+process.on("disconnect", () => process.exit(0));
 
 loadModel(model).then(
-  () => port.postMessage({ ready: true } satisfies WorkerReply),
-  (err: unknown) => port.postMessage({ ready: false, error: String(err) } satisfies WorkerReply),
+  () => send({ ready: true }),
+  (err: unknown) => send({ ready: false, error: String(err) }),
 );
 
-// An idle engine frees its model here and keeps the thread: a thread that ends and a new one
-// that loads the runtime again can corrupt the runtime's native state and crash the process.
-// Photos come one at a time (the engine's queue), so none is running during an unload.
-port.on("message", (req: WorkerRequest) => {
-  if ("unload" in req) {
-    const freed = sessions;
-    sessions = [];
-    forgetModel(model);
-    void Promise.allSettled(freed.map((s) => s.release()));
-    return;
-  }
+process.on("message", (req: WorkerRequest) => {
   const started = performance.now();
   removeLocally(Buffer.from(req.image.buffer, req.image.byteOffset, req.image.byteLength), model).then(
-    ({ png, preview }) => {
-      // copies of our own, so their memory can be handed over
-      const bytes = new Uint8Array(png);
-      const small = new Uint8Array(preview);
-      port.postMessage({ id: req.id, png: bytes, preview: small, ms: Math.round(performance.now() - started) } satisfies WorkerReply, [
-        bytes.buffer as ArrayBuffer,
-        small.buffer as ArrayBuffer,
-      ]);
-    },
-    (err: unknown) => port.postMessage({ id: req.id, error: err instanceof Error ? err.message : String(err) } satisfies WorkerReply),
+    ({ png, preview }) => send({ id: req.id, png, preview, ms: Math.round(performance.now() - started) }),
+    (err: unknown) => send({ id: req.id, error: err instanceof Error ? err.message : String(err) }),
   );
 });

@@ -6,6 +6,7 @@ import { wireReviewForm } from "./review-form.ts";
 import { wireDemoViewer } from "./demo-viewer.ts";
 import { popupEntryCheck, initPopup } from "./popup.ts";
 import { queueInterceptorRegistration } from "./pwa.ts";
+import { pauseMotionWhenUnseen } from "./motion.ts";
 import { wireChat } from "../chat/chat.ts";
 import { wireBgRemover } from "../bg/workflow.ts";
 import { wireSendWishes } from "../wishes/creator.ts";
@@ -30,6 +31,7 @@ function step(name: string, fn: () => void): void {
 
 document.addEventListener("DOMContentLoaded", () => {
   step("app-download", wireAppDownloadWindow);
+  step("motion", () => document.querySelectorAll(".hero, .reviews-carousel").forEach(pauseMotionWhenUnseen));
   step("home", () => {
     wireLanguageButtons();
     setLang(savedLang);

@@ -1,8 +1,7 @@
-/// Rising coloured dots of the not-found page: one every 600 ms, each removed 9000 ms after it
-/// was added, so only about fifteen exist at a time.
+/// Rising coloured dots of the not-found page: DOT_COUNT dots made once, each rising for ever on
+/// its own course (a composited CSS animation), so no timer runs and nothing is added or removed.
 
-export const DOT_EVERY_MS = 600;
-export const DOT_LIFETIME_MS = 9000;
+export const DOT_COUNT = 15;
 export const DOT_COLOURS = ["#2563eb", "#f97316", "#7c3aed", "#06b6d4", "#22c55e"] as const;
 
 export interface DotLook {
@@ -26,7 +25,7 @@ export function dotLook(random: () => number = Math.random): DotLook {
   };
 }
 
-function addDot(layer: HTMLElement): void {
+function makeDot(): HTMLElement {
   const look = dotLook();
   const dot = document.createElement("span");
   dot.className = "nf-dot";
@@ -36,13 +35,13 @@ function addDot(layer: HTMLElement): void {
     height: `${look.height}px`,
     background: look.colour,
     animationDuration: `${look.durationS}s`,
-    animationDelay: `${look.delayS}s`,
+    // spread over the first rounds, as if they had been rising for a while
+    animationDelay: `${-look.delayS * look.durationS}s`,
   });
-  layer.append(dot);
-  setTimeout(() => dot.remove(), DOT_LIFETIME_MS);
+  return dot;
 }
 
-/** Starts adding dots to `layer`. */
+/** Puts the dots in `layer`. */
 export function spawnDots(layer: HTMLElement): void {
-  setInterval(() => addDot(layer), DOT_EVERY_MS);
+  layer.append(...Array.from({ length: DOT_COUNT }, makeDot));
 }

@@ -3,9 +3,10 @@ import "../../css/notfound.css";
 import { prefersReducedMotion } from "../shared/dom.ts";
 import { initStars } from "./stars.ts";
 import { spawnDots } from "./dots.ts";
+import { pauseMotionWhenUnseen } from "../home/motion.ts";
 
 /// The not-found page: names the broken address, offers the way home and back (buttons and the
-/// keys "h" and Alt+Backspace), and runs the starfield and the rising dots.
+/// keys "h" and Alt+Backspace), and shows the starfield and the rising dots.
 
 /** The address as asked for: path and query, never the fragment. */
 const brokenAddress = (loc: { pathname: string; search: string }): string => loc.pathname + loc.search;
@@ -39,8 +40,8 @@ function wireWayOut(): void {
 showBrokenAddress();
 hideLogoIfMissing();
 wireWayOut();
-const still = prefersReducedMotion();
-const canvas = document.getElementById("nf-stars") as HTMLCanvasElement | null;
-if (canvas) initStars(canvas, still);
+const canvases = ["nf-stars", "nf-stars-b"].map((id) => document.getElementById(id));
+if (canvases.every((c) => c instanceof HTMLCanvasElement)) initStars(canvases as [HTMLCanvasElement, HTMLCanvasElement]);
 const dots = document.getElementById("nf-dots");
-if (dots && !still) spawnDots(dots);
+if (dots && !prefersReducedMotion()) spawnDots(dots);
+pauseMotionWhenUnseen(document.body);

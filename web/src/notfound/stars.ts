@@ -1,15 +1,16 @@
 /// The twinkling starfield behind the not-found page: one star per 5000 square pixels, made anew
-/// whenever the window changes size, painted by a single frame loop.
+/// whenever the window changes size. The stars are painted once per size, half on each of two
+/// canvases whose opacity the style sheet swings back and forth (a composited animation), so the
+/// page draws nothing while the window keeps its size.
 
 export interface Star {
   x: number;
   y: number;
   radius: number;
-  /** Opacity around which the star twinkles. */
+  /** The star's opacity. */
   base: number;
-  /** Twinkle speed in radians per millisecond. */
-  speed: number;
-  phase: number;
+  /** Which of the two twinkling canvases it is painted on. */
+  layer: 0 | 1;
 }
 
 export const PIXELS_PER_STAR = 5000;
@@ -22,18 +23,14 @@ export function makeStars(width: number, height: number, random: () => number = 
     y: random() * height,
     radius: 0.2 + random() * 1.2,
     base: 0.1 + random() * 0.5,
-    speed: 0.001 + random() * 0.003,
-    phase: random() * Math.PI * 2,
+    layer: random() < 0.5 ? 0 : 1,
   }));
 }
 
-/** A star's opacity at time t (ms): it swings 0.2 around its base, never below 0. */
-export const starOpacity = (star: Star, t: number): number => Math.max(0, star.base + 0.2 * Math.sin(t * star.speed + star.phase));
-
-function paint(ctx: CanvasRenderingContext2D, stars: Star[], t: number): void {
+function paint(ctx: CanvasRenderingContext2D, stars: Star[]): void {
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
   for (const star of stars) {
-    ctx.fillStyle = `rgba(180, 210, 255, ${starOpacity(star, t)})`;
+    ctx.fillStyle = `rgba(180, 210, 255, ${star.base})`;
     ctx.beginPath();
     ctx.arc(star.x, star.y, star.radius, 0, Math.PI * 2);
     ctx.fill();
@@ -41,30 +38,27 @@ function paint(ctx: CanvasRenderingContext2D, stars: Star[], t: number): void {
 }
 
 /**
- * Sizes the canvas to the window and starts the frame loop. On every resize the loop is stopped,
- * the canvas resized and the stars made anew before one loop starts again, so there is never
- * more than one. With `still` (reduced motion) the stars are painted once per size and never move.
+ * Sizes the two canvases to the window and paints the stars on them; on every resize, once in the
+ * next frame however many resizes came before it.
  */
-export function initStars(canvas: HTMLCanvasElement, still: boolean): void {
-  const ctx = canvas.getContext("2d");
-  if (!ctx) return;
-  let stars: Star[] = [];
+export function initStars(canvases: readonly [HTMLCanvasElement, HTMLCanvasElement]): void {
+  const contexts = canvases.map((c) => c.getContext("2d"));
+  if (contexts.some((ctx) => !ctx)) return;
   let frame = 0;
 
-  const draw = (t: number) => {
-    paint(ctx, stars, t);
-    frame = requestAnimationFrame(draw);
+  const draw = () => {
+    frame = 0;
+    const [width, height] = [window.innerWidth, window.innerHeight];
+    const stars = makeStars(width, height);
+    canvases.forEach((canvas, layer) => {
+      canvas.width = width;
+      canvas.height = height;
+      paint(contexts[layer]!, stars.filter((s) => s.layer === layer));
+    });
   };
 
-  const start = () => {
-    cancelAnimationFrame(frame);
-    canvas.width = window.innerWidth;
-    canvas.height = window.innerHeight;
-    stars = makeStars(canvas.width, canvas.height);
-    if (still) paint(ctx, stars, 0);
-    else frame = requestAnimationFrame(draw);
-  };
-
-  window.addEventListener("resize", start);
-  start();
+  window.addEventListener("resize", () => {
+    if (!frame) frame = requestAnimationFrame(draw);
+  });
+  draw();
 }
