@@ -36,6 +36,7 @@ const ids = {
   posSection: "bg-pos-section",
   zoom: "bg-zoom",
   zoomVal: "bg-zoom-val",
+  move: "bg-move",
   resetPos: "bg-reset-pos",
   enhance: "bg-enhance",
   enhanceStatus: "bg-enhance-status",
