@@ -44,7 +44,7 @@ export function focusFallback(target?: HTMLElement | null): void {
 const CANDIDATES = "button, [href], input, select, textarea, iframe, [tabindex]";
 const GUARD = "data-focus-guard";
 
-const isShown = (el: HTMLElement) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
+const isShown = (el: HTMLElement) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden" && !el.closest("[inert]");
 
 /** The window's elements that Tab reaches, in document order (focus guards left out). */
 export function tabbableIn(dialog: HTMLElement): HTMLElement[] {
