@@ -72,7 +72,10 @@ function setEnhanceBusy(busy: boolean): void {
   const els = bgEls();
   if (!els) return;
   const btn = els.enhance;
-  btn.disabled = busy;
+  // Busy, the button keeps focus (a disabled one would drop it); presses are refused meanwhile.
+  if (busy) btn.setAttribute("aria-disabled", "true");
+  else btn.removeAttribute("aria-disabled");
+  btn.classList.toggle("busy", busy);
   const icon = document.createElement(busy ? "span" : "i");
   icon.className = busy ? "bg-spinner bg-spinner-sm" : "fa-solid fa-wand-magic-sparkles";
   icon.setAttribute("aria-hidden", "true");
@@ -85,10 +88,10 @@ function enhanceNote(text: string, hideAfter?: number): void {
   const els = bgEls();
   if (!els) return;
   clearTimeout(enhanceNoteTimer);
+  // The status line stays in place, empty when there is nothing to say, so each new text is read.
   els.enhanceStatus.textContent = text;
-  els.enhanceStatus.hidden = false;
   els.enhanceStatus.classList.toggle("error", text.startsWith("⚠"));
-  if (hideAfter) enhanceNoteTimer = setTimeout(() => (els.enhanceStatus.hidden = true), hideAfter);
+  if (hideAfter) enhanceNoteTimer = setTimeout(() => (els.enhanceStatus.textContent = ""), hideAfter);
 }
 
 interface EnhanceAnswer {
