@@ -115,10 +115,19 @@ function extensions(lang: CodeLanguage, keys: EditorKeys): Extension[] {
   ];
 }
 
+/**
+ * The text area is a Tab stop of its own (so the scrolling region around it can be reached), and
+ * it is described by the box's key hints, Ctrl-M among them.
+ */
+function reachAttributes(box: HTMLTextAreaElement): Record<string, string> {
+  const described = box.getAttribute("aria-describedby");
+  return { tabindex: "0", ...(described ? { "aria-describedby": described } : {}) };
+}
+
 /** Turns a plain text box into an editor of the given language, `height` pixels high. */
 export function createCodeEditor(box: HTMLTextAreaElement, lang: CodeLanguage, height: number, keys: EditorKeys): CodeEditor {
   const view = new EditorView({
-    state: EditorState.create({ doc: box.value, extensions: extensions(lang, keys) }),
+    state: EditorState.create({ doc: box.value, extensions: [extensions(lang, keys), EditorView.contentAttributes.of(reachAttributes(box))] }),
     parent: box.parentElement ?? undefined,
   });
   box.after(view.dom);

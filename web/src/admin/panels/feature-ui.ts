@@ -41,7 +41,8 @@ export function statusLine(el: HTMLElement | null, kind: "success" | "error", ic
   if (!el) return;
   clearTimeout(hideTimers.get(el));
   el.className = `status-line status-line--${kind} feature-status feature-status--${kind}`;
-  el.setAttribute("role", kind === "error" ? "alert" : "status");
+  // Not a live region: every save that writes this line also toasts, and the toast is what is read.
+  el.removeAttribute("role");
   setHtml(el, icon ? html`<i class="${icon}" aria-hidden="true"></i> <span>${text}</span>` : html`<span>${text}</span>`);
   el.hidden = false;
   if (hideAfterMs !== undefined) {
