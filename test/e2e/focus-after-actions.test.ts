@@ -30,6 +30,8 @@ function focusFault(page: Page): Promise<string | null> {
     const top = dialogs[dialogs.length - 1];
     if (top && !top.contains(el)) return `${name} is outside the open window`;
     const r = el.getBoundingClientRect();
+    // A whole area (the main part of the page) is not a control: only controls can be covered.
+    if (r.height > innerHeight / 2) return null;
     const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
     const y = Math.min(Math.max(r.top + Math.min(r.height / 2, 10), 0), innerHeight - 1);
     if (r.bottom > 0 && r.top < innerHeight) {
@@ -177,7 +179,7 @@ const CASES: Case[] = [
   {
     name: "close the welcome popup with Escape",
     async run(page, site) {
-      await site.admin("PUT", "/api/popup", { enabled: true, title: "Welcome to Corvane", auto_close: 30 });
+      await site.admin("PUT", "/api/popup", { enabled: true, badge: "New here", title: "Welcome to Corvane", subtitle: "Glad you came", btn_text: "Explore Now", auto_close: 30 });
       await page.goto("/");
       await expect(page.locator("#welcome-popup")).toBeVisible();
       await page.keyboard.press("Escape");
@@ -200,7 +202,10 @@ const CASES: Case[] = [
     async run(page, site, narrow) {
       for (const title of ["Chai Corner", "Cycle Shop"]) await site.admin("POST", "/api/bg-remove/admin/ads", { title, duration_sec: 2, active: true });
       const r = await storeRemoval(site, await halfTransparentPng(200, 100));
+      // The gate's timers move only when the test says.
+      await page.clock.install();
       await openWithResult(page, r.processedUrl, { w: 200, h: 100 }, { publicId: r.publicId, previewUrl: r.previewUrl, width: 200, height: 100 });
+      await page.clock.pauseAt(Date.now() + 60_000);
       const enhance = page.locator("#bg-enhance");
       await press(enhance);
       await expect(page.locator("#bg-enhance-status")).toHaveText("✓ Enhanced!");
@@ -221,11 +226,14 @@ const CASES: Case[] = [
       else await expectFocusOn(page, hd);
       for (const n of [1, 2]) {
         await expect(page.locator(".bg-ad-counter")).toHaveText(`Ad ${n} of 2`);
+        if (narrow) await expect(page.locator("#bg-ad")).toBeFocused();
+        await page.clock.runFor(1000);
         const skip = page.getByRole("button", { name: "Skip Ad" });
         await expect(skip).toBeVisible();
         await press(skip);
         await expect(page.locator("#bg-ad")).toBeHidden();
         expect(await focusFault(page), `after skipping ad ${n}`).toBeNull();
+        await page.clock.runFor(300);
       }
       await hdSaved;
       await expectFocusOn(page, hd);

@@ -114,9 +114,11 @@ export function bgShowAd(totalNeeded: number, onComplete: () => void): void {
   els.stepPreview.inert = true;
   const n = BG.adsWatched + 1;
   bgAnnounce(`Ad ${n} of ${totalNeeded}${ad.title ? `: ${ad.title}` : ""}. The HD download follows the ads.`);
-  // Focus left on a control out of sight (the phone's stacked panel) or on the covered surface goes to the advert.
+  // When the advert plays out of sight (a phone's stacked window scrolled down to the downloads), or
+  // focus is on the covered surface or out of sight, the advert takes focus and comes into view.
   const active = document.activeElement;
-  if (active instanceof HTMLElement && (active === document.body || els.stepPreview.contains(active) || (els.box.contains(active) && !inView(active)))) {
+  const moveFocus = active === document.body || els.stepPreview.contains(active) || !inView(els.ad) || (active instanceof HTMLElement && !inView(active));
+  if (moveFocus && (active === document.body || els.box.contains(active))) {
     els.ad.focus({ preventScroll: true });
     els.ad.scrollIntoView({ block: "nearest" });
   }
