@@ -6,6 +6,7 @@ import { test, expect, type Site } from "./fixtures.ts";
 import { withAppPackage } from "./app-package-build.ts";
 import { addTemplate, addWish } from "./wishes-support.ts";
 import { signIn } from "./admin-support.ts";
+import { halfTransparentPng, openWithResult, storeResult } from "./bg-support.ts";
 
 /// axe-core on every page and every open window of the site, at a phone's and a desktop's
 /// width: any serious or critical finding fails.
@@ -134,6 +135,45 @@ const CASES: Case[] = [
       const form = page.locator(".review-box");
       await form.scrollIntoViewIfNeeded();
       await expect(form).toBeVisible();
+    },
+  },
+  {
+    name: "background remover with a result, its move buttons and the advert gate",
+    open: async (page, site) => {
+      await site.admin("POST", "/api/bg-remove/admin/ads", { title: "Chai Corner", description: "Fresh tea", duration_sec: 30, active: true });
+      await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+      await page.getByRole("button", { name: /^Passport/ }).click();
+      await expect(page.getByRole("button", { name: "Move left" })).toBeVisible();
+      await page.locator("#bg-dl-hd").click();
+      await expect(page.locator("#bg-ad")).toBeVisible();
+    },
+  },
+  {
+    name: "admin crop window with its move buttons",
+    open: async (page, site) => {
+      await adminTab(page, site, "tools");
+      await page.click('[data-add-type="tool"]');
+      await page.setInputFiles("#f-image-file", { name: "p.png", mimeType: "image/png", buffer: await halfTransparentPng(600, 280) });
+      await expect(page.locator("#crop-modal")).toBeVisible();
+    },
+  },
+  {
+    name: "admin BG Settings with a refused field",
+    open: async (page, site) => {
+      await adminTab(page, site, "bgsettings");
+      await expect(page.locator("#bgs-auto-delete-minutes")).not.toHaveValue("");
+      await page.locator("#bgs-auto-delete-minutes").fill("-5");
+      await page.locator("#bgsettings-save-btn").click();
+      await expect(page.locator("#bgs-auto-delete-minutes")).toHaveAttribute("aria-invalid", "true");
+    },
+  },
+  {
+    name: "wish template editor with a long line",
+    open: async (page, site) => {
+      await addTemplate(site, { html_code: `<h1 id="greet">Happy Birthday {{name}}!</h1><p>${"A long line of greeting text that runs on and on ".repeat(6)}</p>` });
+      await adminTab(page, site, "wishes");
+      await page.locator("[data-wish-edit]").first().click();
+      await expect(page.locator(".cm-editor").first()).toBeVisible();
     },
   },
   {

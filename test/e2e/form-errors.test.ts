@@ -11,12 +11,13 @@ interface Case {
   /** Opens the form, fills what this case leaves filled, and sends it. */
   send(page: Page, site: Site): Promise<void>;
   /** The refused fields in page order, with the message each is described by. */
-  refused(page: Page): Array<[Locator, string]>;
+  refused(page: Page): Array<[Locator, string | RegExp]>;
   /** Where focus is after the refusal; the first refused field when absent. */
   focused?(page: Page): Locator;
   toast?: string;
 }
 
+const EDITOR_REFUSED = /^Ctrl-F find .* Ctrl-M lets Tab leave the editor Required$/;
 const htmlEditor = (page: Page) => page.locator('#f-code [data-code-panel="html"] .cm-content');
 
 const CASES: Case[] = [
@@ -53,7 +54,8 @@ const CASES: Case[] = [
       await page.click('[data-code-tab="css"]');
       await page.click("#save-btn");
     },
-    refused: (page) => [[htmlEditor(page), "Required"]],
+    // the editor is described by its key hints first, then by the refusal
+    refused: (page) => [[htmlEditor(page), EDITOR_REFUSED]],
     toast: "Title and HTML required!",
   },
   {
@@ -147,13 +149,13 @@ test("a refusal made before the code editors load is handed to the editor that r
   await page.click("#save-btn");
   const plain = page.locator('[data-code-box="html"]');
   await expect(plain).toHaveAttribute("aria-invalid", "true");
-  await expect(plain).toHaveAccessibleDescription("Required");
+  await expect(plain).toHaveAccessibleDescription(EDITOR_REFUSED);
   await expect(plain).toBeFocused();
 
   release();
   await expect(page.locator("#f-code .cm-editor")).toHaveCount(3);
   await expect(htmlEditor(page)).toHaveAttribute("aria-invalid", "true");
-  await expect(htmlEditor(page)).toHaveAccessibleDescription("Required");
+  await expect(htmlEditor(page)).toHaveAccessibleDescription(EDITOR_REFUSED);
   await expect(plain).not.toHaveAttribute("aria-invalid");
   await expect(page.locator("#f-code .field-error")).toHaveCount(1);
 });

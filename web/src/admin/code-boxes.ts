@@ -71,7 +71,7 @@ export function mountCodeBoxes(container: HTMLElement, codes: { html?: string; c
   </div>
   ${KEYS.map(
     (k) =>
-      html`<div class="code-panel" role="tabpanel" id="${id}-panel-${k}" data-code-panel="${k}" aria-labelledby="${id}-tab-${k}"><textarea class="code-box" data-code-box="${k}" spellcheck="false" autocapitalize="off" aria-label="${LABELS[k]} code">${codes[k] ?? ""}</textarea></div>`,
+      html`<div class="code-panel" role="tabpanel" id="${id}-panel-${k}" data-code-panel="${k}" aria-labelledby="${id}-tab-${k}"><textarea class="code-box" data-code-box="${k}" spellcheck="false" autocapitalize="off" aria-label="${LABELS[k]} code" aria-describedby="${id}-keys">${codes[k] ?? ""}</textarea></div>`,
   )}
   <div class="code-foot">
     <p class="code-keys muted small" id="${id}-keys">Ctrl-F find · Ctrl-H replace · Ctrl-Space hints · F11 full screen · Ctrl-M lets Tab leave the editor</p>

@@ -1,5 +1,5 @@
 import { BG, countBGAdWatched, setBGAdTimer, type BGAd } from "./state.ts";
-import { bgEls } from "./elements.ts";
+import { bgAnnounce, bgEls } from "./elements.ts";
 import { adDuration, adIndex, safeLink } from "./rules.ts";
 import { bgSaveSessionToStorage } from "./session.ts";
 import { jsonInit, request } from "../shared/api.ts";
@@ -43,12 +43,19 @@ function postAdEvent(event: AdEvent, ad: BGAd | null): void {
 /** Whether adverts of the gate are on screen or about to follow. */
 export const bgGateActive = (): boolean => gateComplete !== null;
 
+/** Whether the element lies wholly inside the window's visible part (a phone scrolls the window). */
+function inView(el: HTMLElement): boolean {
+  const r = el.getBoundingClientRect();
+  return r.height > 0 && r.top >= 0 && r.bottom <= window.innerHeight;
+}
+
 function hideOverlay(): void {
   const els = bgEls();
   currentAd = null;
   if (!els) return;
   els.ad.hidden = true;
-  // "Skip Ad" may have had focus; the HD button it led from takes it back.
+  els.stepPreview.inert = false;
+  // "Skip Ad" or the advert may have had focus; the HD button it led from takes it back.
   if (!els.modal.hidden) keepFocusIn(els.box, els.dlHd);
 }
 
@@ -59,6 +66,9 @@ function finishOrNext(): void {
     return;
   }
   gateComplete = null;
+  // The gate is over: the HD button that has focus comes into sight.
+  const els = bgEls();
+  if (els && document.activeElement === els.dlHd && !inView(els.dlHd)) els.dlHd.scrollIntoView({ block: "nearest" });
   complete?.();
 }
 
@@ -100,6 +110,18 @@ export function bgShowAd(totalNeeded: number, onComplete: () => void): void {
   const d = adDuration(ad);
   fillOverlay(ad, totalNeeded);
   els.ad.hidden = false;
+  // The advert covers the preview: its surface takes no focus meanwhile.
+  els.stepPreview.inert = true;
+  const n = BG.adsWatched + 1;
+  bgAnnounce(`Ad ${n} of ${totalNeeded}${ad.title ? `: ${ad.title}` : ""}. The HD download follows the ads.`);
+  // When the advert plays out of sight (a phone's stacked window scrolled down to the downloads), or
+  // focus is on the covered surface or out of sight, the advert takes focus and comes into view.
+  const active = document.activeElement;
+  const moveFocus = active === document.body || els.stepPreview.contains(active) || !inView(els.ad) || (active instanceof HTMLElement && !inView(active));
+  if (moveFocus && (active === document.body || els.box.contains(active))) {
+    els.ad.focus({ preventScroll: true });
+    els.ad.scrollIntoView({ block: "nearest" });
+  }
   postAdEvent("shown", ad);
 
   later(BAR_START_MS, () => {
@@ -108,7 +130,10 @@ export function bgShowAd(totalNeeded: number, onComplete: () => void): void {
     els.adBarFill.style.transition = `width ${d}s linear`;
     els.adBarFill.style.width = "0%";
   });
-  skipTimer = later((d * 1000) / 2, () => (els.adSkip.hidden = false));
+  skipTimer = later((d * 1000) / 2, () => {
+    els.adSkip.hidden = false;
+    bgAnnounce("Skip Ad is available.");
+  });
   setBGAdTimer(
     later(d * 1000, () => {
       cancel(skipTimer);

@@ -1,5 +1,5 @@
 import { BG } from "./state.ts";
-import { bgEls, showBGError } from "./elements.ts";
+import { bgAnnounce, bgEls, showBGError } from "./elements.ts";
 import { bgGateActive, bgShowAd } from "./ad-gate.ts";
 import { exportFileName, exportRect, freeExportSize, hdExportSize, type Size } from "./geometry.ts";
 import { adsRequired, freeCap, isAndroidWebView, proxyUrl } from "./rules.ts";
@@ -103,6 +103,7 @@ async function hdSource(): Promise<HTMLImageElement | null> {
   if (!BG.fullSize || !BG.fullUrl) return BG.img;
   const url = proxyUrl(BG.fullUrl);
   hdProgress(percentText(0, null));
+  bgAnnounce("Loading the full-size image...");
   try {
     return await loadFullImage(url, (got, total) => hdProgress(percentText(got, total)));
   } finally {
@@ -134,7 +135,9 @@ export async function bgDoDownload(type: DownloadType): Promise<void> {
     showBGError("Export failed. Try a smaller size preset.");
     return;
   }
-  saveFile(blob, exportFileName(new Date()));
+  const name = exportFileName(new Date());
+  saveFile(blob, name);
+  bgAnnounce(`${type === "hd" ? "HD" : "Free"} download saved as ${name}.`);
   if (isAndroidWebView(navigator.userAgent)) {
     setTimeout(() => void openSavePage(blob).catch((err) => console.warn("[BG] save page", err)), SAVE_TIP_DELAY_MS);
   }

@@ -72,7 +72,10 @@ function setEnhanceBusy(busy: boolean): void {
   const els = bgEls();
   if (!els) return;
   const btn = els.enhance;
-  btn.disabled = busy;
+  // Busy, the button keeps focus (a disabled one would drop it); presses are refused meanwhile.
+  if (busy) btn.setAttribute("aria-disabled", "true");
+  else btn.removeAttribute("aria-disabled");
+  btn.classList.toggle("busy", busy);
   const icon = document.createElement(busy ? "span" : "i");
   icon.className = busy ? "bg-spinner bg-spinner-sm" : "fa-solid fa-wand-magic-sparkles";
   icon.setAttribute("aria-hidden", "true");
@@ -85,10 +88,10 @@ function enhanceNote(text: string, hideAfter?: number): void {
   const els = bgEls();
   if (!els) return;
   clearTimeout(enhanceNoteTimer);
+  // The status line stays in place, empty when there is nothing to say, so each new text is read.
   els.enhanceStatus.textContent = text;
-  els.enhanceStatus.hidden = false;
   els.enhanceStatus.classList.toggle("error", text.startsWith("⚠"));
-  if (hideAfter) enhanceNoteTimer = setTimeout(() => (els.enhanceStatus.hidden = true), hideAfter);
+  if (hideAfter) enhanceNoteTimer = setTimeout(() => (els.enhanceStatus.textContent = ""), hideAfter);
 }
 
 interface EnhanceAnswer {
@@ -205,15 +208,23 @@ const KEY_STEP = 5;
 const KEY_STEP_LARGE = 25;
 const KEY_MOVES: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
 
-/** Arrow keys move the picture as a drag does, each press one history step. */
+const BUTTON_MOVES: Record<string, [number, number]> = { left: [-1, 0], right: [1, 0], up: [0, -1], down: [0, 1] };
+
+/** Moves the picture by one step (a bigger one with Shift), as a drag does: one history step. */
+function bgMovePicture(move: [number, number], large: boolean): void {
+  if (!BG.img) return;
+  const step = large ? KEY_STEP_LARGE : KEY_STEP;
+  setBGPlacement({ imgX: BG.imgX + move[0] * step, imgY: BG.imgY + move[1] * step, imgScale: BG.imgScale });
+  bgDraw();
+  bgSaveHistory();
+}
+
+/** Arrow keys move the picture, each press one history step. */
 export function bgCanvasKeyDown(e: KeyboardEvent): void {
   const move = KEY_MOVES[e.key];
   if (!move || !BG.img || e.altKey || e.ctrlKey || e.metaKey) return;
   e.preventDefault();
-  const step = e.shiftKey ? KEY_STEP_LARGE : KEY_STEP;
-  setBGPlacement({ imgX: BG.imgX + move[0] * step, imgY: BG.imgY + move[1] * step, imgScale: BG.imgScale });
-  bgDraw();
-  bgSaveHistory();
+  bgMovePicture(move, e.shiftKey);
 }
 
 export function bgCanvasWheel(e: WheelEvent): void {
@@ -283,6 +294,10 @@ export function wireEditor(): void {
   els.zoom.addEventListener("input", () => {
     const v = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Number(els.zoom.value)));
     setBGZoom(v);
+  });
+  els.move.addEventListener("click", (e) => {
+    const move = BUTTON_MOVES[(e.target as Element).closest<HTMLElement>("[data-move]")?.dataset.move ?? ""];
+    if (move) bgMovePicture(move, e.shiftKey);
   });
   els.resetPos.addEventListener("click", bgResetPosition);
   els.enhance.addEventListener("click", () => void bgEnhance());

@@ -9,6 +9,7 @@ const ids = {
   redo: "bg-redo",
   close: "bg-close",
   error: "bg-error",
+  announce: "bg-announce",
   stepUpload: "bg-step-upload",
   stepProcessing: "bg-step-processing",
   stepPreview: "bg-step-preview",
@@ -36,6 +37,7 @@ const ids = {
   posSection: "bg-pos-section",
   zoom: "bg-zoom",
   zoomVal: "bg-zoom-val",
+  move: "bg-move",
   resetPos: "bg-reset-pos",
   enhance: "bg-enhance",
   enhanceStatus: "bg-enhance-status",
@@ -74,6 +76,15 @@ export function bgEls(): BGElements | null {
   }
   cached = found as BGElements;
   return cached;
+}
+
+/** Says `text` once through the window's status line (read by screen readers, not shown). */
+export function bgAnnounce(text: string): void {
+  const els = bgEls();
+  if (!els) return;
+  // Emptied first, so the same words said again are read again.
+  els.announce.textContent = "";
+  requestAnimationFrame(() => (els.announce.textContent = text));
 }
 
 /** Shows a message in the window's error bar. */

@@ -86,7 +86,7 @@ export function bgReset(): void {
   showPanel(false);
   els.file.value = "";
   hideBGError();
-  els.enhanceStatus.hidden = true;
+  els.enhanceStatus.textContent = "";
   bgSyncControls();
 }
 

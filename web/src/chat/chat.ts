@@ -163,6 +163,15 @@ export function renderAIMessages(): void {
   list.scrollTop = list.scrollHeight;
 }
 
+/** "Copied" said once through the window's status line (the button only changes its icon). */
+function announceCopied(): void {
+  const status = document.getElementById("ai-chat-status");
+  if (!status) return;
+  status.textContent = "";
+  requestAnimationFrame(() => (status.textContent = "Reply copied to the clipboard"));
+  setTimeout(() => (status.textContent = ""), COPIED_MS);
+}
+
 export async function copyAIMsg(index: number): Promise<void> {
   const record = _aiMessages[index];
   if (!record) return;
@@ -175,6 +184,7 @@ export async function copyAIMsg(index: number): Promise<void> {
   if (!button) return;
   button.classList.add("copied");
   setHtml(button, html`<i class="fa-solid fa-check" aria-hidden="true"></i>`);
+  announceCopied();
   setTimeout(() => {
     button.classList.remove("copied");
     setHtml(button, html`<i class="fa-solid fa-copy" aria-hidden="true"></i>`);

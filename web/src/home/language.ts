@@ -1,5 +1,6 @@
 import { passGiveUpRule, pause, translateToHindi } from "../shared/translate.ts";
 import { hideTranslateNotice, showTranslateNotice } from "../shared/translate-notice.ts";
+import { followEnglishRuns } from "../shared/english-runs.ts";
 
 /// English and Hindi on the home page: fixed texts switch from their data-en / data-hi pair,
 /// dynamic card texts ([data-dyn]) are machine-translated one by one and put back from saved copies.
@@ -60,6 +61,7 @@ export function setLang(lang: Lang): void {
     else el.removeAttribute("lang");
   });
   setFormTexts(currentLang);
+  followEnglishRuns(currentLang === "hi");
 
   _pass?.abort();
   _pass = null;

@@ -79,7 +79,9 @@ function showMessage(ok: boolean, text: string): void {
 
 function setButton(button: HTMLButtonElement | null, busy: boolean): void {
   if (!button) return;
-  button.disabled = busy;
+  // Busy, the button keeps focus (a disabled one would drop it); `sending` refuses a second submit.
+  if (busy) button.setAttribute("aria-disabled", "true");
+  else button.removeAttribute("aria-disabled");
   const { en, hi } = REVIEW_TEXTS.idle;
   setHtml(
     button,

@@ -1,5 +1,6 @@
 import { passGiveUpRule, pause, translateWholeToHindi } from "../shared/translate.ts";
 import { hideTranslateNotice, showTranslateNotice } from "../shared/translate-notice.ts";
+import { followEnglishRuns } from "../shared/english-runs.ts";
 import { parseLang, textToTranslate, type LegalLang } from "./text.ts";
 
 /// English and Hindi on the legal pages: the Hindi version is machine-translated element by
@@ -67,6 +68,8 @@ export function setLegalLang(lang: LegalLang): void {
     stopPass();
     restoreOriginalText();
   }
+  // After the English markup was saved (or put back), so the saved copy carries none of these marks.
+  followEnglishRuns(lang === "hi");
 }
 
 function stopPass(): void {

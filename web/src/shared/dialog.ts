@@ -13,17 +13,38 @@ export function focusIntoDialog(dialog: HTMLElement, focusEl?: HTMLElement | nul
   target.focus({ preventScroll: true });
 }
 
-/** Gives focus back to the element that had it before the window opened. */
-export function restoreFocus(dialog: HTMLElement): void {
+/**
+ * Gives focus back to the element that had it before the window opened. When that is gone, hidden
+ * or was the page itself (a window opened by the address or on load), focus goes to `fallback`, else
+ * to the page's main area, so that it never drops to the body.
+ */
+export function restoreFocus(dialog: HTMLElement, fallback?: HTMLElement | null): void {
   const prev = returnTo.get(dialog);
   returnTo.delete(dialog);
-  if (prev instanceof HTMLElement && prev.isConnected) prev.focus({ preventScroll: true });
+  if (prev instanceof HTMLElement && prev !== document.body && prev.isConnected && isShown(prev)) {
+    prev.focus({ preventScroll: true });
+    if (document.activeElement === prev) return;
+  }
+  focusFallback(fallback);
+}
+
+/** Focuses `target` if it can take focus, else the page's main area (made focusable by script only). */
+export function focusFallback(target?: HTMLElement | null): void {
+  if (target?.isConnected && isShown(target)) {
+    if (target.tabIndex < 0 && !target.hasAttribute("tabindex")) target.setAttribute("tabindex", "-1");
+    target.focus({ preventScroll: true });
+    if (document.activeElement === target) return;
+  }
+  const main = [...document.querySelectorAll<HTMLElement>("#main, main")].find(isShown);
+  if (!main) return;
+  if (!main.hasAttribute("tabindex")) main.setAttribute("tabindex", "-1");
+  main.focus({ preventScroll: true });
 }
 
 const CANDIDATES = "button, [href], input, select, textarea, iframe, [tabindex]";
 const GUARD = "data-focus-guard";
 
-const isShown = (el: HTMLElement) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
+const isShown = (el: HTMLElement) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden" && !el.closest("[inert]");
 
 /** The window's elements that Tab reaches, in document order (focus guards left out). */
 export function tabbableIn(dialog: HTMLElement): HTMLElement[] {

@@ -60,7 +60,11 @@ export async function loadWish(): Promise<void> {
     const style = document.createElement("style");
     style.textContent = rendered.css;
     document.head.append(style);
-    byId("wish-render")!.innerHTML = rendered.html;
+    const render = byId("wish-render")!;
+    render.innerHTML = rendered.html;
+    // The greeting is the page's main part; a template that brings its own main keeps just that one.
+    if (render.querySelector("main")) render.removeAttribute("role");
+    else render.setAttribute("role", "main");
     fillShareSection(title);
     // Shown before the script runs, so the greeting's script sees its markup laid out.
     show("content");

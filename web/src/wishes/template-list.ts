@@ -7,11 +7,11 @@ import type { WishCard } from "./types.ts";
 const card = (t: WishCard) => html`<article class="wish-card">
   <div class="wish-card-media">${t.image_url ? html`<img src="${t.image_url}" alt="" loading="lazy" decoding="async" width="300" height="180">` : ""}</div>
   <div class="wish-card-body">
-    <h4 class="wish-card-title">${t.title ?? ""}</h4>
+    <h4 class="wish-card-title" id="wish-card-title-${t.id}">${t.title ?? ""}</h4>
     ${t.description ? html`<p class="wish-card-desc">${t.description}</p>` : ""}
     <div class="wish-card-actions">
-      <button type="button" class="wish-card-btn is-live" data-wish-action="live" data-id="${t.id}"><i class="fa-solid fa-eye" aria-hidden="true"></i> Live View</button>
-      <button type="button" class="wish-card-btn is-try" data-wish-action="try" data-id="${t.id}"><i class="fa-solid fa-pen" aria-hidden="true"></i> Try Now</button>
+      <button type="button" class="wish-card-btn is-live" data-wish-action="live" data-id="${t.id}" aria-describedby="wish-card-title-${t.id}"><i class="fa-solid fa-eye" aria-hidden="true"></i> Live View</button>
+      <button type="button" class="wish-card-btn is-try" data-wish-action="try" data-id="${t.id}" aria-describedby="wish-card-title-${t.id}"><i class="fa-solid fa-pen" aria-hidden="true"></i> Try Now</button>
     </div>
   </div>
 </article>`;

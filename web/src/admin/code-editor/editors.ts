@@ -115,15 +115,26 @@ function extensions(lang: CodeLanguage, keys: EditorKeys): Extension[] {
   ];
 }
 
+/**
+ * The text area is a Tab stop of its own (so the scrolling region around it can be reached), and
+ * it is described by the box's key hints, Ctrl-M among them.
+ */
+function reachAttributes(): Record<string, string> {
+  return { tabindex: "0" };
+}
+
 /** Turns a plain text box into an editor of the given language, `height` pixels high. */
 export function createCodeEditor(box: HTMLTextAreaElement, lang: CodeLanguage, height: number, keys: EditorKeys): CodeEditor {
   const view = new EditorView({
-    state: EditorState.create({ doc: box.value, extensions: extensions(lang, keys) }),
+    state: EditorState.create({ doc: box.value, extensions: [extensions(lang, keys), EditorView.contentAttributes.of(reachAttributes())] }),
     parent: box.parentElement ?? undefined,
   });
   box.after(view.dom);
   box.hidden = true;
   view.contentDOM.setAttribute("aria-label", box.getAttribute("aria-label") ?? `${lang.toUpperCase()} code`);
+  // Set once by hand, not by the editor's attributes, so a refusal's note can join it (field-errors.ts).
+  const described = (box.getAttribute("aria-describedby") ?? "").split(" ").filter((id) => id && id !== box.dataset.errorNote);
+  if (described.length) view.contentDOM.setAttribute("aria-describedby", described.join(" "));
   const editor: CodeEditor = {
     view,
     getValue: () => view.state.doc.toString(),

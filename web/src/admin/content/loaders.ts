@@ -5,7 +5,7 @@ import { store } from "../shell/store.ts";
 import { emptyRow, failedRow, loadingRow } from "../shell/loading.ts";
 import { filterBox, filterRecords, noMatchText, setTabCount } from "../shell/list-filter.ts";
 import { CONTENT_TYPES, type ContentType } from "./rules.ts";
-import { builtRow, demoRow, drawRows, postRow, reviewRow, serviceRow, stopRows, toolRow, visionRow } from "./tables.ts";
+import { builtRow, demoRow, drawRows, keepFocusAcrossRedraw, postRow, reviewRow, serviceRow, stopRows, toolRow, visionRow } from "./tables.ts";
 
 /// The seven list loaders: loading row, then the records, the empty text or "Failed.".
 
@@ -62,6 +62,7 @@ async function loadList(type: ContentType): Promise<void> {
   ensureFilter(type, body);
   received.delete(type);
   stopRows(body);
+  const refocus = keepFocusAcrossRedraw(body);
   setHtml(body, loadingRow(view.columns));
   try {
     const list = (view.owner ? await ownerRequest(`/${segment}/all`) : await request(`/${segment}`)).body;
@@ -79,6 +80,8 @@ async function loadList(type: ContentType): Promise<void> {
   } catch (err) {
     console.error(`[load ${tab}]`, err);
     setHtml(body, failedRow(view.columns));
+  } finally {
+    refocus();
   }
 }
 

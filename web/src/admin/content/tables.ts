@@ -33,7 +33,9 @@ const afterFrame = (fn: () => void): void => {
  */
 export function drawRows<T>(body: Element, records: readonly T[], row: (r: T) => Raw): Promise<void> {
   const mine = stopRows(body);
+  const refocus = keepFocusAcrossRedraw(body);
   setHtml(body, html`${records.slice(0, FIRST_ROWS).map(row)}`);
+  refocus();
   return new Promise((resolve, reject) => {
     const next = (from: number) => {
       if (drawing.get(body) !== mine || from >= records.length) return resolve();
@@ -50,6 +52,46 @@ export function drawRows<T>(body: Element, records: readonly T[], row: (r: T) =>
     if (records.length > FIRST_ROWS) afterFrame(() => next(FIRST_ROWS));
     else resolve();
   });
+}
+
+const ACTION_KEYS = ["data-edit-type", "data-edit-id", "data-delete-type", "data-delete-id", "data-review-id", "data-review-status"];
+
+/**
+ * A control in the table that had focus is replaced by a redraw (or by the loading row first):
+ * focus waits on the table meanwhile, then goes to the same control in its new row, else to the
+ * first control of the row now at its place (the last row when it was the last), else to the
+ * heading of the panel, never to the page body. Returns the step to run once the rows are in.
+ */
+export function keepFocusAcrossRedraw(body: Element): () => void {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !body.contains(active)) return () => undefined;
+  const rows = [...body.querySelectorAll("tr")];
+  const index = rows.findIndex((tr) => tr.contains(active));
+  const selector = ACTION_KEYS.filter((k) => active.hasAttribute(k))
+    .map((k) => `[${k}="${CSS.escape(active.getAttribute(k) ?? "")}"]`)
+    .join("");
+  const panel = body.closest<HTMLElement>(".panel");
+  const table = body.closest<HTMLElement>("table");
+  // While the old control is gone and the new rows are not in, the table holds focus.
+  const hold = () => {
+    if (active.isConnected || !table || document.activeElement !== document.body) return;
+    if (!table.hasAttribute("tabindex")) table.tabIndex = -1;
+    table.focus({ preventScroll: true });
+  };
+  queueMicrotask(hold);
+  return () => {
+    hold();
+    const now = document.activeElement;
+    if (active.isConnected || (now !== document.body && now !== table)) return;
+    const same = selector ? body.querySelector<HTMLElement>(selector) : null;
+    const current = [...body.querySelectorAll("tr")];
+    const next = same ?? (current[index] ?? current[current.length - 1])?.querySelector<HTMLElement>("button, a[href]");
+    if (next) return next.focus({ preventScroll: true });
+    const heading = panel?.querySelector<HTMLElement>("h1, h2");
+    if (!heading) return;
+    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    heading.focus();
+  };
 }
 
 /** Stops drawing the rest of the body's rows (the body is about to be filled anew). */

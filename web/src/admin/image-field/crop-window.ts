@@ -171,19 +171,36 @@ function endDrag(): void {
   root?.querySelector("#crop-canvas")?.classList.remove("grabbing");
 }
 
+const KEY_MOVES: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+const BUTTON_MOVES: Record<string, [number, number]> = { left: [-1, 0], right: [1, 0], up: [0, -1], down: [0, 1] };
+
+/** Moves the picture by one pixel of the card, ten with Shift: the arrow keys and the move buttons alike. */
+function movePicture(move: [number, number], large: boolean): void {
+  const step = large ? 10 : 1;
+  crop.x += move[0] * step;
+  crop.y += move[1] * step;
+  drawCrop();
+}
+
 function markup() {
   return html`<div class="crop-box" role="dialog" aria-modal="true" aria-labelledby="crop-title">
   <div class="crop-head">
     <h2 id="crop-title"><i class="fa-solid fa-crop-simple" aria-hidden="true"></i> Adjust Image</h2>
     <button type="button" class="crop-close" data-crop="close" aria-label="Close"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>
   </div>
-  <canvas id="crop-canvas" class="crop-canvas" width="300" height="180" tabindex="0" aria-label="Picture framing: drag or use the arrow keys to move it"></canvas>
+  <canvas id="crop-canvas" class="crop-canvas" width="300" height="180" tabindex="0" aria-label="Picture framing: drag, use the arrow keys or the move buttons to move it"></canvas>
   <p class="crop-hint"><i class="fa-solid fa-hand" aria-hidden="true"></i> Drag to reposition · Scroll to zoom</p>
   <div class="crop-zoom">
     <i class="fa-solid fa-magnifying-glass-minus" aria-hidden="true"></i>
     <input type="range" id="crop-zoom" min="${ZOOM_MIN}" max="${ZOOM_MAX}" step="1" value="100" aria-label="Zoom">
     <i class="fa-solid fa-magnifying-glass-plus" aria-hidden="true"></i>
     <span id="crop-zoom-label" class="crop-zoom-label" aria-live="polite">100%</span>
+  </div>
+  <div class="crop-move" role="group" aria-label="Move the picture">
+    <button type="button" class="crop-btn crop-move-btn" data-move="left" aria-label="Move left" title="Move left (Shift: bigger step)"><i class="fa-solid fa-arrow-left" aria-hidden="true"></i></button>
+    <button type="button" class="crop-btn crop-move-btn" data-move="up" aria-label="Move up" title="Move up (Shift: bigger step)"><i class="fa-solid fa-arrow-up" aria-hidden="true"></i></button>
+    <button type="button" class="crop-btn crop-move-btn" data-move="down" aria-label="Move down" title="Move down (Shift: bigger step)"><i class="fa-solid fa-arrow-down" aria-hidden="true"></i></button>
+    <button type="button" class="crop-btn crop-move-btn" data-move="right" aria-label="Move right" title="Move right (Shift: bigger step)"><i class="fa-solid fa-arrow-right" aria-hidden="true"></i></button>
   </div>
   <div class="crop-actions">
     <button type="button" class="crop-btn" data-crop="reset">Reset</button>
@@ -209,6 +226,8 @@ export function wireCropWindow(): void {
     if (action === "close") closeCropModal();
     else if (action === "reset") cropReset();
     else if (action === "apply") void applyCrop();
+    const move = BUTTON_MOVES[(e.target as Element).closest<HTMLElement>("[data-move]")?.dataset.move ?? ""];
+    if (move) movePicture(move, e.shiftKey);
   });
   slider().addEventListener("input", () => cropZoom(Number(slider().value)));
 
@@ -236,14 +255,10 @@ export function wireCropWindow(): void {
     });
   }
   canvas.addEventListener("keydown", (e) => {
-    const step = e.shiftKey ? 10 : 1;
-    const moves: Record<string, [number, number]> = { ArrowLeft: [-step, 0], ArrowRight: [step, 0], ArrowUp: [0, -step], ArrowDown: [0, step] };
-    const move = moves[e.key];
+    const move = KEY_MOVES[e.key];
     if (!move) return;
     e.preventDefault();
-    crop.x += move[0];
-    crop.y += move[1];
-    drawCrop();
+    movePicture(move, e.shiftKey);
   });
 
   // Escape leaves the crop window open, and must not discard the form beneath it either.

@@ -5,7 +5,8 @@ import { failureMessage, ownerRequest } from "../shell/auth.ts";
 import { registerPanel } from "../shell/panels.ts";
 import { isSaving, saveRecord } from "../shell/save.ts";
 import { showToast } from "../shell/toast.ts";
-import { BG_SETTING_FIELDS, settingShown, settingsBody, settingsProblem, type BGSettingField } from "../rules/bg-forms.ts";
+import { BG_SETTING_FIELDS, BG_SETTING_FORM, settingShown, settingsBody, settingsProblem, type BGSettingField } from "../rules/bg-forms.ts";
+import { clearFieldError, showFieldErrors } from "../../shared/field-errors.ts";
 import { byId, fieldValue, setField, statusLine } from "./feature-ui.ts";
 import { discardSettingsForm, rememberSettingsForm, settingsFormChanged } from "../shell/settings-forms.ts";
 
@@ -57,10 +58,12 @@ export async function saveBGSettings(): Promise<void> {
     if (status) status.hidden = true;
   };
   const body = settingsBody(Object.fromEntries(BG_SETTING_FIELDS.map((f) => [f, fieldValue(fieldId(f))])) as Record<BGSettingField, string>);
+  for (const f of BG_SETTING_FIELDS) clearBox(f);
   const problem = settingsProblem(body);
   if (problem) {
     hideStatus();
     showToast(problem, "error");
+    markRefused(body, problem);
     return;
   }
   await saveRecord({
@@ -78,6 +81,18 @@ export async function saveBGSettings(): Promise<void> {
     },
     onFailed: hideStatus,
   });
+}
+
+function clearBox(f: BGSettingField): void {
+  const box = byId(fieldId(f));
+  if (box) clearFieldError(box);
+}
+
+/** The refused field is marked and described by the refusal, and takes focus. */
+function markRefused(body: Record<BGSettingField, number>, problem: string): void {
+  const refused = BG_SETTING_FIELDS.find((f) => body[f] < BG_SETTING_FORM[f].min || body[f] > BG_SETTING_FORM[f].max);
+  const box = refused ? byId(fieldId(refused)) : null;
+  if (box) showFieldErrors([{ field: box, text: problem }]);
 }
 
 function wireBGSettingsAdmin(): void {

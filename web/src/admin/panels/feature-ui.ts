@@ -13,20 +13,40 @@ export function setField(id: string, value: string): void {
   if (el) el.value = value;
 }
 
+/** Swallows presses of a busy button before any handler sees them. */
+const refusePress = (e: Event) => {
+  e.preventDefault();
+  e.stopImmediatePropagation();
+};
+
+/** Disables a button for a while without taking its focus away; returns what enables it again. */
+export function holdButton(button: HTMLButtonElement | null): () => void {
+  if (!button) return () => undefined;
+  button.setAttribute("aria-disabled", "true");
+  button.addEventListener("click", refusePress, true);
+  return () => {
+    button.removeAttribute("aria-disabled");
+    button.removeEventListener("click", refusePress, true);
+  };
+}
+
 /**
  * Puts a button into its working state (disabled, a spinner and `label`) and returns what puts it
- * back: enabled, with its own icon and text as they were.
+ * back: enabled, with its own icon and text as they were. It is disabled for assistive technology
+ * and refuses presses, but keeps focus (a `disabled` button would drop it to the page).
  */
 export function busyButton(button: HTMLButtonElement | null, label: string): () => void {
   if (!button) return () => undefined;
   const before = [...button.childNodes].map((n) => n.cloneNode(true));
-  button.disabled = true;
+  button.setAttribute("aria-disabled", "true");
   button.setAttribute("aria-busy", "true");
+  button.addEventListener("click", refusePress, true);
   setHtml(button, html`<i class="fa-solid fa-spinner fa-spin" aria-hidden="true"></i> ${label}`);
   return () => {
     button.replaceChildren(...before);
-    button.disabled = false;
+    button.removeAttribute("aria-disabled");
     button.removeAttribute("aria-busy");
+    button.removeEventListener("click", refusePress, true);
   };
 }
 
@@ -41,7 +61,8 @@ export function statusLine(el: HTMLElement | null, kind: "success" | "error", ic
   if (!el) return;
   clearTimeout(hideTimers.get(el));
   el.className = `status-line status-line--${kind} feature-status feature-status--${kind}`;
-  el.setAttribute("role", kind === "error" ? "alert" : "status");
+  // Not a live region: every save that writes this line also toasts, and the toast is what is read.
+  el.removeAttribute("role");
   setHtml(el, icon ? html`<i class="${icon}" aria-hidden="true"></i> <span>${text}</span>` : html`<span>${text}</span>`);
   el.hidden = false;
   if (hideAfterMs !== undefined) {

@@ -97,7 +97,8 @@ export function closeAdminModal(): void {
   body?.replaceChildren();
   if (title) title.textContent = "Add Item";
   releaseScroll();
-  restoreFocus(modal.querySelector<HTMLElement>(".admin-modal-box") ?? modal);
+  // A window opened from the narrow screen's drawer (closed since) gives focus to the menu button.
+  restoreFocus(modal.querySelector<HTMLElement>(".admin-modal-box") ?? modal, document.getElementById("sidebar-toggle"));
 }
 
 export function wireEditorWindow(): void {

@@ -13,6 +13,8 @@ export function filterRecords<T>(records: readonly T[], query: string, textsOf: 
   return query === "" ? [...records] : records.filter((r) => matchesQuery(textsOf(r), query));
 }
 
+const ANNOUNCE_PAUSE_MS = 500;
+
 /** The line a filtered table shows when nothing matches. */
 export const noMatchText = (query: string): string => `Nothing matches "${query}".`;
 
@@ -36,8 +38,21 @@ export function filterBox(anchor: HTMLElement, id: string, label: string, onChan
   input.placeholder = label;
   input.autocomplete = "off";
   input.spellcheck = false;
-  input.addEventListener("input", () => onChange(input.value));
-  wrap.append(labelEl, input);
+  const status = document.createElement("span");
+  status.className = "visually-hidden";
+  status.id = `${id}-status`;
+  status.setAttribute("role", "status");
+  let pause: ReturnType<typeof setTimeout> | undefined;
+  input.addEventListener("input", () => {
+    onChange(input.value);
+    // Once typing pauses, a filter that hides every row says so (the table's line is not read by itself).
+    clearTimeout(pause);
+    pause = setTimeout(() => {
+      const none = input.value !== "" && !!anchor.textContent?.includes(noMatchText(input.value));
+      status.textContent = none ? noMatchText(input.value) : "";
+    }, ANNOUNCE_PAUSE_MS);
+  });
+  wrap.append(labelEl, input, status);
   anchor.before(wrap);
   return input;
 }

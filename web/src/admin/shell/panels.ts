@@ -1,3 +1,4 @@
+import { focusFallback } from "../../shared/dialog.ts";
 import { html, setHtml } from "../../shared/html.ts";
 import { closeSidebar, isNarrowScreen } from "./sidebar.ts";
 import { confirmDiscard } from "./confirm.ts";
@@ -121,7 +122,11 @@ export function showTab(key: string): void {
 function selectTab(key: string): void {
   setActiveTab(key);
   run(key, panels.get(key)?.onSelect);
-  if (isNarrowScreen()) closeSidebar();
+  if (!isNarrowScreen()) return;
+  const fromDrawer = !!document.getElementById("admin-sidebar")?.contains(document.activeElement);
+  closeSidebar();
+  // Chosen in the drawer, which slides away: the reader continues at the panel's heading.
+  if (fromDrawer) focusFallback(document.getElementById(`panel-${key}`)?.querySelector<HTMLElement>("h1, h2"));
 }
 
 /** Writes the sidebar's tab buttons and wires the presses on them. */

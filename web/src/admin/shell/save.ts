@@ -1,5 +1,5 @@
 import { errorText } from "../../shared/api.ts";
-import { busyButton } from "../panels/feature-ui.ts";
+import { busyButton, holdButton } from "../panels/feature-ui.ts";
 import { failureMessage, ownerSend } from "./auth.ts";
 import { showToast } from "./toast.ts";
 
@@ -42,12 +42,7 @@ export async function saveRecord(flow: SaveFlow): Promise<boolean> {
   const { button } = flow;
   let restore: () => void;
   if (flow.busyLabel !== undefined) restore = busyButton(button, flow.busyLabel);
-  else {
-    if (button) button.disabled = true;
-    restore = () => {
-      if (button?.isConnected) button.disabled = false;
-    };
-  }
+  else restore = holdButton(button);
   const fail = (message: string) => {
     flow.onFailed?.(message);
     showToast(message, "error");

@@ -58,8 +58,8 @@ function setButton(busy: boolean): void {
 function showLoginError(message: string): void {
   const box = byId("login-error");
   if (!box) return;
+  // The alert stays in the page and only its words change (hidden while empty), so each failure is read once.
   setHtml(box, html`<i class="fa-solid fa-circle-exclamation" aria-hidden="true"></i> <span>${message}</span>`);
-  box.hidden = false;
 }
 
 /** The failure message is read with the password box, which is where the next try starts. */
@@ -88,7 +88,7 @@ export async function handleLogin(e: SubmitEvent): Promise<void> {
   const box = byId("login-error");
   if (!email || !password || (byId("login-btn") as HTMLButtonElement | null)?.disabled) return;
   setButton(true);
-  if (box) box.hidden = true;
+  if (box) box.replaceChildren();
   try {
     const codeRow = byId("login-code-row");
     const code = byId("login-code") as HTMLInputElement | null;

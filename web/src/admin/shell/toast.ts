@@ -20,7 +20,7 @@ function stack(): HTMLElement {
 export function showToast(message: string, kind: "success" | "error" = "success"): void {
   const toast = document.createElement("div");
   toast.className = `toast toast--${kind}`;
-  toast.setAttribute("role", kind === "error" ? "alert" : "status");
+  // The stack is the live region: a toast with a live role of its own inside it would be read twice.
   const icon = kind === "error" ? "fa-solid fa-circle-exclamation" : "fa-solid fa-circle-check";
   setHtml(toast, html`<i class="${icon}" aria-hidden="true"></i><span class="toast-text">${message}</span>`);
   stack().append(toast);

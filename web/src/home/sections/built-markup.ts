@@ -8,7 +8,8 @@ export const builtEmptyMarkup = (): Raw => stateMarkup("fa-solid fa-globe", "Bui
 
 export function builtCard(b: unknown, reveal: boolean): Raw {
   const title = field(b, "title");
-  const inner = html`<div class="card-media built-media">${picture(field(b, "image_url"), title)}<span class="visit-badge" aria-hidden="true"><i class="fa-solid fa-arrow-up-right-from-square"></i> Visit Site</span></div>
+  // The picture is decoration: the link's name is the card's title and description.
+  const inner = html`<div class="card-media built-media">${picture(field(b, "image_url"), "")}<span class="visit-badge" aria-hidden="true"><i class="fa-solid fa-arrow-up-right-from-square"></i> Visit Site</span></div>
     <div class="built-body"><h3 class="built-title" data-dyn>${title}</h3><p class="built-desc" data-dyn>${field(b, "description")}</p></div>`;
   const cls = `built-card ${cardRevealClass("built", reveal)}`;
   const href = safeHref(field(b, "url"));

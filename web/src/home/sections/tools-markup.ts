@@ -17,7 +17,8 @@ export const toolsEmptyMarkup = (): Raw => stateMarkup("fa-solid fa-screwdriver-
 export function toolCard(tool: unknown, reveal: boolean): Raw {
   const title = field(tool, "title");
   const kind = toolKind(field(tool, "link"));
-  const inner = html`<span class="card-media tool-media">${picture(field(tool, "image_url"), title)}</span>
+  // The picture is decoration: the card's name is its title, said once.
+  const inner = html`<span class="card-media tool-media">${picture(field(tool, "image_url"), "")}</span>
     <span class="tool-body"><span class="tool-title">${title}</span><i class="${KIND_ICON[kind]}" aria-hidden="true"></i></span>`;
   const cls = `tool-card tool-card--${kind} ${cardRevealClass("tool", reveal)}`;
   if (kind !== "link") {

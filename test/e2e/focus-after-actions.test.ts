@@ -1,0 +1,269 @@
+import type { Locator, Page } from "@playwright/test";
+import { test as base, expect, type Site } from "./fixtures.ts";
+import { signIn } from "./admin-support.ts";
+import { halfTransparentPng, openWithResult, storeRemoval } from "./bg-support.ts";
+import { completion, startFake, type FakeService } from "../../support/fake-ai.ts";
+
+/// Every action of every flow, pressed by keyboard at a phone's and a desktop's width, leaves focus
+/// on a control that can be seen: never the page body, never an element that is hidden, covered
+/// or outside the window that is open.
+
+const test = base.extend<{ provider: FakeService }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  provider: async ({}, use) => {
+    const fake = await startFake(() => ({ body: completion("OK") }));
+    await use(fake);
+    await fake.close();
+  },
+});
+test.use({ serverEnv: async ({ provider }, use) => use({ GROQ_BASE_URL: provider.url, BG_WARM_ON_START: "false" }), reducedMotion: "reduce" });
+
+/** What is wrong with where focus is, in words; null when it is on a shown, uncovered control inside the open window. */
+function focusFault(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body || el === document.documentElement) return "focus is on the page body";
+    const name = `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""} "${(el.textContent ?? "").trim().slice(0, 30)}"`;
+    if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === "hidden") return `${name} is hidden`;
+    if (el.closest("[inert], [aria-hidden='true']")) return `${name} is in an inert or hidden part`;
+    const dialogs = [...document.querySelectorAll<HTMLElement>("[role='dialog'][aria-modal='true']")].filter((d) => d.getClientRects().length > 0);
+    const top = dialogs[dialogs.length - 1];
+    if (top && !top.contains(el)) return `${name} is outside the open window`;
+    const r = el.getBoundingClientRect();
+    // A whole area (the main part of the page) is not a control: only controls can be covered.
+    if (r.height > innerHeight / 2) return null;
+    const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+    const y = Math.min(Math.max(r.top + Math.min(r.height / 2, 10), 0), innerHeight - 1);
+    if (r.bottom > 0 && r.top < innerHeight) {
+      const hit = document.elementFromPoint(x, y);
+      if (hit && hit !== el && !el.contains(hit) && !hit.contains(el)) return `${name} is covered by ${hit.tagName.toLowerCase()}.${hit.className}`;
+    }
+    return null;
+  });
+}
+
+/** Waits for the action to settle, then checks focus is on `target` and not hidden or covered. */
+async function expectFocusOn(page: Page, target: Locator): Promise<void> {
+  await expect(target).toBeFocused();
+  await target.scrollIntoViewIfNeeded();
+  expect(await focusFault(page)).toBeNull();
+}
+
+/** Presses Enter on `control` (focused by script, as Tab would reach it). */
+async function press(control: Locator, key = "Enter"): Promise<void> {
+  await control.focus();
+  await control.press(key);
+}
+
+async function adminTab(page: Page, site: Site, tab: string): Promise<void> {
+  await signIn(page, site);
+  if (await page.locator("#sidebar-toggle").isVisible()) await press(page.locator("#sidebar-toggle"));
+  await press(page.locator(`#tab-${tab}`));
+  await expect(page.locator(`#panel-${tab}`)).toBeVisible();
+}
+
+const pendingReview = async (site: Site, name: string) => {
+  await fetch(`${site.url}/api/reviews`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ name, stars: 5, message: "Lovely work" }) });
+};
+
+interface Case {
+  name: string;
+  run(page: Page, site: Site, narrow: boolean): Promise<void>;
+}
+
+const CASES: Case[] = [
+  {
+    name: "submit a review",
+    async run(page) {
+      await page.goto("/");
+      await page.locator("#review-name").fill("Meera");
+      await press(page.locator("#star-picker .star").first(), "ArrowRight");
+      await page.locator("#review-message").fill("Great tools!");
+      await press(page.locator("#review-submit"));
+      await expect(page.locator("#review-msg")).toContainText("Thank you!");
+      await expectFocusOn(page, page.locator("#review-submit"));
+    },
+  },
+  {
+    name: "accept a review",
+    async run(page, site) {
+      await pendingReview(site, "Asha");
+      await pendingReview(site, "Ravi");
+      await adminTab(page, site, "reviews");
+      const accept = page.locator("#reviews-tbody [data-review-status='accepted']").first();
+      await press(accept);
+      await expect(page.locator("#reviews-tbody .badge", { hasText: "accepted" })).toHaveCount(1);
+      await expectFocusOn(page, page.locator("#reviews-tbody tr").first().locator("button").first());
+    },
+  },
+  {
+    name: "delete a record through the confirm window",
+    async run(page, site) {
+      await site.admin("POST", "/api/vision", { title: "First", description: "One" });
+      await site.admin("POST", "/api/vision", { title: "Second", description: "Two" });
+      await adminTab(page, site, "vision");
+      await press(page.locator("#vision-tbody [data-delete-type]").first());
+      await expectFocusOn(page, page.locator("#confirm-cancel"));
+      await press(page.locator("#confirm-delete"));
+      await expect(page.locator("#vision-tbody tr")).toHaveCount(1);
+      await expectFocusOn(page, page.locator("#vision-tbody tr").first().locator("button").first());
+    },
+  },
+  {
+    name: "save an edited record",
+    async run(page, site) {
+      const { id } = await site.admin<{ id: string }>("POST", "/api/vision", { title: "First", description: "One" });
+      await adminTab(page, site, "vision");
+      await press(page.locator(`#vision-tbody [data-edit-id="${id}"]`));
+      await page.locator("#f-title").fill("First, renamed");
+      await press(page.locator("#save-btn"));
+      await expect(page.locator("#vision-tbody")).toContainText("First, renamed");
+      await expectFocusOn(page, page.locator(`#vision-tbody [data-edit-id="${id}"]`));
+    },
+  },
+  {
+    name: "close the editor window with Escape",
+    async run(page, site) {
+      await adminTab(page, site, "vision");
+      const add = page.locator("[data-add-type='vision']");
+      await press(add);
+      await expect(page.locator("#admin-modal")).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(page.locator("#admin-modal")).toBeHidden();
+      await expectFocusOn(page, add);
+    },
+  },
+  {
+    name: "open Backups from the sidebar, then Escape",
+    async run(page, site, narrow) {
+      await signIn(page, site);
+      if (narrow) await press(page.locator("#sidebar-toggle"));
+      await press(page.locator("#backups-btn"));
+      await expect(page.locator("#admin-modal")).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(page.locator("#admin-modal")).toBeHidden();
+      await expectFocusOn(page, page.locator(narrow ? "#sidebar-toggle" : "#backups-btn"));
+    },
+  },
+  {
+    name: "choose a tab in the sidebar",
+    async run(page, site, narrow) {
+      await signIn(page, site);
+      if (narrow) await press(page.locator("#sidebar-toggle"));
+      await press(page.locator("#tab-posts"));
+      await expect(page.locator("#panel-posts")).toBeVisible();
+      await expectFocusOn(page, narrow ? page.locator("#panel-posts").locator("h1, h2").first() : page.locator("#tab-posts"));
+    },
+  },
+  {
+    name: "save the welcome popup settings",
+    async run(page, site) {
+      await adminTab(page, site, "popup");
+      await expect(page.locator("#popup-form")).toBeVisible();
+      await press(page.locator("#popup-save-btn"));
+      await expect(page.locator("#toast-stack")).toContainText("Popup saved!");
+      await expectFocusOn(page, page.locator("#popup-save-btn"));
+    },
+  },
+  {
+    name: "refused BG settings",
+    async run(page, site) {
+      await adminTab(page, site, "bgsettings");
+      const field = page.locator("#bgs-auto-delete-minutes");
+      await expect(field).not.toHaveValue("");
+      await field.fill("-5");
+      await press(page.locator("#bgsettings-save-btn"));
+      await expectFocusOn(page, field);
+    },
+  },
+  {
+    name: "close the welcome popup with Escape",
+    async run(page, site) {
+      await site.admin("PUT", "/api/popup", { enabled: true, badge: "New here", title: "Welcome to Corvane", subtitle: "Glad you came", btn_text: "Explore Now", auto_close: 30 });
+      await page.goto("/");
+      await expect(page.locator("#welcome-popup")).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(page.locator("#welcome-popup")).toBeHidden();
+      await expectFocusOn(page, page.locator("#main"));
+    },
+  },
+  {
+    name: "close a tool window opened by its address",
+    async run(page) {
+      await page.goto("/ai");
+      await expect(page.getByRole("dialog", { name: "Parlova AI" })).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog", { name: "Parlova AI" })).toBeHidden();
+      await expectFocusOn(page, page.locator("#main"));
+    },
+  },
+  {
+    name: "enhance, download, and pass the advert gate in the remover",
+    async run(page, site, narrow) {
+      for (const title of ["Chai Corner", "Cycle Shop"]) await site.admin("POST", "/api/bg-remove/admin/ads", { title, duration_sec: 2, active: true });
+      const r = await storeRemoval(site, await halfTransparentPng(200, 100));
+      // The gate's timers move only when the test says.
+      await page.clock.install();
+      await openWithResult(page, r.processedUrl, { w: 200, h: 100 }, { publicId: r.publicId, previewUrl: r.previewUrl, width: 200, height: 100 });
+      await page.clock.pauseAt(Date.now() + 60_000);
+      const enhance = page.locator("#bg-enhance");
+      await press(enhance);
+      await expect(page.locator("#bg-enhance-status")).toHaveText("✓ Enhanced!");
+      await expectFocusOn(page, enhance);
+
+      const free = page.locator("#bg-dl-free");
+      const saved = page.waitForEvent("download");
+      await press(free);
+      await saved;
+      await expectFocusOn(page, free);
+
+      const hd = page.locator("#bg-dl-hd");
+      const hdSaved = page.waitForEvent("download");
+      await press(hd);
+      await expect(page.locator("#bg-ad")).toBeVisible();
+      // on a phone the HD button is below the covered preview: focus moves to the advert in sight
+      if (narrow) await expectFocusOn(page, page.locator("#bg-ad"));
+      else await expectFocusOn(page, hd);
+      for (const n of [1, 2]) {
+        await expect(page.locator(".bg-ad-counter")).toHaveText(`Ad ${n} of 2`);
+        if (narrow) await expect(page.locator("#bg-ad")).toBeFocused();
+        await page.clock.runFor(1000);
+        const skip = page.getByRole("button", { name: "Skip Ad" });
+        await expect(skip).toBeVisible();
+        await press(skip);
+        await expect(page.locator("#bg-ad")).toBeHidden();
+        expect(await focusFault(page), `after skipping ad ${n}`).toBeNull();
+        await page.clock.runFor(300);
+      }
+      await hdSaved;
+      await expectFocusOn(page, hd);
+      const inView = await hd.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= innerHeight;
+      });
+      expect(inView).toBe(true);
+    },
+  },
+];
+
+for (const [width, height] of [[390, 844], [1280, 800]]) {
+  test.describe(`focus after actions at ${width} px`, () => {
+    test.use({ viewport: { width, height } });
+    test.slow();
+    for (const c of CASES) {
+      test(c.name, async ({ page, site }) => {
+        await c.run(page, site, width < 860);
+      });
+    }
+
+    test("Test in AI Config", async ({ page, site }) => {
+      await site.admin("POST", "/api/ai-config", { groq_keys: "gsk_good_test_key_0001" });
+      await adminTab(page, site, "aiconfig");
+      await expect(page.locator("#ai-form")).toBeVisible();
+      const button = page.getByRole("button", { name: "Test Groq keys" });
+      await press(button);
+      await expect(page.locator("#ai-groq-status .key-line--ok")).toBeVisible();
+      await expectFocusOn(page, button);
+    });
+  });
+}
