@@ -170,6 +170,8 @@ test("two toasts close together both show, the newer on top, and each goes after
   await signIn(page, site);
   await page.click("#tab-services");
   await page.click("[data-add-type=service]");
+  // the page's time stands still from here, so the test's own pace moves no timer
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 3000));
   await page.click("#save-btn");
   await page.clock.runFor(500);
   await page.fill("#f-title", "Only a title");
