@@ -218,7 +218,10 @@ test("a replaced picture is deleted only after a successful save; a form closed 
   await expect(page.locator("#f-image-status")).toContainText("Uploaded!");
   await page.click("#f-image-tab-url");
   await page.fill("#f-image-url", "https://cdn.example.com/typed.png");
+  // the toast of the save before may still show: wait for this save's own answer
+  const saved = page.waitForResponse((r) => r.url().includes(`/api/tools/${tool.id}`) && r.request().method() !== "GET");
   await page.click("#save-btn");
+  expect((await saved).status()).toBe(200);
   await expect(page.locator(".toast", { hasText: "tool updated!" }).last()).toBeVisible();
   expect((await site.admin<Array<{ image_url: string }>>("GET", "/api/tools"))[0].image_url).toBe("https://cdn.example.com/typed.png");
   expect(await served(second)).toBe(404);
