@@ -199,7 +199,7 @@ const CASES: Case[] = [
   },
   {
     name: "enhance, download, and pass the advert gate in the remover",
-    async run(page, site, narrow) {
+    async run(page, site) {
       for (const title of ["Chai Corner", "Cycle Shop"]) await site.admin("POST", "/api/bg-remove/admin/ads", { title, duration_sec: 2, active: true });
       const r = await storeRemoval(site, await halfTransparentPng(200, 100));
       // The gate's timers move only when the test says.
@@ -221,12 +221,10 @@ const CASES: Case[] = [
       const hdSaved = page.waitForEvent("download");
       await press(hd);
       await expect(page.locator("#bg-ad")).toBeVisible();
-      // on a phone the HD button is below the covered preview: focus moves to the advert in sight
-      if (narrow) await expectFocusOn(page, page.locator("#bg-ad"));
-      else await expectFocusOn(page, hd);
+      // the advert covers the preview only: the HD button, in sight below it at both widths, keeps focus
+      await expectFocusOn(page, hd);
       for (const n of [1, 2]) {
         await expect(page.locator(".bg-ad-counter")).toHaveText(`Ad ${n} of 2`);
-        if (narrow) await expect(page.locator("#bg-ad")).toBeFocused();
         await page.clock.runFor(1000);
         const skip = page.getByRole("button", { name: "Skip Ad" });
         await expect(skip).toBeVisible();
