@@ -21,7 +21,7 @@ const vitest = await run("npx", ["vitest", "run", "--reporter=default", "--repor
 // one log per line, so that their output does not run into the browser tests'
 const logs = lines.map((line) => logFile(`.reports/node-${line}.log`));
 const prepared: Array<Promise<NodeLine>> = lines.map((line, i) => prepareLine(line, (l) => logs[i].write(`${l}\n`)));
-prepared.forEach((p) => p.catch(() => undefined));
+for (const p of prepared) p.catch(() => undefined);
 
 const build = await run("npx", ["vite", "build", "--logLevel", "warn"]);
 let e2e = build === 0 ? await run("npx", ["playwright", "test"]) : 1;

@@ -31,7 +31,7 @@ export async function startFake(initial: FakeHandler): Promise<FakeService> {
   let handler = initial;
   const seen: SeenRequest[] = [];
   const hanging = new Set<ServerResponse>();
-  const server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const text = await readBody(req);
     const rec: SeenRequest = { path: req.url ?? "", auth: String(req.headers.authorization ?? ""), body: text ? JSON.parse(text) : {} };
     seen.push(rec);
@@ -47,7 +47,8 @@ export async function startFake(initial: FakeHandler): Promise<FakeService> {
     };
     if (out.delayMs) setTimeout(send, out.delayMs);
     else send();
-  });
+  };
+  const server = createServer((req, res) => void answer(req, res));
   server.keepAliveTimeout = 100;
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const { port } = server.address() as AddressInfo;

@@ -73,7 +73,7 @@ export function roundRobinProxy(backends: Backend[], opts: ProxyOptions = {}): R
     res.writeHead(status, { "content-type": "application/json; charset=utf-8" }).end(JSON.stringify({ error }));
   };
 
-  const server = createServer(async (req, res) => {
+  const forward = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const body = await readBody(req).catch(() => null);
     if (body === null) return fail(res, 413, "The request is too large for the proxy.");
     const headers: Record<string, string | string[]> = {};
@@ -112,7 +112,8 @@ export function roundRobinProxy(backends: Backend[], opts: ProxyOptions = {}): R
       up.end(body);
     };
     tryAt(order());
-  });
+  };
+  const server = createServer((req, res) => void forward(req, res));
   server.on("close", () => {
     closed = true;
     clearTimeout(timer);

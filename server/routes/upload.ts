@@ -49,7 +49,7 @@ const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
     void variants.pass(uploadedNames(ctx.db)).catch((err: unknown) => app.log.warn({ err }, "[upload] the pass over stored pictures stopped"));
   });
   app.addHook("onClose", async () => {
-    sweeper.stop();
+    await sweeper.stop();
     await variants.stop();
   });
 

@@ -75,7 +75,7 @@ export async function startFakeCodeHost(opts: { token?: string; repo?: string; b
     res.end(JSON.stringify(body));
   };
 
-  const server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? "/", "http://fake");
     const path = url.pathname;
     seen.push(`${req.method} ${path}`);
@@ -145,7 +145,8 @@ export async function startFakeCodeHost(opts: { token?: string; repo?: string; b
       return send(res, m ? 200 : 201, { ref: `refs/heads/${name}`, object: { sha, type: "commit" } });
     }
     return send(res, 404, { message: "Not Found" });
-  });
+  };
+  const server = createServer((req, res) => void answer(req, res));
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const { port } = server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;

@@ -12,7 +12,7 @@ function onDemoClick(e: Event): void {
   const target = e.target as Element;
   if (toggleReadMore(target)) return;
   const button = target.closest<HTMLElement>('[data-action="try-live"]');
-  if (button) openDemo(button.dataset.id ?? "", button.dataset.title ?? "");
+  if (button) void openDemo(button.dataset.id ?? "", button.dataset.title ?? "");
 }
 
 export async function loadDemos(): Promise<void> {
