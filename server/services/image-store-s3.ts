@@ -119,6 +119,23 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
     }
   }
 
+  /** Deletes `key` and `also`; false when `key` was not there. */
+  async function removeKeys(key: string, also: string[]): Promise<boolean> {
+    try {
+      // S3 answers a delete of a missing object as done; the callers want to know.
+      await send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
+    } catch (err) {
+      if (isMissing(err)) return false;
+      throw unavailable("deleting a picture", err);
+    }
+    try {
+      await Promise.all([key, ...also].map((k) => send(new DeleteObjectCommand({ Bucket: bucket, Key: k }))));
+      return true;
+    } catch (err) {
+      throw unavailable("deleting a picture", err);
+    }
+  }
+
   async function sizeOf(key: string): Promise<number | null> {
     try {
       return Number((await send(new HeadObjectCommand({ Bucket: bucket, Key: key }))).ContentLength ?? 0);
@@ -177,23 +194,7 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
         throw unavailable("reading a picture", err);
       }
     },
-    async remove(name) {
-      if (!extOf(name)) return false;
-      try {
-        // S3 answers a delete of a missing object as done; the callers want to know.
-        await send(new HeadObjectCommand({ Bucket: bucket, Key: name }));
-      } catch (err) {
-        if (isMissing(err)) return false;
-        throw unavailable("deleting a picture", err);
-      }
-      try {
-        const keys = [name, ...(takesVariants(name) ? VARIANT_FORMATS.map((f) => variantName(name, f)) : [])];
-        await Promise.all(keys.map((key) => send(new DeleteObjectCommand({ Bucket: bucket, Key: key }))));
-        return true;
-      } catch (err) {
-        throw unavailable("deleting a picture", err);
-      }
-    },
+    remove: (name) => (extOf(name) ? removeKeys(name, takesVariants(name) ? VARIANT_FORMATS.map((f) => variantName(name, f)) : []) : Promise.resolve(false)),
     async variantSizes(name) {
       const sizes: VariantSizes = { avif: null, webp: null };
       if (!takesVariants(name)) return sizes;
@@ -233,20 +234,6 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
         throw unavailable("listing the pictures", err);
       }
     },
-    async removeObject(name) {
-      if (!isStoredName(name)) return false;
-      try {
-        await send(new HeadObjectCommand({ Bucket: bucket, Key: name }));
-      } catch (err) {
-        if (isMissing(err)) return false;
-        throw unavailable("deleting a picture", err);
-      }
-      try {
-        await send(new DeleteObjectCommand({ Bucket: bucket, Key: name }));
-        return true;
-      } catch (err) {
-        throw unavailable("deleting a picture", err);
-      }
-    },
+    removeObject: (name) => (isStoredName(name) ? removeKeys(name, []) : Promise.resolve(false)),
   };
 }

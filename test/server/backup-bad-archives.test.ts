@@ -10,6 +10,7 @@ import { BadArchiveError } from "../../server/services/backup/errors.ts";
 import { restoreArchive } from "../../server/services/backup/restore.ts";
 import { writeBackupFile } from "../../server/services/backup/write-backup.ts";
 import { dumpSite, fillSite, sqliteSite, type Site } from "../support/backup-sites.ts";
+import { unpackMembers } from "../support/archives.ts";
 
 // Every archive that fails a check is refused with the member and the reason, and changes
 // nothing: no record, no picture, no file outside the restore's own temporary folder.
@@ -44,17 +45,7 @@ async function pack(list: Member[]): Promise<Buffer> {
   return gzipSync(Buffer.concat(chunks));
 }
 
-async function unpack(archive: Buffer): Promise<Member[]> {
-  const out: Member[] = [];
-  const x = tar.extract();
-  Readable.from([gunzipSync(archive)]).pipe(x);
-  for await (const e of x) {
-    const chunks: Buffer[] = [];
-    for await (const c of e) chunks.push(c as Buffer);
-    out.push({ name: e.header.name, body: Buffer.concat(chunks) });
-  }
-  return out;
-}
+const unpack = unpackMembers;
 
 /** The good archive's members with `change` applied; the manifest's checksums follow unless `stale`. */
 async function variant(change: (list: Member[]) => Member[], opts: { stale?: boolean; manifest?: (m: Record<string, unknown>) => void } = {}): Promise<Buffer> {
