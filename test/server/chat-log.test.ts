@@ -24,6 +24,7 @@ it("never writes a provider key to the log, also when keys fail", async () => {
       DATA_DIR: dataDir,
       DIST_DIR: resolve(import.meta.dirname, "../fixtures/dist"),
       LOG_LEVEL: "trace",
+      DRAIN_MS: "0",
       SEED_ON_EMPTY: "false",
       OWNER_EMAIL,
       OWNER_PASSWORD_HASH: hashPassword(OWNER_PASSWORD),
@@ -58,7 +59,12 @@ it("never writes a provider key to the log, also when keys fail", async () => {
     for (const k of KEYS) expect(output).not.toContain(k);
     expect(output).not.toContain("bad key with spaces");
   } finally {
+    // the server must be gone before the test's pipes close under it
+    const exited = new Promise<void>((done) => (child.exitCode !== null ? done() : child.once("exit", () => done())));
     child.kill("SIGTERM");
+    const cut = setTimeout(() => child.kill("SIGKILL"), 20_000);
+    await exited;
+    clearTimeout(cut);
     await provider.close();
     await search.close();
   }
