@@ -124,7 +124,8 @@ function pruneTrees(keep: string): void {
     const path = join(CACHE, entry);
     if (!entry.startsWith("tree-") || path === keep) continue;
     const stamp = join(path, "node_modules", ".corvane-line");
-    const used = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
+    // a tree without its stamp may be one another line is making right now: its folder's time tells
+    const used = statSync(existsSync(stamp) ? stamp : path).mtimeMs;
     if (Date.now() - used > KEEP_TREES_MS) rmSync(path, { recursive: true, force: true });
   }
 }
