@@ -71,7 +71,9 @@ describe("POST /api/bg-remove/process with the local engine", () => {
     const counts = (await usageRepo(t.ctx.db).counts("bg"));
     expect(counts).toMatchObject({ upload: 1, success: 1 });
     expect((await usageRepo(t.ctx.db).averageMs("bg", "success"))).toBeGreaterThan(0);
-  });
+    // the first removal starts the engine's process and loads its model: beside the other test
+    // files on a busy machine that alone can take more than a minute
+  }, 180_000);
 
   it("takes PNG and WEBP photos too, and keeps a PNG's own transparency", async () => {
     const { data, info } = await sharp(await objectPhoto(200, 150, "png")).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
