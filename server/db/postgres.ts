@@ -72,19 +72,20 @@ function unreachable(err: unknown): boolean {
 
 /** Runs a call to the database; a connection failure becomes DatabaseUnavailableError (and starts an outage, logged once). */
 async function reach<T>(call: () => Promise<T>): Promise<T> {
+  const startedAt = Date.now();
   let value: T;
   try {
     value = await call();
   } catch (err) {
     if (!unreachable(err)) {
       // a statement's own error: the database did answer
-      outages.database.ok();
+      outages.database.ok(startedAt);
       throw err;
     }
     outages.database.failed(err);
     throw new DatabaseUnavailableError(err);
   }
-  outages.database.ok();
+  outages.database.ok(startedAt);
   return value;
 }
 

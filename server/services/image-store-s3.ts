@@ -85,13 +85,14 @@ export function s3ImageStore(settings: S3Settings, log?: StoreLog): ImageStore {
   };
   // every call tells the process's watch of the store whether it answered
   const send: S3Client["send"] = (async (command: Parameters<S3Client["send"]>[0]) => {
+    const startedAt = Date.now();
     try {
       const out = await client.send(command);
-      outages.store.ok();
+      outages.store.ok(startedAt);
       return out;
     } catch (err) {
       if (isUnreachable(err)) outages.store.failed(err);
-      else outages.store.ok();
+      else outages.store.ok(startedAt);
       throw err;
     }
   }) as S3Client["send"];

@@ -12,8 +12,11 @@ export interface OutageLog {
   readonly down: boolean;
   /** A call failed: logged only when the dependency was answering until now. */
   failed(err: unknown): void;
-  /** A call went through: logged only after an outage. */
-  ok(): void;
+  /**
+   * A call went through: logged only after an outage. `startedAt`, when the call began: one begun
+   * before the outage was noticed (an answer that was already on its way) does not end it.
+   */
+  ok(startedAt?: number): void;
   /** A request was refused because the dependency cannot be reached: counted, and logged at most once a minute. */
   failedRequest(): void;
 }
@@ -41,8 +44,8 @@ export function outageLog(what: string, log: Log, now = Date.now): OutageLog {
       since = toldAt = now();
       log("warn", `${what} cannot be reached (${reasonOf(err)}): retrying until it answers`);
     },
-    ok() {
-      if (since === null) return;
+    ok(startedAt) {
+      if (since === null || (startedAt !== undefined && startedAt < since)) return;
       const ms = now() - since;
       since = null;
       const meanwhile = refused ? `; ${requests(refused)} answered 503 meanwhile` : "";

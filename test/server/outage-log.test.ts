@@ -34,4 +34,20 @@ describe("the lines of an outage", () => {
     watch.ok();
     expect(lines).toHaveLength(3);
   });
+
+  it("do not end with an answer to a call begun before the outage was noticed", () => {
+    let now = 5_000;
+    const lines: string[] = [];
+    const watch = outageLog("[database] the database", (_level, msg) => lines.push(msg), () => now);
+    const begunBefore = now;
+    now += 100;
+    watch.failed(Object.assign(new Error("Connection terminated unexpectedly"), { code: "57P01" }));
+    now += 50;
+    watch.ok(begunBefore); // an answer already on its way when the connection broke
+    watch.failed(new Error("Connection terminated unexpectedly"));
+    expect(lines).toHaveLength(1);
+    now += 1_000;
+    watch.ok(now);
+    expect(lines[1]).toMatch(/answers again after 1\.1 s$/);
+  });
 });

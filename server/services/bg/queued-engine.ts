@@ -78,8 +78,9 @@ export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
   async function waitForOutcome(b: PgBoss, jobId: string, until: number): Promise<Outcome | null> {
     for (;;) {
       // While the database cannot be reached the job may still be worked: it is looked up again until the deadline.
+      const askedAt = Date.now();
       const found = await readOutcome(b, jobId).then(
-        (o) => (database.ok(), o),
+        (o) => (database.ok(askedAt), o),
         (err: unknown) => (database.failed(err), undefined),
       );
       if (found) return found;
@@ -108,11 +109,12 @@ export function queuedEngine(opts: QueuedEngineOptions): QueuedEngine {
       const until = Date.now() + deadlineMs;
       const b = await ready().catch(() => Promise.reject(new EngineError(UNREACHABLE, "unavailable", MOMENT_SECONDS)));
       const unreachable = () => Promise.reject(new EngineError(UNREACHABLE, "unavailable", MOMENT_SECONDS));
+      const askedAt = Date.now();
       const [waiting, workers] = await Promise.all([b.getQueueSize(REMOVAL_QUEUE), workerPresence((text, values) => b.getDb().executeSql(text, values))]).catch((err: unknown) => {
         database.failed(err);
         return unreachable();
       });
-      database.ok();
+      database.ok(askedAt);
       // Workers get ALIVE_MS from this server's start to show up; after that, without one the photo would only wait for its deadline.
       if (workers.live === 0 && (workers.sinceLastMs ?? Infinity) >= ALIVE_MS && Date.now() - upSince >= ALIVE_MS) throw new EngineError(NO_WORKER, "unavailable", NO_WORKER_RETRY_SECONDS);
       if (waiting >= maxQueued) throw new QueueFullError(Math.min(300, Math.max(1, Math.ceil(deadlineMs / 4000))));
