@@ -214,3 +214,25 @@ test("a saved settings form asks nothing when left", async ({ page, site }) => {
   await page.click("#tab-popup");
   await expect(page.locator("#popup-title")).toHaveValue("Saved welcome");
 });
+
+test("text typed while the Welcome Popup tab reloads stays, and leaving still asks", async ({ page, site }) => {
+  await signIn(page, site);
+  await page.click("#tab-popup");
+  await expect(page.locator("#popup-form")).toBeVisible();
+  await page.click("#tab-tools");
+  // the reload's answer is held until the owner has typed
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route("**/api/popup", async (route) => {
+    await held;
+    await route.continue();
+  });
+  const answered = page.waitForResponse("**/api/popup");
+  await page.click("#tab-popup");
+  await page.fill("#popup-title", "Typed while loading");
+  release();
+  await answered;
+  await expect(page.locator("#popup-title")).toHaveValue("Typed while loading");
+  await page.click("#tab-analytics");
+  await expect(confirmWindow(page)).toBeVisible();
+});

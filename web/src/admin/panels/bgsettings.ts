@@ -21,6 +21,8 @@ export async function loadBGSettingsAdmin(): Promise<void> {
     const answer = await ownerRequest<Record<string, unknown>>("/bg-remove/settings");
     const body = answer.body;
     if (!answer.ok || !body || typeof body !== "object") throw new Error(errorText(body, `the server answered ${answer.status}`));
+    // typed while the answer was on its way: what the owner typed stays, and still counts as changed
+    if (loadedOnce && settingsFormChanged(FORM)) return;
     for (const f of BG_SETTING_FIELDS) setField(fieldId(f), settingShown(f, body[f]));
     showEngineHint(body.engine);
     loadedOnce = true;

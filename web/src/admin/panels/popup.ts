@@ -23,6 +23,8 @@ export async function loadPopupAdmin(): Promise<void> {
     const answer = await request<PopupRecord>("/popup");
     // a refused answer is no record: filling the form from it would blank the popup at the next save
     if (!answer.ok || !answer.body || typeof answer.body !== "object") throw new Error(errorText(answer.body, "Failed"));
+    // typed while the answer was on its way: what the owner typed stays, and still counts as changed
+    if (loaded && settingsFormChanged(FORM)) return;
     const values = popupFormValues(answer.body);
     const enabled = byId<HTMLInputElement>("popup-enabled");
     if (enabled) enabled.checked = values.enabled;
