@@ -108,10 +108,16 @@ describe("releases and outages of a running cluster", () => {
     for (const w of cluster.webs) {
       await expect.poll(() => readiness(w.url!), { timeout: 10_000 }).toMatchObject({ code: 200, status: "degraded", checks: { database: "ok", store: "unreachable" } });
     }
-    while (Date.now() - shutAt < 10_000) {
-      for (const w of cluster.webs) seen.push((await readiness(w.url!))!);
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    // probed as a balancer would, every 250 ms, until the outage has lasted 10 s
+    await expect
+      .poll(
+        async () => {
+          for (const w of cluster.webs) seen.push((await readiness(w.url!))!);
+          return Date.now() - shutAt >= 10_000;
+        },
+        { timeout: 30_000, interval: 250 },
+      )
+      .toBe(true);
     await cluster.store.open();
     for (const w of cluster.webs) await expect.poll(() => readiness(w.url!), { timeout: 15_000 }).toMatchObject({ code: 200, status: "ready" });
     running = false;
