@@ -46,9 +46,10 @@ describe("removals on removal workers", () => {
   });
 
   it("refuses with 503 and Retry-After once the shared queue holds BG_QUEUE_MAX jobs, whichever server queued them", async () => {
-    const env = { DATABASE_URL: pg.url, SECRET_KEY, BG_QUEUE_MAX: "1", BG_JOB_DEADLINE_MS: "3000" };
+    // the deadline leaves a busy machine room to queue the second photo while the first still waits
+    const env = { DATABASE_URL: pg.url, SECRET_KEY, BG_QUEUE_MAX: "1", BG_JOB_DEADLINE_MS: "15000" };
     const [a, b] = await Promise.all([makeTestApp(env), makeTestApp(env)]);
-    const observer = await startQueue(pg.url, { deadlineMs: 3000 }, "web");
+    const observer = await startQueue(pg.url, { deadlineMs: 15_000 }, "web");
     try {
       // no worker runs: a's photo waits in the queue until its deadline
       const waiting = post(a, await objectPhoto(64, 48));
