@@ -36,6 +36,7 @@ export default defineConfig({
   root: webRoot,
   publicDir: resolve(webRoot, "public"),
   plugins: [sitePages(), appPackage(), staticFiles(root), siteIcons({ root }), siteFonts({ root }), iconSizes(root), loadHints(["index.html"])],
+  resolve: { alias: { "@shared": resolve(root, "shared") } },
   server: { proxy: { "/api": "http://localhost:8080" } },
   build: {
     outDir: resolve(root, "dist"),

@@ -51,7 +51,7 @@ function writeIfChanged(file: string, data: string | Buffer): boolean {
   return true;
 }
 
-export function siteIcons({ root, scan = ["web", "server/seed"] }: Options): Plugin {
+export function siteIcons({ root, scan = ["web", "shared", "server/seed"] }: Options): Plugin {
   const faDir = resolve(root, "node_modules/@fortawesome/fontawesome-free");
   const outDir = resolve(root, "node_modules/.cache/site-icons");
   const cssFile = join(outDir, "icons.css");

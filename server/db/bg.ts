@@ -1,4 +1,4 @@
-import type { BGAd } from "../../web/src/shared/records.ts";
+import type { BGAd } from "@shared/records.ts";
 import type { Db } from "./db.ts";
 import { newId, nowIso } from "./ids.ts";
 
@@ -28,7 +28,7 @@ export function bgSettingsRepo(db: Db) {
   };
 }
 
-/** An advert as stored: its fields are defined once for both sides (web/src/shared/records.ts). */
+/** An advert as stored: its fields are defined once for both sides (shared/records.ts). */
 export type BgAd = BGAd & { updated_at: string };
 export type BgAdInput = Pick<BgAd, "title" | "description" | "image_url" | "link" | "duration_sec" | "active">;
 

@@ -1,4 +1,4 @@
-import { CONTENT_FIELDS, type ContentKind } from "../../web/src/shared/records.ts";
+import { CONTENT_FIELDS, type ContentKind } from "@shared/records.ts";
 import type { Db } from "./db.ts";
 import { newId, nowIso } from "./ids.ts";
 
@@ -14,7 +14,7 @@ export interface CollectionDef {
   placed: "appended" | "newest-first";
 }
 
-/** SQL order of each public list; the writable columns are the record's fields (web/src/shared/records.ts). */
+/** SQL order of each public list; the writable columns are the record's fields (shared/records.ts). */
 const ORDER: Record<ContentKind, string> = {
   tools: "rowid ASC",
   services: "rowid ASC",

@@ -3,8 +3,8 @@ import { compressed } from "./cached-json.ts";
 import { withAbsolutePictures } from "./picture-addresses.ts";
 import { readyFile, REVALIDATE, type SiteFile } from "./site-files.ts";
 import { DatabaseUnavailableError } from "./error-kinds.ts";
-import { areaMarkup, drawnReviewsCycle, HOME_AREA_READ, HOME_AREAS, type AreaFill, type HomeLists } from "../../web/src/home/sections/home-markup.ts";
-import { showsViewAll } from "../../web/src/home/sections/posts-markup.ts";
+import { areaMarkup, drawnReviewsCycle, HOME_AREA_READ, HOME_AREAS, type AreaFill, type HomeLists } from "@shared/home/home-markup.ts";
+import { showsViewAll } from "@shared/home/posts-markup.ts";
 
 /// The home page with its content in place: the built page with the seven areas filled from the
 /// ready-made public lists by the page's own card builders, at most the first cards of each. It

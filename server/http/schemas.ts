@@ -1,6 +1,6 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from "ajv";
 import type { FastifyServerOptions } from "fastify";
-import { unstorableText, type Field, type RecordFields } from "../../web/src/shared/records.ts";
+import { unstorableText, type Field, type RecordFields } from "@shared/records.ts";
 import { isToolLink, isWebLink } from "./link-rule.ts";
 import { isPictureAddress } from "./picture-address.ts";
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
 import { wishesRepo } from "../db/wishes.ts";
-import { escapeHtml } from "../../web/src/shared/escape.ts";
+import { escapeHtml } from "@shared/escape.ts";
 import { readyFile, REVALIDATE, type SiteFile } from "./site-files.ts";
 
 /// A wish page answered with its own head (title, description, Open Graph and Twitter card), so

@@ -1,11 +1,11 @@
 import fp from "fastify-plugin";
-import { BG_SETTING_BOUNDS } from "../../web/src/shared/bg-setting-bounds.ts";
+import { BG_SETTING_BOUNDS } from "@shared/bg-setting-bounds.ts";
 import type { RoutePlugin } from "../context.ts";
 import { BG_SETTING_FIELDS, bgAdsRepo, bgSettingsRepo, type BgAd, type BgAdInput, type BgSettings } from "../db/bg.ts";
 import { badRequest, notFound } from "../http/errors.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { ID_PARAMS, objectSchema, recordBody } from "../http/schemas.ts";
-import { BG_AD_DEFAULT_SECONDS, BG_AD_FIELDS } from "../../web/src/shared/records.ts";
+import { BG_AD_DEFAULT_SECONDS, BG_AD_FIELDS } from "@shared/records.ts";
 import { BG_REMOVAL } from "../plugins/bg-removal.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 

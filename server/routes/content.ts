@@ -4,7 +4,7 @@ import { collections, type CollectionName } from "../db/content.ts";
 import { notFound, conflict } from "../http/errors.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { PUBLIC_LISTS } from "../plugins/public-lists.ts";
-import { CONTENT_FIELDS, REVIEW_FIELDS, type RecordValues } from "../../web/src/shared/records.ts";
+import { CONTENT_FIELDS, REVIEW_FIELDS, type RecordValues } from "@shared/records.ts";
 import { fieldSchema, ID_PARAMS, objectSchema, recordBody } from "../http/schemas.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 import demoContentRoutes from "./demo-content.ts";

@@ -2,7 +2,7 @@ import type { RoutePlugin } from "../context.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { popupRepo } from "../db/popup.ts";
 import { recordBody } from "../http/schemas.ts";
-import { POPUP_AUTO_CLOSE_MAX, POPUP_FIELDS, type RecordValues } from "../../web/src/shared/records.ts";
+import { POPUP_AUTO_CLOSE_MAX, POPUP_FIELDS, type RecordValues } from "@shared/records.ts";
 
 /// The welcome popup: anyone reads the record, only the owner replaces it.
 

@@ -4,7 +4,7 @@ import { ownerScope } from "../http/owner-scope.ts";
 import { WISH_CATEGORIES, wishesRepo, type PageCursor, type WishField, type WishTemplateInput } from "../db/wishes.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { fieldSchema, ID_PARAMS, objectSchema } from "../http/schemas.ts";
-import { picture } from "../../web/src/shared/records.ts";
+import { picture } from "@shared/records.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 
 /// Send Wishes: the public template list and detail, wish creation and reading, and the owner's

@@ -1,4 +1,4 @@
-import { composeDemoDocument } from "../../web/src/shared/demo-page.ts";
+import { composeDemoDocument } from "@shared/demo-page.ts";
 import type { DemoSource } from "../db/demo-links.ts";
 import type { CodeHost, FileGroup } from "./code-host/code-host.ts";
 

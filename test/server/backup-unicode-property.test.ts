@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { unstorableText } from "../../web/src/shared/records.ts";
+import { unstorableText } from "@shared/records.ts";
 import { multipartBody } from "../fixtures/bg/photos.ts";
 import { startS3Server, type S3TestServer } from "../../support/s3-server.ts";
 import { makeOwnerApp, TEST_DIALECT, type OwnerApp } from "../../support/test-app.ts";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeOwnerApp, makeTestApp, type OwnerApp } from "../../support/test-app.ts";
 import { startFakeCodeHost, type FakeCodeHost } from "../support/fake-code-host.ts";
-import { composeDemoDocument } from "../../web/src/shared/demo-page.ts";
+import { composeDemoDocument } from "@shared/demo-page.ts";
 import { titleSlug } from "../../server/services/demo-publish.ts";
 
 /// Publishing every demo to the code host: one commit per push, the files of each demo, the links

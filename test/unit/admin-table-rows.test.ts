@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { html } from "../../web/src/shared/html.ts";
+import { html } from "@shared/html.ts";
 import { drawRows, FIRST_ROWS, stopRows } from "../../web/src/admin/content/tables.ts";
 
 /// Long admin tables draw their first screen at once and the rest after it, in order.

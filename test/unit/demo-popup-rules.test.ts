@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { composeDemoPage, DEMO_ERROR_PAGE, DEMO_WAITING_PAGE } from "../../web/src/shared/demo-page.ts";
+import { composeDemoPage, DEMO_ERROR_PAGE, DEMO_WAITING_PAGE } from "@shared/demo-page.ts";
 import { autoCloseSeconds, countdownText, LOGOTYPE_HTML, popupTexts, popupTitleMarkup, POPUP_DEFAULTS } from "../../web/src/home/popup-rules.ts";
 
 describe("composeDemoPage", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { escapeAttr, escapeHtml } from "../../web/src/shared/escape.ts";
-import { formatDate } from "../../web/src/shared/format.ts";
+import { escapeAttr, escapeHtml } from "@shared/escape.ts";
+import { formatDate } from "@shared/format.ts";
 import { firstChars, translateRequestUrl } from "../../web/src/shared/translate.ts";
 
 describe("escapeHtml", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { renderHomePage } from "../../server/http/home-page.ts";
-import { postCards } from "../../web/src/home/sections/posts-markup.ts";
+import { postCards } from "@shared/home/posts-markup.ts";
 
 const LOADING = '<div class="loading" role="status"><span class="spinner" aria-hidden="true"></span><span class="loading-text">Loading...</span></div>';
 const TEMPLATE = `<html><head><title>home</title></head><body>

@@ -4,9 +4,9 @@ import { describe, expect, it } from "vitest";
 import { codePointsFor, collectIconNames, iconsCss, planIcons, type IconIndex } from "../../build/icons.ts";
 import { loadIconIndex } from "../../build/icons-fonts.ts";
 import { sourceFiles } from "../../build/icons-plugin.ts";
-import { DEFAULT_LINK_DISPLAY, LINK_RULES } from "../../web/src/home/sections/link-display.ts";
-import { readMoreLabel } from "../../web/src/home/sections/read-more.ts";
-import { SERVICE_FALLBACK_ICON, VISION_FALLBACK_ICON } from "../../web/src/home/sections/icon-form.ts";
+import { DEFAULT_LINK_DISPLAY, LINK_RULES } from "@shared/home/link-display.ts";
+import { readMoreLabel } from "@shared/home/read-more.ts";
+import { SERVICE_FALLBACK_ICON, VISION_FALLBACK_ICON } from "@shared/home/icon-form.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 const faDir = resolve(root, "node_modules/@fortawesome/fontawesome-free");
@@ -121,7 +121,7 @@ describe("Font Awesome's metadata", () => {
 
 describe("the site's icon names", () => {
   const names = new Set<string>();
-  for (const file of sourceFiles([resolve(root, "web"), resolve(root, "server/seed")])) {
+  for (const file of sourceFiles([resolve(root, "web"), resolve(root, "shared"), resolve(root, "server/seed")])) {
     for (const n of collectIconNames(readFileSync(file, "utf8"))) names.add(n);
   }
   const plan = planIcons(names, loadIconIndex(faDir));

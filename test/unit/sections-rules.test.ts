@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { getLinkDisplay } from "../../web/src/home/sections/link-display.ts";
-import { DEMO_DESCRIPTION_LIMIT, needsReadMore, POST_CONTENT_LIMIT, readMoreLabel } from "../../web/src/home/sections/read-more.ts";
-import { iconForm, iconMarkup, SERVICE_FALLBACK_ICON, VISION_FALLBACK_ICON } from "../../web/src/home/sections/icon-form.ts";
-import { toolKind } from "../../web/src/home/sections/tool-kind.ts";
-import { safeHref } from "../../web/src/home/sections/safe-url.ts";
-import { carouselCycleSeconds, starText } from "../../web/src/home/sections/carousel-rules.ts";
+import { getLinkDisplay } from "@shared/home/link-display.ts";
+import { DEMO_DESCRIPTION_LIMIT, needsReadMore, POST_CONTENT_LIMIT, readMoreLabel } from "@shared/home/read-more.ts";
+import { iconForm, iconMarkup, SERVICE_FALLBACK_ICON, VISION_FALLBACK_ICON } from "@shared/home/icon-form.ts";
+import { toolKind } from "@shared/home/tool-kind.ts";
+import { safeHref } from "@shared/home/safe-url.ts";
+import { carouselCycleSeconds, starText } from "@shared/home/carousel-rules.ts";
 
 describe("getLinkDisplay", () => {
   it.each([

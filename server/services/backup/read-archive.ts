@@ -5,7 +5,7 @@ import { PassThrough, Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import tar from "tar-stream";
-import { storableText, unstorableText } from "../../../web/src/shared/records.ts";
+import { storableText, unstorableText } from "@shared/records.ts";
 import { hasPictureSignature } from "../../http/picture-address.ts";
 import { extOf } from "../image-store.ts";
 import { BadArchiveError } from "./errors.ts";

@@ -1,6 +1,6 @@
 import "../../css/admin-backups.css";
 import { errorText } from "../shared/api.ts";
-import { html, setHtml } from "../shared/html.ts";
+import { html, setHtml } from "@shared/html.ts";
 import { failureMessage, ownerRequest } from "./shell/auth.ts";
 import { openConfirm } from "./shell/confirm.ts";
 import { editing, openEditorWindow } from "./shell/editor-window.ts";

@@ -1,5 +1,5 @@
 import { clearFieldError, markFieldError } from "../shared/field-errors.ts";
-import { html, setHtml } from "../shared/html.ts";
+import { html, setHtml } from "@shared/html.ts";
 import { showToast } from "./shell/toast.ts";
 import { renderPreview } from "./preview.ts";
 import { withWishPageLook } from "../wishes/page-look.ts";

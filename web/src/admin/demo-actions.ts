@@ -1,4 +1,4 @@
-import { html, setHtml } from "../shared/html.ts";
+import { html, setHtml } from "@shared/html.ts";
 import { errorText } from "../shared/api.ts";
 import { reloadType } from "./content/loaders.ts";
 import { failureMessage, ownerRequest } from "./shell/auth.ts";

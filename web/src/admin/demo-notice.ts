@@ -1,6 +1,6 @@
 import "../../css/admin-images.css";
 import { errorText } from "../shared/api.ts";
-import { html, setHtml } from "../shared/html.ts";
+import { html, setHtml } from "@shared/html.ts";
 import { failureMessage, ownerRequest } from "./shell/auth.ts";
 import { openConfirm as confirmWindow } from "./shell/confirm.ts";
 import { loadAllData, onSignedIn } from "./shell/panels.ts";

@@ -1,4 +1,4 @@
-import { composeDemoDocument } from "../shared/demo-page.ts";
+import { composeDemoDocument } from "@shared/demo-page.ts";
 import { focusIntoDialog, guardFrameExit, restoreFocus } from "../shared/dialog.ts";
 import { failureMessage, ownerRequest } from "./shell/auth.ts";
 import { showToast } from "./shell/toast.ts";

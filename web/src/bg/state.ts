@@ -1,4 +1,4 @@
-import type { BGAd as StoredAd } from "../shared/records.ts";
+import type { BGAd as StoredAd } from "@shared/records.ts";
 
 /// The background remover's one state record, shared by the window, the editor and the downloads.
 

@@ -3,7 +3,7 @@ import "../../css/chat.css";
 import { jsonInit, request } from "../shared/api.ts";
 import { focusIntoDialog, restoreFocus, trapFocus } from "../shared/dialog.ts";
 import { byId } from "../shared/dom.ts";
-import { html, raw, setHtml } from "../shared/html.ts";
+import { html, raw, setHtml } from "@shared/html.ts";
 import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
 import { failureText, lengthRefusal, requestMessages, type ChatRecord } from "./conversation.ts";
 import { renderAIMd } from "./markdown.ts";

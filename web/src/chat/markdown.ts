@@ -5,7 +5,7 @@
 /// address inside code stay code. The rest is escaped, so nothing in a reply can become markup
 /// except what these rules make.
 
-import { escapeHtml } from "../shared/escape.ts";
+import { escapeHtml } from "@shared/escape.ts";
 
 /** Stands in for a piece of code while the other rules run; a reply cannot contain it (see below). */
 const MARK = "\u0000";

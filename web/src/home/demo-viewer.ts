@@ -2,7 +2,7 @@ import { request } from "../shared/api.ts";
 import { byId } from "../shared/dom.ts";
 import { focusIntoDialog, guardFrameExit, restoreFocus, trapFocus } from "../shared/dialog.ts";
 import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
-import { composeDemoPage, DEMO_EMPTY_PAGE, DEMO_ERROR_PAGE, DEMO_WAITING_PAGE, type DemoCode } from "../shared/demo-page.ts";
+import { composeDemoPage, DEMO_EMPTY_PAGE, DEMO_ERROR_PAGE, DEMO_WAITING_PAGE, type DemoCode } from "@shared/demo-page.ts";
 
 /// The demo viewer: one demo's markup, style and script composed into a page and run in a
 /// sandboxed frame (scripts, forms and same-origin only: no pop-ups, dialogs or top navigation).

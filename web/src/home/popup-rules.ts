@@ -1,4 +1,4 @@
-import { escapeHtml } from "../shared/escape.ts";
+import { escapeHtml } from "@shared/escape.ts";
 
 /// Pure rules of the welcome popup: defaults, the countdown length and the title's logotype.
 

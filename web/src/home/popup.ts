@@ -2,7 +2,7 @@ import "../../css/popup.css";
 import { request } from "../shared/api.ts";
 import { byId } from "../shared/dom.ts";
 import { focusIntoDialog, restoreFocus, trapFocus } from "../shared/dialog.ts";
-import { raw, setHtml } from "../shared/html.ts";
+import { raw, setHtml } from "@shared/html.ts";
 import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
 import { autoCloseSeconds, countdownText, popupTexts, popupTitleMarkup } from "./popup-rules.ts";
 

@@ -1,6 +1,6 @@
 import { API_BASE, errorText, jsonInit } from "../shared/api.ts";
 import { byId } from "../shared/dom.ts";
-import { html, setHtml } from "../shared/html.ts";
+import { html, setHtml } from "@shared/html.ts";
 import { clearFieldError, clearFieldErrors, showFieldErrors, tieRequiredRefusals, type FieldProblem } from "../shared/field-errors.ts";
 import { getLang } from "./language.ts";
 

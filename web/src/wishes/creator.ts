@@ -2,7 +2,7 @@ import "../../css/wishes.css";
 import { call, jsonInit } from "../shared/api.ts";
 import { focusIntoDialog, guardFrameExit, keepFocusIn, restoreFocus, trapFocus } from "../shared/dialog.ts";
 import { byId } from "../shared/dom.ts";
-import { html, setHtml } from "../shared/html.ts";
+import { html, setHtml } from "@shared/html.ts";
 import { clearFieldError, tieRequiredRefusals } from "../shared/field-errors.ts";
 import { lockScroll, unlockScroll } from "../shared/scroll-lock.ts";
 import { site } from "../shared/site.ts";

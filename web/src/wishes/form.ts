@@ -1,4 +1,4 @@
-import { html, setHtml } from "../shared/html.ts";
+import { html, setHtml } from "@shared/html.ts";
 import type { WishField, WishTemplate, WishValues } from "./types.ts";
 
 /// The maker's form: one input per field of the template, in the template's order.

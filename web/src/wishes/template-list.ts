@@ -1,5 +1,5 @@
 import { asList, request } from "../shared/api.ts";
-import { html, setHtml } from "../shared/html.ts";
+import { html, setHtml } from "@shared/html.ts";
 import type { WishCard } from "./types.ts";
 
 /// The template cards of the maker's first step.

@@ -1,4 +1,4 @@
-import { html, raw, type Raw } from "../../shared/html.ts";
+import { html, raw, type Raw } from "@shared/html.ts";
 import { request } from "../../shared/api.ts";
 import { imageField, getImgUrl } from "../image-field/image-field.ts";
 import { codeField, mountCodeBoxes, getCodeValue } from "../code-boxes.ts";
@@ -159,7 +159,7 @@ const val = (id: string): string => (document.getElementById(id) as HTMLInputEle
 const INPUTS: Partial<Record<string, string>> = { title: "f-title", link: "f-link", description: "f-desc", icon: "f-icon", content: "f-content", url: "f-url" };
 const CODES: Partial<Record<string, "html" | "css" | "js">> = { html_code: "html", css_code: "css", js_code: "js" };
 
-/** The values of the record's fields (web/src/shared/records.ts) as the form holds them. */
+/** The values of the record's fields (shared/records.ts) as the form holds them. */
 function readForm(type: EditableType): FormValues {
   const values: Record<string, string> = { kind: val("f-tool-type") };
   for (const name of Object.keys(recordFields(type))) {

@@ -1,4 +1,4 @@
-import { setHtml, type Raw } from "../../shared/html.ts";
+import { setHtml, type Raw } from "@shared/html.ts";
 import { request } from "../../shared/api.ts";
 import { ownerRequest } from "../shell/auth.ts";
 import { store } from "../shell/store.ts";

@@ -1,6 +1,6 @@
-import { toolKind, type ToolKind } from "../../home/sections/tool-kind.ts";
-import { LINK_RULES } from "../../home/sections/link-display.ts";
-import { CONTENT_FIELDS, type ContentKind, type RecordFields } from "../../shared/records.ts";
+import { toolKind, type ToolKind } from "@shared/home/tool-kind.ts";
+import { LINK_RULES } from "@shared/home/link-display.ts";
+import { CONTENT_FIELDS, type ContentKind, type RecordFields } from "@shared/records.ts";
 
 /// Pure rules of the content tabs and their forms: types, kinds, platforms, dates, titles, saves.
 
@@ -117,7 +117,7 @@ export interface FormValues {
 
 export type SaveResult = { ok: true; body: Record<string, string> } | { ok: false; error: string };
 
-/** The stored record of each editable type: its fields, names and limits (web/src/shared/records.ts). */
+/** The stored record of each editable type: its fields, names and limits (shared/records.ts). */
 export const RECORD_OF: Record<EditableType, ContentKind> = { tool: "tools", demo: "demos", service: "services", vision: "vision", post: "posts", built: "built" };
 export const recordFields = (type: EditableType): RecordFields => CONTENT_FIELDS[RECORD_OF[type]];
 

@@ -1,7 +1,7 @@
-import { html, raw, setHtml, type Raw } from "../../shared/html.ts";
-import { iconMarkup, SERVICE_FALLBACK_ICON, VISION_FALLBACK_ICON } from "../../home/sections/icon-form.ts";
-import { safeHref } from "../../home/sections/safe-url.ts";
-import { starText } from "../../home/sections/carousel-rules.ts";
+import { html, raw, setHtml, type Raw } from "@shared/html.ts";
+import { iconMarkup, SERVICE_FALLBACK_ICON, VISION_FALLBACK_ICON } from "@shared/home/icon-form.ts";
+import { safeHref } from "@shared/home/safe-url.ts";
+import { starText } from "@shared/home/carousel-rules.ts";
 import { shortDate, toolKind, type ContentType } from "./rules.ts";
 
 /// One table row per record, for each content tab. Every record text goes through `html`.

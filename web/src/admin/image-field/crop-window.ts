@@ -1,4 +1,4 @@
-import { html, setHtml } from "../../shared/html.ts";
+import { html, setHtml } from "@shared/html.ts";
 import { lockScroll } from "../../shared/scroll-lock.ts";
 import { failureMessage } from "../shell/auth.ts";
 import { editing } from "../shell/editor-window.ts";

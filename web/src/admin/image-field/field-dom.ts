@@ -1,4 +1,4 @@
-import { html, setHtml } from "../../shared/html.ts";
+import { html, setHtml } from "@shared/html.ts";
 
 /// The parts of one image field, found by the field id, and the small changes made to them.
 

@@ -1,5 +1,5 @@
 import "../../../css/admin-images.css";
-import { html, raw, type Raw } from "../../shared/html.ts";
+import { html, raw, type Raw } from "@shared/html.ts";
 import { showToast } from "../shell/toast.ts";
 import { decodePicture, openCropTool, wireCropWindow } from "./crop-window.ts";
 import { fieldParts as part, showPreview } from "./field-dom.ts";

@@ -1,6 +1,6 @@
 import "../../../css/admin-features.css";
 import { errorText, UnreadableAnswer } from "../../shared/api.ts";
-import { html, setHtml } from "../../shared/html.ts";
+import { html, setHtml } from "@shared/html.ts";
 import { failureMessage, ownerSend } from "../shell/auth.ts";
 import { registerPanel } from "../shell/panels.ts";
 import { showToast } from "../shell/toast.ts";

@@ -1,7 +1,7 @@
 import "../../../css/admin-features.css";
 import { errorText } from "../../shared/api.ts";
 import { clearFieldError, showFieldErrors } from "../../shared/field-errors.ts";
-import { html, setHtml } from "../../shared/html.ts";
+import { html, setHtml } from "@shared/html.ts";
 import { failureMessage, ownerRequest, ownerSend } from "../shell/auth.ts";
 import { openConfirm } from "../shell/confirm.ts";
 import { closeAdminModal, openEditorWindow } from "../shell/editor-window.ts";

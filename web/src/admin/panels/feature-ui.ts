@@ -1,4 +1,4 @@
-import { html, setHtml, type Raw } from "../../shared/html.ts";
+import { html, setHtml, type Raw } from "@shared/html.ts";
 import { byId } from "../../shared/dom.ts";
 
 /// Small pieces the feature tabs share: busy buttons, status lines with their timers, field access.

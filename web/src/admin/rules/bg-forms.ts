@@ -1,5 +1,5 @@
-import { BG_AD_DEFAULT_SECONDS, type BGAd as StoredAd } from "../../shared/records.ts";
-import { BG_SETTING_BOUNDS } from "../../shared/bg-setting-bounds.ts";
+import { BG_AD_DEFAULT_SECONDS, type BGAd as StoredAd } from "@shared/records.ts";
+import { BG_SETTING_BOUNDS } from "@shared/bg-setting-bounds.ts";
 
 /// The background remover's admin forms: advert defaults and body, settings defaults and body.
 

@@ -1,4 +1,4 @@
-import { setHtml, type Raw } from "../../shared/html.ts";
+import { setHtml, type Raw } from "@shared/html.ts";
 import { focusIntoDialog, restoreFocus } from "../../shared/dialog.ts";
 import { closeOnBackdrop, lockPage, onEscape, releaseScroll } from "./windows.ts";
 import { confirmDiscard } from "./confirm.ts";

@@ -1,4 +1,4 @@
-import { html, type Raw } from "../../shared/html.ts";
+import { html, type Raw } from "@shared/html.ts";
 
 /// The single rows a table body shows while it loads, when it failed, or when it is empty.
 

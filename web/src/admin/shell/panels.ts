@@ -1,5 +1,5 @@
 import { focusFallback } from "../../shared/dialog.ts";
-import { html, setHtml } from "../../shared/html.ts";
+import { html, setHtml } from "@shared/html.ts";
 import { closeSidebar, isNarrowScreen } from "./sidebar.ts";
 import { confirmDiscard } from "./confirm.ts";
 

@@ -1,5 +1,5 @@
 import { byId } from "../../shared/dom.ts";
-import { html, setHtml } from "../../shared/html.ts";
+import { html, setHtml } from "@shared/html.ts";
 import { errorText, request, send } from "../../shared/api.ts";
 import { clearToken, failureMessage, getToken, ownerRequest, ownerSend, setToken } from "./auth.ts";
 import { openConfirm } from "./confirm.ts";

@@ -1,4 +1,4 @@
-import { html, setHtml } from "../../shared/html.ts";
+import { html, setHtml } from "@shared/html.ts";
 
 /// Toast notices at the bottom right: each call makes its own notice, the newest on top.
 

@@ -1,4 +1,4 @@
-import { html, setHtml, type Raw } from "../../shared/html.ts";
+import { html, setHtml, type Raw } from "@shared/html.ts";
 import { errorText } from "../../shared/api.ts";
 import { failureMessage, ownerRequest, ownerSend } from "../shell/auth.ts";
 import { openConfirm } from "../shell/confirm.ts";

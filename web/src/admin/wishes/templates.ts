@@ -1,4 +1,4 @@
-import { html, raw, setHtml, type Raw } from "../../shared/html.ts";
+import { html, raw, setHtml, type Raw } from "@shared/html.ts";
 import { clearFieldError, showFieldErrors } from "../../shared/field-errors.ts";
 import { errorText } from "../../shared/api.ts";
 import { getCodeValue, mountCodeBoxes } from "../code-boxes.ts";

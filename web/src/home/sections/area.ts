@@ -1,10 +1,10 @@
 import { request } from "../../shared/api.ts";
-import { setHtml } from "../../shared/html.ts";
-import { formatDate } from "../../shared/format.ts";
-import { LOADING_MARKUP } from "./area-markup.ts";
+import { setHtml } from "@shared/html.ts";
+import { formatDate } from "@shared/format.ts";
+import { LOADING_MARKUP } from "@shared/home/area-markup.ts";
 import { revealEnabled } from "./reveal.ts";
 
-export { failedMarkup } from "./area-markup.ts";
+export { failedMarkup } from "@shared/home/area-markup.ts";
 
 /// What every content loader shares: the loading indicator, the empty and failure states, and
 /// the fetch-then-fill sequence in which only the latest call for an area may write it.

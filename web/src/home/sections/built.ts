@@ -1,7 +1,7 @@
-import { setHtml } from "../../shared/html.ts";
+import { setHtml } from "@shared/html.ts";
 import { byId } from "../../shared/dom.ts";
 import { failedMarkup, handleFailedPictures, loadArea } from "./area.ts";
-import { builtCards, builtEmptyMarkup } from "./built-markup.ts";
+import { builtCards, builtEmptyMarkup } from "@shared/home/built-markup.ts";
 import { observeCards, revealEnabled } from "./reveal.ts";
 
 /// "Our Built Websites": each card is a link to the website, opened in a new tab.

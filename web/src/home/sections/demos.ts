@@ -1,8 +1,8 @@
-import { setHtml } from "../../shared/html.ts";
+import { setHtml } from "@shared/html.ts";
 import { byId } from "../../shared/dom.ts";
 import { openDemo } from "../demo-viewer.ts";
 import { failedMarkup, handleFailedPictures, loadArea, wireOnce } from "./area.ts";
-import { demoCards, demosEmptyMarkup } from "./demos-markup.ts";
+import { demoCards, demosEmptyMarkup } from "@shared/home/demos-markup.ts";
 import { toggleReadMore } from "./read-more-toggle.ts";
 import { observeCards, revealEnabled } from "./reveal.ts";
 

@@ -1,7 +1,7 @@
-import { setHtml } from "../../shared/html.ts";
+import { setHtml } from "@shared/html.ts";
 import { byId } from "../../shared/dom.ts";
 import { failedMarkup, handleFailedPictures, loadArea, wireOnce } from "./area.ts";
-import { postCards, postsEmptyMarkup, showsViewAll } from "./posts-markup.ts";
+import { postCards, postsEmptyMarkup, showsViewAll } from "@shared/home/posts-markup.ts";
 import { toggleReadMore } from "./read-more-toggle.ts";
 import { observeCards, revealEnabled } from "./reveal.ts";
 

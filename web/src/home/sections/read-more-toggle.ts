@@ -1,5 +1,5 @@
-import { setHtml } from "../../shared/html.ts";
-import { readMoreContent } from "./read-more.ts";
+import { setHtml } from "@shared/html.ts";
+import { readMoreContent } from "@shared/home/read-more.ts";
 
 /// The "Read more" / "Read less" button of demo and post cards; it opens and clips the
 /// `.clampable` text of its own card.

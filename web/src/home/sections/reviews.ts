@@ -1,7 +1,7 @@
-import { setHtml } from "../../shared/html.ts";
+import { setHtml } from "@shared/html.ts";
 import { byId } from "../../shared/dom.ts";
 import { loadArea } from "./area.ts";
-import { REVIEWS_EMPTY_TEXT, reviewCards, reviewsCycle, reviewsStateMarkup } from "./reviews-markup.ts";
+import { REVIEWS_EMPTY_TEXT, reviewCards, reviewsCycle, reviewsStateMarkup } from "@shared/home/reviews-markup.ts";
 
 /// "What People Say": an endless carousel holding the reviews twice in a row, so moving left by
 /// one full sequence per cycle never shows a seam.

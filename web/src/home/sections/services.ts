@@ -1,7 +1,7 @@
-import { setHtml } from "../../shared/html.ts";
+import { setHtml } from "@shared/html.ts";
 import { byId } from "../../shared/dom.ts";
 import { loadArea } from "./area.ts";
-import { serviceItems } from "./services-markup.ts";
+import { serviceItems } from "@shared/home/services-markup.ts";
 import { revealServiceItems } from "./reveal.ts";
 
 /// The owner's extra services below the four fixed ones, under the "More Services" divider.

@@ -1,10 +1,10 @@
-import { setHtml } from "../../shared/html.ts";
+import { setHtml } from "@shared/html.ts";
 import { byId } from "../../shared/dom.ts";
 import { openAIChat } from "../../chat/chat.ts";
 import { openBGRemover } from "../../bg/workflow.ts";
 import { openSendWishes } from "../../wishes/creator.ts";
 import { failedMarkup, handleFailedPictures, loadArea, wireOnce } from "./area.ts";
-import { toolCards, toolsEmptyMarkup } from "./tools-markup.ts";
+import { toolCards, toolsEmptyMarkup } from "@shared/home/tools-markup.ts";
 import { observeCards, revealEnabled } from "./reveal.ts";
 
 /// "Our Tools": built-in tools open their window, every other tool is a link in a new tab.

@@ -1,7 +1,7 @@
-import { setHtml } from "../../shared/html.ts";
+import { setHtml } from "@shared/html.ts";
 import { byId } from "../../shared/dom.ts";
 import { failedMarkup, loadArea } from "./area.ts";
-import { visionCards, visionEmptyMarkup } from "./vision-markup.ts";
+import { visionCards, visionEmptyMarkup } from "@shared/home/vision-markup.ts";
 import { observeCards, revealEnabled } from "./reveal.ts";
 
 /// "Our Vision": icon, title and description per item.

@@ -1,4 +1,4 @@
-import { html, type Raw } from "../../shared/html.ts";
+import { html, type Raw } from "../html.ts";
 
 /// The icon of a service or vision item: a single empty `<i class="…"></i>` shows as that icon,
 /// anything else as text. Only the class list is taken over, and only plain class names.

@@ -1,4 +1,4 @@
-import { html, type Raw } from "../../shared/html.ts";
+import { html, type Raw } from "../html.ts";
 import { cardRevealClass, field, picture, stateMarkup } from "./area-markup.ts";
 import { safeHref } from "./safe-url.ts";
 

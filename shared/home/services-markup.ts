@@ -1,4 +1,4 @@
-import { html, type Raw } from "../../shared/html.ts";
+import { html, type Raw } from "../html.ts";
 import { field } from "./area-markup.ts";
 import { iconMarkup, SERVICE_FALLBACK_ICON } from "./icon-form.ts";
 

@@ -1,5 +1,5 @@
-import { html, type Raw } from "../../shared/html.ts";
-import { formatDate } from "../../shared/format.ts";
+import { html, type Raw } from "../html.ts";
+import { formatDate } from "../format.ts";
 import { cardRevealClass, dateMarkup, field, picture, stateMarkup } from "./area-markup.ts";
 import { getLinkDisplay } from "./link-display.ts";
 import { needsReadMore, POST_CONTENT_LIMIT, readMoreButton } from "./read-more.ts";

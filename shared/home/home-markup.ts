@@ -1,4 +1,4 @@
-import type { Raw } from "../../shared/html.ts";
+import type { Raw } from "../html.ts";
 import { toolCards, toolsEmptyMarkup } from "./tools-markup.ts";
 import { serviceItems } from "./services-markup.ts";
 import { demoCards, demosEmptyMarkup } from "./demos-markup.ts";

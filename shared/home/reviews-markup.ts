@@ -1,5 +1,5 @@
-import { html, type Raw } from "../../shared/html.ts";
-import { formatDate } from "../../shared/format.ts";
+import { html, type Raw } from "../html.ts";
+import { formatDate } from "../format.ts";
 import { dateMarkup, field } from "./area-markup.ts";
 import { carouselCycleSeconds, starText } from "./carousel-rules.ts";
 

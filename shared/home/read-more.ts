@@ -1,4 +1,4 @@
-import { html, type Raw } from "../../shared/html.ts";
+import { html, type Raw } from "../html.ts";
 
 /// When a card text gets a "Read more" button. Lengths count UTF-16 units, as String#length does.
 

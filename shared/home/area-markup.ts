@@ -1,4 +1,4 @@
-import { html, raw, type Raw } from "../../shared/html.ts";
+import { html, raw, type Raw } from "../html.ts";
 
 /// Markup every content area shares: the loading indicator, the empty and failure states, a
 /// record's text fields and card pictures. Pure: the page and the server both build cards with it.
