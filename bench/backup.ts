@@ -3,10 +3,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import { createGzip, gunzipSync } from "node:zlib";
 import sharp from "sharp";
-import tar from "tar-stream";
 import { openDatabase } from "../server/db/connection.ts";
+import { packMembers, unpackMembers } from "../test/support/archives.ts";
 import { newId } from "../server/db/ids.ts";
 import { restoreArchive } from "../server/services/backup/restore.ts";
 import { localImageStore } from "../server/services/image-store-local.ts";
@@ -185,20 +184,6 @@ async function restoreThrough(url: string, headers: Record<string, string>, arch
   }
 }
 
-async function gzipOf(members: Iterable<{ name: string; body: Buffer }>): Promise<Buffer> {
-  const pack = tar.pack();
-  const zipped: Buffer[] = [];
-  const gz = pack.pipe(createGzip({ level: 6 }));
-  gz.on("data", (c: Buffer) => zipped.push(c));
-  const ended = new Promise((r) => gz.once("end", r));
-  for (const m of members) {
-    await new Promise<void>((resolve, reject) => pack.entry({ name: m.name, size: m.body.length }, m.body, (err) => (err ? reject(err) : resolve())));
-  }
-  pack.finalize();
-  await ended;
-  return Buffer.concat(zipped);
-}
-
 const manifestOf = (files: Record<string, { sha256: string; size: number }>) =>
   Buffer.from(JSON.stringify({ format: "corvane-backup", version: 1, release: "bench", created_at: new Date().toISOString(), engine: "sqlite", counts: {}, files }));
 const pictureName = (i: number) => `bench${String(i).padStart(12, "0")}.png`;
@@ -220,13 +205,13 @@ async function hostileRows(url: string, headers: Record<string, string>, pid: nu
   const postText = (i: number) => `${i} ${Array.from({ length: 3300 }, word).join(" ")}`.slice(0, 19_990);
   const posts = Buffer.from(`[\n${Array.from({ length: 7_500 }, (_, i) => JSON.stringify({ created_at: "2026-01-01T00:00:00.000Z", id: `p${i}`, title: `Post ${i}`, image_url: "", content: postText(i), link: "" })).join(",\n")}\n]\n`);
   const cases: Array<[string, () => Promise<Buffer>, string]> = [
-    ["100 zero-filled 31 MB pictures (3.1 GB unpacked)", () => gzipOf([{ name: "manifest.json", body: manifestOf(zeroFiles) }, ...Object.keys(zeroFiles).map((name) => ({ name, body: zeros }))]), ""],
-    ["100 zero-filled 31 MB pictures, manifest last", () => gzipOf([...Object.keys(zeroFiles).map((name) => ({ name, body: zeros })), { name: "manifest.json", body: manifestOf(zeroFiles) }]), ""],
-    ["a manifest declaring 7.75 GB", () => gzipOf([{ name: "manifest.json", body: manifestOf(Object.fromEntries(Array.from({ length: 250 }, (_, i) => [`pictures/${pictureName(i)}`, { sha256: "0".repeat(64), size: 31 * MB }]))) }]), ""],
-    ["200,000 small members, manifest last", () => gzipOf((function* () {
+    ["100 zero-filled 31 MB pictures (3.1 GB unpacked)", () => packMembers([{ name: "manifest.json", body: manifestOf(zeroFiles) }, ...Object.keys(zeroFiles).map((name) => ({ name, body: zeros }))]), ""],
+    ["100 zero-filled 31 MB pictures, manifest last", () => packMembers([...Object.keys(zeroFiles).map((name) => ({ name, body: zeros })), { name: "manifest.json", body: manifestOf(zeroFiles) }]), ""],
+    ["a manifest declaring 7.75 GB", () => packMembers([{ name: "manifest.json", body: manifestOf(Object.fromEntries(Array.from({ length: 250 }, (_, i) => [`pictures/${pictureName(i)}`, { sha256: "0".repeat(64), size: 31 * MB }]))) }]), ""],
+    ["200,000 small members, manifest last", () => packMembers((function* () {
       for (let i = 0; i < 200_000; i++) yield { name: `pictures/${pictureName(i)}`, body: PNG };
     })()), ""],
-    ["200,000 members declared by the manifest", () => gzipOf([{ name: "manifest.json", body: manifestOf(Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`pictures/${pictureName(i)}`, { sha256: "0".repeat(64), size: 12 }]))) }]), ""],
+    ["200,000 members declared by the manifest", () => packMembers([{ name: "manifest.json", body: manifestOf(Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`pictures/${pictureName(i)}`, { sha256: "0".repeat(64), size: 12 }]))) }]), ""],
   ];
   const rows: BenchRow[] = [];
   for (const [what, build, query] of cases) {
@@ -242,10 +227,10 @@ async function hostileRows(url: string, headers: Record<string, string>, pid: nu
     rows.push({ group, name: `  server memory meanwhile, above idle; /healthz p99 ${seen.p99.toFixed(1)} ms`, value: seen.peakMb - idle, unit: "MB", goal: "≤ 256" });
   }
   // a whole backup whose posts are 150 MB, checked through to its last record
-  const members = (await membersOf(good)).filter((m) => m.name !== "manifest.json" && m.name !== "records/posts.json");
+  const members = (await unpackMembers(good)).filter((m) => m.name !== "manifest.json" && m.name !== "records/posts.json");
   members.push({ name: "records/posts.json", body: posts });
   const files = Object.fromEntries(members.map((m) => [m.name, { sha256: createHash("sha256").update(m.body).digest("hex"), size: m.body.length }]));
-  const big = await gzipOf([{ name: "manifest.json", body: manifestOf(files) }, ...members]);
+  const big = await packMembers([{ name: "manifest.json", body: manifestOf(files) }, ...members]);
   const idle = rssMb(pid);
   const watching = watch(url, pid);
   const t0 = performance.now();
@@ -257,14 +242,3 @@ async function hostileRows(url: string, headers: Record<string, string>, pid: nu
   return rows;
 }
 
-async function membersOf(archive: Buffer): Promise<Array<{ name: string; body: Buffer }>> {
-  const out: Array<{ name: string; body: Buffer }> = [];
-  const x = tar.extract();
-  Readable.from([gunzipSync(archive)]).pipe(x);
-  for await (const e of x) {
-    const chunks: Buffer[] = [];
-    for await (const c of e) chunks.push(c as Buffer);
-    out.push({ name: e.header.name, body: Buffer.concat(chunks) });
-  }
-  return out;
-}

@@ -1,22 +1,28 @@
 import { createHash, randomBytes } from "node:crypto";
 import { Readable } from "node:stream";
-import { gunzipSync, gzipSync } from "node:zlib";
+import { createGzip, gunzipSync } from "node:zlib";
 import tar from "tar-stream";
 
-/// Backup archives built member by member, for the tests of what a restore refuses.
+/// Backup archives built member by member, for the tests of what a restore refuses and the backup bench.
 
 export interface Member {
   name: string;
   body: Buffer;
 }
 
-export async function packMembers(list: Member[]): Promise<Buffer> {
-  const p = tar.pack();
-  for (const m of list) p.entry({ name: m.name, size: m.body.length }, m.body);
-  p.finalize();
-  const chunks: Buffer[] = [];
-  for await (const c of p) chunks.push(c as Buffer);
-  return gzipSync(Buffer.concat(chunks));
+/** A gzipped tar of the members, compressed as it is written (an archive of gigabytes unpacked stays small in memory). */
+export async function packMembers(list: Iterable<Member>): Promise<Buffer> {
+  const pack = tar.pack();
+  const zipped: Buffer[] = [];
+  const gz = pack.pipe(createGzip({ level: 6 }));
+  gz.on("data", (c: Buffer) => zipped.push(c));
+  const ended = new Promise((r) => gz.once("end", r));
+  for (const m of list) {
+    await new Promise<void>((resolve, reject) => pack.entry({ name: m.name, size: m.body.length }, m.body, (err) => (err ? reject(err) : resolve())));
+  }
+  pack.finalize();
+  await ended;
+  return Buffer.concat(zipped);
 }
 
 export async function unpackMembers(archive: Buffer): Promise<Member[]> {
