@@ -1,7 +1,7 @@
 import { buildApp } from "./app.ts";
 import { checkProductionSettings, loadDotEnv, readConfig } from "./config.ts";
 import { changedNotice, checkSharedSettings } from "./db/shared-settings.ts";
-import { setUpProcessLog } from "./log.ts";
+import { setUpProcessLog } from "./core/log.ts";
 import { warnIfPastEndOfLife } from "./node-lines.ts";
 import { closeOnSignals } from "./shutdown.ts";
 import { retryStart } from "./start-retry.ts";

@@ -1,6 +1,6 @@
 import type PgBoss from "pg-boss";
 import { loadDotEnv, readConfig, type Config } from "./config.ts";
-import { setUpProcessLog, toPino } from "./log.ts";
+import { setUpProcessLog, toPino } from "./core/log.ts";
 import { warnIfPastEndOfLife } from "./node-lines.ts";
 import { currentMachine, describePlan, planEngine } from "./services/bg/capacity.ts";
 import { startQueue } from "./services/bg/job-queue.ts";
@@ -10,7 +10,7 @@ import { standInEngine } from "./services/bg/stand-in-engine.ts";
 import { workerMetrics } from "./services/bg/worker-metrics.ts";
 import { serveMetrics } from "./services/metrics.ts";
 import { openImageStore } from "./services/open-image-store.ts";
-import { reasonOf } from "./services/outage.ts";
+import { reasonOf } from "./core/outage.ts";
 import { retryStart } from "./start-retry.ts";
 import { changedNotice, checkSharedSettings } from "./db/shared-settings.ts";
 

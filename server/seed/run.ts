@@ -1,6 +1,6 @@
 import { loadDotEnv, readConfig } from "../config.ts";
 import { connectDatabase } from "../db/open.ts";
-import { setUpProcessLog } from "../log.ts";
+import { setUpProcessLog } from "../core/log.ts";
 import { seedAll, seedIfEmpty } from "./seed.ts";
 
 /// `npm run seed`: adds the sample content to a database that holds none (`-- --force` adds it anyway).
