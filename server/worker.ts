@@ -1,5 +1,6 @@
 import type PgBoss from "pg-boss";
 import { loadDotEnv, readConfig, type Config } from "./config.ts";
+import { prepareDataDir } from "./data-dir.ts";
 import { setUpProcessLog, toPino } from "./core/log.ts";
 import { warnIfPastEndOfLife } from "./node-lines.ts";
 import { currentMachine, describePlan, planEngine } from "./services/bg/capacity.ts";
@@ -20,9 +21,9 @@ import { changedNotice, checkSharedSettings } from "./db/shared-settings.ts";
 loadDotEnv();
 const config: Config = (() => {
   try {
-    const c = readConfig();
-    if (!c.database) throw new Error("A removal worker takes its jobs from PostgreSQL: set DATABASE_URL (the web servers' database).");
-    return c;
+    const settings = readConfig();
+    if (!settings.database) throw new Error("A removal worker takes its jobs from PostgreSQL: set DATABASE_URL (the web servers' database).");
+    return prepareDataDir(settings);
   } catch (err) {
     // as the web server's start does: one plain line, before any logging is set up
     console.error(`[worker] ${reasonOf(err)}`);
