@@ -1,6 +1,6 @@
 import { loadDotEnv, readClusterSettings } from "../server/config.ts";
 import { createInterface } from "node:readline";
-import { setUpProcessLog } from "../server/log.ts";
+import { setUpProcessLog } from "../server/core/log.ts";
 import { startCluster } from "./cluster/cluster.ts";
 
 /// `npm run cluster`: a rehearsal of several machines on this one (see "Running on several

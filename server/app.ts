@@ -31,7 +31,7 @@ import metricsPlugin from "./http/metrics.ts";
 import { registerPictureAddresses } from "./http/picture-addresses.ts";
 import { migratePictureAddresses } from "./db/picture-addresses.ts";
 import { openImageStore } from "./services/open-image-store.ts";
-import { logOutagesTo } from "./services/outage.ts";
+import { logOutagesTo } from "./core/outage.ts";
 import { retentionJob } from "./services/retention.ts";
 import { orphanSweeper } from "./services/orphan-sweep.ts";
 import { seedIfEmpty } from "./seed/seed.ts";

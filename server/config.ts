@@ -1,11 +1,11 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { resolve, join } from "node:path";
-import { ensureWritableDataDir } from "./data-dir.ts";
 import type { StorageSettings } from "./services/open-image-store.ts";
 
 /// Every server setting, read and checked once. This is the only module that reads process.env.
+/// Reading writes nothing: the data folder and the key kept in it are made by the start
+/// (`prepareDataDir`, server/data-dir.ts).
 export interface Config {
   host: string;
   port: number;
@@ -218,10 +218,10 @@ export function openFileLimit(): number | null {
 }
 
 /**
- * The key for stored secrets: SECRET_KEY (64 hex digits) when set, otherwise a random key
- * made on first start and kept in the data folder, readable by the owner only.
+ * The key for stored secrets: SECRET_KEY (64 hex digits) when set, otherwise null: a random key
+ * made on first start and kept in the data folder.
  */
-function secretKey(env: Env, dataDir: string, shared: boolean): Buffer {
+function secretKey(env: Env, shared: boolean): Buffer | null {
   const raw = env.SECRET_KEY;
   if (raw) {
     if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error("Setting SECRET_KEY must be 64 hexadecimal digits.");
@@ -229,11 +229,7 @@ function secretKey(env: Env, dataDir: string, shared: boolean): Buffer {
   }
   // Servers sharing one database must share the key: each making its own would lock the others out.
   if (shared) throw new Error("Setting SECRET_KEY is required with DATABASE_URL (every server on the database needs the same key): set it to 64 hexadecimal digits, e.g. from `openssl rand -hex 32`.");
-  const file = join(dataDir, "secret.key");
-  if (existsSync(file)) return Buffer.from(readFileSync(file, "utf8").trim(), "hex");
-  const key = randomBytes(32);
-  writeFileSync(file, key.toString("hex"), { mode: 0o600 });
-  return key;
+  return null;
 }
 
 /** OWNER_TOTP_SECRET: base32 (blanks and letter case do not matter), at least 80 bits. */
@@ -257,7 +253,7 @@ function allowedHosts(env: Env): string[] {
 }
 
 /** What a production start needs beyond the ordinary checks: one line naming the missing setting. */
-export function checkProductionSettings(config: Config): void {
+export function checkProductionSettings(config: Settings): void {
   if (config.production && !config.publicUrl) {
     throw new Error("Setting PUBLIC_URL is required with NODE_ENV=production: set it to the site's address, e.g. https://corvane.example.");
   }
@@ -295,9 +291,15 @@ function logLevel(env: Env): string {
   return raw;
 }
 
-export function readConfig(env: Env = process.env, cwd = process.cwd()): Config {
+/**
+ * The settings as read, before the start prepares the data folder: `secretKey` is null while it
+ * is the one kept there.
+ */
+export type Settings = Omit<Config, "secretKey"> & { secretKey: Buffer | null };
+
+/** Reads and checks the settings; touches no file but the descriptor limit it reads. */
+export function readConfig(env: Env = process.env, cwd = process.cwd()): Settings {
   const dataDir = resolve(cwd, env.DATA_DIR || "./data");
-  ensureWritableDataDir(dataDir);
   const email = (env.OWNER_EMAIL || "").trim();
   const passwordHash = (env.OWNER_PASSWORD_HASH || "").trim();
   const engine = env.BG_ENGINE || "local";
@@ -314,7 +316,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     owner: email && passwordHash ? { email, passwordHash } : null,
     ownerTotpSecret: totpSecret(env),
     database: database(env),
-    secretKey: secretKey(env, dataDir, Boolean((env.DATABASE_URL || "").trim())),
+    secretKey: secretKey(env, Boolean((env.DATABASE_URL || "").trim())),
     tokenTtlMs: int(env, "TOKEN_TTL_HOURS", 12, 1, 720) * 3600_000,
     // A production server starts empty unless asked; a fresh clone shows a full site.
     seedOnEmpty: bool(env, "SEED_ON_EMPTY", env.NODE_ENV !== "production"),

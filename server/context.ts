@@ -3,7 +3,7 @@ import type { Config } from "./config.ts";
 import type { Db } from "./db/db.ts";
 import type { Sessions } from "./db/sessions.ts";
 import type { ImageStore } from "./services/image-store.ts";
-import type { ListVersions } from "./http/cached-json.ts";
+import type { ListVersions } from "./core/list-versions.ts";
 import type { Lifecycle } from "./shutdown.ts";
 
 /// What every route module is given: settings, the database and the shared guards and services.

@@ -1,7 +1,8 @@
 import { buildApp } from "./app.ts";
 import { checkProductionSettings, loadDotEnv, readConfig } from "./config.ts";
+import { prepareDataDir } from "./data-dir.ts";
 import { changedNotice, checkSharedSettings } from "./db/shared-settings.ts";
-import { setUpProcessLog } from "./log.ts";
+import { setUpProcessLog } from "./core/log.ts";
 import { warnIfPastEndOfLife } from "./node-lines.ts";
 import { closeOnSignals } from "./shutdown.ts";
 import { retryStart } from "./start-retry.ts";
@@ -11,8 +12,9 @@ import { ownerSettingWarning } from "./services/passwords.ts";
 loadDotEnv();
 const { app, config, ctx } = await (async () => {
   try {
-    const config = readConfig();
-    checkProductionSettings(config);
+    const settings = readConfig();
+    checkProductionSettings(settings);
+    const config = prepareDataDir(settings);
     // the database and the picture store may still be on their way up
     const log = setUpProcessLog(config.logLevel, "web");
     let replaced: string[] = [];
@@ -32,7 +34,7 @@ const { app, config, ctx } = await (async () => {
 })();
 await app.listen({ host: config.host, port: config.port });
 warnIfPastEndOfLife((msg) => app.log.warn(msg));
-const ownerWarning = ownerSettingWarning(process.env);
+const ownerWarning = ownerSettingWarning(config.owner);
 if (ownerWarning) app.log.warn(ownerWarning);
 if (config.database) {
   const at = new URL(config.database.url);

@@ -1,5 +1,5 @@
-import { DatabaseUnavailableError } from "./http/error-kinds.ts";
-import { backoffMs, pause, reasonOf } from "./services/outage.ts";
+import { DatabaseUnavailableError } from "./core/error-kinds.ts";
+import { backoffMs, pause, reasonOf } from "./core/outage.ts";
 
 /// Starting while the database or the picture store cannot be reached yet (a machine booting
 /// with its services, a database restarting): the start is tried again with a growing pause for

@@ -1,6 +1,7 @@
 import type PgBoss from "pg-boss";
 import { loadDotEnv, readConfig, type Config } from "./config.ts";
-import { setUpProcessLog, toPino } from "./log.ts";
+import { prepareDataDir } from "./data-dir.ts";
+import { setUpProcessLog, toPino } from "./core/log.ts";
 import { warnIfPastEndOfLife } from "./node-lines.ts";
 import { currentMachine, describePlan, planEngine } from "./services/bg/capacity.ts";
 import { startQueue } from "./services/bg/job-queue.ts";
@@ -10,7 +11,7 @@ import { standInEngine } from "./services/bg/stand-in-engine.ts";
 import { workerMetrics } from "./services/bg/worker-metrics.ts";
 import { serveMetrics } from "./services/metrics.ts";
 import { openImageStore } from "./services/open-image-store.ts";
-import { reasonOf } from "./services/outage.ts";
+import { reasonOf } from "./core/outage.ts";
 import { retryStart } from "./start-retry.ts";
 import { changedNotice, checkSharedSettings } from "./db/shared-settings.ts";
 
@@ -20,9 +21,9 @@ import { changedNotice, checkSharedSettings } from "./db/shared-settings.ts";
 loadDotEnv();
 const config: Config = (() => {
   try {
-    const c = readConfig();
-    if (!c.database) throw new Error("A removal worker takes its jobs from PostgreSQL: set DATABASE_URL (the web servers' database).");
-    return c;
+    const settings = readConfig();
+    if (!settings.database) throw new Error("A removal worker takes its jobs from PostgreSQL: set DATABASE_URL (the web servers' database).");
+    return prepareDataDir(settings);
   } catch (err) {
     // as the web server's start does: one plain line, before any logging is set up
     console.error(`[worker] ${reasonOf(err)}`);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readConfig, type Config } from "../server/config.ts";
+import { prepareDataDir } from "../server/data-dir.ts";
 import { buildApp, type BuiltApp } from "../server/app.ts";
 import { ownerEnv, TEST_OWNER } from "./owner.ts";
 
@@ -68,25 +69,27 @@ export async function makeTestApp(env: Record<string, string> = {}, opts: { dist
   let config: Config;
   let built: BuiltApp;
   try {
-    config = readConfig({
-      // removals stay in process: the removal workers have tests of their own
-      ...(pg ? { DATABASE_URL: pg.url, SECRET_KEY: TEST_SECRET_KEY, DATABASE_POOL_SIZE: "4", BG_WORKERS: "false" } : {}),
-      DATA_DIR: dataDir,
-      ...ownerEnv(),
-      SEED_ON_EMPTY: "false",
-      LOG_LEVEL: "warn",
-      DIST_DIR: opts.distDir ?? join(import.meta.dirname, "../test/fixtures/dist"),
-      // the removal engine loads on first use only: most tests never remove a background
-      BG_WARM_ON_START: "false",
-      LIMIT_LOGIN_PER_MIN: "1000",
-      LIMIT_REVIEWS_PER_MIN: "1000",
-      LIMIT_CHAT_PER_MIN: "1000",
-      LIMIT_AD_EVENTS_PER_MIN: "1000",
-      LIMIT_BG_PROCESS_PER_MIN: "1000",
-      LIMIT_BG_ENHANCE_PER_MIN: "1000",
-      LIMIT_BG_PROXY_PER_MIN: "1000",
-      ...env,
-    });
+    config = prepareDataDir(
+      readConfig({
+        // removals stay in process: the removal workers have tests of their own
+        ...(pg ? { DATABASE_URL: pg.url, SECRET_KEY: TEST_SECRET_KEY, DATABASE_POOL_SIZE: "4", BG_WORKERS: "false" } : {}),
+        DATA_DIR: dataDir,
+        ...ownerEnv(),
+        SEED_ON_EMPTY: "false",
+        LOG_LEVEL: "warn",
+        DIST_DIR: opts.distDir ?? join(import.meta.dirname, "../test/fixtures/dist"),
+        // the removal engine loads on first use only: most tests never remove a background
+        BG_WARM_ON_START: "false",
+        LIMIT_LOGIN_PER_MIN: "1000",
+        LIMIT_REVIEWS_PER_MIN: "1000",
+        LIMIT_CHAT_PER_MIN: "1000",
+        LIMIT_AD_EVENTS_PER_MIN: "1000",
+        LIMIT_BG_PROCESS_PER_MIN: "1000",
+        LIMIT_BG_ENHANCE_PER_MIN: "1000",
+        LIMIT_BG_PROXY_PER_MIN: "1000",
+        ...env,
+      }),
+    );
     built = await buildApp(config, { logger: false });
   } catch (err) {
     await pg?.drop();

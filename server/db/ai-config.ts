@@ -1,5 +1,5 @@
 import type { Db } from "./db.ts";
-import { decryptSecret, encryptSecret } from "../services/secrets.ts";
+import { decryptSecret, encryptSecret } from "../core/secrets.ts";
 
 /// The assistant's settings record. Keys go in and out of this module only as plain lists in memory;
 /// the table holds them encrypted.

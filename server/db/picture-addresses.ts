@@ -1,5 +1,5 @@
 import type { Db } from "./db.ts";
-import { extOf, MEDIA_PATH, type ImageStore } from "../services/image-store.ts";
+import { extOf, MEDIA_PATH } from "../core/picture-names.ts";
 
 /// Once per database: records that name one of our own pictures by an absolute address (tied to
 /// the port or host it was uploaded on) get the stored form `/media/{name}` instead. Only
@@ -23,14 +23,19 @@ export function mediaName(address: string): string | null {
   return extOf(name) ? name : null;
 }
 
-async function held(images: ImageStore, name: string): Promise<boolean> {
+/** What the conversion asks of the picture store (server/services/image-store.ts). */
+interface PictureLookup {
+  open(name: string): Promise<{ body: { destroy(): void } } | null>;
+}
+
+async function held(images: PictureLookup, name: string): Promise<boolean> {
   const found = await images.open(name);
   found?.body.destroy();
   return found !== null;
 }
 
 /** Converts the records; returns how many changed (0 once done). */
-export async function migratePictureAddresses(db: Db, images: ImageStore): Promise<number> {
+export async function migratePictureAddresses(db: Db, images: PictureLookup): Promise<number> {
   const done = () => db.one("SELECT version FROM schema_migrations WHERE version = ?", [VERSION]);
   if (await done()) return 0;
   let changed = 0;

@@ -3,9 +3,9 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { migrationFiles } from "./connection.ts";
 import { asArray, numberedPlaceholders, type Db, type Params } from "./db.ts";
-import { DatabaseUnavailableError } from "../http/error-kinds.ts";
-import { badRequest } from "../http/errors.ts";
-import { outages } from "../services/outage.ts";
+import { DatabaseUnavailableError } from "../core/error-kinds.ts";
+import { refused } from "../core/errors.ts";
+import { outages } from "../core/outage.ts";
 
 /// The PostgreSQL engine behind the shared interface, through a pool of `pg` connections.
 /// Counts and sums (bigint, numeric) arrive as JavaScript numbers, as they do from SQLite; every
@@ -50,7 +50,7 @@ function values(p: Prepared, params: Params | undefined): unknown[] {
       return obj[n];
     });
   }
-  if (list.some((v) => typeof v === "string" && v.includes("\u0000"))) throw badRequest(NUL_REFUSED);
+  if (list.some((v) => typeof v === "string" && v.includes("\u0000"))) throw refused(NUL_REFUSED);
   return list;
 }
 

@@ -1,5 +1,5 @@
 import type { Db } from "./db.ts";
-import type { ListVersions } from "../http/cached-json.ts";
+import type { ListVersions } from "../core/list-versions.ts";
 
 /// What several servers on one PostgreSQL database must agree on beyond the records themselves:
 /// the versions of the ready-made public lists and the per-client request budgets.

@@ -4,6 +4,7 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import { pickEncoding } from "./accept-encoding.ts";
 import { readyForm, sendReady, type ReadyForm } from "./ready-answer.ts";
 import { ASSET_HEADERS } from "./security.ts";
+import type { ListVersions } from "../core/list-versions.ts";
 
 /// A JSON answer kept ready, with its brotli and gzip forms, until the data behind it changes.
 /// Public lists are read far more often than written, so they are built and compressed once per
@@ -74,20 +75,6 @@ export interface CachedJson {
   onInvalidate(listener: () => Promise<void> | void): void;
   /** Whether other servers may change the list, so that only a read of its version tells. */
   readonly shared: boolean;
-}
-
-/**
- * A number per list that every write raises. With one server it lives in memory; with several on
- * one database it is read from there (`server/db/shared-state.ts`), so a list changed through another
- * server is built again here.
- */
-export interface ListVersions {
-  current(name: string): Promise<number>;
-  /** The version without waiting, where it is known here (a server alone with its database). */
-  now?(name: string): number;
-  bump(name: string): Promise<void>;
-  /** Set when other servers write the same lists. */
-  readonly shared?: boolean;
 }
 
 /** Versions for a server that is alone with its database: its own writes are all there are. */

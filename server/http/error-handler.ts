@@ -1,8 +1,9 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { ServiceError, type FailureKind } from "../services/errors.ts";
+import { ServiceError, type FailureKind } from "../core/errors.ts";
 import { HttpError } from "./errors.ts";
-import { DatabaseUnavailableError, isMalformedMultipart, storageFullCode } from "./error-kinds.ts";
-import { outages } from "../services/outage.ts";
+import { DatabaseUnavailableError, storageFullCode } from "../core/error-kinds.ts";
+import { isMalformedMultipart } from "./error-kinds.ts";
+import { outages } from "../core/outage.ts";
 import { STORE_UNAVAILABLE } from "../services/image-store-s3.ts";
 
 /// The one place where a failure becomes an answer: every refusal leaves as `{ "error": "…" }`
@@ -27,7 +28,7 @@ export const statusOf = (err: ServiceError): number => KIND_STATUS[err.kind];
 export function errorHandler(err: FastifyError | HttpError | ServiceError, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
   if (err instanceof ServiceError) {
-    // the outage itself is logged once (server/services/outage.ts), not with every request it fails
+    // the outage itself is logged once (server/core/outage.ts), not with every request it fails
     if (err.kind === "unavailable" && err.message === STORE_UNAVAILABLE) outages.store.failedRequest();
     if (err.retryAfterSeconds !== undefined) reply.header("retry-after", String(err.retryAfterSeconds));
     return reply.code(statusOf(err)).send({ error: err.message });

@@ -2,7 +2,7 @@ import type { CachedJson } from "./cached-json.ts";
 import { compressed } from "./cached-json.ts";
 import { withAbsolutePictures } from "./picture-addresses.ts";
 import { readyFile, REVALIDATE, type SiteFile } from "./site-files.ts";
-import { DatabaseUnavailableError } from "./error-kinds.ts";
+import { DatabaseUnavailableError } from "../core/error-kinds.ts";
 import { areaMarkup, drawnReviewsCycle, HOME_AREA_READ, HOME_AREAS, type AreaFill, type HomeLists } from "@shared/home/home-markup.ts";
 import { showsViewAll } from "@shared/home/posts-markup.ts";
 
@@ -164,7 +164,7 @@ export function homePageRenderer(
       try {
         data = await Promise.all(sources.map((l) => l.head(HOME_AREA_READ)));
       } catch (err) {
-        // the database being down is logged once, as an outage (server/services/outage.ts)
+        // the database being down is logged once, as an outage (server/core/outage.ts)
         if (!(err instanceof DatabaseUnavailableError)) log.error(err, "[home] could not read the content lists");
         return;
       }

@@ -3,7 +3,7 @@ import type { AppContext } from "../context.ts";
 import { runsOnWorkers } from "../services/bg/engine.ts";
 import { workerPresence } from "../services/bg/heartbeat.ts";
 import { counter, gauge, histogram, processRegistry, serveMetrics, type MetricsServer } from "../services/metrics.ts";
-import { dependencyFailures } from "../services/outage.ts";
+import { dependencyFailures } from "../core/outage.ts";
 import { probe } from "./health.ts";
 
 /// A web server's metrics: requests by route pattern, method and status class; removals (their

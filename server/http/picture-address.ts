@@ -1,3 +1,5 @@
+import { hasPictureSignature } from "../core/picture-names.ts";
+
 /// The picture address of a record: a web address, a path of this site, or the picture itself as
 /// a PNG, JPEG or WEBP data URL (what the admin saves when an upload failed). Anything else —
 /// other schemes, SVG or HTML data, text that merely claims to be a picture — is refused, because
@@ -7,21 +9,12 @@
 const DATA_URL = /^data:image\/(png|jpeg|webp);base64,([A-Za-z0-9+/]*={0,2})$/i;
 const SITE_PATH = /^\/(?![/\\])\S*$/;
 
-const SIGNATURES: Record<string, (b: Buffer) => boolean> = {
-  png: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  jpeg: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  webp: (b) => b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP",
-};
-
-/** Whether bytes begin as a PNG, JPEG or WEBP picture of the given kind does. */
-export const hasPictureSignature = (bytes: Buffer, kind: "png" | "jpeg" | "webp"): boolean => SIGNATURES[kind](bytes);
-
 /** Whether a data URL holds a PNG, JPEG or WEBP picture in well-formed Base64. */
 export function isPictureDataUrl(value: string): boolean {
   const m = DATA_URL.exec(value);
   if (!m || m[2].length % 4 !== 0) return false;
   const head = Buffer.from(m[2].slice(0, 24), "base64");
-  return SIGNATURES[m[1].toLowerCase()](head);
+  return hasPictureSignature(head, m[1].toLowerCase() as "png" | "jpeg" | "webp");
 }
 
 function isWebAddress(value: string): boolean {

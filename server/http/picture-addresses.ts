@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
-import { extOf, MEDIA_PATH, type ImageStore } from "../services/image-store.ts";
+import { type ImageStore } from "../services/image-store.ts";
+import { extOf, MEDIA_PATH } from "../core/picture-names.ts";
 
 /// Pictures of our own store are kept in records as the site path `/media/{name}`, which holds
 /// on any port, host name or public address; answers carry them as absolute addresses on the

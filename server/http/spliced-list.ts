@@ -3,7 +3,8 @@ import { promisify } from "node:util";
 import { brotliCompress, constants, createBrotliCompress, createGunzip, gunzip } from "node:zlib";
 import { readyForm, sendReady, type ReadyForm } from "./ready-answer.ts";
 import { ASSET_HEADERS } from "./security.ts";
-import type { CachedJson, ListVersions, PagedList, PerOrigin } from "./cached-json.ts";
+import type { CachedJson, PagedList, PerOrigin } from "./cached-json.ts";
+import type { ListVersions } from "../core/list-versions.ts";
 import { fixedPiece, gzipOf, piece, unpiece, type Piece } from "./gzip-pieces.ts";
 
 /// A public list kept ready as compressed pieces of a few hundred records each, so that a write

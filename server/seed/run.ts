@@ -1,11 +1,12 @@
 import { loadDotEnv, readConfig } from "../config.ts";
+import { prepareDataDir } from "../data-dir.ts";
 import { connectDatabase } from "../db/open.ts";
-import { setUpProcessLog } from "../log.ts";
+import { setUpProcessLog } from "../core/log.ts";
 import { seedAll, seedIfEmpty } from "./seed.ts";
 
 /// `npm run seed`: adds the sample content to a database that holds none (`-- --force` adds it anyway).
 loadDotEnv();
-const config = readConfig();
+const config = prepareDataDir(readConfig());
 const log = setUpProcessLog(config.logLevel, "seed");
 const db = await connectDatabase(config);
 if (process.argv.includes("--force")) {

@@ -2,22 +2,19 @@ import { createReadStream, fstat as fstatCb, mkdirSync, promises as fs } from "n
 import { join } from "node:path";
 import { promisify } from "node:util";
 import {
-  extOf,
   isStoredName,
-  MEDIA_PATH,
   nameFromAddress,
   newPictureName,
-  PICTURE_TYPES,
   reencode,
   takesVariants,
   VARIANT_FORMATS,
   VARIANT_TYPES,
   variantName,
-  type Ext,
   type ImageStore,
   type PictureStream,
   type VariantSizes,
 } from "./image-store.ts";
+import { extOf, MEDIA_PATH, PICTURE_TYPES, type Ext } from "../core/picture-names.ts";
 
 /// The picture store in a local folder (`DATA_DIR/images`), the default.
 

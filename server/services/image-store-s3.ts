@@ -8,27 +8,24 @@ import {
   PutObjectCommand,
   S3Client,
 } from "@aws-sdk/client-s3";
-import { unavailable as storeDown } from "./errors.ts";
-import { outages } from "./outage.ts";
+import { unavailable as storeDown } from "../core/errors.ts";
+import { outages } from "../core/outage.ts";
 import { isUnreachable } from "../start-retry.ts";
 import {
-  extOf,
   isStoredName,
-  MEDIA_PATH,
   nameFromAddress,
   newPictureName,
   PICTURE_CACHE_CONTROL,
-  PICTURE_TYPES,
   reencode,
   takesVariants,
   typeOfKey,
   VARIANT_FORMATS,
   VARIANT_TYPES,
   variantName,
-  type Ext,
   type ImageStore,
   type VariantSizes,
 } from "./image-store.ts";
+import { extOf, MEDIA_PATH, PICTURE_TYPES, type Ext } from "../core/picture-names.ts";
 
 /// The picture store in a bucket of any S3-compatible service (self-hosted ones addressed by
 /// path, `{endpoint}/{bucket}/{name}`). Each picture is one object named like the local file.

@@ -1,16 +1,12 @@
 import type { Readable } from "node:stream";
 import { randomBytes } from "node:crypto";
 import sharp from "sharp";
-import { refused } from "./errors.ts";
+import { refused } from "../core/errors.ts";
+import { extOf, MEDIA_PATH, PICTURE_TYPES, type Ext } from "../core/picture-names.ts";
 
 /// The picture store: pictures are decoded, re-encoded and kept under random names, in a local
 /// folder or in an S3-compatible bucket. Both adapters give the same answers; only where the
 /// bytes live differs.
-
-export const MEDIA_PATH = "/media/";
-const NAME = /^[A-Za-z0-9_-]{16,64}\.(png|jpg|webp)$/;
-export const PICTURE_TYPES = { png: "image/png", jpg: "image/jpeg", webp: "image/webp" } as const;
-export type Ext = keyof typeof PICTURE_TYPES;
 
 /**
  * Smaller forms of a stored PNG or JPEG `{name}`, kept beside it as `{name}.avif` and
@@ -122,12 +118,6 @@ export interface StoredObject {
 
 /** Whether a name is one the store writes: a picture's, or a variant's beside one. */
 export const isStoredName = (name: string): boolean => Boolean(extOf(name) || variantOf(name));
-
-/** The extension of a name the store may hold, or null for any other text. */
-export function extOf(name: string): Ext | null {
-  const m = NAME.exec(name);
-  return m ? (m[1] as Ext) : null;
-}
 
 export const newPictureName = (ext: Ext) => `${randomBytes(18).toString("base64url")}.${ext}`;
 

@@ -39,12 +39,10 @@ export function isPasswordHash(stored: string): boolean {
   return powerOfTwo && r > 0 && p > 0 && B64URL.test(parts[4]) && B64URL.test(parts[5]);
 }
 
-/** The start-up warning about the owner's sign-in settings, or null when they can work. */
-export function ownerSettingWarning(env: { OWNER_EMAIL?: string; OWNER_PASSWORD_HASH?: string }): string | null {
-  const email = (env.OWNER_EMAIL ?? "").trim();
-  const hash = (env.OWNER_PASSWORD_HASH ?? "").trim();
-  if (!email || !hash) return "[auth] No owner sign-in set: set OWNER_EMAIL and OWNER_PASSWORD_HASH (see `npm run hash-password`).";
-  if (!isPasswordHash(hash)) {
+/** The start-up warning about the owner's sign-in settings (`Config.owner`), or null when they can work. */
+export function ownerSettingWarning(owner: { email: string; passwordHash: string } | null): string | null {
+  if (!owner) return "[auth] No owner sign-in set: set OWNER_EMAIL and OWNER_PASSWORD_HASH (see `npm run hash-password`).";
+  if (!isPasswordHash(owner.passwordHash)) {
     return "[auth] OWNER_PASSWORD_HASH is not a hash made by `npm run hash-password` (shell quoting may have cut its $ parts: put it in .env or in single quotes), so every sign-in will fail.";
   }
   return null;

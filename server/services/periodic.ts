@@ -1,10 +1,10 @@
-import { isOutage } from "./outage.ts";
+import { isOutage } from "../core/outage.ts";
 
 /// A job that runs when it is started and then on a timer. A pass asked for while one is under way
 /// joins it instead of running twice; the timer never keeps the process alive on its own; `stop`
 /// waits for the pass under way. The pass is told, through `stopping()`, when to give up early.
 /// A pass that fails because the database or the picture store is down is not reported: the
-/// outage is logged once by itself (services/outage.ts), and the next pass tries again.
+/// outage is logged once by itself (server/core/outage.ts), and the next pass tries again.
 
 export interface PeriodicJob<T> {
   /** One pass now (joining the one under way). */

@@ -1,6 +1,7 @@
 import type { Db } from "../db/db.ts";
 import { pictureInUse, uploadsRepo } from "../db/uploads.ts";
-import { MEDIA_PATH, type ImageStore } from "./image-store.ts";
+import { type ImageStore } from "./image-store.ts";
+import { MEDIA_PATH } from "../core/picture-names.ts";
 import { periodicJob } from "./periodic.ts";
 
 /// Removal of the owner's pictures that no record names any more.

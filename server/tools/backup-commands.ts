@@ -4,6 +4,7 @@ import { pipeline, Transform } from "node:stream";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { readConfig } from "../config.ts";
+import { prepareDataDir } from "../data-dir.ts";
 import { connectDatabase } from "../db/open.ts";
 import { BadArchiveError, ContentPresentError } from "../services/backup/errors.ts";
 import { restoreArchive, type RestoreProgress } from "../services/backup/restore.ts";
@@ -38,7 +39,7 @@ const countsLine = (counts: Record<string, number>) =>
     .join(", ");
 
 async function open(env: Env) {
-  const config = readConfig(env);
+  const config = prepareDataDir(readConfig(env));
   const db = await connectDatabase(config);
   const images = openImageStore(config.storage, config.dataDir);
   try {

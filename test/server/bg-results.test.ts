@@ -5,7 +5,7 @@ import { admission, ClientGoneError, DeadlineError, jobCost, QueueFullError } fr
 import { planEngine } from "../../server/services/bg/capacity.ts";
 import { diskBudget } from "../../server/services/bg/disk-budget.ts";
 import { inWords, roundWait } from "../../server/services/bg/retry-wait.ts";
-import { ServiceError } from "../../server/services/errors.ts";
+import { ServiceError } from "../../server/core/errors.ts";
 import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 import { startFakeHosted, type FakeHosted } from "../fixtures/bg/fake-hosted.ts";
 import { multipartBody, objectPhoto } from "../fixtures/bg/photos.ts";

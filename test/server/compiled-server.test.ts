@@ -125,7 +125,7 @@ describe("the compiled tools", () => {
     const run = spawnSync("npm", ["run", "--silent", "seed"], { cwd: ROOT, env: { ...env, DATA_DIR: join(file, "data") }, encoding: "utf8", timeout: 60_000 });
     expect(run.status).not.toBe(0);
     expect(run.stderr).toContain("cannot be written: a part of its path is a file");
-    expect(run.stderr).toMatch(new RegExp(`at readConfig \\(${ROOT}/server/config\\.ts:\\d+:\\d+\\)`));
+    expect(run.stderr).toMatch(new RegExp(`at ensureWritableDataDir \\(${ROOT}/server/data-dir\\.ts:\\d+:\\d+\\)`));
     expect(run.stderr).not.toContain("dist-server/");
   });
 

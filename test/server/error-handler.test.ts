@@ -1,7 +1,7 @@
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errorHandler } from "../../server/http/error-handler.ts";
-import { ServiceError, type FailureKind } from "../../server/services/errors.ts";
+import { ServiceError, type FailureKind } from "../../server/core/errors.ts";
 
 const app = Fastify({ logger: false });
 beforeAll(async () => {

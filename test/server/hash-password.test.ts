@@ -1,6 +1,9 @@
 import { spawn } from "node:child_process";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
+import { readConfig } from "../../server/config.ts";
 import { hashPassword, isPasswordHash, ownerSettingWarning, verifyPassword } from "../../server/services/passwords.ts";
 import { readHidden } from "../../server/tools/password-prompt.ts";
 
@@ -87,7 +90,8 @@ describe("owner settings at start", () => {
     [{ OWNER_EMAIL: "o@x.io", OWNER_PASSWORD_HASH: good.replace("$16384$", "$$") }, /OWNER_PASSWORD_HASH is not a hash/],
     [{ OWNER_EMAIL: "o@x.io", OWNER_PASSWORD_HASH: `${good}"` }, /OWNER_PASSWORD_HASH is not a hash/],
   ])("%j warns %s", (env, warning) => {
-    const out = ownerSettingWarning(env);
+    // as the start reads them: through the settings
+    const out = ownerSettingWarning(readConfig({ DATA_DIR: join(tmpdir(), "corvane-never-made"), ...env }).owner);
     if (warning === null) expect(out).toBeNull();
     else expect(out).toMatch(warning);
     if (out) expect(out.split("\n")).toHaveLength(1);

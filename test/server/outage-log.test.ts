@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { outageLog } from "../../server/services/outage.ts";
+import { outageLog } from "../../server/core/outage.ts";
 
 describe("the lines of an outage", () => {
   it("are one when it starts, at most one a minute counting the refused requests, and one when it ends with its length", () => {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { readConfig } from "../../server/config.ts";
+import { prepareDataDir } from "../../server/data-dir.ts";
 import { buildApp } from "../../server/app.ts";
 import { bgResultsRepo } from "../../server/db/bg.ts";
 import { HttpError } from "../../server/http/errors.ts";
@@ -105,7 +106,7 @@ describe("the bucket picture store", () => {
   it("stops the start with one clear line when the bucket cannot be used", async () => {
     const dir = mkdtempSync(join(tmpdir(), "corvane-s3-start-"));
     try {
-      const config = readConfig({ ...s3.env, DATA_DIR: dir, S3_BUCKET: "no-such-bucket", SEED_ON_EMPTY: "false" });
+      const config = prepareDataDir(readConfig({ ...s3.env, DATA_DIR: dir, S3_BUCKET: "no-such-bucket", SEED_ON_EMPTY: "false" }));
       await expect(buildApp(config, { logger: false })).rejects.toThrow(/bucket "no-such-bucket" at http:\/\/127\.0\.0\.1:\d+ cannot be used: it does not exist/);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildApp } from "../../server/app.ts";
 import { readConfig } from "../../server/config.ts";
+import { prepareDataDir } from "../../server/data-dir.ts";
 import { FREE_FAILURES, loginDelay } from "../../server/http/login-delay.ts";
 import { hashPassword, verifyPassword } from "../../server/services/passwords.ts";
 import { makeTestApp, OWNER_EMAIL, OWNER_PASSWORD, type TestApp } from "../../support/test-app.ts";
@@ -17,7 +18,7 @@ describe("sessions end when the owner's credentials change", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "corvane-sessions-"));
   const hash = hashPassword(OWNER_PASSWORD);
   const start = async (email: string, passwordHash: string) => {
-    const config = readConfig({ DATA_DIR: dataDir, OWNER_EMAIL: email, OWNER_PASSWORD_HASH: passwordHash, SEED_ON_EMPTY: "false", BG_WARM_ON_START: "false" });
+    const config = prepareDataDir(readConfig({ DATA_DIR: dataDir, OWNER_EMAIL: email, OWNER_PASSWORD_HASH: passwordHash, SEED_ON_EMPTY: "false", BG_WARM_ON_START: "false" }));
     return (await buildApp(config, { logger: false })).app;
   };
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readConfig, type Config } from "../../server/config.ts";
+import { prepareDataDir } from "../../server/data-dir.ts";
 import { enforceSharedSettings } from "../../server/db/shared-settings.ts";
 import { makeTestApp, type TestApp } from "../../support/test-app.ts";
 
@@ -12,7 +13,7 @@ afterAll(() => t?.close());
 const SECRET = "d1".padEnd(64, "0");
 const OTHER_SECRET = "e2".padEnd(64, "0");
 const server = (env: Record<string, string> = {}): Config =>
-  readConfig({ DATA_DIR: t.dataDir, SECRET_KEY: SECRET, OWNER_EMAIL: "owner@corvane.test", OWNER_PASSWORD_HASH: "scrypt$a-hash", ...env });
+  prepareDataDir(readConfig({ DATA_DIR: t.dataDir, SECRET_KEY: SECRET, OWNER_EMAIL: "owner@corvane.test", OWNER_PASSWORD_HASH: "scrypt$a-hash", ...env }));
 
 describe("settings every process on one database must share", () => {
   it("refuses a web server or worker whose value differs from the recorded one, naming each and what to do, and never stores a value", async () => {

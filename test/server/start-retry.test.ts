@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DatabaseUnavailableError } from "../../server/http/error-kinds.ts";
+import { DatabaseUnavailableError } from "../../server/core/error-kinds.ts";
 import { isUnreachable, retryStart } from "../../server/start-retry.ts";
 import { freePort } from "../../support/free-port.ts";
 import { startPostgres, type TestPostgres } from "../../support/postgres.ts";

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { needsSearch } from "../../server/services/ai/search.ts";
 import { maskKey, maskKeyList } from "../../server/services/ai/key-mask.ts";
-import { decryptSecret, encryptSecret } from "../../server/services/secrets.ts";
+import { decryptSecret, encryptSecret } from "../../server/core/secrets.ts";
 
 describe("needsSearch", () => {
   it.each([

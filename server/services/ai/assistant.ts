@@ -1,5 +1,5 @@
 import type { AiConfigRepo } from "../../db/ai-config.ts";
-import { busy, notConfigured as notSetUp, upstreamFailed, upstreamTimeout } from "../errors.ts";
+import { busy, notConfigured as notSetUp, upstreamFailed, upstreamTimeout } from "../../core/errors.ts";
 import { keyRing, type KeyRing } from "./key-ring.ts";
 import { CHAT_MODELS, type ChatModelId, type ProviderName } from "./models.ts";
 import { openAICompatible } from "./openai-compatible.ts";

@@ -5,7 +5,7 @@ import type { Readable } from "node:stream";
 import type { Db } from "../../db/db.ts";
 import { pictureInUse } from "../../db/uploads.ts";
 import type { ImageStore } from "../image-store.ts";
-import { decryptSecret } from "../secrets.ts";
+import { decryptSecret } from "../../core/secrets.ts";
 import { BadArchiveError, ContentPresentError, RestoreCancelledError } from "./errors.ts";
 import { unpackArchive, type ArchiveLimits, type UnpackedArchive } from "./read-archive.ts";
 import { ARCHIVE_TABLES, CONTENT_TABLES, recordsFile, type ArchiveTable } from "./tables.ts";

@@ -7,7 +7,8 @@ import { pipeline as pipelineAsync } from "node:stream/promises";
 import { createGzip } from "node:zlib";
 import tar from "tar-stream";
 import type { Db } from "../../db/db.ts";
-import { extOf, type ImageStore } from "../image-store.ts";
+import { type ImageStore } from "../image-store.ts";
+import { extOf } from "../../core/picture-names.ts";
 import { ARCHIVE_TABLES, recordsFile, type ArchiveTable } from "./tables.ts";
 import { archiveName, FORMAT, FORMAT_VERSION, MANIFEST, siteRelease, type Manifest } from "./manifest.ts";
 

@@ -1,4 +1,4 @@
-import { ServiceError } from "../errors.ts";
+import { ServiceError } from "../../core/errors.ts";
 import { inWords, roundWait } from "./retry-wait.ts";
 
 /// The door in front of the removal engine: at most `concurrency` removals run at once, the others

@@ -1,4 +1,4 @@
-import { busy } from "../errors.ts";
+import { busy } from "../../core/errors.ts";
 import { inWords } from "./retry-wait.ts";
 
 /// Keeps the disk taken by stored originals and results under the budget: a removal reserves what

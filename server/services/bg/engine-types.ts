@@ -1,5 +1,5 @@
 import type { StoredImage } from "../image-store.ts";
-import { ServiceError } from "../errors.ts";
+import { ServiceError } from "../../core/errors.ts";
 
 /// One background-removal engine: a photo in, a PNG with a transparent background out.
 

@@ -1,5 +1,5 @@
 import PgBoss from "pg-boss";
-import { processLog } from "../../log.ts";
+import { processLog } from "../../core/log.ts";
 import { HEARTBEAT_SCHEMA } from "./heartbeat.ts";
 
 /// The removal queue shared by web servers and removal workers, on the site's PostgreSQL database:

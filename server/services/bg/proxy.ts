@@ -1,7 +1,7 @@
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import { pipeline, Transform, type Readable } from "node:stream";
-import { busy, missing, refused, ServiceError, upstreamFailed, upstreamTimeout } from "../errors.ts";
+import { busy, missing, refused, ServiceError, upstreamFailed, upstreamTimeout } from "../../core/errors.ts";
 import { isNonPublicHost, NonPublicAddressError, publicOnlyLookup } from "./net-guard.ts";
 import { inWords } from "./retry-wait.ts";
 

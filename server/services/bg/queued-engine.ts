@@ -1,11 +1,12 @@
 import type PgBoss from "pg-boss";
 import pg from "pg";
 import sharp from "sharp";
-import { MEDIA_PATH, PICTURE_TYPES, type ImageStore } from "../image-store.ts";
+import { type ImageStore } from "../image-store.ts";
+import { MEDIA_PATH, PICTURE_TYPES } from "../../core/picture-names.ts";
 import { DeadlineError, QueueFullError } from "./admission.ts";
 import { EngineError, type RemovalEngine } from "./engine-types.ts";
 import { inWords, MOMENT_SECONDS } from "./retry-wait.ts";
-import { outages } from "../outage.ts";
+import { outages } from "../../core/outage.ts";
 import { ALIVE_MS, workerPresence } from "./heartbeat.ts";
 import { DONE_CHANNEL, markTaken, readOutcome, REMOVAL_QUEUE, startQueue, writeOutcome, type Outcome, type RemovalJob } from "./job-queue.ts";
 

@@ -1,7 +1,7 @@
 import type PgBoss from "pg-boss";
-import { processLog } from "../../log.ts";
+import { processLog } from "../../core/log.ts";
 import type { ImageStore } from "../image-store.ts";
-import { backoffMs, outageLog, pause } from "../outage.ts";
+import { backoffMs, outageLog, pause } from "../../core/outage.ts";
 import type { RemovalEngine } from "./engine-types.ts";
 import { startHeartbeat } from "./heartbeat.ts";
 import { REMOVAL_QUEUE, strayResults, writeOutcome, type RemovalJob } from "./job-queue.ts";

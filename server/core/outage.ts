@@ -1,5 +1,5 @@
-import { processLog } from "../log.ts";
-import { DatabaseUnavailableError } from "../http/error-kinds.ts";
+import { processLog } from "./log.ts";
+import { DatabaseUnavailableError } from "./error-kinds.ts";
 import { ServiceError } from "./errors.ts";
 
 /// Watching a dependency (the database, the picture store) that may stop answering for a while:

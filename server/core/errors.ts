@@ -1,5 +1,5 @@
-/// Failures a service reports in its own terms. The server's error handler gives each kind its
-/// status (server/http/error-handler.ts); the message is what the caller reads.
+/// Failures a service or the database reports in its own terms. The server's error handler gives
+/// each kind its status (server/http/error-handler.ts); the message is what the caller reads.
 
 export type FailureKind =
   /** The caller's input cannot be used. */
