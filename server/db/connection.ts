@@ -1,19 +1,8 @@
 import Database from "better-sqlite3";
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import { asArray, type Db, type Params } from "./db.ts";
+import { APPLIED, pendingSteps, TRACKING_TABLE } from "./migrate.ts";
 
 export type { Db } from "./db.ts";
-
-const migrationsDir = join(import.meta.dirname, "migrations");
-
-/** Migration files of a folder, as version and file name, in order. */
-export function migrationFiles(dir: string): Array<{ version: number; file: string; sql: string }> {
-  return readdirSync(dir)
-    .filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f))
-    .sort()
-    .map((file) => ({ version: Number(file.slice(0, 3)), file, sql: readFileSync(join(dir, file), "utf8") }));
-}
 
 /// Opens (or creates) the SQLite database file and brings its schema up to date.
 export function openDatabase(file: string): Db {
@@ -42,26 +31,19 @@ class MigrationError extends Error {
   }
 }
 
-/**
- * Applies every `NNN-name.sql` file of the migrations folder that this database has not
- * seen yet, in order of NNN, each in its own transaction.
- */
+/** Applies the schema steps this database has not seen yet, in order, each in its own transaction. */
 function migrate(db: Database.Database): void {
-  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)");
-  const applied = new Set(
-    db.prepare("SELECT version FROM schema_migrations").all().map((r) => (r as { version: number }).version),
-  );
-  const record = db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)");
-  for (const { version, file, sql } of migrationFiles(migrationsDir)) {
-    if (applied.has(version)) continue;
+  const tracking = TRACKING_TABLE("sqlite");
+  db.prepare(tracking.sql).run();
+  const applied = new Set(db.prepare(APPLIED("sqlite").sql).all().map((r) => (r as { version: number }).version));
+  for (const step of pendingSteps("sqlite", applied)) {
     try {
       db.transaction(() => {
-        db.exec(sql);
-        record.run(version, file, new Date().toISOString());
+        for (const s of step.statements) db.prepare(s.sql).run(...s.parameters);
       })();
     } catch (err) {
       // a fault of the migration itself, not of the file or the disk
-      if ((err as { code?: string }).code === "SQLITE_ERROR") throw new MigrationError(file, err);
+      if ((err as { code?: string }).code === "SQLITE_ERROR") throw new MigrationError(step.name, err);
       throw err;
     }
   }

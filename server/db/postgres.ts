@@ -1,8 +1,7 @@
 import pg from "pg";
 import { createHash } from "node:crypto";
-import { join } from "node:path";
-import { migrationFiles } from "./connection.ts";
 import { asArray, numberedPlaceholders, type Db, type Params } from "./db.ts";
+import { APPLIED, pendingSteps, TRACKING_TABLE } from "./migrate.ts";
 import { DatabaseUnavailableError } from "../http/error-kinds.ts";
 import { badRequest } from "../http/errors.ts";
 import { outages } from "../services/outage.ts";
@@ -10,8 +9,6 @@ import { outages } from "../services/outage.ts";
 /// The PostgreSQL engine behind the shared interface, through a pool of `pg` connections.
 /// Counts and sums (bigint, numeric) arrive as JavaScript numbers, as they do from SQLite; every
 /// integer the site stores is far below 2^53.
-
-const migrationsDir = join(import.meta.dirname, "migrations", "postgres");
 
 const types = {
   getTypeParser(oid: number, format?: "text" | "binary") {
@@ -206,7 +203,12 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   // listener the error would end the process.
   pool.on("error", () => undefined);
   try {
-    await migratePostgres(pool);
+    const { client, release } = await holdConnection(pool);
+    try {
+      await migratePostgres(client);
+    } finally {
+      release();
+    }
   } catch (err) {
     await pool.end().catch(() => undefined);
     const safeUrl = url.replace(/\/\/[^@/]*@/, "//…@");
@@ -217,31 +219,39 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
 }
 
 /**
- * Applies the migrations this database has not seen, in order, each in its own transaction,
- * under an advisory lock: servers that start together apply each file once.
+ * Applies the schema steps this database has not seen, in order, each in its own transaction,
+ * under an advisory lock: servers (and removal workers) that start together apply each step once.
  */
-async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const { client, release } = await holdConnection(pool);
+export async function migratePostgres(client: pg.ClientBase): Promise<void> {
   const key = lockKey("corvane:migrations");
   try {
     await client.query("SELECT pg_advisory_lock($1::bigint)", [key]);
-    await client.query("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)");
-    const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_migrations");
+    await client.query(TRACKING_TABLE("postgres").sql);
+    const { rows } = await client.query<{ version: number }>(APPLIED("postgres").sql);
     const applied = new Set(rows.map((r) => r.version));
-    for (const { version, file, sql } of migrationFiles(migrationsDir)) {
-      if (applied.has(version)) continue;
+    for (const step of pendingSteps("postgres", applied)) {
       await client.query("BEGIN");
       try {
-        await client.query(sql);
-        await client.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [version, file, new Date().toISOString()]);
+        for (const s of step.statements) await client.query(s.sql, [...s.parameters]);
         await client.query("COMMIT");
       } catch (err) {
         await client.query("ROLLBACK").catch(() => undefined);
-        throw new Error(`migration ${file} failed: ${(err as Error).message}`, { cause: err });
+        throw new Error(`migration ${step.name} failed: ${(err as Error).message}`, { cause: err });
       }
     }
   } finally {
     await client.query("SELECT pg_advisory_unlock($1::bigint)", [key]).catch(() => undefined);
-    release();
+  }
+}
+
+/** Brings the schema of the database at `url` up to date on a connection of its own (a removal worker's start). */
+export async function migratePostgresAt(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  client.on("error", () => undefined);
+  await client.connect();
+  try {
+    await migratePostgres(client);
+  } finally {
+    await client.end().catch(() => undefined);
   }
 }

@@ -6,7 +6,7 @@ import type { ListVersions } from "../http/cached-json.ts";
 
 /**
  * List versions read from the database. The tables' triggers raise a list's number in the very
- * transaction that writes it (server/db/migrations/postgres/091-list-triggers.sql), so nothing is
+ * transaction that writes it (server/db/migrations/091-list-triggers.ts), so nothing is
  * left to do at `bump`. Every request asks for a read that begins after it arrived, so a write
  * acknowledged by any server is seen by the next request anywhere; requests arriving together
  * share one read of the small table.

@@ -142,7 +142,7 @@ describe("usage totals", () => {
     const old = openDatabase(file);
     // back to the schema before the totals, with events already stored
     await old.exec(`DROP TABLE usage_totals; DROP TABLE usage_daily; DROP INDEX usage_events_created; DROP INDEX wish_pages_expiry;
-             DELETE FROM schema_migrations WHERE name = '065-usage-totals.sql';`);
+             DELETE FROM schema_migrations WHERE version = 65;`);
     const insert = (...values: unknown[]) => old.run("INSERT INTO usage_events (feature, event, detail, ms, day, created_at) VALUES (?, ?, ?, ?, ?, ?)", values);
     await insert("ai", "search", "m-b", null, "2026-02-27", "2026-02-27T09:00:00.000Z");
     await insert("ai", "nosearch", "m-a", null, "2026-02-28", "2026-02-28T09:00:00.000Z");

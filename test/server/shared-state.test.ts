@@ -4,7 +4,6 @@ import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readConfig } from "../../server/config.ts";
-import { migrationFiles } from "../../server/db/connection.ts";
 import { NUL_REFUSED, openPostgres } from "../../server/db/postgres.ts";
 import { seedAll } from "../../server/seed/seed.ts";
 import { startTestPostgres } from "../../support/postgres-server.ts";
@@ -43,15 +42,6 @@ describe("the database interface", () => {
     await expect(failed).rejects.toThrow("stop");
     await outside;
     expect(await db.query("SELECT key FROM meta WHERE key IN ('tx', 'outside')")).toEqual([{ key: "outside" }]);
-  });
-});
-
-describe("migrations", () => {
-  it("exist with the same numbers for SQLite and PostgreSQL", () => {
-    const numbers = (dir: string) => migrationFiles(dir).map((m) => m.version);
-    const sqlite = numbers(join(import.meta.dirname, "../../server/db/migrations"));
-    expect(sqlite.length).toBeGreaterThan(10);
-    expect(numbers(join(import.meta.dirname, "../../server/db/migrations/postgres"))).toEqual(sqlite);
   });
 });
 

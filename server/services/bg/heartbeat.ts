@@ -11,14 +11,6 @@ export const ALIVE_MS = 30_000;
 /** Runs one statement; the shape of pg-boss's `executeSql`. */
 export type Sql = (text: string, values: unknown[]) => Promise<{ rows: unknown[] }>;
 
-export const HEARTBEAT_SCHEMA = `CREATE TABLE IF NOT EXISTS bg_workers (
-  id text PRIMARY KEY,
-  threads integer NOT NULL,
-  started_at timestamptz NOT NULL DEFAULT now(),
-  seen_at timestamptz NOT NULL DEFAULT now(),
-  stopped boolean NOT NULL DEFAULT false
-)`;
-
 export interface WorkerPresence {
   /** Workers whose heartbeat is younger than ALIVE_MS. */
   live: number;
