@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
-import { asArray, type Db, type Params } from "./db.ts";
+import type { Db, Statement } from "./db.ts";
+import { compileFor } from "./dialects.ts";
 import { APPLIED, pendingSteps, TRACKING_TABLE } from "./migrate.ts";
 
 export type { Db } from "./db.ts";
@@ -56,13 +57,15 @@ function migrate(db: Database.Database): void {
  */
 export function sqliteDb(raw: Database.Database): Db {
   const statements = new Map<string, Database.Statement>();
-  const prepare = (sql: string) => {
+  /** The statement compiled for SQLite, prepared once per text, and its values. */
+  const prepare = (statement: Statement): [Database.Statement, unknown[]] => {
+    const { sql, parameters } = compileFor("sqlite", statement);
     let s = statements.get(sql);
     if (!s) {
       s = raw.prepare(sql);
       statements.set(sql, s);
     }
-    return s;
+    return [s, parameters as unknown[]];
   };
   // The open transaction's end. Every wait re-checks it right before going on, with no await in
   // between, so nothing slips into a transaction that began meanwhile.
@@ -74,21 +77,24 @@ export function sqliteDb(raw: Database.Database): Db {
     };
     const handle: Db = {
       dialect: "sqlite",
-      async query<T>(sql: string, params?: Params) {
+      async query<T>(statement: Statement) {
         while (!inTx && held) await held;
-        return prepare(sql).all(...asArray(params)) as T[];
+        const [s, values] = prepare(statement);
+        return s.all(...values) as T[];
       },
-      async one<T>(sql: string, params?: Params) {
+      async one<T>(statement: Statement) {
         while (!inTx && held) await held;
-        return prepare(sql).get(...asArray(params)) as T | undefined;
+        const [s, values] = prepare(statement);
+        return s.get(...values) as T | undefined;
       },
-      async run(sql: string, params?: Params) {
+      async run(statement: Statement) {
         while (!inTx && held) await held;
-        return { changes: prepare(sql).run(...asArray(params)).changes };
+        const [s, values] = prepare(statement);
+        return { changes: s.run(...values).changes };
       },
-      async exec(sql: string) {
+      async exec(sqlText: string) {
         while (!inTx && held) await held;
-        raw.exec(sql);
+        raw.exec(sqlText);
       },
       async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
         if (inTx) return fn(handle);

@@ -35,9 +35,12 @@ export const compilers: Record<Dialect, ColdKysely> = {
   postgres: cold(() => new PostgresAdapter(), () => new PostgresQueryCompiler(), false),
 };
 
-/** Anything that compiles to one statement: a `sql` template, a schema or query builder. */
-export interface Statement {
-  compile(kysely: ColdKysely): CompiledQuery;
-}
+/**
+ * One statement: a `sql` template or a schema or query builder, compiled for the engine that runs
+ * it; or a statement already compiled for that engine (`CompiledQuery.raw(text, values)`, for
+ * PostgreSQL's own statements shared with other clients of the database).
+ */
+export type Statement = { compile(kysely: ColdKysely): CompiledQuery } | CompiledQuery;
 
-export const compileFor = (dialect: Dialect, statement: Statement): CompiledQuery => statement.compile(compilers[dialect]);
+export const compileFor = (dialect: Dialect, statement: Statement): CompiledQuery =>
+  "compile" in statement ? statement.compile(compilers[dialect]) : statement;

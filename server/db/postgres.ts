@@ -1,6 +1,7 @@
 import pg from "pg";
 import { createHash } from "node:crypto";
-import { asArray, numberedPlaceholders, type Db, type Params } from "./db.ts";
+import type { Db, Statement } from "./db.ts";
+import { compileFor } from "./dialects.ts";
 import { APPLIED, pendingSteps, TRACKING_TABLE } from "./migrate.ts";
 import { DatabaseUnavailableError } from "../http/error-kinds.ts";
 import { badRequest } from "../http/errors.ts";
@@ -17,38 +18,24 @@ const types = {
   },
 };
 
-interface Prepared {
-  name: string;
-  text: string;
-  names: string[] | null;
-}
-
-const prepared = new Map<string, Prepared>();
-function translate(sql: string): Prepared {
-  let p = prepared.get(sql);
-  if (!p) {
-    const { text, names } = numberedPlaceholders(sql);
-    p = { name: "s" + createHash("sha1").update(text).digest("hex").slice(0, 20), text, names };
-    prepared.set(sql, p);
+/** Statements are prepared once per connection, under a name given by their text. */
+const names = new Map<string, string>();
+function statementName(text: string): string {
+  let name = names.get(text);
+  if (!name) {
+    name = "s" + createHash("sha1").update(text).digest("hex").slice(0, 20);
+    names.set(text, name);
   }
-  return p;
+  return name;
 }
 
 /** PostgreSQL's text cannot hold U+0000 (SQLite's can): such a value is refused as bad input. */
 export const NUL_REFUSED = "Text with the character U+0000 cannot be stored or looked up here: remove it and try again.";
 
-function values(p: Prepared, params: Params | undefined): unknown[] {
-  let list: unknown[];
-  if (!p.names) list = asArray(params);
-  else {
-    const obj = (params ?? {}) as Record<string, unknown>;
-    list = p.names.map((n) => {
-      if (!(n in obj)) throw new Error(`Missing named parameter "${n}"`);
-      return obj[n];
-    });
-  }
-  if (list.some((v) => typeof v === "string" && v.includes("\u0000"))) throw badRequest(NUL_REFUSED);
-  return list;
+function compiled(statement: Statement): pg.QueryConfig {
+  const { sql, parameters } = compileFor("postgres", statement);
+  if (parameters.some((v) => typeof v === "string" && v.includes("\u0000"))) throw badRequest(NUL_REFUSED);
+  return { name: statementName(sql), text: sql, values: parameters as unknown[] };
 }
 
 /** A 64-bit advisory lock key for a name. */
@@ -112,9 +99,9 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
    * another would empty a small pool and wait on each other for good).
    */
   let lastSection: Promise<boolean> | undefined;
-  const exec = async (sql: string, params?: Params) => {
-    const p = translate(sql);
-    return reach(() => conn.query({ name: p.name, text: p.text, values: values(p, params) }));
+  const exec = async (statement: Statement) => {
+    const q = compiled(statement);
+    return reach(() => conn.query(q));
   };
   /** Runs `fn` on one held connection inside a transaction opened with `begin` (joined when already in one). */
   async function held<T>(begin: string, fn: (tx: Db) => Promise<T>): Promise<T> {
@@ -134,17 +121,17 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
   }
   const self: Db = {
     dialect: "postgres",
-    async query<T>(sql: string, params?: Params) {
-      return (await exec(sql, params)).rows as T[];
+    async query<T>(statement: Statement) {
+      return (await exec(statement)).rows as T[];
     },
-    async one<T>(sql: string, params?: Params) {
-      return (await exec(sql, params)).rows[0] as T | undefined;
+    async one<T>(statement: Statement) {
+      return (await exec(statement)).rows[0] as T | undefined;
     },
-    async run(sql: string, params?: Params) {
-      return { changes: (await exec(sql, params)).rowCount ?? 0 };
+    async run(statement: Statement) {
+      return { changes: (await exec(statement)).rowCount ?? 0 };
     },
-    async exec(sql: string) {
-      await reach(() => conn.query(sql));
+    async exec(sqlText: string) {
+      await reach(() => conn.query(sqlText));
     },
     transaction: <T>(fn: (tx: Db) => Promise<T>) => held("BEGIN", fn),
     snapshot: <T>(fn: (view: Db) => Promise<T>) => held("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY", fn),
