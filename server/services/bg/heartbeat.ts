@@ -22,7 +22,7 @@ export interface WorkerPresence {
 
 const UNDEFINED_TABLE = "42P01";
 
-/** The live workers; none when no worker has created the table yet. */
+/** The live workers; none when the table is not there yet (a database its migrations have not reached). */
 export async function workerPresence(sql: Sql): Promise<WorkerPresence> {
   try {
     const { rows } = await sql(
