@@ -6,6 +6,7 @@ import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../../server/db/connection.ts";
 import { openPostgres } from "../../server/db/postgres.ts";
+import { startQueue } from "../../server/services/bg/job-queue.ts";
 import { TEST_DIALECT } from "../../support/test-app.ts";
 
 /// Databases made by the releases before the schema was written once for both engines (their SQL
@@ -43,7 +44,7 @@ const STARTS: Array<[string, number]> = [
   ["an older release", 83],
 ];
 
-describe.skipIf(TEST_DIALECT !== "sqlite")("a SQLite database made before", () => {
+describe.skipIf(TEST_DIALECT !== "sqlite")("a SQLite database", () => {
   const dir = mkdtempSync(join(tmpdir(), "corvane-upgrade-"));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -97,7 +98,7 @@ describe.skipIf(TEST_DIALECT !== "sqlite")("a SQLite database made before", () =
     }
   }
 
-  it.each(STARTS)("by %s keeps every row and ends with a new database's schema", async (_, upTo) => {
+  it.each(STARTS)("made by %s keeps every row and ends with a new database's schema", async (_, upTo) => {
     const file = join(dir, `legacy-${upTo}.db`);
     const legacy = new Database(file);
     legacy.exec("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)");
@@ -126,7 +127,7 @@ describe.skipIf(TEST_DIALECT !== "sqlite")("a SQLite database made before", () =
   });
 });
 
-describe.skipIf(TEST_DIALECT !== "postgres")("a PostgreSQL database made before", () => {
+describe.skipIf(TEST_DIALECT !== "postgres")("a PostgreSQL database", () => {
   const admin = process.env.CORVANE_TEST_PG_URL!;
   let made = 0;
   const dropped: string[] = [];
@@ -173,7 +174,7 @@ describe.skipIf(TEST_DIALECT !== "postgres")("a PostgreSQL database made before"
     return out;
   }
 
-  it.each(STARTS)("by %s keeps every row and ends with a new database's schema", async (_, upTo) => {
+  it.each(STARTS)("made by %s keeps every row and ends with a new database's schema", async (_, upTo) => {
     const legacy = await emptyDatabase();
     const newOne = await emptyDatabase();
     try {
@@ -199,6 +200,21 @@ describe.skipIf(TEST_DIALECT !== "postgres")("a PostgreSQL database made before"
     } finally {
       await legacy.client.end();
       await newOne.client.end();
+    }
+  });
+
+  it("left empty is prepared by a removal worker that starts before any web server, as a web server would", async () => {
+    const byWorker = await emptyDatabase();
+    const byServer = await emptyDatabase();
+    try {
+      const boss = await startQueue(byWorker.url, { deadlineMs: 20_000 }, "worker");
+      await boss.stop({ graceful: false, wait: true });
+      await (await openPostgres(byServer.url, { poolSize: 1 })).close();
+      expect(await describeSchema(byWorker.client)).toEqual(await describeSchema(byServer.client));
+      expect((await byWorker.client.query("SELECT count(*)::int AS n FROM bg_job_results")).rows).toEqual([{ n: 0 }]);
+    } finally {
+      await byWorker.client.end();
+      await byServer.client.end();
     }
   });
 });
