@@ -21,7 +21,7 @@ const legacySteps = (engine: "sqlite" | "postgres", upTo: number) =>
     .map((file) => ({ version: Number(file.slice(0, 3)), file, sql: readFileSync(join(LEGACY, engine, file), "utf8") }))
     .filter((s) => s.version <= upTo);
 
-/** The rows every upgraded database starts with: one or more in most tables, texts with characters a repair touches. */
+/** The rows every upgraded database starts with: one or more in most tables. */
 const ROWS = [
   "INSERT INTO tools (id, title, image_url, link, tool_type, created_at) VALUES ('t1', 'Tool', '/media/a.png', 'https://a.example', 'x', '2026-01-01T00:00:00.000Z')",
   "INSERT INTO posts (id, title, content, created_at) VALUES ('p1', 'Post', 'Body', '2026-01-02T00:00:00.000Z')",
