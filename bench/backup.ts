@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import sharp from "sharp";
 import { openDatabase } from "../server/db/connection.ts";
+import { sql, type Statement } from "../server/db/db.ts";
 import { packMembers, unpackMembers } from "../test/support/archives.ts";
 import { newId } from "../server/db/ids.ts";
 import { restoreArchive } from "../server/services/backup/restore.ts";
@@ -110,20 +111,17 @@ async function seed(dataDir: string): Promise<void> {
   const picture = (i: number) => (i < PICTURES ? `http://127.0.0.1/media/${names[i]}` : "");
   const at = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
   const text = (kind: string, i: number) => `${kind} ${i}: ${"A line of ordinary text for the card. ".repeat(3)}`;
-  const rows: Record<(typeof KINDS)[number], (i: number) => [string, unknown[]]> = {
-    tools: (i) => ["INSERT INTO tools (id, title, image_url, link, tool_type, created_at) VALUES (?, ?, ?, ?, '', ?)", [newId(), `Tool ${i}`, picture(i), "https://example.com/tool", at(i)]],
-    services: (i) => ["INSERT INTO services (id, icon, title, description, created_at) VALUES (?, '🌐', ?, ?, ?)", [newId(), `Service ${i}`, text("service", i), at(i)]],
-    vision: (i) => ["INSERT INTO vision (id, icon, title, description, created_at) VALUES (?, '👁', ?, ?, ?)", [newId(), `Vision ${i}`, text("vision", i), at(i)]],
-    demos: (i) => [
-      "INSERT INTO demos (id, title, image_url, description, html_code, css_code, js_code, created_at) VALUES (?, ?, '', ?, ?, ?, ?, ?)",
-      [newId(), `Demo ${i}`, text("demo", i), `<main><h1>Demo ${i}</h1><p>${"Hello ".repeat(40)}</p></main>`, "main { padding: 2rem; color: #123; }", `console.log(${i});`, at(i)],
-    ],
-    posts: (i) => ["INSERT INTO posts (id, title, image_url, content, link, created_at) VALUES (?, ?, '', ?, '', ?)", [newId(), `Post ${i}`, text("post", i).repeat(3), at(i)]],
-    built: (i) => ["INSERT INTO built (id, title, image_url, url, description, created_at) VALUES (?, ?, '', ?, ?, ?)", [newId(), `Site ${i}`, `https://example.com/${i}`, text("site", i), at(i)]],
-    reviews: (i) => ["INSERT INTO reviews (id, name, stars, message, status, created_at) VALUES (?, ?, ?, ?, 'accepted', ?)", [newId(), `Visitor ${i}`, 1 + (i % 5), text("review", i), at(i)]],
+  const rows: Record<(typeof KINDS)[number], (i: number) => Statement> = {
+    tools: (i) => sql`INSERT INTO tools (id, title, image_url, link, tool_type, created_at) VALUES (${newId()}, ${`Tool ${i}`}, ${picture(i)}, ${"https://example.com/tool"}, '', ${at(i)})`,
+    services: (i) => sql`INSERT INTO services (id, icon, title, description, created_at) VALUES (${newId()}, '🌐', ${`Service ${i}`}, ${text("service", i)}, ${at(i)})`,
+    vision: (i) => sql`INSERT INTO vision (id, icon, title, description, created_at) VALUES (${newId()}, '👁', ${`Vision ${i}`}, ${text("vision", i)}, ${at(i)})`,
+    demos: (i) => sql`INSERT INTO demos (id, title, image_url, description, html_code, css_code, js_code, created_at) VALUES (${newId()}, ${`Demo ${i}`}, '', ${text("demo", i)}, ${`<main><h1>Demo ${i}</h1><p>${"Hello ".repeat(40)}</p></main>`}, ${"main { padding: 2rem; color: #123; }"}, ${`console.log(${i});`}, ${at(i)})`,
+    posts: (i) => sql`INSERT INTO posts (id, title, image_url, content, link, created_at) VALUES (${newId()}, ${`Post ${i}`}, '', ${text("post", i).repeat(3)}, '', ${at(i)})`,
+    built: (i) => sql`INSERT INTO built (id, title, image_url, url, description, created_at) VALUES (${newId()}, ${`Site ${i}`}, '', ${`https://example.com/${i}`}, ${text("site", i)}, ${at(i)})`,
+    reviews: (i) => sql`INSERT INTO reviews (id, name, stars, message, status, created_at) VALUES (${newId()}, ${`Visitor ${i}`}, ${1 + (i % 5)}, ${text("review", i)}, 'accepted', ${at(i)})`,
   };
   await db.transaction(async (tx) => {
-    for (const kind of KINDS) for (let i = 0; i < RECORDS; i++) await tx.run(...rows[kind](i));
+    for (const kind of KINDS) for (let i = 0; i < RECORDS; i++) await tx.run(rows[kind](i));
   });
   await db.close();
 }

@@ -1,4 +1,5 @@
 import type { Db } from "./db.ts";
+import { sql } from "kysely";
 import { decryptSecret, encryptSecret } from "../core/secrets.ts";
 
 /// The assistant's settings record. Keys go in and out of this module only as plain lists in memory;
@@ -28,13 +29,9 @@ interface Row extends AiIdentity {
 }
 
 export function aiConfigRepo(db: Db, secretKey: Buffer) {
-  const select = "SELECT * FROM ai_config WHERE id = 1";
-  const ensure = "INSERT INTO ai_config (id, updated_at) VALUES (1, ?) ON CONFLICT DO NOTHING";
-  const saveIdentity =
-    "UPDATE ai_config SET ai_name = @ai_name, ai_intro = @ai_intro, creator_name = @creator_name, creator_intro = @creator_intro, updated_at = @updated_at WHERE id = 1";
-  // One statement per key column; the column names are fixed here, never taken from input.
-  const keyUpdate = (col: string) => `UPDATE ai_config SET ${col} = ?, updated_at = ? WHERE id = 1`;
-  const saveKeys = { groq: keyUpdate(COLUMNS.groq), gemini: keyUpdate(COLUMNS.gemini), tavily: keyUpdate(COLUMNS.tavily) };
+  const select = sql`SELECT * FROM ai_config WHERE id = 1`;
+  // the key columns' names are fixed here, never taken from input
+  const saveKey = (p: KeyProvider, stored: string | null, now: string) => sql`UPDATE ai_config SET ${sql.ref(COLUMNS[p])} = ${stored}, updated_at = ${now} WHERE id = 1`;
 
   const row = () => db.one<Row>(select);
   const purpose = (p: KeyProvider) => `ai_config.${p}`;
@@ -67,11 +64,14 @@ export function aiConfigRepo(db: Db, secretKey: Buffer) {
     async save(identity: AiIdentity, keys: Partial<AiKeys>): Promise<void> {
       const now = new Date().toISOString();
       await db.transaction(async (tx) => {
-        await tx.run(ensure, [now]);
-        await tx.run(saveIdentity, { ...identity, updated_at: now });
+        await tx.run(sql`INSERT INTO ai_config (id, updated_at) VALUES (1, ${now}) ON CONFLICT DO NOTHING`);
+        await tx.run(
+          sql`UPDATE ai_config SET ai_name = ${identity.ai_name}, ai_intro = ${identity.ai_intro}, creator_name = ${identity.creator_name},
+            creator_intro = ${identity.creator_intro}, updated_at = ${now} WHERE id = 1`,
+        );
         for (const [p, list] of Object.entries(keys) as [KeyProvider, string[] | undefined][]) {
           if (!list) continue;
-          await tx.run(saveKeys[p], [list.length ? encryptSecret(list.join("\n"), secretKey, purpose(p)) : null, now]);
+          await tx.run(saveKey(p, list.length ? encryptSecret(list.join("\n"), secretKey, purpose(p)) : null, now));
         }
       });
     },

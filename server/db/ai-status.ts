@@ -1,4 +1,4 @@
-import type { Db } from "./db.ts";
+import { sql, type Db } from "./db.ts";
 
 /// Each AI provider's last failure, kept in the database so every server of the site sees it.
 
@@ -11,14 +11,15 @@ export interface ProviderFailure {
 }
 
 export function aiStatusRepo(db: Db) {
-  const upsert =
-    "INSERT INTO ai_provider_status (provider, failed_at, reason) VALUES (?, ?, ?) ON CONFLICT (provider) DO UPDATE SET failed_at = excluded.failed_at, reason = excluded.reason";
   return {
     async recordFailure(provider: StatusProvider, reason: string, at = new Date()): Promise<void> {
-      await db.run(upsert, [provider, at.toISOString(), reason]);
+      await db.run(
+        sql`INSERT INTO ai_provider_status (provider, failed_at, reason) VALUES (${provider}, ${at.toISOString()}, ${reason})
+          ON CONFLICT (provider) DO UPDATE SET failed_at = excluded.failed_at, reason = excluded.reason`,
+      );
     },
     async lastFailures(): Promise<Record<StatusProvider, ProviderFailure | null>> {
-      const rows = await db.query<{ provider: string; failed_at: string; reason: string }>("SELECT provider, failed_at, reason FROM ai_provider_status");
+      const rows = await db.query<{ provider: string; failed_at: string; reason: string }>(sql`SELECT provider, failed_at, reason FROM ai_provider_status`);
       const out = Object.fromEntries(STATUS_PROVIDERS.map((p) => [p, null])) as Record<StatusProvider, ProviderFailure | null>;
       for (const r of rows) if ((STATUS_PROVIDERS as readonly string[]).includes(r.provider)) out[r.provider as StatusProvider] = { at: r.failed_at, reason: r.reason };
       return out;

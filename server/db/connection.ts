@@ -1,19 +1,9 @@
 import Database from "better-sqlite3";
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { asArray, type Db, type Params } from "./db.ts";
+import type { Db, Statement } from "./db.ts";
+import { compileFor } from "./dialects.ts";
+import { APPLIED, pendingSteps, TRACKING_TABLE } from "./migrate.ts";
 
 export type { Db } from "./db.ts";
-
-const migrationsDir = join(import.meta.dirname, "migrations");
-
-/** Migration files of a folder, as version and file name, in order. */
-export function migrationFiles(dir: string): Array<{ version: number; file: string; sql: string }> {
-  return readdirSync(dir)
-    .filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f))
-    .sort()
-    .map((file) => ({ version: Number(file.slice(0, 3)), file, sql: readFileSync(join(dir, file), "utf8") }));
-}
 
 /// Opens (or creates) the SQLite database file and brings its schema up to date.
 export function openDatabase(file: string): Db {
@@ -42,26 +32,19 @@ class MigrationError extends Error {
   }
 }
 
-/**
- * Applies every `NNN-name.sql` file of the migrations folder that this database has not
- * seen yet, in order of NNN, each in its own transaction.
- */
+/** Applies the schema steps this database has not seen yet, in order, each in its own transaction. */
 function migrate(db: Database.Database): void {
-  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)");
-  const applied = new Set(
-    db.prepare("SELECT version FROM schema_migrations").all().map((r) => (r as { version: number }).version),
-  );
-  const record = db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)");
-  for (const { version, file, sql } of migrationFiles(migrationsDir)) {
-    if (applied.has(version)) continue;
+  const tracking = TRACKING_TABLE("sqlite");
+  db.prepare(tracking.sql).run();
+  const applied = new Set(db.prepare(APPLIED("sqlite").sql).all().map((r) => (r as { version: number }).version));
+  for (const step of pendingSteps("sqlite", applied)) {
     try {
       db.transaction(() => {
-        db.exec(sql);
-        record.run(version, file, new Date().toISOString());
+        for (const s of step.statements) db.prepare(s.sql).run(...s.parameters);
       })();
     } catch (err) {
       // a fault of the migration itself, not of the file or the disk
-      if ((err as { code?: string }).code === "SQLITE_ERROR") throw new MigrationError(file, err);
+      if ((err as { code?: string }).code === "SQLITE_ERROR") throw new MigrationError(step.name, err);
       throw err;
     }
   }
@@ -74,13 +57,15 @@ function migrate(db: Database.Database): void {
  */
 export function sqliteDb(raw: Database.Database): Db {
   const statements = new Map<string, Database.Statement>();
-  const prepare = (sql: string) => {
+  /** The statement compiled for SQLite, prepared once per text, and its values. */
+  const prepare = (statement: Statement): [Database.Statement, unknown[]] => {
+    const { sql, parameters } = compileFor("sqlite", statement);
     let s = statements.get(sql);
     if (!s) {
       s = raw.prepare(sql);
       statements.set(sql, s);
     }
-    return s;
+    return [s, parameters as unknown[]];
   };
   // The open transaction's end. Every wait re-checks it right before going on, with no await in
   // between, so nothing slips into a transaction that began meanwhile.
@@ -92,21 +77,24 @@ export function sqliteDb(raw: Database.Database): Db {
     };
     const handle: Db = {
       dialect: "sqlite",
-      async query<T>(sql: string, params?: Params) {
+      async query<T>(statement: Statement) {
         while (!inTx && held) await held;
-        return prepare(sql).all(...asArray(params)) as T[];
+        const [s, values] = prepare(statement);
+        return s.all(...values) as T[];
       },
-      async one<T>(sql: string, params?: Params) {
+      async one<T>(statement: Statement) {
         while (!inTx && held) await held;
-        return prepare(sql).get(...asArray(params)) as T | undefined;
+        const [s, values] = prepare(statement);
+        return s.get(...values) as T | undefined;
       },
-      async run(sql: string, params?: Params) {
+      async run(statement: Statement) {
         while (!inTx && held) await held;
-        return { changes: prepare(sql).run(...asArray(params)).changes };
+        const [s, values] = prepare(statement);
+        return { changes: s.run(...values).changes };
       },
-      async exec(sql: string) {
+      async exec(sqlText: string) {
         while (!inTx && held) await held;
-        raw.exec(sql);
+        raw.exec(sqlText);
       },
       async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
         if (inTx) return fn(handle);

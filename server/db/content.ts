@@ -1,5 +1,5 @@
 import { CONTENT_FIELDS, type ContentKind } from "@shared/records.ts";
-import type { Db } from "./db.ts";
+import { sql, type Db } from "./db.ts";
 import { newId, nowIso } from "./ids.ts";
 
 /// The site's content collections. Column lists are fixed here, never taken from a request.
@@ -38,7 +38,9 @@ export interface ListPage {
   offset: number;
 }
 
-const paged = (sql: string, page: ListPage | undefined): [string, unknown[]] => (page ? [`${sql} LIMIT ? OFFSET ?`, [page.limit, page.offset]] : [sql, []]);
+const paged = (statement: ReturnType<typeof sql>, page: ListPage | undefined) => (page ? sql`${statement} LIMIT ${page.limit} OFFSET ${page.offset}` : statement);
+/** A list of fixed column names. */
+const columnList = (cols: readonly string[]) => sql.join(cols.map((c) => sql.ref(c)));
 
 export type ContentRecord = Record<string, unknown> & { id: string; created_at: string };
 
@@ -61,34 +63,37 @@ export type ListChanged = (id?: string) => Promise<void>;
 
 export function collectionRepo(db: Db, def: CollectionDef, changed: ListChanged = async () => {}): Collection {
   const all = ["id", ...def.columns, "created_at"];
-  const select = (cols: readonly string[]) => `SELECT ${cols.join(", ")} FROM ${def.table} ORDER BY ${def.order}`;
+  const table = sql.table(def.table);
+  const order = sql.raw(def.order);
+  const select = (cols: readonly string[]) => sql`SELECT ${columnList(cols)} FROM ${table} ORDER BY ${order}`;
   const listAll = select(all);
-  const getOne = `SELECT ${all.join(", ")} FROM ${def.table} WHERE id = ?`;
-  const insert = `INSERT INTO ${def.table} (${all.join(", ")}) VALUES (${all.map((c) => "@" + c).join(", ")})`;
-  const update = `UPDATE ${def.table} SET ${def.columns.map((c) => `${c} = @${c}`).join(", ")} WHERE id = @id`;
-  const remove = `DELETE FROM ${def.table} WHERE id = ?`;
+  const getOne = (id: string) => sql`SELECT ${columnList(all)} FROM ${table} WHERE id = ${id}`;
+  const insert = (row: Record<string, unknown>) => sql`INSERT INTO ${table} (${columnList(all)}) VALUES (${sql.join(all.map((c) => row[c]))})`;
+  const update = (id: string, values: Record<string, unknown>) =>
+    sql`UPDATE ${table} SET ${sql.join(def.columns.map((c) => sql`${sql.ref(c)} = ${values[c]}`))} WHERE id = ${id}`;
+  const remove = (id: string) => sql`DELETE FROM ${table} WHERE id = ${id}`;
   const pick = (values: Record<string, unknown>) =>
     Object.fromEntries(def.columns.map((c) => [c, values[c] ?? ""]));
 
   return {
     // The columns asked for come from the route's fixed list, never from a request.
-    list: (columns, page) => db.query<ContentRecord>(...paged(columns ? select(columns) : listAll, page)),
-    get: (id) => db.one<ContentRecord>(getOne, [id]),
-    listed: (id, columns) => db.one<ContentRecord>(`SELECT ${(columns ?? all).join(", ")} FROM ${def.table} WHERE id = ?`, [id]),
+    list: (columns, page) => db.query<ContentRecord>(paged(columns ? select(columns) : listAll, page)),
+    get: (id) => db.one<ContentRecord>(getOne(id)),
+    listed: (id, columns) => db.one<ContentRecord>(sql`SELECT ${columnList(columns ?? all)} FROM ${table} WHERE id = ${id}`),
     async create(values, createdAt = nowIso()) {
       const row = { id: newId(), ...pick(values), created_at: createdAt };
-      await db.run(insert, row);
+      await db.run(insert(row));
       await changed(row.id);
       return row as ContentRecord;
     },
     async update(id, values) {
-      const result = await db.run(update, { id, ...pick(values) });
+      const result = await db.run(update(id, pick(values)));
       if (!result.changes) return undefined;
       await changed(id);
-      return db.one<ContentRecord>(getOne, [id]);
+      return db.one<ContentRecord>(getOne(id));
     },
     async remove(id) {
-      const gone = (await db.run(remove, [id])).changes > 0;
+      const gone = (await db.run(remove(id))).changes > 0;
       if (gone) await changed(id);
       return gone;
     },
@@ -107,33 +112,30 @@ export interface Review {
 
 /** `changed` is told of every write to what the accepted list shows (a new review waits, so it is not one). */
 export function reviewsRepo(db: Db, changed: ListChanged = async () => {}) {
-  const cols = "id, name, stars, message, status, created_at";
-  const accepted = `SELECT id, name, stars, message, created_at FROM reviews WHERE status = 'accepted' ORDER BY created_at DESC, rowid DESC`;
-  const acceptedOne = `SELECT id, name, stars, message, created_at FROM reviews WHERE status = 'accepted' AND id = ?`;
-  const all = `SELECT ${cols} FROM reviews ORDER BY created_at DESC, rowid DESC`;
-  const getOne = `SELECT ${cols} FROM reviews WHERE id = ?`;
-  const insert = `INSERT INTO reviews (${cols}) VALUES (@id, @name, @stars, @message, @status, @created_at)`;
-  const setStatus = `UPDATE reviews SET status = ? WHERE id = ? AND status = 'pending'`;
-  const remove = `DELETE FROM reviews WHERE id = ?`;
+  const accepted = sql`SELECT id, name, stars, message, created_at FROM reviews WHERE status = 'accepted' ORDER BY created_at DESC, rowid DESC`;
+  const all = sql`SELECT id, name, stars, message, status, created_at FROM reviews ORDER BY created_at DESC, rowid DESC`;
+  const remove = (id: string) => sql`DELETE FROM reviews WHERE id = ${id}`;
   return {
-    listAccepted: (page?: ListPage) => db.query<Omit<Review, "status">>(...paged(accepted, page)),
+    listAccepted: (page?: ListPage) => db.query<Omit<Review, "status">>(paged(accepted, page)),
     listAll: () => db.query<Review>(all),
     /** One review as the accepted list shows it; undefined when it is not accepted. */
-    acceptedOne: (id: string) => db.one<Omit<Review, "status">>(acceptedOne, [id]),
-    get: (id: string) => db.one<Review>(getOne, [id]),
+    acceptedOne: (id: string) => db.one<Omit<Review, "status">>(sql`SELECT id, name, stars, message, created_at FROM reviews WHERE status = 'accepted' AND id = ${id}`),
+    get: (id: string) => db.one<Review>(sql`SELECT id, name, stars, message, status, created_at FROM reviews WHERE id = ${id}`),
     async create(values: { name: string; stars: number; message: string }, status: ReviewStatus = "pending", createdAt = nowIso()): Promise<Review> {
       const row: Review = { id: newId(), ...values, status, created_at: createdAt };
-      await db.run(insert, row);
+      await db.run(
+        sql`INSERT INTO reviews (id, name, stars, message, status, created_at) VALUES (${row.id}, ${row.name}, ${row.stars}, ${row.message}, ${row.status}, ${row.created_at})`,
+      );
       return row;
     },
     /** Moves a pending review to its final state; false when it is not pending. */
     async decide(id: string, status: "accepted" | "rejected"): Promise<boolean> {
-      const decided = (await db.run(setStatus, [status, id])).changes > 0;
+      const decided = (await db.run(sql`UPDATE reviews SET status = ${status} WHERE id = ${id} AND status = 'pending'`)).changes > 0;
       if (decided) await changed(id);
       return decided;
     },
     async remove(id: string): Promise<boolean> {
-      const gone = (await db.run(remove, [id])).changes > 0;
+      const gone = (await db.run(remove(id))).changes > 0;
       if (gone) await changed(id);
       return gone;
     },

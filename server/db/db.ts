@@ -1,9 +1,14 @@
 /// The one database interface every repository speaks, whichever engine is behind it (SQLite in
-/// the process, or PostgreSQL through a pool). Statements are always parameterised: `?` for
-/// positional values or `@name` for the keys of an object; each engine translates them to its
-/// own form and prepares them once.
+/// the process, or PostgreSQL through a pool). Statements are written with Kysely's `sql` tag
+/// (re-exported here): every `${value}` in one is bound as a parameter, never written into the
+/// SQL, and each engine compiles the statement with its own dialect (`?` for SQLite, `$1, $2, …`
+/// for PostgreSQL). Names of tables and columns come only from fixed lists in the code, through
+/// `sql.table`, `sql.ref` or `sql.id`.
 
-export type Params = readonly unknown[] | object;
+import type { Dialect, Statement } from "./dialects.ts";
+
+export { sql } from "kysely";
+export type { Statement } from "./dialects.ts";
 
 export interface RunResult {
   /** Rows the statement inserted, changed or deleted. */
@@ -11,15 +16,15 @@ export interface RunResult {
 }
 
 export interface Db {
-  readonly dialect: "sqlite" | "postgres";
+  readonly dialect: Dialect;
   /** Every row of a query. */
-  query<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T[]>;
+  query<T = Record<string, unknown>>(statement: Statement): Promise<T[]>;
   /** The first row of a query, undefined when there is none. */
-  one<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T | undefined>;
+  one<T = Record<string, unknown>>(statement: Statement): Promise<T | undefined>;
   /** A statement that returns no rows. */
-  run(sql: string, params?: Params): Promise<RunResult>;
-  /** Several statements without parameters (migrations). */
-  exec(sql: string): Promise<void>;
+  run(statement: Statement): Promise<RunResult>;
+  /** Several statements without any value in them (tests and tools). */
+  exec(sqlText: string): Promise<void>;
   /**
    * Runs `fn` in one transaction, committed when it resolves and rolled back when it throws.
    * Inside, use only the handle given: other work of the process waits (SQLite) or runs on other
@@ -41,46 +46,3 @@ export interface Db {
   /** The connection pool's state (PostgreSQL; absent with SQLite): connections open, idle, and queries waiting for one. */
   poolStats?(): { total: number; idle: number; waiting: number };
 }
-
-/** Positional values of a statement, in order. */
-export const asArray = (params: Params | undefined): unknown[] => (params === undefined ? [] : Array.isArray(params) ? [...params] : [params]);
-
-/**
- * A statement written with `?` or `@name` placeholders, as `$1, $2, …` with the values in order.
- * Placeholders inside quoted strings or identifiers are left alone.
- */
-export function numberedPlaceholders(sql: string): { text: string; names: string[] | null; count: number } {
-  let out = "";
-  let count = 0;
-  const names: string[] = [];
-  const seen = new Map<string, number>();
-  let named = false;
-  for (let i = 0; i < sql.length; i++) {
-    const c = sql[i];
-    if (c === "'" || c === '"') {
-      const end = sql.indexOf(c, i + 1);
-      const stop = end < 0 ? sql.length : end + 1;
-      out += sql.slice(i, stop);
-      i = stop - 1;
-    } else if (c === "?") {
-      out += `$${++count}`;
-    } else if (c === "@" && /[A-Za-z_]/.test(sql[i + 1] ?? "")) {
-      const m = /^[A-Za-z_]\w*/.exec(sql.slice(i + 1))!;
-      named = true;
-      let n = seen.get(m[0]);
-      if (n === undefined) {
-        names.push(m[0]);
-        n = names.length;
-        seen.set(m[0], n);
-      }
-      out += `$${n}`;
-      i += m[0].length;
-    } else {
-      out += c;
-    }
-  }
-  return { text: out, names: named ? names : null, count: named ? names.length : count };
-}
-
-/** `?, ?, ?`: one placeholder per value of a list (the values are still bound, never written in). */
-export const placeholders = (n: number): string => Array.from({ length: Math.max(1, n) }, () => "?").join(", ");

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { Db } from "./db.ts";
+import { sql, type Db } from "./db.ts";
 import { collections } from "./content.ts";
 
 /// The marks of the records the demo seed created, and their removal.
@@ -37,21 +37,21 @@ export interface SeededRecord {
 
 /** `changed` is told when a removal may have changed the public lists. */
 export function demoContentRepo(db: Db, changed: () => Promise<void> = async () => {}) {
-  const insert = "INSERT INTO seeded_records (collection, id, fingerprint) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET fingerprint = excluded.fingerprint";
-  const marks = "SELECT id, fingerprint FROM seeded_records WHERE collection = ?";
-  const unmark = "DELETE FROM seeded_records WHERE collection = ? AND id = ?";
+  const insert = (kind: SeededKind, id: string, print: string) =>
+    sql`INSERT INTO seeded_records (collection, id, fingerprint) VALUES (${kind}, ${id}, ${print}) ON CONFLICT (collection, id) DO UPDATE SET fingerprint = excluded.fingerprint`;
+  const marks = (kind: SeededKind) => sql`SELECT id, fingerprint FROM seeded_records WHERE collection = ${kind}`;
   // Table and column names come from the fixed list above, never from a request.
-  const rows = Object.fromEntries(KINDS.map((k) => [k, `SELECT id, ${SEEDED_KINDS[k].join(", ")} FROM ${k} WHERE id = ?`])) as Record<SeededKind, string>;
-  const removers = Object.fromEntries(KINDS.map((k) => [k, `DELETE FROM ${k} WHERE id = ?`])) as Record<SeededKind, string>;
+  const columns = (kind: SeededKind) => sql.join(["id", ...SEEDED_KINDS[kind]].map((c) => sql.ref(c)));
+  const row = (kind: SeededKind, id: string) => sql`SELECT ${columns(kind)} FROM ${sql.table(kind)} WHERE id = ${id}`;
 
   /** The seeded records still present and unchanged since the seed made them. */
   async function remaining(on: Db = db): Promise<SeededRecord[]> {
     const out: SeededRecord[] = [];
     for (const kind of KINDS) {
-      for (const mark of await on.query<{ id: string; fingerprint: string }>(marks, [kind])) {
-        const row = await on.one<Record<string, unknown>>(rows[kind], [mark.id]);
-        if (row && fingerprint(kind, row) === mark.fingerprint && !isBuiltInTool(kind, row)) {
-          out.push({ kind, id: mark.id, image_url: typeof row.image_url === "string" ? row.image_url : "" });
+      for (const mark of await on.query<{ id: string; fingerprint: string }>(marks(kind))) {
+        const found = await on.one<Record<string, unknown>>(row(kind, mark.id));
+        if (found && fingerprint(kind, found) === mark.fingerprint && !isBuiltInTool(kind, found)) {
+          out.push({ kind, id: mark.id, image_url: typeof found.image_url === "string" ? found.image_url : "" });
         }
       }
     }
@@ -61,24 +61,26 @@ export function demoContentRepo(db: Db, changed: () => Promise<void> = async () 
   return {
     /** Every record of a kind with its fingerprint (to recognise the seed's records by content). */
     async fingerprints(kind: SeededKind): Promise<Array<{ id: string; fingerprint: string }>> {
-      const all = await db.query<Record<string, unknown> & { id: string }>(`SELECT id, ${SEEDED_KINDS[kind].join(", ")} FROM ${kind}`);
+      const all = await db.query<Record<string, unknown> & { id: string }>(sql`SELECT ${columns(kind)} FROM ${sql.table(kind)}`);
       return all.filter((row) => !isBuiltInTool(kind, row)).map((row) => ({ id: row.id, fingerprint: fingerprint(kind, row) }));
     },
     /** Marks a record the seed has just created (`on`: the transaction it is created in). */
     async mark(kind: SeededKind, row: Record<string, unknown> & { id: string }, on: Db = db) {
       if (isBuiltInTool(kind, row)) return;
-      await on.run(insert, [kind, row.id, fingerprint(kind, row)]);
+      await on.run(insert(kind, row.id, fingerprint(kind, row)));
     },
     async markPrint(kind: SeededKind, id: string, print: string, on: Db = db) {
-      await on.run(insert, [kind, id, print]);
+      await on.run(insert(kind, id, print));
     },
     remaining: () => remaining(),
     /** Deletes the seeded records still unchanged; marks of records gone or edited are dropped too. */
     async removeAll(): Promise<SeededRecord[]> {
       const removed = await db.transaction(async (tx) => {
         const gone = await remaining(tx);
-        for (const r of gone) await tx.run(removers[r.kind], [r.id]);
-        for (const kind of KINDS) for (const m of await tx.query<{ id: string }>(marks, [kind])) await tx.run(unmark, [kind, m.id]);
+        for (const r of gone) await tx.run(sql`DELETE FROM ${sql.table(r.kind)} WHERE id = ${r.id}`);
+        for (const kind of KINDS) {
+          for (const m of await tx.query<{ id: string }>(marks(kind))) await tx.run(sql`DELETE FROM seeded_records WHERE collection = ${kind} AND id = ${m.id}`);
+        }
         return gone;
       });
       await changed();

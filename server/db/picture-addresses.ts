@@ -1,4 +1,5 @@
 import type { Db } from "./db.ts";
+import { sql } from "kysely";
 import { extOf, MEDIA_PATH } from "../core/picture-names.ts";
 
 /// Once per database: records that name one of our own pictures by an absolute address (tied to
@@ -36,22 +37,22 @@ async function held(images: PictureLookup, name: string): Promise<boolean> {
 
 /** Converts the records; returns how many changed (0 once done). */
 export async function migratePictureAddresses(db: Db, images: PictureLookup): Promise<number> {
-  const done = () => db.one("SELECT version FROM schema_migrations WHERE version = ?", [VERSION]);
+  const done = () => db.one(sql`SELECT version FROM schema_migrations WHERE version = ${VERSION}`);
   if (await done()) return 0;
   let changed = 0;
   // With several servers on one database, one of them converts.
   await db.exclusive("corvane:picture-addresses", async () => {
     if (await done()) return;
     for (const table of TABLES) {
-      const rows = await db.query<{ id: string; image_url: string }>(`SELECT id, image_url FROM ${table} WHERE image_url LIKE 'http%'`);
+      const rows = await db.query<{ id: string; image_url: string }>(sql`SELECT id, image_url FROM ${sql.table(table)} WHERE image_url LIKE 'http%'`);
       for (const row of rows) {
         const name = mediaName(row.image_url);
         if (!name || !(await held(images, name))) continue;
-        await db.run(`UPDATE ${table} SET image_url = ? WHERE id = ? AND image_url = ?`, [MEDIA_PATH + name, row.id, row.image_url]);
+        await db.run(sql`UPDATE ${sql.table(table)} SET image_url = ${MEDIA_PATH + name} WHERE id = ${row.id} AND image_url = ${row.image_url}`);
         changed++;
       }
     }
-    await db.run("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?) ON CONFLICT (version) DO NOTHING", [VERSION, NAME, new Date().toISOString()]);
+    await db.run(sql`INSERT INTO schema_migrations (version, name, applied_at) VALUES (${VERSION}, ${NAME}, ${new Date().toISOString()}) ON CONFLICT (version) DO NOTHING`);
   });
   return changed;
 }

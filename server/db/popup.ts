@@ -1,4 +1,4 @@
-import type { Db } from "./db.ts";
+import { sql, type Db } from "./db.ts";
 import { nowIso } from "./ids.ts";
 
 /// The single welcome-popup record (row 1 of the popup table, created by its migration).
@@ -17,9 +17,9 @@ interface PopupRow extends Omit<PopupRecord, "enabled"> {
 }
 
 export function popupRepo(db: Db) {
-  const read = "SELECT enabled, badge, title, subtitle, btn_text, auto_close FROM popup WHERE id = 1";
-  const write = `INSERT INTO popup (id, enabled, badge, title, subtitle, btn_text, auto_close, updated_at)
-     VALUES (1, @enabled, @badge, @title, @subtitle, @btn_text, @auto_close, @updated_at)
+  const read = sql`SELECT enabled, badge, title, subtitle, btn_text, auto_close FROM popup WHERE id = 1`;
+  const write = (r: PopupRecord) => sql`INSERT INTO popup (id, enabled, badge, title, subtitle, btn_text, auto_close, updated_at)
+     VALUES (1, ${r.enabled ? 1 : 0}, ${r.badge}, ${r.title}, ${r.subtitle}, ${r.btn_text}, ${r.auto_close}, ${nowIso()})
      ON CONFLICT (id) DO UPDATE SET enabled = excluded.enabled, badge = excluded.badge, title = excluded.title,
        subtitle = excluded.subtitle, btn_text = excluded.btn_text, auto_close = excluded.auto_close,
        updated_at = excluded.updated_at`;
@@ -33,7 +33,7 @@ export function popupRepo(db: Db) {
   return {
     get,
     async save(record: PopupRecord): Promise<PopupRecord> {
-      await db.run(write, { ...record, enabled: record.enabled ? 1 : 0, updated_at: nowIso() });
+      await db.run(write(record));
       return get();
     },
   };

@@ -1,8 +1,8 @@
 import pg from "pg";
 import { createHash } from "node:crypto";
-import { join } from "node:path";
-import { migrationFiles } from "./connection.ts";
-import { asArray, numberedPlaceholders, type Db, type Params } from "./db.ts";
+import type { Db, Statement } from "./db.ts";
+import { compileFor } from "./dialects.ts";
+import { APPLIED, pendingSteps, TRACKING_TABLE } from "./migrate.ts";
 import { DatabaseUnavailableError } from "../core/error-kinds.ts";
 import { refused } from "../core/errors.ts";
 import { outages } from "../core/outage.ts";
@@ -11,8 +11,6 @@ import { outages } from "../core/outage.ts";
 /// Counts and sums (bigint, numeric) arrive as JavaScript numbers, as they do from SQLite; every
 /// integer the site stores is far below 2^53.
 
-const migrationsDir = join(import.meta.dirname, "migrations", "postgres");
-
 const types = {
   getTypeParser(oid: number, format?: "text" | "binary") {
     if (oid === 20 || oid === 1700) return (v: string) => Number(v);
@@ -20,38 +18,24 @@ const types = {
   },
 };
 
-interface Prepared {
-  name: string;
-  text: string;
-  names: string[] | null;
-}
-
-const prepared = new Map<string, Prepared>();
-function translate(sql: string): Prepared {
-  let p = prepared.get(sql);
-  if (!p) {
-    const { text, names } = numberedPlaceholders(sql);
-    p = { name: "s" + createHash("sha1").update(text).digest("hex").slice(0, 20), text, names };
-    prepared.set(sql, p);
+/** Statements are prepared once per connection, under a name given by their text. */
+const names = new Map<string, string>();
+function statementName(text: string): string {
+  let name = names.get(text);
+  if (!name) {
+    name = "s" + createHash("sha1").update(text).digest("hex").slice(0, 20);
+    names.set(text, name);
   }
-  return p;
+  return name;
 }
 
 /** PostgreSQL's text cannot hold U+0000 (SQLite's can): such a value is refused as bad input. */
 export const NUL_REFUSED = "Text with the character U+0000 cannot be stored or looked up here: remove it and try again.";
 
-function values(p: Prepared, params: Params | undefined): unknown[] {
-  let list: unknown[];
-  if (!p.names) list = asArray(params);
-  else {
-    const obj = (params ?? {}) as Record<string, unknown>;
-    list = p.names.map((n) => {
-      if (!(n in obj)) throw new Error(`Missing named parameter "${n}"`);
-      return obj[n];
-    });
-  }
-  if (list.some((v) => typeof v === "string" && v.includes("\u0000"))) throw refused(NUL_REFUSED);
-  return list;
+function compiled(statement: Statement): pg.QueryConfig {
+  const { sql, parameters } = compileFor("postgres", statement);
+  if (parameters.some((v) => typeof v === "string" && v.includes("\u0000"))) throw refused(NUL_REFUSED);
+  return { name: statementName(sql), text: sql, values: parameters as unknown[] };
 }
 
 /** A 64-bit advisory lock key for a name. */
@@ -115,9 +99,9 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
    * another would empty a small pool and wait on each other for good).
    */
   let lastSection: Promise<boolean> | undefined;
-  const exec = async (sql: string, params?: Params) => {
-    const p = translate(sql);
-    return reach(() => conn.query({ name: p.name, text: p.text, values: values(p, params) }));
+  const exec = async (statement: Statement) => {
+    const q = compiled(statement);
+    return reach(() => conn.query(q));
   };
   /** Runs `fn` on one held connection inside a transaction opened with `begin` (joined when already in one). */
   async function held<T>(begin: string, fn: (tx: Db) => Promise<T>): Promise<T> {
@@ -137,17 +121,17 @@ function handle(conn: Queryable, pool: pg.Pool, inTx: boolean): Db {
   }
   const self: Db = {
     dialect: "postgres",
-    async query<T>(sql: string, params?: Params) {
-      return (await exec(sql, params)).rows as T[];
+    async query<T>(statement: Statement) {
+      return (await exec(statement)).rows as T[];
     },
-    async one<T>(sql: string, params?: Params) {
-      return (await exec(sql, params)).rows[0] as T | undefined;
+    async one<T>(statement: Statement) {
+      return (await exec(statement)).rows[0] as T | undefined;
     },
-    async run(sql: string, params?: Params) {
-      return { changes: (await exec(sql, params)).rowCount ?? 0 };
+    async run(statement: Statement) {
+      return { changes: (await exec(statement)).rowCount ?? 0 };
     },
-    async exec(sql: string) {
-      await reach(() => conn.query(sql));
+    async exec(sqlText: string) {
+      await reach(() => conn.query(sqlText));
     },
     transaction: <T>(fn: (tx: Db) => Promise<T>) => held("BEGIN", fn),
     snapshot: <T>(fn: (view: Db) => Promise<T>) => held("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY", fn),
@@ -206,7 +190,12 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   // listener the error would end the process.
   pool.on("error", () => undefined);
   try {
-    await migratePostgres(pool);
+    const { client, release } = await holdConnection(pool);
+    try {
+      await migratePostgres(client);
+    } finally {
+      release();
+    }
   } catch (err) {
     await pool.end().catch(() => undefined);
     const safeUrl = url.replace(/\/\/[^@/]*@/, "//…@");
@@ -217,31 +206,39 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
 }
 
 /**
- * Applies the migrations this database has not seen, in order, each in its own transaction,
- * under an advisory lock: servers that start together apply each file once.
+ * Applies the schema steps this database has not seen, in order, each in its own transaction,
+ * under an advisory lock: servers (and removal workers) that start together apply each step once.
  */
-async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const { client, release } = await holdConnection(pool);
+export async function migratePostgres(client: pg.ClientBase): Promise<void> {
   const key = lockKey("corvane:migrations");
   try {
     await client.query("SELECT pg_advisory_lock($1::bigint)", [key]);
-    await client.query("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)");
-    const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_migrations");
+    await client.query(TRACKING_TABLE("postgres").sql);
+    const { rows } = await client.query<{ version: number }>(APPLIED("postgres").sql);
     const applied = new Set(rows.map((r) => r.version));
-    for (const { version, file, sql } of migrationFiles(migrationsDir)) {
-      if (applied.has(version)) continue;
+    for (const step of pendingSteps("postgres", applied)) {
       await client.query("BEGIN");
       try {
-        await client.query(sql);
-        await client.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [version, file, new Date().toISOString()]);
+        for (const s of step.statements) await client.query(s.sql, [...s.parameters]);
         await client.query("COMMIT");
       } catch (err) {
         await client.query("ROLLBACK").catch(() => undefined);
-        throw new Error(`migration ${file} failed: ${(err as Error).message}`, { cause: err });
+        throw new Error(`migration ${step.name} failed: ${(err as Error).message}`, { cause: err });
       }
     }
   } finally {
     await client.query("SELECT pg_advisory_unlock($1::bigint)", [key]).catch(() => undefined);
-    release();
+  }
+}
+
+/** Brings the schema of the database at `url` up to date on a connection of its own (a removal worker's start). */
+export async function migratePostgresAt(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  client.on("error", () => undefined);
+  await client.connect();
+  try {
+    await migratePostgres(client);
+  } finally {
+    await client.end().catch(() => undefined);
   }
 }

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import type { Db } from "./db.ts";
+import { sql, type Db } from "./db.ts";
 
 /// Owner sign-in tokens. Only a hash of each token is stored; a token is valid until it expires or is
 /// revoked, and only while the owner's credentials are those it was made with.
@@ -25,29 +25,25 @@ export interface Sessions {
 
 /** `credentials`: the fingerprint of the credentials in force (see credentialsFingerprint). */
 export function sessionsRepo(db: Db, now: () => number = Date.now, credentials = ""): Sessions {
-  const insert = "INSERT INTO sessions (token_hash, created_at, expires_at, credentials) VALUES (?, ?, ?, ?)";
-  const find = "SELECT expires_at, credentials FROM sessions WHERE token_hash = ?";
-  const remove = "DELETE FROM sessions WHERE token_hash = ?";
-  const removeAll = "DELETE FROM sessions";
   return {
     async create(ttlMs) {
       const token = randomBytes(32).toString("base64url");
       const t = now();
       await purgeExpiredSessions(db, t);
-      await db.run(insert, [hashToken(token), t, t + ttlMs, credentials]);
+      await db.run(sql`INSERT INTO sessions (token_hash, created_at, expires_at, credentials) VALUES (${hashToken(token)}, ${t}, ${t + ttlMs}, ${credentials})`);
       return token;
     },
     async check(token) {
-      const row = await db.one<{ expires_at: number; credentials: string }>(find, [hashToken(token)]);
+      const row = await db.one<{ expires_at: number; credentials: string }>(sql`SELECT expires_at, credentials FROM sessions WHERE token_hash = ${hashToken(token)}`);
       if (!row) return "unknown";
       if (row.expires_at <= now()) return "expired";
       return sameFingerprint(row.credentials, credentials) ? "valid" : "unknown";
     },
     async revoke(token) {
-      await db.run(remove, [hashToken(token)]);
+      await db.run(sql`DELETE FROM sessions WHERE token_hash = ${hashToken(token)}`);
     },
     async revokeAll() {
-      return (await db.run(removeAll)).changes;
+      return (await db.run(sql`DELETE FROM sessions`)).changes;
     },
   };
 }
@@ -57,7 +53,7 @@ export function sessionsRepo(db: Db, now: () => number = Date.now, credentials =
  * to an old password hash must not bring an old, perhaps stolen, token back.
  */
 export async function purgeOtherCredentials(db: Db, credentials: string): Promise<number> {
-  return (await db.run("DELETE FROM sessions WHERE credentials <> ?", [credentials])).changes;
+  return (await db.run(sql`DELETE FROM sessions WHERE credentials <> ${credentials}`)).changes;
 }
 
 /// Retention: a token's row is deleted at logout, at a start with other owner credentials, or one day after the token expired (by the
@@ -66,5 +62,5 @@ export const EXPIRED_TOKEN_GRACE_MS = 24 * 3600_000;
 
 /** Deletes the rows of tokens that expired more than a day ago; returns how many. */
 export async function purgeExpiredSessions(db: Db, now: number = Date.now()): Promise<number> {
-  return (await db.run("DELETE FROM sessions WHERE expires_at < ?", [now - EXPIRED_TOKEN_GRACE_MS])).changes;
+  return (await db.run(sql`DELETE FROM sessions WHERE expires_at < ${now - EXPIRED_TOKEN_GRACE_MS}`)).changes;
 }

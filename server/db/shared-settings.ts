@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { Config } from "../config.ts";
-import type { Db } from "./db.ts";
+import { sql, type Db } from "./db.ts";
 import { openPostgres } from "./postgres.ts";
 
 /// The settings that every process on one database must share (one web server differing answers
@@ -69,19 +69,20 @@ export async function enforceSharedSettings(db: Db, config: Config, role: Role =
   const mine = Object.entries(mustMatch(config, role)).map(([name, value]) => ({ name, fingerprint: fingerprint(name, value) }));
   const replaced: string[] = [];
   await db.transaction(async (tx) => {
-    const before = new Map((await tx.query<{ name: string; fingerprint: string }>("SELECT name, fingerprint FROM shared_settings")).map((r) => [r.name, r.fingerprint]));
+    const before = new Map((await tx.query<{ name: string; fingerprint: string }>(sql`SELECT name, fingerprint FROM shared_settings`)).map((r) => [r.name, r.fingerprint]));
     for (const s of mine) {
       const changed = config.settingsChanged.includes(s.name);
       if (before.has(s.name) && !changed) continue;
       if (changed && before.has(s.name) && before.get(s.name) !== s.fingerprint) replaced.push(s.name);
       // two processes starting at once: the first to write wins, the other finds its value below
       await tx.run(
-        `INSERT INTO shared_settings (name, fingerprint, written_at) VALUES (@name, @fingerprint, @now) ON CONFLICT (name) ${changed ? "DO UPDATE SET fingerprint = excluded.fingerprint, written_at = excluded.written_at" : "DO NOTHING"}`,
-        { ...s, now },
+        sql`INSERT INTO shared_settings (name, fingerprint, written_at) VALUES (${s.name}, ${s.fingerprint}, ${now}) ON CONFLICT (name) ${
+          changed ? sql`DO UPDATE SET fingerprint = excluded.fingerprint, written_at = excluded.written_at` : sql`DO NOTHING`
+        }`,
       );
     }
   });
-  const recorded = new Map((await db.query<{ name: string; fingerprint: string }>("SELECT name, fingerprint FROM shared_settings")).map((r) => [r.name, r.fingerprint]));
+  const recorded = new Map((await db.query<{ name: string; fingerprint: string }>(sql`SELECT name, fingerprint FROM shared_settings`)).map((r) => [r.name, r.fingerprint]));
   const differing = mine.filter((s) => recorded.get(s.name) !== s.fingerprint).map((s) => s.name);
   if (differing.length) throw new Error(differsMessage(differing));
   return replaced;

@@ -1,4 +1,5 @@
 import type { Db } from "./db.ts";
+import { sql } from "kysely";
 import type { ListVersions } from "../core/list-versions.ts";
 
 /// What several servers on one PostgreSQL database must agree on beyond the records themselves:
@@ -6,13 +7,13 @@ import type { ListVersions } from "../core/list-versions.ts";
 
 /**
  * List versions read from the database. The tables' triggers raise a list's number in the very
- * transaction that writes it (server/db/migrations/postgres/091-list-triggers.sql), so nothing is
+ * transaction that writes it (server/db/migrations/091-list-triggers.ts), so nothing is
  * left to do at `bump`. Every request asks for a read that begins after it arrived, so a write
  * acknowledged by any server is seen by the next request anywhere; requests arriving together
  * share one read of the small table.
  */
 export function sharedVersions(db: Db): ListVersions {
-  const read = async () => new Map((await db.query<{ name: string; version: number }>("SELECT name, version FROM list_versions")).map((r) => [r.name, r.version]));
+  const read = async () => new Map((await db.query<{ name: string; version: number }>(sql`SELECT name, version FROM list_versions`)).map((r) => [r.name, r.version]));
   let running: Promise<Map<string, number>> | null = null;
   let next: Promise<Map<string, number>> | null = null;
 
@@ -54,13 +55,11 @@ interface RouteParams {
  * window's end: a window that has ended starts again at one.
  */
 export function postgresRateLimitStore(db: Db) {
-  const incr = `INSERT INTO rate_limits (key, count, reset_at) VALUES (?, 1, ?)
+  const incr = (key: string, resetAt: number, now: number) => sql`INSERT INTO rate_limits (key, count, reset_at) VALUES (${key}, 1, ${resetAt})
     ON CONFLICT (key) DO UPDATE SET
-      count = CASE WHEN rate_limits.reset_at <= ? THEN 1 ELSE rate_limits.count + 1 END,
-      reset_at = CASE WHEN rate_limits.reset_at <= ? THEN excluded.reset_at ELSE rate_limits.reset_at END
+      count = CASE WHEN rate_limits.reset_at <= ${now} THEN 1 ELSE rate_limits.count + 1 END,
+      reset_at = CASE WHEN rate_limits.reset_at <= ${now} THEN excluded.reset_at ELSE rate_limits.reset_at END
     RETURNING count, reset_at`;
-  const read = "SELECT count, reset_at FROM rate_limits WHERE key = ?";
-  const decr = "UPDATE rate_limits SET count = GREATEST(count - 1, 0) WHERE key = ? AND reset_at > ?";
 
   return class PostgresRateLimitStore {
     constructor(
@@ -70,7 +69,7 @@ export function postgresRateLimitStore(db: Db) {
 
     incr(key: string, cb: Callback, timeWindow: number) {
       const now = Date.now();
-      db.one<{ count: number; reset_at: number }>(incr, [this.prefix + key, now + timeWindow, now, now]).then(
+      db.one<{ count: number; reset_at: number }>(incr(this.prefix + key, now + timeWindow, now)).then(
         (row) => cb(null, { current: row!.count, ttl: Math.max(0, row!.reset_at - now) }),
         (err: Error) => cb(err),
       );
@@ -78,14 +77,14 @@ export function postgresRateLimitStore(db: Db) {
 
     read(key: string, cb: Callback) {
       const now = Date.now();
-      db.one<{ count: number; reset_at: number }>(read, [this.prefix + key]).then(
+      db.one<{ count: number; reset_at: number }>(sql`SELECT count, reset_at FROM rate_limits WHERE key = ${this.prefix + key}`).then(
         (row) => cb(null, row && row.reset_at > now ? { current: row.count, ttl: row.reset_at - now } : { current: 0, ttl: 0 }),
         (err: Error) => cb(err),
       );
     }
 
     decr(key: string, cb: Callback) {
-      db.run(decr, [this.prefix + key, Date.now()]).then(
+      db.run(sql`UPDATE rate_limits SET count = GREATEST(count - 1, 0) WHERE key = ${this.prefix + key} AND reset_at > ${Date.now()}`).then(
         () => cb(null),
         (err: Error) => cb(err),
       );
@@ -102,5 +101,5 @@ export function postgresRateLimitStore(db: Db) {
 
 /** Deletes counts whose window ended; run with the sweeps. */
 export async function purgeRateLimits(db: Db, now = Date.now()): Promise<number> {
-  return (await db.run("DELETE FROM rate_limits WHERE reset_at <= ?", [now])).changes;
+  return (await db.run(sql`DELETE FROM rate_limits WHERE reset_at <= ${now}`)).changes;
 }

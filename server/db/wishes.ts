@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Db } from "./db.ts";
+import { sql, type Db } from "./db.ts";
 import { newId, nowIso } from "./ids.ts";
 
 /// Greeting templates and the wish pages made from them.
@@ -77,29 +77,27 @@ const fromRow = (row: TemplateRow): WishTemplate => ({
 
 const TEMPLATE_COLS = "id, title, description, image_url, category, html_code, css_code, js_code, fields, share_message, active, created_at, updated_at";
 
-export function wishesRepo(db: Db) {
-  const cardList = "SELECT id, title, description, image_url FROM wish_templates WHERE active = 1 ORDER BY rowid ASC";
-  const adminList = "SELECT id, title, description, image_url, category, fields, active FROM wish_templates ORDER BY rowid ASC";
-  const getOne = `SELECT ${TEMPLATE_COLS} FROM wish_templates WHERE id = ?`;
-  const insert = `INSERT INTO wish_templates (${TEMPLATE_COLS}) VALUES (@id, @title, @description, @image_url, @category, @html_code, @css_code, @js_code, @fields, @share_message, @active, @created_at, @updated_at)`;
-  const update = `UPDATE wish_templates SET title = @title, description = @description, image_url = @image_url, category = @category,
-       html_code = @html_code, css_code = @css_code, js_code = @js_code, fields = @fields, share_message = @share_message,
-       active = @active, updated_at = @updated_at WHERE id = @id`;
-  const removeTemplate = "DELETE FROM wish_templates WHERE id = ?";
+const TEMPLATE_COLUMNS = sql.raw(TEMPLATE_COLS);
 
-  const insertPage =
-    "INSERT INTO wish_pages (id, slug, template_id, field_values, created_at, expires_at) VALUES (@id, @slug, @template_id, @field_values, @created_at, @expires_at)";
+export function wishesRepo(db: Db) {
+  const cardList = sql`SELECT id, title, description, image_url FROM wish_templates WHERE active = 1 ORDER BY rowid ASC`;
+  const adminList = sql`SELECT id, title, description, image_url, category, fields, active FROM wish_templates ORDER BY rowid ASC`;
+  const getOne = (id: string) => sql`SELECT ${TEMPLATE_COLUMNS} FROM wish_templates WHERE id = ${id}`;
+  const insert = (r: ReturnType<typeof toRow>) =>
+    sql`INSERT INTO wish_templates (${TEMPLATE_COLUMNS}) VALUES (${r.id}, ${r.title}, ${r.description}, ${r.image_url}, ${r.category}, ${r.html_code}, ${r.css_code}, ${r.js_code}, ${r.fields}, ${r.share_message}, ${r.active}, ${r.created_at}, ${r.updated_at})`;
+  const update = (r: ReturnType<typeof toRow>) => sql`UPDATE wish_templates SET title = ${r.title}, description = ${r.description}, image_url = ${r.image_url}, category = ${r.category},
+       html_code = ${r.html_code}, css_code = ${r.css_code}, js_code = ${r.js_code}, fields = ${r.fields}, share_message = ${r.share_message},
+       active = ${r.active}, updated_at = ${r.updated_at} WHERE id = ${r.id}`;
+
   // A page and its template in one read: a wish is opened far more often than it is made.
-  const pageWithTemplate = `SELECT p.id, p.slug, p.template_id, p.field_values, p.created_at, p.expires_at,
-    ${TEMPLATE_COLS.split(", ").map((c) => `t.${c} AS t_${c}`).join(", ")}
-    FROM wish_pages p LEFT JOIN wish_templates t ON t.id = p.template_id WHERE p.slug = ?`;
-  const pageCols = "p.rowid AS n, p.id, p.slug, p.created_at, p.expires_at, t.title AS t_title, t.category AS t_category";
-  const pageFrom = "FROM wish_pages p LEFT JOIN wish_templates t ON t.id = p.template_id";
-  const pageOrder = "ORDER BY p.created_at DESC, p.rowid DESC LIMIT @limit";
-  const pageFirst = `SELECT ${pageCols} ${pageFrom} ${pageOrder}`;
-  const pageAfter = `SELECT ${pageCols} ${pageFrom} WHERE (p.created_at, p.rowid) < (@created_at, @n) ${pageOrder}`;
-  const pageCount = "SELECT count(*) AS n FROM wish_pages";
-  const removePage = "DELETE FROM wish_pages WHERE id = ?";
+  const templateAsT = sql.raw(TEMPLATE_COLS.split(", ").map((c) => `t.${c} AS t_${c}`).join(", "));
+  const pageWithTemplate = (slug: string) => sql`SELECT p.id, p.slug, p.template_id, p.field_values, p.created_at, p.expires_at, ${templateAsT}
+    FROM wish_pages p LEFT JOIN wish_templates t ON t.id = p.template_id WHERE p.slug = ${slug}`;
+  const pageCols = sql`p.rowid AS n, p.id, p.slug, p.created_at, p.expires_at, t.title AS t_title, t.category AS t_category`;
+  const pageFrom = sql`FROM wish_pages p LEFT JOIN wish_templates t ON t.id = p.template_id`;
+  const pageOrder = (limit: number) => sql`ORDER BY p.created_at DESC, p.rowid DESC LIMIT ${limit}`;
+  const pageFirst = (limit: number) => sql`SELECT ${pageCols} ${pageFrom} ${pageOrder(limit)}`;
+  const pageAfter = (limit: number, before: PageCursor) => sql`SELECT ${pageCols} ${pageFrom} WHERE (p.created_at, p.rowid) < (${before.created_at}, ${before.n}) ${pageOrder(limit)}`;
 
   const toRow = (id: string, t: WishTemplateInput, created_at: string, updated_at: string) => ({
     id,
@@ -111,7 +109,7 @@ export function wishesRepo(db: Db) {
   });
 
   const get = async (id: string): Promise<WishTemplate | undefined> => {
-    const row = await db.one<TemplateRow>(getOne, [id]);
+    const row = await db.one<TemplateRow>(getOne(id));
     return row && fromRow(row);
   };
 
@@ -128,16 +126,16 @@ export function wishesRepo(db: Db) {
     async create(t: WishTemplateInput): Promise<WishTemplate> {
       const now = nowIso();
       const id = newId();
-      await db.run(insert, toRow(id, t, now, now));
+      await db.run(insert(toRow(id, t, now, now)));
       return (await get(id))!;
     },
     async update(id: string, t: WishTemplateInput): Promise<WishTemplate | undefined> {
-      const existing = await db.one<TemplateRow>(getOne, [id]);
+      const existing = await db.one<TemplateRow>(getOne(id));
       if (!existing) return undefined;
-      await db.run(update, toRow(id, t, existing.created_at, nowIso()));
+      await db.run(update(toRow(id, t, existing.created_at, nowIso())));
       return get(id);
     },
-    removeTemplate: async (id: string) => (await db.run(removeTemplate, [id])).changes > 0,
+    removeTemplate: async (id: string) => (await db.run(sql`DELETE FROM wish_templates WHERE id = ${id}`)).changes > 0,
 
     async createPage(templateId: string, values: (slug: string) => Record<string, string>, now = Date.now()): Promise<WishPageRow> {
       const slug = newSlug();
@@ -149,12 +147,15 @@ export function wishesRepo(db: Db) {
         created_at: new Date(now).toISOString(),
         expires_at: new Date(now + WISH_LIFETIME_MS).toISOString(),
       };
-      await db.run(insertPage, { ...row, field_values: JSON.stringify(row.field_values) });
+      await db.run(
+        sql`INSERT INTO wish_pages (id, slug, template_id, field_values, created_at, expires_at)
+          VALUES (${row.id}, ${row.slug}, ${row.template_id}, ${JSON.stringify(row.field_values)}, ${row.created_at}, ${row.expires_at})`,
+      );
       return row;
     },
     /** The page with this slug and its template (undefined when the template is gone). */
     async pageWithTemplate(slug: string): Promise<{ page: WishPageRow; template: WishTemplate | undefined } | undefined> {
-      const row = await db.one<Record<string, unknown>>(pageWithTemplate, [slug]);
+      const row = await db.one<Record<string, unknown>>(pageWithTemplate(slug));
       if (!row) return undefined;
       const page: WishPageRow = {
         id: row.id as string,
@@ -174,8 +175,7 @@ export function wishesRepo(db: Db) {
      */
     async listPages({ limit = 200, before }: { limit?: number; before?: PageCursor } = {}) {
       const rows = await db.query<{ n: number; id: string; slug: string; created_at: string; expires_at: string; t_title: string | null; t_category: string | null }>(
-        before ? pageAfter : pageFirst,
-        { limit: limit + 1, ...before },
+        before ? pageAfter(limit + 1, before) : pageFirst(limit + 1),
       );
       const more = rows.length > limit;
       const page = rows.slice(0, limit);
@@ -185,8 +185,8 @@ export function wishesRepo(db: Db) {
         next: more && last ? { created_at: last.created_at, n: last.n } : null,
       };
     },
-    countPages: async () => (await db.one<{ n: number }>(pageCount))!.n,
-    removePage: async (id: string) => (await db.run(removePage, [id])).changes > 0,
+    countPages: async () => (await db.one<{ n: number }>(sql`SELECT count(*) AS n FROM wish_pages`))!.n,
+    removePage: async (id: string) => (await db.run(sql`DELETE FROM wish_pages WHERE id = ${id}`)).changes > 0,
   };
 }
 export type WishesRepo = ReturnType<typeof wishesRepo>;
@@ -194,5 +194,5 @@ export type WishesRepo = ReturnType<typeof wishesRepo>;
 /// Retention: an expired wish page answers 410 for WISH_RETENTION_DAYS, then the retention job
 /// deletes it with this.
 export async function purgeExpiredWishPages(db: Db, cutoff: Date): Promise<number> {
-  return (await db.run("DELETE FROM wish_pages WHERE expires_at < ?", [cutoff.toISOString()])).changes;
+  return (await db.run(sql`DELETE FROM wish_pages WHERE expires_at < ${cutoff.toISOString()}`)).changes;
 }

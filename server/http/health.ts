@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { CompiledQuery, sql } from "kysely";
 import type { AppContext } from "../context.ts";
 import { workerPresence } from "../services/bg/heartbeat.ts";
 import { runsOnWorkers } from "../services/bg/engine.ts";
@@ -43,11 +44,11 @@ export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx:
     const { state } = ctx.lifecycle;
     if (state === "draining" || state === "closing") return reply.code(503).send({ status: "draining" });
     if (state === "starting") return reply.code(503).send({ status: "starting" });
-    const [database, store] = await Promise.all([probe(() => db.one("SELECT 1 AS ok")), probe(() => images.check())]);
+    const [database, store] = await Promise.all([probe(() => db.one(sql`SELECT 1 AS ok`)), probe(() => images.check())]);
     const checks: Record<string, Check | number | "unknown"> = { database, store };
     let live: number | null = null;
     if (withWorkers) {
-      live = database === "ok" ? await within(workerPresence((text, values) => db.query(text, values).then((rows) => ({ rows }))), CHECK_TIMEOUT_MS).then((p) => p.live, () => null) : null;
+      live = database === "ok" ? await within(workerPresence((text, values) => db.query(CompiledQuery.raw(text, values)).then((rows) => ({ rows }))), CHECK_TIMEOUT_MS).then((p) => p.live, () => null) : null;
       checks.workers = live ?? "unknown";
     }
     if (database !== "ok") return reply.code(503).send({ status: "unready", checks });

@@ -1,4 +1,4 @@
-import type { Db } from "../db/db.ts";
+import { sql, type Db } from "../db/db.ts";
 
 /// A pause after failed sign-ins that grows with each failure in a row and ends with a successful
 /// sign-in. The owner's account has one count, whatever address the attempts come from (the
@@ -33,9 +33,10 @@ function pauseSql(failures: string): string {
 
 // Check and count in one statement: the row is counted only when its pause has ended, so parallel
 // attempts cannot all pass the same check.
-const ATTEMPT = `INSERT INTO login_failures (account, failures, last_failure) VALUES (?, 1, ?)
+const PAUSE_OF_STORED = sql.raw(pauseSql("login_failures.failures"));
+const attemptStatement = (count: string, at: number) => sql`INSERT INTO login_failures (account, failures, last_failure) VALUES (${count}, 1, ${at})
   ON CONFLICT (account) DO UPDATE SET failures = login_failures.failures + 1, last_failure = excluded.last_failure
-  WHERE login_failures.last_failure + ${pauseSql("login_failures.failures")} <= excluded.last_failure
+  WHERE login_failures.last_failure + ${PAUSE_OF_STORED} <= excluded.last_failure
   RETURNING failures`;
 
 export interface LoginDelay {
@@ -54,28 +55,28 @@ export interface LoginDelay {
 
 export function loginDelay(db: Db, now: () => number = Date.now): LoginDelay {
   const waitMs = async (count = ACCOUNT) => {
-    const row = await db.one<{ failures: number; last_failure: number }>("SELECT failures, last_failure FROM login_failures WHERE account = ?", [count]);
+    const row = await db.one<{ failures: number; last_failure: number }>(sql`SELECT failures, last_failure FROM login_failures WHERE account = ${count}`);
     return row ? Math.max(0, Number(row.last_failure) + pause(row.failures) - now()) : 0;
   };
   return {
     async attempt(count = ACCOUNT) {
-      const taken = await db.one(ATTEMPT, [count, now()]);
+      const taken = await db.one(attemptStatement(count, now()));
       // a pause that ended between the two statements still counts as running: wait at least 1 ms
       return taken ? 0 : Math.max(1, await waitMs(count));
     },
     waitMs,
     async attemptFailed(count = ACCOUNT) {
-      await db.run("UPDATE login_failures SET last_failure = ? WHERE account = ? AND last_failure < ?", [now(), count, now()]);
+      await db.run(sql`UPDATE login_failures SET last_failure = ${now()} WHERE account = ${count} AND last_failure < ${now()}`);
     },
     async failed(count = ACCOUNT) {
       await db.run(
-        "INSERT INTO login_failures (account, failures, last_failure) VALUES (?, 1, ?) ON CONFLICT (account) DO UPDATE SET failures = login_failures.failures + 1, last_failure = excluded.last_failure",
-        [count, now()],
+        sql`INSERT INTO login_failures (account, failures, last_failure) VALUES (${count}, 1, ${now()})
+          ON CONFLICT (account) DO UPDATE SET failures = login_failures.failures + 1, last_failure = excluded.last_failure`,
       );
     },
     async succeeded(count = ACCOUNT) {
-      await db.run("DELETE FROM login_failures WHERE account = ?", [count]);
-      await db.run("DELETE FROM login_failures WHERE account LIKE ? AND last_failure < ?", [`${DEVICE_PREFIX}%`, now() - DEVICE_COUNT_RETENTION_MS]);
+      await db.run(sql`DELETE FROM login_failures WHERE account = ${count}`);
+      await db.run(sql`DELETE FROM login_failures WHERE account LIKE ${`${DEVICE_PREFIX}%`} AND last_failure < ${now() - DEVICE_COUNT_RETENTION_MS}`);
     },
   };
 }

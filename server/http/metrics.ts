@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { CompiledQuery, sql } from "kysely";
 import type { AppContext } from "../context.ts";
 import { runsOnWorkers } from "../services/bg/engine.ts";
 import { workerPresence } from "../services/bg/heartbeat.ts";
@@ -38,7 +39,7 @@ async function metricsPlugin(app: FastifyInstance, { ctx, at }: { ctx: AppContex
   gauge(registry, "corvane_bg_queue_waiting", "Cost units waiting here for a free engine thread (in-process engine).", (set) => set(ctx.bgQueue?.waitingCost ?? 0));
   if (runsOnWorkers(ctx.config)) {
     gauge(registry, "corvane_bg_workers_live", "Removal workers whose heartbeat is fresh.", async (set) =>
-      set((await workerPresence((text, values) => ctx.db.query(text, values).then((rows) => ({ rows })))).live),
+      set((await workerPresence((text, values) => ctx.db.query(CompiledQuery.raw(text, values)).then((rows) => ({ rows })))).live),
     );
   }
   if (ctx.db.poolStats) {
@@ -62,7 +63,7 @@ async function metricsPlugin(app: FastifyInstance, { ctx, at }: { ctx: AppContex
     "corvane_dependency_up",
     "Whether the database and the picture store answer (1) or not (0), asked at each scrape.",
     async (set) => {
-      const [database, store] = await Promise.all([probe(() => ctx.db.one("SELECT 1 AS ok")), probe(() => ctx.images.check())]);
+      const [database, store] = await Promise.all([probe(() => ctx.db.one(sql`SELECT 1 AS ok`)), probe(() => ctx.images.check())]);
       set(database === "ok" ? 1 : 0, { dependency: "database" });
       set(store === "ok" ? 1 : 0, { dependency: "store" });
     },

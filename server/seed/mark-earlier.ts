@@ -1,4 +1,4 @@
-import type { Db } from "../db/db.ts";
+import { sql, type Db } from "../db/db.ts";
 import { openDatabase } from "../db/connection.ts";
 import { demoContentRepo, SEEDED_KINDS, type SeededKind } from "../db/demo-content.ts";
 import { seedContent } from "./content.ts";
@@ -9,7 +9,7 @@ import { seedContent } from "./content.ts";
 const DONE_KEY = "seed_marks_checked";
 
 export async function markEarlierSeed(db: Db): Promise<number> {
-  const meta = await db.query<{ key: string }>("SELECT key FROM meta WHERE key IN ('seeded_at', ?)", [DONE_KEY]);
+  const meta = await db.query<{ key: string }>(sql`SELECT key FROM meta WHERE key IN ('seeded_at', ${DONE_KEY})`);
   const keys = new Set(meta.map((m) => m.key));
   if (!keys.has("seeded_at") || keys.has(DONE_KEY)) return 0;
 
@@ -31,7 +31,7 @@ export async function markEarlierSeed(db: Db): Promise<number> {
         }
       }
     }
-    await tx.run("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [DONE_KEY, new Date().toISOString()]);
+    await tx.run(sql`INSERT INTO meta (key, value) VALUES (${DONE_KEY}, ${new Date().toISOString()}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
   });
   await scratch.close();
   return marked;

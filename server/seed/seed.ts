@@ -1,4 +1,4 @@
-import type { Db } from "../db/db.ts";
+import { sql, type Db } from "../db/db.ts";
 import { seedBgAds } from "./bg.ts";
 import { seedContent } from "./content.ts";
 import { seedPopup } from "./popup.ts";
@@ -7,12 +7,10 @@ import { seedWishes } from "./wishes.ts";
 /// Sample content a new owner sees on first start. Each feature adds its own seeder here.
 const seeders: Array<(db: Db) => Promise<void>> = [seedContent, seedPopup, seedWishes, seedBgAds];
 
-const MARK = "INSERT INTO meta (key, value) VALUES ('seeded_at', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value";
-
 export async function seedAll(db: Db): Promise<void> {
   await db.transaction(async (tx) => {
     for (const seed of seeders) await seed(tx);
-    await tx.run(MARK, [new Date().toISOString()]);
+    await tx.run(sql`INSERT INTO meta (key, value) VALUES ('seeded_at', ${new Date().toISOString()}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
   });
 }
 
@@ -23,10 +21,10 @@ export async function seedAll(db: Db): Promise<void> {
 export async function seedIfEmpty(db: Db): Promise<boolean> {
   let seededNow = false;
   await db.transaction(async (tx) => {
-    if (tx.dialect === "postgres") await tx.one("SELECT pg_advisory_xact_lock(7220431)");
-    if (await tx.one("SELECT value FROM meta WHERE key = 'seeded_at'")) return;
+    if (tx.dialect === "postgres") await tx.one(sql`SELECT pg_advisory_xact_lock(7220431)`);
+    if (await tx.one(sql`SELECT value FROM meta WHERE key = 'seeded_at'`)) return;
     const tables = ["tools", "services", "vision", "demos", "posts", "built", "reviews"];
-    for (const t of tables) if ((await tx.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))!.n > 0) return;
+    for (const t of tables) if ((await tx.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${sql.table(t)}`))!.n > 0) return;
     await seedAll(tx);
     seededNow = true;
   });

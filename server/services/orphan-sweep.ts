@@ -1,4 +1,4 @@
-import type { Db } from "../db/db.ts";
+import { sql, type Db } from "../db/db.ts";
 import { textColumns } from "../db/uploads.ts";
 import { isStoredName, variantOf, type ImageStore } from "./image-store.ts";
 import { periodicJob } from "./periodic.ts";
@@ -24,21 +24,21 @@ export interface OrphanTurn {
   removed: number;
 }
 
-const quote = (id: string) => `"${id.replace(/"/g, '""')}"`;
-
 /** The pictures among `names` that a record, or an upload not yet saved, names. */
 async function namedAmong(db: Db, names: string[]): Promise<Set<string>> {
   const named = new Set<string>();
   if (!names.length) return named;
   const tables = await textColumns(db);
-  const contains = db.dialect === "postgres" ? (c: string) => `strpos(${quote(c)}, @name) > 0` : (c: string) => `instr(${quote(c)}, @name) > 0`;
+  // the names of tables and columns are the database's own (textColumns), never a request's
+  const contains = (name: string) =>
+    db.dialect === "postgres" ? (c: string) => sql`strpos(${sql.ref(c)}, ${name}) > 0` : (c: string) => sql`instr(${sql.ref(c)}, ${name}) > 0`;
   for (const name of names) {
-    if (await db.one("SELECT 1 AS found FROM uploads WHERE name = @name", { name })) {
+    if (await db.one(sql`SELECT 1 AS found FROM uploads WHERE name = ${name}`)) {
       named.add(name);
       continue;
     }
     for (const [table, cols] of tables) {
-      if (await db.one(`SELECT 1 AS found FROM ${quote(table)} WHERE ${cols.map(contains).join(" OR ")} LIMIT 1`, { name })) {
+      if (await db.one(sql`SELECT 1 AS found FROM ${sql.table(table)} WHERE ${sql.join(cols.map(contains(name)), sql` OR `)} LIMIT 1`)) {
         named.add(name);
         break;
       }

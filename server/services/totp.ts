@@ -1,5 +1,5 @@
 import { Secret, TOTP } from "otpauth";
-import type { Db } from "../db/db.ts";
+import { sql, type Db } from "../db/db.ts";
 
 /// The owner's optional second factor: six-digit codes of an authenticator app (RFC 6238, 30 s
 /// steps), taken one step early or late for clock drift, and each usable once: the step of the
@@ -22,7 +22,7 @@ export interface SecondFactor {
 export function secondFactor(db: Db, secret: string, account = "owner"): SecondFactor {
   const totp = totpFor(secret, "", account);
   // Takes the step only when it is later than the last one used, in one statement.
-  const use = `INSERT INTO totp_steps (account, step) VALUES (?, ?)
+  const use = (step: number) => sql`INSERT INTO totp_steps (account, step) VALUES (${account}, ${step})
     ON CONFLICT (account) DO UPDATE SET step = excluded.step WHERE totp_steps.step < excluded.step
     RETURNING step`;
   return {
@@ -31,7 +31,7 @@ export function secondFactor(db: Db, secret: string, account = "owner"): SecondF
       const delta = totp.validate({ token: code, timestamp: now, window: DRIFT_STEPS });
       if (delta === null) return false;
       const step = Math.floor(now / 1000 / PERIOD_S) + delta;
-      return Boolean(await db.one(use, [account, step]));
+      return Boolean(await db.one(use(step)));
     },
   };
 }

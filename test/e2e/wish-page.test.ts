@@ -1,4 +1,5 @@
 import { test, expect } from "./fixtures.ts";
+import { sql } from "kysely";
 import { addTemplate, addWish } from "./wishes-support.ts";
 
 test.describe("wish page", () => {
@@ -69,7 +70,7 @@ test.describe("wish page", () => {
   test("an expired wish shows the expiry message", async ({ page, site }) => {
     const id = await addTemplate(site);
     const url = await addWish(site, id, { name: "Asha" });
-    await site.app.ctx.db.run("UPDATE wish_pages SET expires_at = ? WHERE slug = ?", ["2020-01-01T00:00:00.000Z", url.slice(3)]);
+    await site.app.ctx.db.run(sql`UPDATE wish_pages SET expires_at = ${"2020-01-01T00:00:00.000Z"} WHERE slug = ${url.slice(3)}`);
     expect((await page.goto(url))?.status()).toBe(410);
     await expect(page.locator("#wish-failure")).toBeVisible();
     await expect(page.locator("#wish-failure-title")).toHaveText("This wish has expired");
@@ -157,7 +158,7 @@ test.describe("wish link previews", () => {
     expect(meta["twitter:card"]).toBe("summary");
     expect(meta["og:description"]).toMatch(/Corvane/);
 
-    await site.app.ctx.db.run("UPDATE wish_pages SET expires_at = ? WHERE slug = ?", ["2020-01-01T00:00:00.000Z", url.slice(3)]);
+    await site.app.ctx.db.run(sql`UPDATE wish_pages SET expires_at = ${"2020-01-01T00:00:00.000Z"} WHERE slug = ${url.slice(3)}`);
     for (const [path, status] of [[url, 410], ["/w/nope", 404]] as const) {
       expect((await page.goto(path))?.status()).toBe(status);
       const plain = await head(page);

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { sql } from "kysely";
 import { usageRepo } from "../../server/db/usage.ts";
 import { makeOwnerApp, makeTestApp, type OwnerApp } from "../../support/test-app.ts";
 
@@ -22,7 +23,7 @@ describe("POST /api/analytics/ad", () => {
       const res = await adEvent(body);
       expect(res.statusCode, JSON.stringify(body)).toBe(200);
     }
-    const rows = (await t.ctx.db.query("SELECT event, detail FROM usage_events WHERE feature = 'ad' ORDER BY id"));
+    const rows = (await t.ctx.db.query(sql`SELECT event, detail FROM usage_events WHERE feature = 'ad' ORDER BY id`));
     expect(rows).toEqual([
       { event: "shown", detail: "a1" },
       { event: "clicked", detail: "a1" },

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { sql } from "kysely";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -82,7 +83,7 @@ beforeAll(async () => {
   const made = await writeBackupFile(source.db, source.images, source.dir);
   good = readFileSync(made.path);
   members = await unpack(good);
-  await target.db.run("INSERT INTO posts (id, title, created_at) VALUES ('p-there', 'Already here', '2026-01-01T00:00:00.000Z')");
+  await target.db.run(sql`INSERT INTO posts (id, title, created_at) VALUES ('p-there', 'Already here', '2026-01-01T00:00:00.000Z')`);
   targetBefore = await dumpSite(target);
   targetFiles = readdirSync(join(target.dir, "images")).sort();
 });

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { sql } from "kysely";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -31,7 +32,7 @@ beforeAll(async () => {
   target = sqliteSite();
   await fillSite(source);
   members = await unpackMembers(readFileSync((await writeBackupFile(source.db, source.images, source.dir)).path));
-  await target.db.run("INSERT INTO posts (id, title, created_at) VALUES ('p-there', 'Already here', '2026-01-01T00:00:00.000Z')");
+  await target.db.run(sql`INSERT INTO posts (id, title, created_at) VALUES ('p-there', 'Already here', '2026-01-01T00:00:00.000Z')`);
   before = await dumpSite(target);
 });
 afterAll(async () => {
@@ -158,8 +159,8 @@ describe("a finished restore", () => {
     try {
       const old = await site.images.saveRaw(await picture("png"), "png");
       const result = await site.images.saveRaw(await picture("png"), "png");
-      await site.db.run("INSERT INTO posts (id, title, image_url, created_at) VALUES ('p-old', 'Old', ?, '2026-01-01T00:00:00.000Z')", [old.path]);
-      await site.db.run("INSERT INTO bg_results (id, original_name, processed_name, expires_at, created_at) VALUES ('b1', '', ?, ?, '2026-01-01T00:00:00.000Z')", [result.name, Date.now() + 3600_000]);
+      await site.db.run(sql`INSERT INTO posts (id, title, image_url, created_at) VALUES ('p-old', 'Old', ${old.path}, '2026-01-01T00:00:00.000Z')`);
+      await site.db.run(sql`INSERT INTO bg_results (id, original_name, processed_name, expires_at, created_at) VALUES ('b1', '', ${result.name}, ${Date.now() + 3600_000}, '2026-01-01T00:00:00.000Z')`);
       // the archive names this picture; its variants lie beside it in the store
       const named = Object.keys((await dumpSite(source)).pictures)[0];
       const imagesDir = join(site.dir, "images");
@@ -189,7 +190,7 @@ describe("a finished restore", () => {
       );
       const done = await restoreArchive(Readable.from([await packMembers(withManifest(list))]), site, { safetyDir: join(dataDir, "backups"), tempParent: dataDir });
       expect(done.notes).toContain("1 text held a character that cannot be stored (control characters), restored with U+FFFD in their place.");
-      expect((await site.db.query<{ name: string }>("SELECT name FROM reviews WHERE name LIKE 'Eve%' OR name = 'Ravi' ORDER BY rowid")).map((r) => r.name)).toEqual(["Eve\ufffd\ufffd", "Ravi", "Ravi"]);
+      expect((await site.db.query<{ name: string }>(sql`SELECT name FROM reviews WHERE name LIKE 'Eve%' OR name = 'Ravi' ORDER BY rowid`)).map((r) => r.name)).toEqual(["Eve\ufffd\ufffd", "Ravi", "Ravi"]);
     } finally {
       await site.close();
     }

@@ -1,4 +1,5 @@
 import { createReadStream, readdirSync } from "node:fs";
+import { sql } from "kysely";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { aiConfigRepo } from "../../server/db/ai-config.ts";
@@ -44,10 +45,10 @@ async function backupWhileWriting(site: Site): Promise<Site> {
     while (!stop) {
       const n = ++written;
       await site.db.transaction(async (tx) => {
-        await tx.run("INSERT INTO posts (id, title, created_at) VALUES (?, 'p', '2026-01-01T00:00:00.000Z')", [`cw-${n}`]);
+        await tx.run(sql`INSERT INTO posts (id, title, created_at) VALUES (${`cw-${n}`}, 'p', '2026-01-01T00:00:00.000Z')`);
         // a turn between the two, so the backup's reads can fall inside the transaction
         await new Promise((r) => setImmediate(r));
-        await tx.run("INSERT INTO reviews (id, name, stars, message, created_at) VALUES (?, 'n', 3, 'm', '2026-01-01T00:00:00.000Z')", [`cw-${n}`]);
+        await tx.run(sql`INSERT INTO reviews (id, name, stars, message, created_at) VALUES (${`cw-${n}`}, 'n', 3, 'm', '2026-01-01T00:00:00.000Z')`);
       });
       await new Promise((r) => setImmediate(r));
     }
@@ -61,8 +62,8 @@ async function backupWhileWriting(site: Site): Promise<Site> {
   await writer;
   const to = keep(sqliteSite());
   await restoreArchive(createReadStream(made.path), to, { safetyDir: to.dir });
-  const posts = (await to.db.query<{ id: string }>("SELECT id FROM posts WHERE id LIKE 'cw-%'")).map((r) => r.id).sort();
-  const reviews = (await to.db.query<{ id: string }>("SELECT id FROM reviews WHERE id LIKE 'cw-%'")).map((r) => r.id).sort();
+  const posts = (await to.db.query<{ id: string }>(sql`SELECT id FROM posts WHERE id LIKE 'cw-%'`)).map((r) => r.id).sort();
+  const reviews = (await to.db.query<{ id: string }>(sql`SELECT id FROM reviews WHERE id LIKE 'cw-%'`)).map((r) => r.id).sort();
   expect(posts.length).toBeGreaterThan(0);
   expect(reviews).toEqual(posts);
   return to;
@@ -75,11 +76,11 @@ describe.runIf(TEST_DIALECT === "sqlite")("backup and restore on SQLite", () => 
 
   it("holds every table of the schema that is not left out on purpose", async () => {
     const site = keep(sqliteSite());
-    const tables = (await site.db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).map((r) => r.name);
+    const tables = (await site.db.query<{ name: string }>(sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)).map((r) => r.name);
     const leftOut = ["sessions", "login_failures", "totp_steps", "usage_events", "bg_results", "schema_migrations", "backup_turns", "shared_settings", "ai_provider_status"];
     expect(tables.filter((t) => !leftOut.includes(t)).sort()).toEqual(ARCHIVE_TABLES.map((t) => t.name).sort());
     for (const t of ARCHIVE_TABLES) {
-      const columns = (await site.db.query<{ name: string }>(`PRAGMA table_info(${t.name})`)).map((c) => c.name);
+      const columns = (await site.db.query<{ name: string }>(sql`SELECT name FROM pragma_table_info(${t.name})`)).map((c) => c.name);
       expect(columns.sort(), t.name).toEqual(Object.keys(t.columns).sort());
     }
   });
@@ -89,9 +90,9 @@ describe.runIf(TEST_DIALECT === "sqlite")("backup and restore on SQLite", () => 
     const to = keep(sqliteSite());
     await fillSite(from);
     const made = await writeBackupFile(from.db, from.images, from.dir);
-    await to.db.run("INSERT INTO posts (id, title, created_at) VALUES ('p-there', 'Already here', '2026-01-01T00:00:00.000Z')");
+    await to.db.run(sql`INSERT INTO posts (id, title, created_at) VALUES ('p-there', 'Already here', '2026-01-01T00:00:00.000Z')`);
     await expect(restoreArchive(createReadStream(made.path), to, { safetyDir: to.dir })).rejects.toBeInstanceOf(ContentPresentError);
-    expect(await to.db.query("SELECT id FROM posts")).toEqual([{ id: "p-there" }]);
+    expect(await to.db.query(sql`SELECT id FROM posts`)).toEqual([{ id: "p-there" }]);
 
     const result = await restoreArchive(createReadStream(made.path), to, { safetyDir: to.dir, replace: true });
     expect(result.safety_backup).toMatch(/corvane-backup-.*\.tar\.gz$/);
@@ -99,7 +100,7 @@ describe.runIf(TEST_DIALECT === "sqlite")("backup and restore on SQLite", () => 
     // the safety backup brings the replaced content back
     const back = keep(sqliteSite());
     await restoreArchive(createReadStream(result.safety_backup!), back, { safetyDir: back.dir });
-    expect(await back.db.query("SELECT id FROM posts")).toEqual([{ id: "p-there" }]);
+    expect(await back.db.query(sql`SELECT id FROM posts`)).toEqual([{ id: "p-there" }]);
   });
 
   it("a backup the picture store fails leaves no file behind and says why", async () => {
@@ -118,7 +119,7 @@ describe.runIf(TEST_DIALECT === "sqlite")("backup and restore on SQLite", () => 
     const made = await writeBackupFile(from.db, from.images, from.dir);
     const result = await restoreArchive(createReadStream(made.path), to, { safetyDir: to.dir });
     expect(result.notes).toEqual([expect.stringMatching(/another SECRET_KEY.*left out/)]);
-    expect(await to.db.one("SELECT groq_keys_enc, ai_name FROM ai_config")).toEqual({ groq_keys_enc: null, ai_name: "Parlova" });
+    expect(await to.db.one(sql`SELECT groq_keys_enc, ai_name FROM ai_config`)).toEqual({ groq_keys_enc: null, ai_name: "Parlova" });
   });
 
   it("a backup taken while writes run holds each write wholly or not at all", async () => {

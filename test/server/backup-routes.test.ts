@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, writeFileSync, mkdirSync, readdirSync } from "node:fs";
+import { sql } from "kysely";
 import { randomBytes } from "node:crypto";
 import { request } from "node:http";
 import { join } from "node:path";
@@ -149,8 +150,8 @@ describe("a restore through the window, as a job", () => {
   it("can be cancelled while it checks: it ends cancelled, changes nothing and leaves no file", async () => {
     // enough rows that the check is still under way when the cancel arrives
     for (let i = 0; i < 60; i++) {
-      const rows = Array.from({ length: 500 }, (_, j) => `('cancel', 'e', '2026-${String(1 + (i % 12)).padStart(2, "0")}-${String(i).padStart(2, "0")}-${j}', 1)`);
-      await t.ctx.db.run(`INSERT INTO usage_daily (feature, event, day, n) VALUES ${rows.join(", ")}`);
+      const rows = Array.from({ length: 500 }, (_, j) => sql`('cancel', 'e', ${`2026-${String(1 + (i % 12)).padStart(2, "0")}-${String(i).padStart(2, "0")}-${j}`}, 1)`);
+      await t.ctx.db.run(sql`INSERT INTO usage_daily (feature, event, day, n) VALUES ${sql.join(rows)}`);
     }
     try {
       const archive = await download();
@@ -166,7 +167,7 @@ describe("a restore through the window, as a job", () => {
       expect(await toolTitles()).toEqual(before);
       expect(restoreTemps()).toEqual([]);
     } finally {
-      await t.ctx.db.run("DELETE FROM usage_daily WHERE feature = 'cancel'");
+      await t.ctx.db.run(sql`DELETE FROM usage_daily WHERE feature = 'cancel'`);
     }
   });
 
@@ -206,7 +207,7 @@ describe("automatic backups", () => {
   it("make one per interval, the first an interval after the schedule starts, and keep the newest", async () => {
     const dir = join(t.dataDir, "scheduled");
     let now = Date.parse("2030-01-01T00:00:00Z");
-    await t.ctx.db.run("DELETE FROM backup_turns");
+    await t.ctx.db.run(sql`DELETE FROM backup_turns`);
     const schedule = backupSchedule(t.ctx.db, t.ctx.images, { intervalHours: 24, keep: 2, dir }, { now: () => now });
     expect(await schedule.runOnce()).toBeNull();
     now += 23 * 3600_000;
@@ -227,7 +228,7 @@ describe("automatic backups", () => {
     try {
       const dir = join(t.dataDir, "two-servers");
       let now = Date.parse("2031-01-01T00:00:00Z");
-      await t.ctx.db.run("DELETE FROM backup_turns");
+      await t.ctx.db.run(sql`DELETE FROM backup_turns`);
       const settings = { intervalHours: 1, keep: 10, dir };
       const a = backupSchedule(t.ctx.db, t.ctx.images, settings, { now: () => now });
       const b = backupSchedule(other, t.ctx.images, settings, { now: () => now });

@@ -1,4 +1,5 @@
 import sharp from "sharp";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { unstorableText } from "@shared/records.ts";
 import { multipartBody } from "../fixtures/bg/photos.ts";
@@ -69,7 +70,7 @@ interface Kind {
   read(app: OwnerApp, answer: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
-const byId = (table: string) => async (app: OwnerApp, answer: Record<string, unknown>) => (await app.ctx.db.one(`SELECT * FROM ${table} WHERE id = ?`, [answer.id])) ?? {};
+const byId = (table: string) => async (app: OwnerApp, answer: Record<string, unknown>) => (await app.ctx.db.one(sql`SELECT * FROM ${sql.table(table)} WHERE id = ${answer.id}`)) ?? {};
 const get = async (app: OwnerApp, url: string) => (await app.app.inject({ url, headers: app.auth })).json();
 
 const KINDS: Kind[] = [

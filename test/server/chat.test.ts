@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { sql } from "kysely";
 import { completion, echoModel } from "../../support/fake-ai.ts";
 import { aiSite } from "../support/ai-site.ts";
 import type { TestApp } from "../../support/test-app.ts";
@@ -287,7 +288,7 @@ describe("assistant settings", () => {
   it("keep keys encrypted in the database", async () => {
     await app();
     await admin("POST", "/api/ai-config", { groq_keys: GROQ_A, gemini_keys: GEMINI, tavily_key: TAVILY });
-    const row = (await t.ctx.db.one("SELECT * FROM ai_config")) as Record<string, string>;
+    const row = (await t.ctx.db.one(sql`SELECT * FROM ai_config`)) as Record<string, string>;
     const dump = JSON.stringify(row);
     for (const k of [GROQ_A, GEMINI, TAVILY]) expect(dump).not.toContain(k);
     expect(row.groq_keys_enc).toMatch(/^v1:/);

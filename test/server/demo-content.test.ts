@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { sql } from "kysely";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -65,7 +66,7 @@ describe("demo content", () => {
     const url = (await t.app.inject({ method: "POST", url: "/api/upload", payload, headers: { ...headers, ...auth } })).json().url as string;
     const rec = (await call("POST", "/api/built", { title: "Sample", url: "https://example.com", image_url: url })).json();
     // the seed marks the record as stored (its picture kept as a site path)
-    const stored = await t.ctx.db.one<{ id: string }>("SELECT * FROM built WHERE id = ?", [rec.id]);
+    const stored = await t.ctx.db.one<{ id: string }>(sql`SELECT * FROM built WHERE id = ${rec.id}`);
     expect(stored).toMatchObject({ image_url: new URL(url).pathname });
     await demoContentRepo(t.ctx.db).mark("built", stored!);
     const file = join(t.imagesDir, url.split("/").pop()!);

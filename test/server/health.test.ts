@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { compileFor, type Statement } from "../../server/db/dialects.ts";
 import { startHeartbeat } from "../../server/services/bg/heartbeat.ts";
 import { startQueue } from "../../server/services/bg/job-queue.ts";
 import { makeTestApp, TEST_DIALECT, type TestApp } from "../../support/test-app.ts";
@@ -13,7 +14,8 @@ const get = (url: string) => t!.app.inject({ method: "GET", url });
 /** The probe's query fails as given; the server's other queries (its sweeps) still go through. */
 function probeFails(app: TestApp, answer: () => Promise<never>) {
   const one = app.ctx.db.one.bind(app.ctx.db);
-  app.ctx.db.one = ((sql: string, params?: unknown) => (sql === "SELECT 1 AS ok" ? answer() : one(sql, params as never))) as typeof one;
+  const isProbe = (s: Statement) => compileFor(app.ctx.db.dialect, s).sql === "SELECT 1 AS ok";
+  app.ctx.db.one = ((s: Statement) => (isProbe(s) ? answer() : one(s))) as typeof one;
 }
 
 describe("health and readiness probes", () => {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { sql } from "kysely";
 import { makeOwnerApp, TEST_DIALECT, type OwnerApp } from "../../support/test-app.ts";
 
 let t: OwnerApp;
@@ -19,11 +20,11 @@ describe("JSON bodies", () => {
     ["an escaped __proto__", `{"name":"A","stars":5,"message":"Hi","\\u005f_proto__":{"admin":true}}`],
     ["constructor.prototype", `{"name":"A","stars":5,"message":"Hi","constructor":{"prototype":{"admin":true}}}`],
   ])("a body with %s answers 400 and stores nothing", async (_label, payload) => {
-    const before = ((await t.ctx.db.one("SELECT COUNT(*) AS n FROM reviews")) as { n: number }).n;
+    const before = ((await t.ctx.db.one(sql`SELECT COUNT(*) AS n FROM reviews`)) as { n: number }).n;
     const res = await t.app.inject({ method: "POST", url: "/api/reviews", headers: json, payload });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe("The request body may not use the keys __proto__ or constructor.prototype.");
-    expect(((await t.ctx.db.one("SELECT COUNT(*) AS n FROM reviews")) as { n: number }).n).toBe(before);
+    expect(((await t.ctx.db.one(sql`SELECT COUNT(*) AS n FROM reviews`)) as { n: number }).n).toBe(before);
   });
 
   it("still reads an empty body as none, refuses broken JSON and takes a plain constructor field", async () => {
@@ -83,12 +84,12 @@ describe("the Host header", () => {
 });
 
 describe("a full disk", () => {
-  const templateCount = async () => ((await t.ctx.db.one("SELECT COUNT(*) AS n FROM wish_templates")) as { n: number }).n;
+  const templateCount = async () => ((await t.ctx.db.one(sql`SELECT COUNT(*) AS n FROM wish_templates`)) as { n: number }).n;
 
   // SQLite lets a test fill its file; a full PostgreSQL disk cannot be staged here.
   it.skipIf(TEST_DIALECT !== "sqlite")("answers 507 for a database write that finds no space, changes nothing, and reads keep working", async () => {
     const before = await templateCount();
-    const pages = (await t.ctx.db.one<{ page_count: number }>("PRAGMA page_count"))!.page_count;
+    const pages = (await t.ctx.db.one<{ page_count: number }>(sql`PRAGMA page_count`))!.page_count;
     await t.ctx.db.exec(`PRAGMA max_page_count = ${pages}`);
     try {
       const res = await t.app.inject({

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { sql } from "kysely";
 import { openPostgres } from "../../server/db/postgres.ts";
 import { freshPostgres, TEST_DIALECT } from "../../support/test-app.ts";
 
@@ -11,7 +12,7 @@ describe.runIf(TEST_DIALECT === "postgres")("locked sections of one process", ()
     const db = await openPostgres(pg.url, { poolSize: 2 });
     try {
       const names = ["corvane:a", "corvane:b", "corvane:c", "corvane:d"];
-      const ran = await Promise.all(names.map((name) => db.exclusive(name, async () => db.one("SELECT 1 AS one"))));
+      const ran = await Promise.all(names.map((name) => db.exclusive(name, async () => db.one(sql`SELECT 1 AS one`))));
       expect(ran).toEqual([true, true, true, true]);
     } finally {
       await db.close();

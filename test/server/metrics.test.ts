@@ -1,4 +1,5 @@
 import { tmpdir } from "node:os";
+import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { readConfig } from "../../server/config.ts";
 import { startQueue } from "../../server/services/bg/job-queue.ts";
@@ -59,7 +60,7 @@ describe("Prometheus metrics", () => {
       const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
       return Object.fromEntries(["in_use", "idle", "waiting"].map((state) => [state, sample(text, "corvane_db_pool_connections", { state })]));
     };
-    await Promise.all([db.one("SELECT 1"), db.one("SELECT 1"), db.one("SELECT 1")]);
+    await Promise.all([db.one(sql`SELECT 1`), db.one(sql`SELECT 1`), db.one(sql`SELECT 1`)]);
     // idle, scraped again and again (the scrape's own probe query included): never a query waiting
     for (let i = 0; i < 5; i++) {
       const idle = await scrape();
@@ -72,7 +73,7 @@ describe("Prometheus metrics", () => {
     const held = new Promise<void>((r) => (release = r));
     const holders = [0, 1, 2].map(() => db.transaction(() => held));
     await expect.poll(() => db.poolStats!().idle).toBe(0);
-    const queued = [db.one("SELECT 1"), db.one("SELECT 1")];
+    const queued = [db.one(sql`SELECT 1`), db.one(sql`SELECT 1`)];
     await expect.poll(() => db.poolStats!().waiting).toBe(2);
     // the scrape's probe waits too, with a deadline of its own: the count is read before it queues
     const busy = await scrape();

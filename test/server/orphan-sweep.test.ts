@@ -1,4 +1,5 @@
 import { writeFileSync } from "node:fs";
+import { sql } from "kysely";
 import { join } from "node:path";
 import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import sharp from "sharp";
@@ -45,7 +46,7 @@ describe.each(["local", "s3"] as const)("the sweep of pictures no record names (
     await putRaw(t, `${inRecord.name}.avif`, bytes);
     // uploaded for a form not saved yet: the upload sweep's to judge
     const upload = await images.saveRaw(bytes, "png");
-    await t.ctx.db.run("INSERT INTO uploads (name, uploaded_at) VALUES (?, ?)", [upload.name, Date.now()]);
+    await t.ctx.db.run(sql`INSERT INTO uploads (name, uploaded_at) VALUES (${upload.name}, ${Date.now()})`);
     // a removal's photo stored while its job could not be queued, and a picture whose record's delete failed, with a variant
     const orphans = [await images.saveRaw(bytes, "jpg"), await images.saveRaw(bytes, "png")];
     await putRaw(t, `${orphans[1].name}.webp`, bytes);

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { sql } from "kysely";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync } from "node:zlib";
@@ -42,7 +43,7 @@ describe("picture addresses of our own store", () => {
     const path = new URL(url).pathname;
     const created = await t.app.inject({ method: "POST", url: "/api/demos", headers: { ...auth, host: "127.0.0.1:4001" }, payload: { title: "D", html_code: "<p>", image_url: url } });
     expect(created.json().image_url).toBe(url);
-    expect(await t.ctx.db.one("SELECT image_url FROM demos")).toEqual({ image_url: path });
+    expect(await t.ctx.db.one(sql`SELECT image_url FROM demos`)).toEqual({ image_url: path });
 
     for (const host of ["127.0.0.1:4001", "localhost:9999", "corvane.example"]) {
       const list = await t.app.inject({ url: "/api/demos", headers: { host, "accept-encoding": "br" } });
@@ -67,15 +68,15 @@ describe("picture addresses of our own store", () => {
     const db = first.t.ctx.db;
     const unknown = "http://127.0.0.1:4001/media/AAAAAAAAAAAAAAAAAAAAAAAA.png";
     const outside = "https://cdn.example.com/pictures/x.png";
-    await db.run("INSERT INTO tools (id, title, image_url, link, tool_type, created_at) VALUES (?, ?, ?, ?, ?, ?)", ["t1", "Old", url, "https://x.example", "", "2024-01-01"]);
-    await db.run("INSERT INTO tools (id, title, image_url, link, tool_type, created_at) VALUES (?, ?, ?, ?, ?, ?)", ["t2", "Gone", unknown, "https://x.example", "", "2024-01-01"]);
-    await db.run("INSERT INTO tools (id, title, image_url, link, tool_type, created_at) VALUES (?, ?, ?, ?, ?, ?)", ["t3", "Out", outside, "https://x.example", "", "2024-01-01"]);
-    await db.run("DELETE FROM schema_migrations WHERE version = 100");
+    await db.run(sql`INSERT INTO tools (id, title, image_url, link, tool_type, created_at) VALUES (${"t1"}, ${"Old"}, ${url}, ${"https://x.example"}, ${""}, ${"2024-01-01"})`);
+    await db.run(sql`INSERT INTO tools (id, title, image_url, link, tool_type, created_at) VALUES (${"t2"}, ${"Gone"}, ${unknown}, ${"https://x.example"}, ${""}, ${"2024-01-01"})`);
+    await db.run(sql`INSERT INTO tools (id, title, image_url, link, tool_type, created_at) VALUES (${"t3"}, ${"Out"}, ${outside}, ${"https://x.example"}, ${""}, ${"2024-01-01"})`);
+    await db.run(sql`DELETE FROM schema_migrations WHERE version = 100`);
     await first.t.close();
     apps.splice(apps.indexOf(first.t), 1);
 
     const second = await start(dir, { PUBLIC_URL: "https://corvane.example" });
-    const rows = await second.t.ctx.db.query<{ id: string; image_url: string }>("SELECT id, image_url FROM tools ORDER BY id");
+    const rows = await second.t.ctx.db.query<{ id: string; image_url: string }>(sql`SELECT id, image_url FROM tools ORDER BY id`);
     expect(rows).toEqual([
       { id: "t1", image_url: `/media/${name}` },
       { id: "t2", image_url: unknown },

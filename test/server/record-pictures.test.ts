@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { sql } from "kysely";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -160,7 +161,7 @@ describe("a deleted advert's or template's picture", () => {
     expect((await remove(second.id)).statusCode).toBe(200);
     expect([existsSync(fileOf(alone)), existsSync(fileOf(shared))]).toEqual([false, true]);
     // the next backup no longer names it
-    expect(await t.ctx.db.one("SELECT name FROM uploads WHERE name = ?", [fileOf(alone).split("/").pop()])).toBeUndefined();
+    expect(await t.ctx.db.one(sql`SELECT name FROM uploads WHERE name = ${fileOf(alone).split("/").pop()}`)).toBeUndefined();
   });
 });
 
@@ -198,7 +199,7 @@ describe("the sweep of uploads never saved", () => {
     // the saved one was marked and is not looked at again, even long after
     expect(await cleanup.sweep(t0 + 30 * UPLOAD_RETENTION_MS)).toBe(0);
     expect(existsSync(fileOf(used))).toBe(true);
-    expect((await t.ctx.db.query("SELECT saved FROM uploads"))).toEqual([{ saved: 1 }]);
+    expect((await t.ctx.db.query(sql`SELECT saved FROM uploads`))).toEqual([{ saved: 1 }]);
   });
 });
 
@@ -215,7 +216,7 @@ describe("the server's own sweep", () => {
       };
       const old = await put();
       const fresh = await put();
-      await first.ctx.db.run("UPDATE uploads SET uploaded_at = ? WHERE name = ?", [Date.now() - UPLOAD_RETENTION_MS - 1000, old.split("/").pop()]);
+      await first.ctx.db.run(sql`UPDATE uploads SET uploaded_at = ${Date.now() - UPLOAD_RETENTION_MS - 1000} WHERE name = ${old.split("/").pop()}`);
       await first.close();
 
       const second = await makeTestApp({ DATA_DIR: dir });

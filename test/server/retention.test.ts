@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { sql } from "kysely";
 import { sessionsRepo } from "../../server/db/sessions.ts";
 import { usageRepo } from "../../server/db/usage.ts";
 import { wishesRepo } from "../../server/db/wishes.ts";
@@ -26,7 +27,7 @@ afterEach(async () => {
 });
 
 const job = (wishRetentionDays = 90) => retentionJob(t.ctx.db, { wishRetentionDays, now });
-const count = async (table: string) => ((await t.ctx.db.one(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
+const count = async (table: string) => ((await t.ctx.db.one(sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`)) as { n: number }).n;
 
 describe("retention job", () => {
   it("deletes a sign-in token one day after it expired, keeping live ones", async () => {
@@ -71,7 +72,7 @@ describe("retention job", () => {
     // daily counts go 400 days after their day; the all-time totals stay
     clock = T0 + 401 * DAY;
     await job().runOnce();
-    expect((await t.ctx.db.query("SELECT DISTINCT day FROM usage_daily"))).toEqual([{ day: "2026-03-11" }]);
+    expect((await t.ctx.db.query(sql`SELECT DISTINCT day FROM usage_daily`))).toEqual([{ day: "2026-03-11" }]);
     expect(await usage.counts("ai")).toEqual(before.ai);
   });
 
@@ -113,7 +114,7 @@ describe("retention job", () => {
 
   it("runs when the server starts and again on its timer", async () => {
     // a token that expired long ago, stored before the server is ready
-    await t.ctx.db.run("INSERT INTO sessions (token_hash, created_at, expires_at) VALUES ('old', 0, 1)");
+    await t.ctx.db.run(sql`INSERT INTO sessions (token_hash, created_at, expires_at) VALUES ('old', 0, 1)`);
     await t.app.ready();
     await expect.poll(() => count("sessions")).toBe(0);
 
@@ -121,7 +122,7 @@ describe("retention job", () => {
     const timed = retentionJob(t.ctx.db, { wishRetentionDays: 90, intervalMs: HOUR, now });
     timed.start();
     await timed.runOnce(); // the pass at start
-    await t.ctx.db.run("INSERT INTO sessions (token_hash, created_at, expires_at) VALUES ('old', 0, 1)");
+    await t.ctx.db.run(sql`INSERT INTO sessions (token_hash, created_at, expires_at) VALUES ('old', 0, 1)`);
     await vi.advanceTimersByTimeAsync(HOUR - 1);
     expect(await count("sessions")).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -142,8 +143,8 @@ describe("usage totals", () => {
     const old = openDatabase(file);
     // back to the schema before the totals, with events already stored
     await old.exec(`DROP TABLE usage_totals; DROP TABLE usage_daily; DROP INDEX usage_events_created; DROP INDEX wish_pages_expiry;
-             DELETE FROM schema_migrations WHERE name = '065-usage-totals.sql';`);
-    const insert = (...values: unknown[]) => old.run("INSERT INTO usage_events (feature, event, detail, ms, day, created_at) VALUES (?, ?, ?, ?, ?, ?)", values);
+             DELETE FROM schema_migrations WHERE version = 65;`);
+    const insert = (...values: unknown[]) => old.run(sql`INSERT INTO usage_events (feature, event, detail, ms, day, created_at) VALUES (${sql.join(values)})`);
     await insert("ai", "search", "m-b", null, "2026-02-27", "2026-02-27T09:00:00.000Z");
     await insert("ai", "nosearch", "m-a", null, "2026-02-28", "2026-02-28T09:00:00.000Z");
     await insert("ai", "search", "m-a", null, "2026-03-01", "2026-03-01T09:00:00.000Z");

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { sql } from "kysely";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -119,7 +120,7 @@ describe("the bucket picture store", () => {
     await lost.close();
     const { res } = await upload(t, png);
     expect([res.statusCode, res.json().error]).toEqual([503, "The picture store cannot be reached right now. Please try again in a moment."]);
-    expect(await t.ctx.db.one("SELECT COUNT(*) AS n FROM uploads")).toEqual({ n: 0 });
+    expect(await t.ctx.db.one(sql`SELECT COUNT(*) AS n FROM uploads`)).toEqual({ n: 0 });
     expect((await t.app.inject({ url: "/media/AbCdEfGhIjKlMnOpQrStUvWx.png" })).statusCode).toBe(503);
   });
 });

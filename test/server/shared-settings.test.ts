@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sql } from "kysely";
 import { readConfig, type Config } from "../../server/config.ts";
 import { prepareDataDir } from "../../server/data-dir.ts";
 import { enforceSharedSettings } from "../../server/db/shared-settings.ts";
@@ -17,7 +18,7 @@ const server = (env: Record<string, string> = {}): Config =>
 
 describe("settings every process on one database must share", () => {
   it("refuses a web server or worker whose value differs from the recorded one, naming each and what to do, and never stores a value", async () => {
-    await t.ctx.db.run("DELETE FROM shared_settings");
+    await t.ctx.db.run(sql`DELETE FROM shared_settings`);
     // the first start records; the same settings start again
     expect(await enforceSharedSettings(t.ctx.db, server(), "worker")).toEqual([]);
     expect(await enforceSharedSettings(t.ctx.db, server())).toEqual([]);
@@ -32,12 +33,12 @@ describe("settings every process on one database must share", () => {
     // a refused start recorded nothing: the others still start
     expect(await enforceSharedSettings(t.ctx.db, server())).toEqual([]);
 
-    const stored = JSON.stringify(await t.ctx.db.query("SELECT * FROM shared_settings"));
+    const stored = JSON.stringify(await t.ctx.db.query(sql`SELECT * FROM shared_settings`));
     for (const value of [SECRET, OTHER_SECRET, "owner@corvane.test", "scrypt$a-hash"]) expect(stored).not.toContain(value);
   });
 
   it("records a change made on purpose when the start names it in SETTINGS_CHANGED, after which the old value is refused", async () => {
-    await t.ctx.db.run("DELETE FROM shared_settings");
+    await t.ctx.db.run(sql`DELETE FROM shared_settings`);
     expect(await enforceSharedSettings(t.ctx.db, server())).toEqual([]);
     expect(await enforceSharedSettings(t.ctx.db, server({ SECRET_KEY: OTHER_SECRET, SETTINGS_CHANGED: "secret_key" }))).toEqual(["SECRET_KEY"]);
     expect(await enforceSharedSettings(t.ctx.db, server({ SECRET_KEY: OTHER_SECRET }), "worker")).toEqual([]);

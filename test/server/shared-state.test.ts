@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { sql } from "kysely";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readConfig } from "../../server/config.ts";
-import { migrationFiles } from "../../server/db/connection.ts";
 import { NUL_REFUSED, openPostgres } from "../../server/db/postgres.ts";
 import { seedAll } from "../../server/seed/seed.ts";
 import { startTestPostgres } from "../../support/postgres-server.ts";
@@ -19,13 +19,14 @@ describe("the database interface", () => {
   });
   afterAll(() => t.close());
 
-  it("binds ? and @name values, leaves quoted text alone and answers counts as numbers", async () => {
+  it("binds values (quotes, placeholders of either engine and all), leaves quoted text alone and answers counts as numbers", async () => {
     const db = t.ctx.db;
-    await db.run("INSERT INTO meta (key, value) VALUES (@key, @value)", { key: "k1", value: "it's ?" });
-    await db.run("INSERT INTO meta (key, value) VALUES (?, ?)", ["k2", "@value"]);
-    expect(await db.one("SELECT value, '? @x' AS q FROM meta WHERE key = ?", ["k1"])).toEqual({ value: "it's ?", q: "? @x" });
-    expect(await db.query("SELECT key FROM meta WHERE key IN (@a, @b) AND value <> @a ORDER BY key", { a: "k1", b: "k2" })).toEqual([{ key: "k1" }, { key: "k2" }]);
-    expect(await db.one("SELECT COUNT(*) AS n FROM meta WHERE key LIKE 'k%'")).toEqual({ n: 2 });
+    await db.run(sql`INSERT INTO meta (key, value) VALUES (${"k1"}, ${"it's ? $1"})`);
+    await db.run(sql`INSERT INTO meta (key, value) VALUES (${"k2"}, ${"@value'); DROP TABLE meta; --"})`);
+    expect(await db.one(sql`SELECT value, '? @x $1' AS q FROM meta WHERE key = ${"k1"}`)).toEqual({ value: "it's ? $1", q: "? @x $1" });
+    const a = "k1";
+    expect(await db.query(sql`SELECT key FROM meta WHERE key IN (${a}, ${"k2"}) AND value <> ${a} ORDER BY key`)).toEqual([{ key: "k1" }, { key: "k2" }]);
+    expect(await db.one(sql`SELECT COUNT(*) AS n FROM meta WHERE key LIKE 'k%'`)).toEqual({ n: 2 });
   });
 
   it("rolls a failed transaction back, and work from elsewhere meanwhile is kept", async () => {
@@ -33,25 +34,16 @@ describe("the database interface", () => {
     let inside!: () => void;
     const reached = new Promise<void>((ok) => (inside = ok));
     const failed = db.transaction(async (tx) => {
-      await tx.run("INSERT INTO meta (key, value) VALUES ('tx', 'rolled back')");
+      await tx.run(sql`INSERT INTO meta (key, value) VALUES ('tx', 'rolled back')`);
       inside();
       await new Promise((ok) => setTimeout(ok, 20));
       throw new Error("stop");
     });
     await reached;
-    const outside = db.run("INSERT INTO meta (key, value) VALUES ('outside', 'kept')");
+    const outside = db.run(sql`INSERT INTO meta (key, value) VALUES ('outside', 'kept')`);
     await expect(failed).rejects.toThrow("stop");
     await outside;
-    expect(await db.query("SELECT key FROM meta WHERE key IN ('tx', 'outside')")).toEqual([{ key: "outside" }]);
-  });
-});
-
-describe("migrations", () => {
-  it("exist with the same numbers for SQLite and PostgreSQL", () => {
-    const numbers = (dir: string) => migrationFiles(dir).map((m) => m.version);
-    const sqlite = numbers(join(import.meta.dirname, "../../server/db/migrations"));
-    expect(sqlite.length).toBeGreaterThan(10);
-    expect(numbers(join(import.meta.dirname, "../../server/db/migrations/postgres"))).toEqual(sqlite);
+    expect(await db.query(sql`SELECT key FROM meta WHERE key IN ('tx', 'outside')`)).toEqual([{ key: "outside" }]);
   });
 });
 
@@ -80,7 +72,7 @@ describe.skipIf(TEST_DIALECT !== "postgres")("text PostgreSQL cannot hold", () =
       // no wish has such an address, as with SQLite
       expect((await t.app.inject({ url: "/api/wishes/page/a%00b" })).statusCode).toBe(404);
       expect((await t.app.inject({ url: "/w/a%00b" })).statusCode).toBe(404);
-      expect(await t.ctx.db.one("SELECT COUNT(*) AS n FROM reviews")).toEqual({ n: 0 });
+      expect(await t.ctx.db.one(sql`SELECT COUNT(*) AS n FROM reviews`)).toEqual({ n: 0 });
     } finally {
       await t.close();
     }
@@ -134,7 +126,7 @@ describe.skipIf(TEST_DIALECT !== "postgres")("two servers on one PostgreSQL data
   });
 
   it("a change written straight into the database shows in every server's list", async () => {
-    await a.ctx.db.run("UPDATE tools SET title = ? WHERE title = ?", ["Renamed by hand", "Shared tool"]);
+    await a.ctx.db.run(sql`UPDATE tools SET title = ${"Renamed by hand"} WHERE title = ${"Shared tool"}`);
     expect((await b.app.inject({ url: "/api/tools" })).json()).toEqual([expect.objectContaining({ title: "Renamed by hand" })]);
     expect((await a.app.inject({ url: "/api/tools" })).json()).toEqual([expect.objectContaining({ title: "Renamed by hand" })]);
   });
@@ -163,7 +155,7 @@ describe.skipIf(TEST_DIALECT !== "postgres")("two servers on one PostgreSQL data
     const paused = await login(b, OWNER_PASSWORD);
     expect(paused.statusCode).toBe(429);
     expect(paused.json().error).toMatch(/^Too many failed sign-ins/);
-    await a.ctx.db.run("DELETE FROM login_failures");
+    await a.ctx.db.run(sql`DELETE FROM login_failures`);
   });
 
   it("a locked sweep runs on one server at a time: the other skips its turn", async () => {
@@ -212,7 +204,7 @@ describe.skipIf(TEST_DIALECT !== "postgres")("two servers on one PostgreSQL data
     });
     await held;
     const name = new URL(a.config.database!.url).pathname.slice(1);
-    await b.ctx.db.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = ? AND pid <> pg_backend_pid()", [name]);
+    await b.ctx.db.query(sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = ${name} AND pid <> pg_backend_pid()`);
     expect(await sweep).toBe(true);
     expect((await a.app.inject({ url: "/api/services" })).statusCode).toBe(200);
   });
@@ -230,7 +222,7 @@ describe.skipIf(TEST_DIALECT !== "postgres")("two servers on one PostgreSQL data
       const url = new URL(admin);
       url.pathname = `/${name}`;
       const dbs = await Promise.all([openPostgres(url.href, { poolSize: 2 }), openPostgres(url.href, { poolSize: 2 })]);
-      const rows = await dbs[0].query<{ version: number; n: number }>("SELECT version, COUNT(*) AS n FROM schema_migrations GROUP BY version ORDER BY version");
+      const rows = await dbs[0].query<{ version: number; n: number }>(sql`SELECT version, COUNT(*) AS n FROM schema_migrations GROUP BY version ORDER BY version`);
       expect(rows.length).toBeGreaterThan(10);
       expect(rows.every((r) => r.n === 1)).toBe(true);
       await Promise.all(dbs.map((db) => db.close()));

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sql } from "kysely";
 import { openDatabase } from "../../server/db/connection.ts";
 import type { Db } from "../../server/db/db.ts";
 import { openPostgres } from "../../server/db/postgres.ts";
@@ -55,22 +56,16 @@ describe("a request with a text that cannot be stored", () => {
 
 describe("texts stored before the check", () => {
   /** Marks the repair as not yet applied, so the next opening applies it again. */
-  const forget = (db: Db) => db.run("DELETE FROM schema_migrations WHERE version = 141");
+  const forget = (db: Db) => db.run(sql`DELETE FROM schema_migrations WHERE version = 141`);
   const rows = async (db: Db) => [
-    await db.one("SELECT name, message FROM reviews WHERE id = 'r1'"),
-    await db.one("SELECT title, html_code FROM wish_templates WHERE id = 'w1'"),
-    await db.one("SELECT title, description FROM bg_ads WHERE id = 'a1'"),
+    await db.one(sql`SELECT name, message FROM reviews WHERE id = 'r1'`),
+    await db.one(sql`SELECT title, html_code FROM wish_templates WHERE id = 'w1'`),
+    await db.one(sql`SELECT title, description FROM bg_ads WHERE id = 'a1'`),
   ];
   const insert = async (db: Db, nul: string) => {
-    await db.run("INSERT INTO reviews (id, name, stars, message, status, created_at) VALUES ('r1', ?, 5, ?, 'pending', '2026-01-01T00:00:00.000Z')", [`Eve${nul}\u0007`, "line\nbreak\ttab\r"]);
-    await db.run(
-      "INSERT INTO wish_templates (id, title, description, image_url, category, html_code, css_code, js_code, fields, share_message, active, created_at, updated_at) VALUES ('w1', ?, '', '', 'birthday', ?, '', '', '[]', '', 1, 'x', 'x')",
-      [`T\u001f${nul}${nul}😀`, "<p>\u000b\u000c</p>"],
-    );
-    await db.run(
-      "INSERT INTO bg_ads (id, title, description, image_url, link, duration_sec, active, position, created_at, updated_at) VALUES ('a1', ?, 'fine', '', '', 5, 1, 0, 'x', 'x')",
-      [`\u0001Ad`],
-    );
+    await db.run(sql`INSERT INTO reviews (id, name, stars, message, status, created_at) VALUES ('r1', ${`Eve${nul}\u0007`}, 5, ${"line\nbreak\ttab\r"}, 'pending', '2026-01-01T00:00:00.000Z')`);
+    await db.run(sql`INSERT INTO wish_templates (id, title, description, image_url, category, html_code, css_code, js_code, fields, share_message, active, created_at, updated_at) VALUES ('w1', ${`T\u001f${nul}${nul}😀`}, '', '', 'birthday', ${"<p>\u000b\u000c</p>"}, '', '', '[]', '', 1, 'x', 'x')`);
+    await db.run(sql`INSERT INTO bg_ads (id, title, description, image_url, link, duration_sec, active, position, created_at, updated_at) VALUES ('a1', ${`\u0001Ad`}, 'fine', '', '', 5, 1, 0, 'x', 'x')`);
   };
 
   it.skipIf(TEST_DIALECT !== "sqlite")("are repaired on SQLite: every such character, U+0000 included, becomes U+FFFD", async () => {

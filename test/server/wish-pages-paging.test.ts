@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { sql } from "kysely";
 import { makeOwnerApp, TEST_DIALECT, type OwnerApp } from "../../support/test-app.ts";
 import { wishesRepo } from "../../server/db/wishes.ts";
 
@@ -81,7 +82,7 @@ describe("owner's wish page list", () => {
   });
 
   it.skipIf(TEST_DIALECT !== "sqlite")("reads the first page through the index, without sorting", async () => {
-    const plan = ((await t.ctx.db.query("EXPLAIN QUERY PLAN SELECT p.id FROM wish_pages p LEFT JOIN wish_templates t ON t.id = p.template_id ORDER BY p.created_at DESC, p.rowid DESC LIMIT 201")) as Array<{ detail: string }>)
+    const plan = ((await t.ctx.db.query(sql`EXPLAIN QUERY PLAN SELECT p.id FROM wish_pages p LEFT JOIN wish_templates t ON t.id = p.template_id ORDER BY p.created_at DESC, p.rowid DESC LIMIT 201`)) as Array<{ detail: string }>)
       .map((r) => r.detail)
       .join(" | ");
     expect(plan).toContain("USING INDEX wish_pages_created");

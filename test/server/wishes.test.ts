@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { sql } from "kysely";
 import { makeOwnerApp, makeTestApp, type OwnerApp } from "../../support/test-app.ts";
 import { seedWishes } from "../../server/seed/wishes.ts";
 
@@ -148,7 +149,7 @@ describe("wish pages", () => {
   it("an expired page answers 410, an unknown or slashed slug 404, both with an error", async () => {
     const a = await create();
     const { slug } = (await generate(a.id)).json();
-    await t.ctx.db.run("UPDATE wish_pages SET expires_at = ? WHERE slug = ?", [new Date(Date.now() - 1000).toISOString(), slug]);
+    await t.ctx.db.run(sql`UPDATE wish_pages SET expires_at = ${new Date(Date.now() - 1000).toISOString()} WHERE slug = ${slug}`);
     const gone = await t.app.inject({ url: `/api/wishes/page/${slug}` });
     expect(gone.statusCode).toBe(410);
     expect(gone.json().error).toBe("This wish has expired");
@@ -257,7 +258,7 @@ describe("generation is throttled per client", () => {
     const small = await makeTestApp({ LIMIT_WISH_GENERATE_PER_MIN: "2" });
     try {
       await seedWishes(small.ctx.db);
-      const id = ((await small.ctx.db.one("SELECT id FROM wish_templates WHERE category = 'diwali'")) as { id: string }).id;
+      const id = ((await small.ctx.db.one(sql`SELECT id FROM wish_templates WHERE category = 'diwali'`)) as { id: string }).id;
       const send = () => small.app.inject({ method: "POST", url: "/api/wishes/generate", payload: { template_id: id, field_values: { recipient: "A" } } });
       expect((await send()).statusCode).toBe(201);
       expect((await send()).statusCode).toBe(201);

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { sql } from "kysely";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -85,27 +86,20 @@ export async function fillSite(site: Site): Promise<void> {
   const b = await images.saveRaw(await picture("jpg"), "jpg");
   const c = await images.saveRaw(await picture("webp"), "webp");
   const now = new Date().toISOString();
-  await db.run("INSERT INTO tools (id, title, image_url, link, tool_type, created_at) VALUES (?, ?, ?, ?, ?, ?)", ["t-own", "Own tool — ünïcode ✓", ORIGIN + a.path, "https://example.com", "", now]);
-  await db.run("INSERT INTO bg_ads (id, title, image_url, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)", ["ad-1", "An advert", ORIGIN + b.path, 1, now, now]);
-  await db.run("INSERT INTO wish_templates (id, title, html_code, fields, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)", [
-    "wt-own",
-    "Template",
-    `<img src="${ORIGIN}${c.path}" alt="">`,
-    '[{"key":"name","label":"Name"}]',
-    now,
-    now,
-  ]);
-  await db.run("INSERT INTO wish_pages (id, slug, template_id, field_values, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)", ["wp-1", "happy-day-x1", "wt-own", '{"name":"Asha"}', now, "2099-01-01T00:00:00.000Z"]);
-  await db.run("INSERT INTO wish_pages (id, slug, template_id, field_values, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)", ["wp-2", "orphan-x2", null, "{}", now, "2099-01-01T00:00:00.000Z"]);
+  await db.run(sql`INSERT INTO tools (id, title, image_url, link, tool_type, created_at) VALUES (${"t-own"}, ${"Own tool — ünïcode ✓"}, ${ORIGIN + a.path}, ${"https://example.com"}, ${""}, ${now})`);
+  await db.run(sql`INSERT INTO bg_ads (id, title, image_url, position, created_at, updated_at) VALUES (${"ad-1"}, ${"An advert"}, ${ORIGIN + b.path}, ${1}, ${now}, ${now})`);
+  await db.run(sql`INSERT INTO wish_templates (id, title, html_code, fields, created_at, updated_at) VALUES (${"wt-own"}, ${"Template"}, ${`<img src="${ORIGIN}${c.path}" alt="">`}, ${'[{"key":"name","label":"Name"}]'}, ${now}, ${now})`);
+  await db.run(sql`INSERT INTO wish_pages (id, slug, template_id, field_values, created_at, expires_at) VALUES (${"wp-1"}, ${"happy-day-x1"}, ${"wt-own"}, ${'{"name":"Asha"}'}, ${now}, ${"2099-01-01T00:00:00.000Z"})`);
+  await db.run(sql`INSERT INTO wish_pages (id, slug, template_id, field_values, created_at, expires_at) VALUES (${"wp-2"}, ${"orphan-x2"}, ${null}, ${"{}"}, ${now}, ${"2099-01-01T00:00:00.000Z"})`);
   for (const status of ["pending", "accepted", "rejected"]) {
-    await db.run("INSERT INTO reviews (id, name, stars, message, status, created_at) VALUES (?, ?, ?, ?, ?, ?)", [`r-${status}`, "Ravi", 4, `A ${status} review`, status, now]);
+    await db.run(sql`INSERT INTO reviews (id, name, stars, message, status, created_at) VALUES (${`r-${status}`}, ${"Ravi"}, ${4}, ${`A ${status} review`}, ${status}, ${now})`);
   }
-  await db.run("UPDATE popup SET enabled = 1, title = 'Welcome', badge = 'New', auto_close = 7 WHERE id = 1");
-  await db.run("UPDATE bg_settings SET free_max_quality = 480, hd_ads_required = 3 WHERE id = 1");
+  await db.run(sql`UPDATE popup SET enabled = 1, title = 'Welcome', badge = 'New', auto_close = 7 WHERE id = 1`);
+  await db.run(sql`UPDATE bg_settings SET free_max_quality = 480, hd_ads_required = 3 WHERE id = 1`);
   await aiConfigRepo(db, site.secretKey).save({ ai_name: "Parlova", ai_intro: "Hi", creator_name: "Corvane", creator_intro: "We build" }, { groq: ["gsk_test_key_1"] });
-  await db.run("INSERT INTO usage_totals (feature, event, detail, n, ms_sum, ms_n) VALUES ('bg', 'success', '', 12, 3400, 12), ('ai', 'search', 'model-a', 5, 0, 0)");
-  await db.run("INSERT INTO usage_daily (feature, event, day, n) VALUES ('bg', 'success', '2026-12-24', 12)");
-  await db.run("INSERT INTO uploads (name, uploaded_at, saved) VALUES (?, ?, 1)", [a.name, Date.now()]);
+  await db.run(sql`INSERT INTO usage_totals (feature, event, detail, n, ms_sum, ms_n) VALUES ('bg', 'success', '', 12, 3400, 12), ('ai', 'search', 'model-a', 5, 0, 0)`);
+  await db.run(sql`INSERT INTO usage_daily (feature, event, day, n) VALUES ('bg', 'success', '2026-12-24', 12)`);
+  await db.run(sql`INSERT INTO uploads (name, uploaded_at, saved) VALUES (${a.name}, ${Date.now()}, 1)`);
 }
 
 /** Every record a backup holds, table by table in stored order, and every picture they name. */
@@ -113,7 +107,7 @@ export async function dumpSite(site: Site): Promise<{ records: Record<string, un
   const records: Record<string, unknown[]> = {};
   const names = new Set<string>();
   for (const t of ARCHIVE_TABLES) {
-    records[t.name] = await site.db.query(`SELECT ${Object.keys(t.columns).join(", ")} FROM ${t.name} ORDER BY ${t.order}`);
+    records[t.name] = await site.db.query(sql`SELECT ${sql.join(Object.keys(t.columns).map((c) => sql.ref(c)))} FROM ${sql.table(t.name)} ORDER BY ${sql.raw(t.order)}`);
     for (const row of records[t.name] as Record<string, unknown>[]) {
       for (const v of Object.values(row)) if (typeof v === "string") for (const m of v.matchAll(/[A-Za-z0-9_-]{16,64}\.(png|jpg|webp)/g)) names.add(m[0]);
     }

@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
-import type { Db } from "../../db/db.ts";
+import { sql, type Db } from "../../db/db.ts";
 import { pictureInUse } from "../../db/uploads.ts";
 import type { ImageStore } from "../image-store.ts";
 import { decryptSecret } from "../../core/secrets.ts";
@@ -62,7 +62,7 @@ const BATCH = 100;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function holdsContent(db: Db): Promise<boolean> {
-  for (const table of CONTENT_TABLES) if (await db.one(`SELECT 1 AS found FROM ${table} LIMIT 1`)) return true;
+  for (const table of CONTENT_TABLES) if (await db.one(sql`SELECT 1 AS found FROM ${sql.table(table)} LIMIT 1`)) return true;
   return false;
 }
 
@@ -96,7 +96,7 @@ interface Writing {
 
 async function replaceTables(tx: Db, w: Writing): Promise<void> {
   // Table and column names come from the fixed list in tables.ts; every value is bound.
-  for (const table of [...ARCHIVE_TABLES].reverse()) await tx.run(`DELETE FROM ${table.name}`);
+  for (const table of [...ARCHIVE_TABLES].reverse()) await tx.run(sql`DELETE FROM ${sql.table(table.name)}`);
   for (const table of ARCHIVE_TABLES) {
     let batch: Record<string, unknown>[] = [];
     for await (let row of w.archive.rows(table)) {
@@ -118,10 +118,9 @@ async function replaceTables(tx: Db, w: Writing): Promise<void> {
 
 async function insertRows(tx: Db, table: ArchiveTable, rows: Record<string, unknown>[]): Promise<void> {
   const columns = Object.keys(table.columns);
-  const row = `(${columns.map(() => "?").join(", ")})`;
-  const sql = `INSERT INTO ${table.name} (${columns.join(", ")}) VALUES ${rows.map(() => row).join(", ")}`;
+  const values = rows.map((r) => sql`(${sql.join(columns.map((c) => r[c]))})`);
   try {
-    await tx.run(sql, rows.flatMap((r) => columns.map((c) => r[c])));
+    await tx.run(sql`INSERT INTO ${sql.table(table.name)} (${sql.join(columns.map((c) => sql.ref(c)))}) VALUES ${sql.join(values)}`);
   } catch (err) {
     throw new BadArchiveError(recordsFile(table.name), `holds a record the database refused (${(err as Error).message})`);
   }

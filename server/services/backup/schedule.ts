@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
-import type { Db } from "../../db/db.ts";
+import { sql, type Db } from "../../db/db.ts";
 import type { ImageStore } from "../image-store.ts";
 import { periodicJob } from "../periodic.ts";
 import { ARCHIVE_NAME } from "./manifest.ts";
@@ -61,14 +61,14 @@ export function backupSchedule(db: Db, images: ImageStore, settings: BackupSetti
     await db.exclusive("corvane:backup", async () => {
       if (stopping()) return;
       const at = now();
-      const last = await db.one<{ made_at: number }>("SELECT made_at FROM backup_turns WHERE id = 1");
+      const last = await db.one<{ made_at: number }>(sql`SELECT made_at FROM backup_turns WHERE id = 1`);
       if (!last) {
-        await db.run("INSERT INTO backup_turns (id, made_at) VALUES (1, ?) ON CONFLICT (id) DO NOTHING", [at]);
+        await db.run(sql`INSERT INTO backup_turns (id, made_at) VALUES (1, ${at}) ON CONFLICT (id) DO NOTHING`);
         return;
       }
       if (at - last.made_at < intervalMs) return;
       made = await writeBackupFile(db, images, settings.dir, new Date(at));
-      await db.run("UPDATE backup_turns SET made_at = ? WHERE id = 1", [at]);
+      await db.run(sql`UPDATE backup_turns SET made_at = ${at} WHERE id = 1`);
       await pruneBackups(settings.dir, settings.keep);
     });
     if (made) opts.onMade?.(made);

@@ -6,7 +6,7 @@ import { pipeline, type Readable } from "node:stream";
 import { pipeline as pipelineAsync } from "node:stream/promises";
 import { createGzip } from "node:zlib";
 import tar from "tar-stream";
-import type { Db } from "../../db/db.ts";
+import { sql, type Db } from "../../db/db.ts";
 import { type ImageStore } from "../image-store.ts";
 import { extOf } from "../../core/picture-names.ts";
 import { ARCHIVE_TABLES, recordsFile, type ArchiveTable } from "./tables.ts";
@@ -63,13 +63,16 @@ async function* pagesOf(view: Db, table: ArchiveTable): AsyncGenerator<Record<st
   const columns = Object.keys(table.columns);
   const byRowid = table.order === "rowid";
   // Table and column names come from the fixed list in tables.ts.
-  const sql = byRowid
-    ? `SELECT rowid AS "rowid", ${columns.join(", ")} FROM ${table.name} WHERE rowid > ? ORDER BY rowid LIMIT ?`
-    : `SELECT ${columns.join(", ")} FROM ${table.name} ORDER BY ${table.order} LIMIT ? OFFSET ?`;
+  const list = sql.join(columns.map((c) => sql.ref(c)));
+  const name = sql.table(table.name);
+  const pageAt = (after: number, rows: number) =>
+    byRowid
+      ? sql`SELECT rowid AS "rowid", ${list} FROM ${name} WHERE rowid > ${after} ORDER BY rowid LIMIT ${PAGE}`
+      : sql`SELECT ${list} FROM ${name} ORDER BY ${sql.raw(table.order)} LIMIT ${PAGE} OFFSET ${rows}`;
   let rows = 0;
   let after = 0;
   for (;;) {
-    const page = await view.query<Record<string, unknown>>(sql, byRowid ? [after, PAGE] : [PAGE, rows]);
+    const page = await view.query<Record<string, unknown>>(pageAt(after, rows));
     if (byRowid) {
       for (const row of page) {
         after = row.rowid as number;

@@ -11,14 +11,6 @@ export const ALIVE_MS = 30_000;
 /** Runs one statement; the shape of pg-boss's `executeSql`. */
 export type Sql = (text: string, values: unknown[]) => Promise<{ rows: unknown[] }>;
 
-export const HEARTBEAT_SCHEMA = `CREATE TABLE IF NOT EXISTS bg_workers (
-  id text PRIMARY KEY,
-  threads integer NOT NULL,
-  started_at timestamptz NOT NULL DEFAULT now(),
-  seen_at timestamptz NOT NULL DEFAULT now(),
-  stopped boolean NOT NULL DEFAULT false
-)`;
-
 export interface WorkerPresence {
   /** Workers whose heartbeat is younger than ALIVE_MS. */
   live: number;
@@ -30,7 +22,7 @@ export interface WorkerPresence {
 
 const UNDEFINED_TABLE = "42P01";
 
-/** The live workers; none when no worker has created the table yet. */
+/** The live workers; none when the table is not there yet (a database its migrations have not reached). */
 export async function workerPresence(sql: Sql): Promise<WorkerPresence> {
   try {
     const { rows } = await sql(

@@ -1,6 +1,6 @@
 import PgBoss from "pg-boss";
 import { processLog } from "../../core/log.ts";
-import { HEARTBEAT_SCHEMA } from "./heartbeat.ts";
+import { migratePostgresAt } from "../../db/postgres.ts";
 
 /// The removal queue shared by web servers and removal workers, on the site's PostgreSQL database:
 /// pg-boss keeps the jobs (a job names a photo in the picture store, never its bytes), and
@@ -35,17 +35,6 @@ export interface QueueTimings {
  */
 export const expireSeconds = ({ deadlineMs }: QueueTimings): number => Math.max(5, Math.ceil(deadlineMs / 4000));
 
-const SCHEMA = `CREATE TABLE IF NOT EXISTS bg_job_results (
-  job_id uuid PRIMARY KEY,
-  outcome text NOT NULL,
-  png_name text,
-  preview_name text,
-  ms integer,
-  error text,
-  taken boolean NOT NULL DEFAULT false,
-  created_at timestamptz NOT NULL DEFAULT now()
-)`;
-
 /**
  * Starts pg-boss on the database, with the queue, the outcome table and the workers' heartbeats in
  * place. `onError` hears the library's own failures (its maintenance, a broken idle connection).
@@ -66,7 +55,7 @@ export async function startQueue(
   });
   boss.on("error", onError);
   try {
-    await prepare(boss, timings);
+    await prepare(boss, databaseUrl, timings);
   } catch (err) {
     await boss.stop({ graceful: false, wait: false, close: true }).catch(() => undefined);
     throw err;
@@ -74,11 +63,10 @@ export async function startQueue(
   return boss;
 }
 
-async function prepare(boss: PgBoss, timings: QueueTimings): Promise<void> {
+async function prepare(boss: PgBoss, databaseUrl: string, timings: QueueTimings): Promise<void> {
+  // the outcome and heartbeat tables are the migrations' (a worker may be the first to start)
+  await migratePostgresAt(databaseUrl);
   await boss.start();
-  // One message on one connection, run as one transaction (no values: the simple protocol): the
-  // lock is the transaction's, so no pooled connection can keep it held.
-  await boss.getDb().executeSql(`SELECT pg_advisory_xact_lock(hashtext('bg_job_results')); ${SCHEMA}; ${HEARTBEAT_SCHEMA}`, []);
   if (!(await boss.getQueue(REMOVAL_QUEUE))) {
     await boss
       .createQueue(REMOVAL_QUEUE, { name: REMOVAL_QUEUE, retryLimit: 2, retryDelay: 0, expireInSeconds: expireSeconds(timings), retentionMinutes: 60 })
