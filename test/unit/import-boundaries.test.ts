@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 /// they stood at the given path.
 
 let eslint: ESLint;
-beforeAll(() => {
+beforeAll(async () => {
   eslint = new ESLint({
     cwd: resolve(import.meta.dirname, "../.."),
     overrideConfigFile: "eslint.config.js",
@@ -16,7 +16,9 @@ beforeAll(() => {
     overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
     ruleFilter: ({ ruleId }) => ruleId.startsWith("no-restricted-"),
   });
-});
+  // the first lint loads the configuration and the parser: seconds on a busy machine
+  await eslint.lintText("export {};\n", { filePath: "server/planted.ts" });
+}, 120_000);
 
 async function refusals(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
