@@ -1,5 +1,5 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.ts";
+import fp from "fastify-plugin";
+import { CONFIG, DATABASE, IMAGES, LIFECYCLE } from "../decorations.ts";
 import { workerPresence } from "../services/bg/heartbeat.ts";
 import { runsOnWorkers } from "../services/bg/engine.ts";
 
@@ -28,29 +28,32 @@ export const probe = (work: () => Promise<unknown>): Promise<Check> =>
     () => "unreachable" as const,
   );
 
-export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
-  const { db, images, config } = ctx;
-  const withWorkers = runsOnWorkers(config);
-  const quiet = { logLevel: "silent" as const };
+export default fp(
+  async (app) => {
+    const { db, images, config, lifecycle } = app;
+    const withWorkers = runsOnWorkers(config);
+    const quiet = { logLevel: "silent" as const };
 
-  app.get("/healthz", quiet, async (_req, reply) => {
-    reply.header("cache-control", "no-store");
-    return { status: "ok" };
-  });
+    app.get("/healthz", quiet, async (_req, reply) => {
+      reply.header("cache-control", "no-store");
+      return { status: "ok" };
+    });
 
-  app.get("/readyz", quiet, async (_req, reply) => {
-    reply.header("cache-control", "no-store");
-    const { state } = ctx.lifecycle;
-    if (state === "draining" || state === "closing") return reply.code(503).send({ status: "draining" });
-    if (state === "starting") return reply.code(503).send({ status: "starting" });
-    const [database, store] = await Promise.all([probe(() => db.one("SELECT 1 AS ok")), probe(() => images.check())]);
-    const checks: Record<string, Check | number | "unknown"> = { database, store };
-    let live: number | null = null;
-    if (withWorkers) {
-      live = database === "ok" ? await within(workerPresence((text, values) => db.query(text, values).then((rows) => ({ rows }))), CHECK_TIMEOUT_MS).then((p) => p.live, () => null) : null;
-      checks.workers = live ?? "unknown";
-    }
-    if (database !== "ok") return reply.code(503).send({ status: "unready", checks });
-    return { status: store !== "ok" || (withWorkers && !live) ? "degraded" : "ready", checks };
-  });
-}
+    app.get("/readyz", quiet, async (_req, reply) => {
+      reply.header("cache-control", "no-store");
+      const { state } = lifecycle;
+      if (state === "draining" || state === "closing") return reply.code(503).send({ status: "draining" });
+      if (state === "starting") return reply.code(503).send({ status: "starting" });
+      const [database, store] = await Promise.all([probe(() => db.one("SELECT 1 AS ok")), probe(() => images.check())]);
+      const checks: Record<string, Check | number | "unknown"> = { database, store };
+      let live: number | null = null;
+      if (withWorkers) {
+        live = database === "ok" ? await within(workerPresence((text, values) => db.query(text, values).then((rows) => ({ rows }))), CHECK_TIMEOUT_MS).then((p) => p.live, () => null) : null;
+        checks.workers = live ?? "unknown";
+      }
+      if (database !== "ok") return reply.code(503).send({ status: "unready", checks });
+      return { status: store !== "ok" || (withWorkers && !live) ? "degraded" : "ready", checks };
+    });
+  },
+  { name: "health-routes", dependencies: [CONFIG, DATABASE, IMAGES, LIFECYCLE], encapsulate: true },
+);

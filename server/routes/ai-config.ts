@@ -1,4 +1,6 @@
-import type { RoutePlugin } from "../context.ts";
+import type { FastifyPluginAsync } from "fastify";
+import fp from "fastify-plugin";
+import { CONFIG, DATABASE, OWNER_GUARD } from "../decorations.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { aiConfigRepo, type AiConfigRepo, type AiIdentity, type AiKeys } from "../db/ai-config.ts";
 import { badRequest } from "../http/errors.ts";
@@ -53,10 +55,10 @@ export async function adminRecord(repo: AiConfigRepo) {
   };
 }
 
-const aiConfigRoutes: RoutePlugin = async (app, { ctx }) => {
-  const repo = aiConfigRepo(ctx.db, ctx.config.secretKey);
+const aiConfigRoutes: FastifyPluginAsync = async (app) => {
+  const repo = aiConfigRepo(app.db, app.config.secretKey);
 
-  await ownerScope(app, ctx, (owner) => {
+  await ownerScope(app, (owner) => {
     owner.get("/api/ai-config/admin", async (_req, reply) => {
       reply.header("cache-control", "no-store");
       return adminRecord(repo);
@@ -82,4 +84,4 @@ const aiConfigRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 };
 
-export default aiConfigRoutes;
+export default fp(aiConfigRoutes, { name: "ai-config-routes", dependencies: [CONFIG, DATABASE, OWNER_GUARD], encapsulate: true });

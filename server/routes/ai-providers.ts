@@ -1,5 +1,6 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext, RoutePlugin } from "../context.ts";
+import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import fp from "fastify-plugin";
+import { CONFIG, DATABASE, OWNER_GUARD } from "../decorations.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { aiConfigRepo } from "../db/ai-config.ts";
 import { aiStatusRepo, STATUS_PROVIDERS, type StatusProvider } from "../db/ai-status.ts";
@@ -38,15 +39,16 @@ const checkAnswer = {
   },
 } as const;
 
-const aiProviderRoutes: RoutePlugin = async (app, { ctx }) => {
-  await ownerScope(app, ctx, (owner) => routes(owner, ctx));
+const aiProviderRoutes: FastifyPluginAsync = async (app) => {
+  await ownerScope(app, routes);
 };
-export default aiProviderRoutes;
+export default fp(aiProviderRoutes, { name: "ai-provider-routes", dependencies: [CONFIG, DATABASE, OWNER_GUARD], encapsulate: true });
 
-function routes(app: FastifyInstance, ctx: AppContext): void {
-  const keys = aiConfigRepo(ctx.db, ctx.config.secretKey);
-  const status = aiStatusRepo(ctx.db);
-  const checker = providerCheck(ctx.config.ai);
+function routes(app: FastifyInstance): void {
+  const { config, db } = app;
+  const keys = aiConfigRepo(db, config.secretKey);
+  const status = aiStatusRepo(db);
+  const checker = providerCheck(config.ai);
 
   app.addHook("onSend", async (_req, reply) => void reply.header("cache-control", "no-store"));
 

@@ -1,4 +1,6 @@
-import type { RoutePlugin } from "../context.ts";
+import type { FastifyPluginAsync } from "fastify";
+import fp from "fastify-plugin";
+import { CONFIG, DATABASE, OWNER_GUARD } from "../decorations.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { usageRepo } from "../db/usage.ts";
 import { fieldSchema, objectSchema } from "../http/schemas.ts";
@@ -18,12 +20,12 @@ const adEventBody = objectSchema(
   ["event"],
 );
 
-const analyticsRoutes: RoutePlugin = async (app, { ctx }) => {
-  const usage = usageRepo(ctx.db);
+const analyticsRoutes: FastifyPluginAsync = async (app) => {
+  const usage = usageRepo(app.db);
 
   app.post(
     "/api/analytics/ad",
-    { config: { rateLimit: { max: ctx.config.limits.adEvents, timeWindow: "1 minute" } }, schema: { body: adEventBody } },
+    { config: { rateLimit: { max: app.config.limits.adEvents, timeWindow: "1 minute" } }, schema: { body: adEventBody } },
     async (req) => {
       const { event, ad_id } = req.body as { event: (typeof AD_EVENTS)[number]; ad_id: string | number };
       await usage.record("ad", event, { detail: String(ad_id) });
@@ -31,7 +33,7 @@ const analyticsRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  await ownerScope(app, ctx, (owner) => {
+  await ownerScope(app, (owner) => {
     owner.get("/api/analytics/stats", async (_req, reply) => {
       const [ai, bg, ad, models, aiDaily, bgDaily, adDaily, avgProcessingMs] = await Promise.all([
         usage.counts("ai"),
@@ -71,4 +73,4 @@ const analyticsRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 };
 
-export default analyticsRoutes;
+export default fp(analyticsRoutes, { name: "analytics-routes", dependencies: [CONFIG, DATABASE, OWNER_GUARD], encapsulate: true });

@@ -1,6 +1,7 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { timingSafeEqual, createHash } from "node:crypto";
-import type { RoutePlugin } from "../context.ts";
+import fp from "fastify-plugin";
+import { CONFIG, DATABASE, OWNER_GUARD, SESSIONS } from "../decorations.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { bearerToken } from "../http/auth-guard.ts";
 import { HttpError, unauthorized } from "../http/errors.ts";
@@ -36,10 +37,10 @@ function setCookie(reply: FastifyReply, req: FastifyRequest, value: string, maxA
   reply.setCookie(SESSION_COOKIE, value, { path: "/api", httpOnly: true, sameSite: "strict", maxAge: maxAgeS, secure: req.protocol === "https" });
 }
 
-const authRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { config, sessions } = ctx;
-  const delay = loginDelay(ctx.db);
-  const factor = config.ownerTotpSecret ? secondFactor(ctx.db, config.ownerTotpSecret) : null;
+const authRoutes: FastifyPluginAsync = async (app) => {
+  const { config, sessions, db } = app;
+  const delay = loginDelay(db);
+  const factor = config.ownerTotpSecret ? secondFactor(db, config.ownerTotpSecret) : null;
 
   app.post<{ Body: { email: string; password: string; code: string } }>(
     "/api/auth/login",
@@ -90,7 +91,7 @@ const authRoutes: RoutePlugin = async (app, { ctx }) => {
     return { valid: false, error: state === "expired" ? "Your session has expired. Please sign in again." : "Sign-in required." };
   });
 
-  await ownerScope(app, ctx, (owner) => {
+  await ownerScope(app, (owner) => {
     owner.post("/api/auth/logout-all", async (req, reply) => {
       const ended = await sessions.revokeAll();
       setCookie(reply, req, "", 0);
@@ -105,4 +106,4 @@ const authRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 };
 
-export default authRoutes;
+export default fp(authRoutes, { name: "auth-routes", dependencies: [CONFIG, DATABASE, SESSIONS, OWNER_GUARD], encapsulate: true });

@@ -2,9 +2,9 @@ import { createReadStream, promises as fs } from "node:fs";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import fp from "fastify-plugin";
-import type { RoutePlugin } from "../context.ts";
+import type { FastifyPluginAsync } from "fastify";
+import { CONFIG, DATABASE, IMAGES, OWNER_GUARD, PUBLIC_LISTS } from "../decorations.ts";
 import { ownerScope } from "../http/owner-scope.ts";
-import { PUBLIC_LISTS } from "../plugins/public-lists.ts";
 import { HttpError, badRequest, conflict, notFound } from "../http/errors.ts";
 import { BadArchiveError } from "../services/backup/errors.ts";
 import { ARCHIVE_NAME, archiveName } from "../services/backup/manifest.ts";
@@ -58,9 +58,9 @@ const drain = (stream: Readable) =>
 
 const NO_SUCH_JOB = "There is no such restore on this server: it finished a while ago or the server was restarted.";
 
-const backupRoutes: RoutePlugin = async (app, { ctx }) => {
+const backupRoutes: FastifyPluginAsync = async (app) => {
   await formUploads(app);
-  const { db, images, config } = ctx;
+  const { db, images, config } = app;
   const schedule = backupSchedule(db, images, config.backup, {
     onError: (err) => app.log.error({ err }, "[backup] the automatic backup failed"),
     onMade: (b) => app.log.info(`[backup] Wrote ${b.path} (${b.size} bytes).`),
@@ -80,7 +80,7 @@ const backupRoutes: RoutePlugin = async (app, { ctx }) => {
     await jobs.drain();
   });
 
-  await ownerScope(app, ctx, (owner) => {
+  await ownerScope(app, (owner) => {
     owner.get("/api/admin/backup", async (req, reply) => {
       const now = new Date();
       const { stream, done } = backupStream(db, images, now, { tempDir: config.dataDir });
@@ -206,4 +206,4 @@ const backupRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 };
 
-export default fp(backupRoutes, { name: "backup-routes", dependencies: [PUBLIC_LISTS], encapsulate: true });
+export default fp(backupRoutes, { name: "backup-routes", dependencies: [PUBLIC_LISTS, CONFIG, DATABASE, IMAGES, OWNER_GUARD], encapsulate: true });

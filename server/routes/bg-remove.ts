@@ -1,11 +1,10 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import sharp from "sharp";
-import type { RoutePlugin } from "../context.ts";
+import { BG_REMOVAL, CONFIG, DATABASE, IMAGES, ORIGIN } from "../decorations.ts";
 import { bgSettingsRepo } from "../db/bg.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { fieldSchema, objectSchema } from "../http/schemas.ts";
-import { BG_REMOVAL } from "../plugins/bg-removal.ts";
 import { MAX_PIXELS } from "../services/bg/limits.ts";
 import { proxyRules } from "../services/bg/proxy.ts";
 import { MOMENT_SECONDS } from "../services/bg/retry-wait.ts";
@@ -22,11 +21,11 @@ const proxyQuery = objectSchema(
 );
 const enhanceBody = objectSchema({ publicId: fieldSchema({ type: "text", max: 100, required: true }) }, ["publicId"]);
 
-const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
+const bgRemoveRoutes: FastifyPluginAsync = async (app) => {
   await formUploads(app);
-  const { config, images } = ctx;
+  const { config, images } = app;
   const removal = app.bgRemoval;
-  const settings = bgSettingsRepo(ctx.db);
+  const settings = bgSettingsRepo(app.db);
   const proxy = proxyRules(config.bg.hosted, { concurrency: config.bg.proxyConcurrency });
 
   // Every 503 of these routes says when to try again. Failures that know how long carry their own
@@ -52,7 +51,7 @@ const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
 
       const ms = Math.round(performance.now() - started);
       await removal.succeeded(ms);
-      const origin = ctx.origin(req);
+      const origin = app.origin(req);
       // the engine's share of the request, for measuring what the rest of the path adds
       reply.header("cache-control", "no-store").header("server-timing", `engine;dur=${stored.engineMs}, total;dur=${ms}`);
       return {
@@ -79,7 +78,7 @@ const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
         if (!reply.raw.writableFinished) gone.abort();
       });
       const done = await removal.enhance(publicId, keepMinutes, gone.signal, (err) => req.log.error({ err }, "[bg] enhancement failed"));
-      const origin = ctx.origin(req);
+      const origin = app.origin(req);
       reply.header("cache-control", "no-store");
       return {
         enhancedUrl: origin + done.enhanced.path,
@@ -95,7 +94,7 @@ const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
     { config: { rateLimit: { max: config.limits.bgProxy, timeWindow: "1 minute" } }, schema: { querystring: proxyQuery } },
     async (req, reply) => {
     const raw = req.query.url;
-    const origin = ctx.origin(req);
+    const origin = app.origin(req);
     const address = raw.startsWith("/") && !raw.startsWith("//") ? new URL(raw, origin).href : raw;
 
     const name = images.nameFromUrl(address, origin);
@@ -114,7 +113,7 @@ const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
   }
 };
 
-export default fp(bgRemoveRoutes, { name: "bg-remove-routes", dependencies: [BG_REMOVAL], encapsulate: true });
+export default fp(bgRemoveRoutes, { name: "bg-remove-routes", dependencies: [BG_REMOVAL, CONFIG, DATABASE, IMAGES, ORIGIN], encapsulate: true });
 
 /** Reads the `image` part and makes sure its bytes are a JPEG, PNG or WEBP photo of a size we take. */
 async function receivePhoto(req: FastifyRequest, maxMb: number): Promise<{ bytes: Buffer; pixels: number }> {

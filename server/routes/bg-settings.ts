@@ -1,12 +1,12 @@
 import fp from "fastify-plugin";
 import { BG_SETTING_BOUNDS } from "@shared/bg-setting-bounds.ts";
-import type { RoutePlugin } from "../context.ts";
+import type { FastifyPluginAsync } from "fastify";
+import { BG_REMOVAL, DATABASE, IMAGES, ORIGIN, OWNER_GUARD } from "../decorations.ts";
 import { BG_SETTING_FIELDS, bgAdsRepo, bgSettingsRepo, type BgAd, type BgAdInput, type BgSettings } from "../db/bg.ts";
 import { badRequest, notFound } from "../http/errors.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { ID_PARAMS, objectSchema, recordBody } from "../http/schemas.ts";
 import { BG_AD_DEFAULT_SECONDS, BG_AD_FIELDS } from "@shared/records.ts";
-import { BG_REMOVAL } from "../plugins/bg-removal.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 
 /// The background remover's settings and the adverts of the HD download gate: the page reads
@@ -38,9 +38,11 @@ const publicAd = ({ id, title, description, image_url, link, duration_sec, activ
   active,
 });
 
-const bgSettingsRoutes: RoutePlugin = async (app, { ctx }) => {
-  const settings = bgSettingsRepo(ctx.db);
-  const ads = bgAdsRepo(ctx.db);
+const bgSettingsRoutes: FastifyPluginAsync = async (app) => {
+  const { db, images } = app;
+  const settings = bgSettingsRepo(db);
+  const ads = bgAdsRepo(db);
+  const pictures = pictureCleanup(db, images);
   const { engine } = app.bgRemoval;
 
   // The page says what is true for the engine in use: it learns which one from here.
@@ -48,7 +50,7 @@ const bgSettingsRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get("/api/bg-remove/ads", async () => (await ads.listActive()).map(publicAd));
 
-  await ownerScope(app, ctx, (owner) => {
+  await ownerScope(app, (owner) => {
     owner.post("/api/bg-remove/settings", { schema: { body: settingsBody } }, async (req) => {
       const changes = req.body as Partial<BgSettings>;
       if (Object.keys(changes).length === 0) throw badRequest(`Send at least one of: ${BG_SETTING_FIELDS.join(", ")}.`);
@@ -66,7 +68,7 @@ const bgSettingsRoutes: RoutePlugin = async (app, { ctx }) => {
       const before = await ads.get(req.params.id);
       const ad = await ads.update(req.params.id, adInput(req.body));
       if (!ad) throw notFound("Ad not found.");
-      await pictureCleanup(ctx.db, ctx.images).releaseReplaced(before?.image_url, ad.image_url, ctx.origin(req), req.log);
+      await pictures.releaseReplaced(before?.image_url, ad.image_url, app.origin(req), req.log);
       return ad;
     });
 
@@ -74,10 +76,10 @@ const bgSettingsRoutes: RoutePlugin = async (app, { ctx }) => {
       const before = await ads.get(req.params.id);
       if (!(await ads.remove(req.params.id))) throw notFound("Ad not found.");
       // its uploaded picture goes with it, unless another record names it
-      await pictureCleanup(ctx.db, ctx.images).releaseReplaced(before?.image_url, "", ctx.origin(req), req.log);
+      await pictures.releaseReplaced(before?.image_url, "", app.origin(req), req.log);
       return { ok: true };
     });
   });
 };
 
-export default fp(bgSettingsRoutes, { name: "bg-settings-routes", dependencies: [BG_REMOVAL], encapsulate: true });
+export default fp(bgSettingsRoutes, { name: "bg-settings-routes", dependencies: [BG_REMOVAL, DATABASE, IMAGES, ORIGIN, OWNER_GUARD], encapsulate: true });

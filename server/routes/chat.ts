@@ -1,4 +1,6 @@
-import type { RoutePlugin } from "../context.ts";
+import type { FastifyPluginAsync } from "fastify";
+import fp from "fastify-plugin";
+import { CONFIG, DATABASE } from "../decorations.ts";
 import { aiConfigRepo } from "../db/ai-config.ts";
 import { usageRepo } from "../db/usage.ts";
 import { aiStatusRepo } from "../db/ai-status.ts";
@@ -41,13 +43,13 @@ const chatBody = objectSchema(
 // a turn is sent on to the provider and never stored, so pasted control characters pass
 chatBody.notStored = true;
 
-const chatRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { config } = ctx;
-  const status = aiStatusRepo(ctx.db);
-  const ai = assistant(config.ai, aiConfigRepo(ctx.db, config.secretKey), {
+const chatRoutes: FastifyPluginAsync = async (app) => {
+  const { config, db } = app;
+  const status = aiStatusRepo(db);
+  const ai = assistant(config.ai, aiConfigRepo(db, config.secretKey), {
     onFailure: (provider, reason) => void status.recordFailure(provider, reason).catch((err: unknown) => app.log.warn({ err }, "[chat] keeping a provider failure failed")),
   });
-  const usage = usageRepo(ctx.db);
+  const usage = usageRepo(db);
 
   app.post<{ Body: { model: ChatModelId; messages: ChatMessage[] } }>("/api/chat", { config: { rateLimit: { max: config.limits.chat, timeWindow: "1 minute" } }, schema: { body: chatBody } }, async (req, reply) => {
     const { model, messages } = req.body;
@@ -76,4 +78,4 @@ const chatRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 };
 
-export default chatRoutes;
+export default fp(chatRoutes, { name: "chat-routes", dependencies: [CONFIG, DATABASE], encapsulate: true });

@@ -1,9 +1,9 @@
 import fp from "fastify-plugin";
-import type { RoutePlugin } from "../context.ts";
+import type { FastifyPluginAsync } from "fastify";
+import { CONFIG, DATABASE, IMAGES, ORIGIN, OWNER_GUARD, PUBLIC_LISTS } from "../decorations.ts";
 import { collections, type CollectionName } from "../db/content.ts";
 import { notFound, conflict } from "../http/errors.ts";
 import { ownerScope } from "../http/owner-scope.ts";
-import { PUBLIC_LISTS } from "../plugins/public-lists.ts";
 import { CONTENT_FIELDS, REVIEW_FIELDS, type RecordValues } from "@shared/records.ts";
 import { fieldSchema, ID_PARAMS, objectSchema, recordBody } from "../http/schemas.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
@@ -24,8 +24,8 @@ const labels: Record<CollectionName, string> = {
 const reviewBody = recordBody(REVIEW_FIELDS);
 const statusBody = objectSchema({ status: fieldSchema({ type: "text", max: 10_000, required: true, oneOf: ["accepted", "rejected"] }) }, ["status"]);
 
-const contentRoutes: RoutePlugin = async (app, { ctx }) => {
-  const pictures = pictureCleanup(ctx.db, ctx.images);
+const contentRoutes: FastifyPluginAsync = async (app) => {
+  const pictures = pictureCleanup(app.db, app.images);
   const { collections: repos, reviews, lists } = app.publicLists;
 
   for (const name of Object.keys(collections) as CollectionName[]) {
@@ -41,8 +41,8 @@ const contentRoutes: RoutePlugin = async (app, { ctx }) => {
       });
     }
 
-    await ownerScope(app, ctx, (owner) => {
-      if (name === "demos") registerDemoPublishing(owner, ctx, app.publicLists.demoLinks);
+    await ownerScope(app, (owner) => {
+      if (name === "demos") registerDemoPublishing(owner, app.publicLists.demoLinks);
 
       owner.post(`/api/${name}`, { schema: { body } }, async (req, reply) => {
         const created = await repo.create(req.body as Record<string, unknown>);
@@ -56,7 +56,7 @@ const contentRoutes: RoutePlugin = async (app, { ctx }) => {
         const updated = await repo.update(req.params.id, values);
         if (!before || !updated) throw missing();
         // The replaced picture goes only now that the record no longer names it.
-        await pictures.releaseReplaced(before.image_url, updated.image_url, ctx.origin(req), req.log);
+        await pictures.releaseReplaced(before.image_url, updated.image_url, app.origin(req), req.log);
         return updated;
       });
 
@@ -73,7 +73,7 @@ const contentRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     "/api/reviews",
-    { config: { rateLimit: { max: ctx.config.limits.reviews, timeWindow: "1 minute" } }, schema: { body: reviewBody } },
+    { config: { rateLimit: { max: app.config.limits.reviews, timeWindow: "1 minute" } }, schema: { body: reviewBody } },
     async (req, reply) => {
       const review = await reviews.create(req.body as RecordValues<typeof REVIEW_FIELDS>);
       reply.code(201);
@@ -81,7 +81,7 @@ const contentRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  await ownerScope(app, ctx, (owner) => {
+  await ownerScope(app, (owner) => {
     owner.get("/api/reviews/all", async () => reviews.listAll());
 
     owner.put<{ Params: { id: string }; Body: { status: "accepted" | "rejected" } }>("/api/reviews/:id/status", { schema: { params: ID_PARAMS, body: statusBody } }, async (req) => {
@@ -99,7 +99,7 @@ const contentRoutes: RoutePlugin = async (app, { ctx }) => {
     });
   });
 
-  await app.register(demoContentRoutes, { ctx });
+  await app.register(demoContentRoutes);
 };
 
-export default fp(contentRoutes, { name: "content-routes", dependencies: [PUBLIC_LISTS], encapsulate: true });
+export default fp(contentRoutes, { name: "content-routes", dependencies: [PUBLIC_LISTS, CONFIG, DATABASE, IMAGES, ORIGIN, OWNER_GUARD], encapsulate: true });

@@ -1,4 +1,6 @@
-import type { RoutePlugin } from "../context.ts";
+import type { FastifyPluginAsync } from "fastify";
+import fp from "fastify-plugin";
+import { DATABASE, IMAGES, ORIGIN, OWNER_GUARD } from "../decorations.ts";
 import { formUploads } from "../http/form-uploads.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { pictureInUse } from "../db/uploads.ts";
@@ -34,26 +36,26 @@ export function acceptedVariants(accept: string | undefined): VariantFormat[] {
 
 const removalBody = objectSchema({ url: fieldSchema({ type: "text", max: 2048, required: true }) }, ["url"]);
 
-const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
+const uploadRoutes: FastifyPluginAsync = async (app) => {
   await formUploads(app);
-  const { images } = ctx;
-  const cleanup = pictureCleanup(ctx.db, images);
+  const { db, images } = app;
+  const cleanup = pictureCleanup(db, images);
   const sweeper = uploadSweeper(cleanup, { onError: (err) => app.log.warn({ err }, "[upload] sweeping unsaved uploads failed") });
   const variants = pictureVariants(images, {
-    eligible: (name) => wasUploaded(ctx.db, name),
+    eligible: (name) => wasUploaded(db, name),
     onError: (err, name) => app.log.warn({ err }, `[upload] making the smaller forms of ${name} failed; the original is sent`),
   });
   app.addHook("onReady", async () => {
     sweeper.start();
     // pictures uploaded before their smaller forms were made get them now, one after the other
-    void variants.pass(uploadedNames(ctx.db)).catch((err: unknown) => app.log.warn({ err }, "[upload] the pass over stored pictures stopped"));
+    void variants.pass(uploadedNames(db)).catch((err: unknown) => app.log.warn({ err }, "[upload] the pass over stored pictures stopped"));
   });
   app.addHook("onClose", async () => {
     await sweeper.stop();
     await variants.stop();
   });
 
-  await ownerScope(app, ctx, (owner) => {
+  await ownerScope(app, (owner) => {
     owner.post("/api/upload", async (req, reply) => {
       if (!req.isMultipart()) throw badRequest("Send the picture as multipart form data with a part named image.");
       const file = await req.file({ limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } });
@@ -68,14 +70,14 @@ const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
       const kept = await images.read(stored.name);
       if (kept) await variants.made(stored.name, kept);
       reply.code(201);
-      return { url: ctx.origin(req) + stored.path };
+      return { url: app.origin(req) + stored.path };
     });
 
     owner.delete<{ Body: { url: string } }>("/api/upload", { schema: { body: removalBody } }, async (req) => {
       const { url } = req.body;
-      const name = images.nameFromUrl(url, ctx.origin(req));
+      const name = images.nameFromUrl(url, app.origin(req));
       if (!name) throw badRequest("Only pictures of this site's own picture store can be removed.");
-      if (await pictureInUse(ctx.db, name)) throw conflict("This picture is still used by a record, so it was kept.");
+      if (await pictureInUse(db, name)) throw conflict("This picture is still used by a record, so it was kept.");
       const removed = await images.remove(name);
       await cleanup.uploads.forget(name);
       if (!removed) throw notFound("Picture not found.");
@@ -103,4 +105,4 @@ const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 };
 
-export default uploadRoutes;
+export default fp(uploadRoutes, { name: "upload-routes", dependencies: [DATABASE, IMAGES, ORIGIN, OWNER_GUARD], encapsulate: true });

@@ -1,5 +1,6 @@
-import type { FastifyRequest } from "fastify";
-import type { RoutePlugin } from "../context.ts";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { CONFIG, DATABASE, IMAGES, ORIGIN, OWNER_GUARD } from "../decorations.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { WISH_CATEGORIES, wishesRepo, type PageCursor, type WishField, type WishTemplateInput } from "../db/wishes.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
@@ -100,8 +101,10 @@ function parseCursor(text: string): PageCursor {
   return { created_at: m[1], n: Number(m[2]) };
 }
 
-const wishesRoutes: RoutePlugin = async (app, { ctx }) => {
-  const repo = wishesRepo(ctx.db);
+const wishesRoutes: FastifyPluginAsync = async (app) => {
+  const { db, images } = app;
+  const repo = wishesRepo(db);
+  const pictures = pictureCleanup(db, images);
   const templateMissing = () => notFound("Template not found.");
 
   app.get("/api/wishes/templates", async () => repo.listCards());
@@ -115,7 +118,7 @@ const wishesRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post<{ Body: { template_id: string; field_values: Record<string, string> } }>(
     "/api/wishes/generate",
-    { config: { rateLimit: { max: ctx.config.limits.wishGenerate, timeWindow: "1 minute" } }, schema: { body: generateBody } },
+    { config: { rateLimit: { max: app.config.limits.wishGenerate, timeWindow: "1 minute" } }, schema: { body: generateBody } },
     async (req, reply) => {
       const { template_id, field_values } = req.body;
       const t = await repo.get(template_id);
@@ -124,7 +127,7 @@ const wishesRoutes: RoutePlugin = async (app, { ctx }) => {
         const value = Object.hasOwn(field_values, f.key) ? field_values[f.key] : "";
         if (f.required && !value.trim()) throw badRequest(`${f.label || f.key} is required.`);
       }
-      const origin = ctx.origin(req);
+      const origin = app.origin(req);
       // `{{link}}` in a template's codes shows the page's own address.
       const page = await repo.createPage(t.id, (slug) => ({ ...field_values, link: `${origin}/w/${slug}` }));
       reply.code(201);
@@ -150,7 +153,7 @@ const wishesRoutes: RoutePlugin = async (app, { ctx }) => {
     };
   });
 
-  await ownerScope(app, ctx, (owner) => {
+  await ownerScope(app, (owner) => {
     owner.get("/api/wishes/admin/templates", async () => repo.listAdmin());
 
     owner.get<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { schema: { params: ID_PARAMS } }, async (req) => {
@@ -167,7 +170,7 @@ const wishesRoutes: RoutePlugin = async (app, { ctx }) => {
       const before = await repo.get(req.params.id);
       const updated = await repo.update(req.params.id, templateBody(req.body));
       if (!updated) throw templateMissing();
-      await pictureCleanup(ctx.db, ctx.images).releaseReplaced(before?.image_url, updated.image_url, ctx.origin(req), req.log);
+      await pictures.releaseReplaced(before?.image_url, updated.image_url, app.origin(req), req.log);
       return updated;
     });
 
@@ -175,7 +178,7 @@ const wishesRoutes: RoutePlugin = async (app, { ctx }) => {
       const before = await repo.get(req.params.id);
       if (!(await repo.removeTemplate(req.params.id))) throw templateMissing();
       // its uploaded picture goes with it, unless another record names it
-      await pictureCleanup(ctx.db, ctx.images).releaseReplaced(before?.image_url, "", ctx.origin(req), req.log);
+      await pictures.releaseReplaced(before?.image_url, "", app.origin(req), req.log);
       return { ok: true };
     });
 
@@ -203,4 +206,4 @@ const wishesRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 };
 
-export default wishesRoutes;
+export default fp(wishesRoutes, { name: "wishes-routes", dependencies: [CONFIG, DATABASE, IMAGES, ORIGIN, OWNER_GUARD], encapsulate: true });
