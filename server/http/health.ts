@@ -1,4 +1,6 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import fp from "fastify-plugin";
+import { Type } from "typebox";
 import { CONFIG, DATABASE, IMAGES, LIFECYCLE } from "../decorations.ts";
 import { workerPresence } from "../services/bg/heartbeat.ts";
 import { runsOnWorkers } from "../services/bg/engine.ts";
@@ -28,32 +30,35 @@ export const probe = (work: () => Promise<unknown>): Promise<Check> =>
     () => "unreachable" as const,
   );
 
-export default fp(
-  async (app) => {
-    const { db, images, config, lifecycle } = app;
-    const withWorkers = runsOnWorkers(config);
-    const quiet = { logLevel: "silent" as const };
+const stateAnswer = Type.Object({ status: Type.String() });
+// each check: "ok", "unreachable", or (the workers) how many are live or "unknown"
+const readyAnswer = Type.Object({ status: Type.String(), checks: Type.Optional(Type.Record(Type.String(), Type.Union([Type.Integer(), Type.String()]))) });
 
-    app.get("/healthz", quiet, async (_req, reply) => {
-      reply.header("cache-control", "no-store");
-      return { status: "ok" };
-    });
+const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, images, config, lifecycle } = app;
+  const withWorkers = runsOnWorkers(config);
+  const quiet = { logLevel: "silent" as const };
 
-    app.get("/readyz", quiet, async (_req, reply) => {
-      reply.header("cache-control", "no-store");
-      const { state } = lifecycle;
-      if (state === "draining" || state === "closing") return reply.code(503).send({ status: "draining" });
-      if (state === "starting") return reply.code(503).send({ status: "starting" });
-      const [database, store] = await Promise.all([probe(() => db.one("SELECT 1 AS ok")), probe(() => images.check())]);
-      const checks: Record<string, Check | number | "unknown"> = { database, store };
-      let live: number | null = null;
-      if (withWorkers) {
-        live = database === "ok" ? await within(workerPresence((text, values) => db.query(text, values).then((rows) => ({ rows }))), CHECK_TIMEOUT_MS).then((p) => p.live, () => null) : null;
-        checks.workers = live ?? "unknown";
-      }
-      if (database !== "ok") return reply.code(503).send({ status: "unready", checks });
-      return { status: store !== "ok" || (withWorkers && !live) ? "degraded" : "ready", checks };
-    });
-  },
-  { name: "health-routes", dependencies: [CONFIG, DATABASE, IMAGES, LIFECYCLE], encapsulate: true },
-);
+  app.get("/healthz", { ...quiet, schema: { response: { 200: stateAnswer } } }, async (_req, reply) => {
+    reply.header("cache-control", "no-store");
+    return { status: "ok" };
+  });
+
+  app.get("/readyz", { ...quiet, schema: { response: { 200: readyAnswer, 503: readyAnswer } } }, async (_req, reply) => {
+    reply.header("cache-control", "no-store");
+    const { state } = lifecycle;
+    if (state === "draining" || state === "closing") return reply.code(503).send({ status: "draining" });
+    if (state === "starting") return reply.code(503).send({ status: "starting" });
+    const [database, store] = await Promise.all([probe(() => db.one("SELECT 1 AS ok")), probe(() => images.check())]);
+    const checks: Record<string, Check | number | "unknown"> = { database, store };
+    let live: number | null = null;
+    if (withWorkers) {
+      live = database === "ok" ? await within(workerPresence((text, values) => db.query(text, values).then((rows) => ({ rows }))), CHECK_TIMEOUT_MS).then((p) => p.live, () => null) : null;
+      checks.workers = live ?? "unknown";
+    }
+    if (database !== "ok") return reply.code(503).send({ status: "unready", checks });
+    return { status: store !== "ok" || (withWorkers && !live) ? "degraded" : "ready", checks };
+  });
+};
+
+export default fp(healthRoutes, { name: "health-routes", dependencies: [CONFIG, DATABASE, IMAGES, LIFECYCLE], encapsulate: true });

@@ -40,13 +40,15 @@ export function answerOrigin(origin: (req: FastifyRequest) => string, req: Fasti
   }
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object";
+
 /** Records sent to the API keep our pictures in the stored form; answers give them back absolute. */
 export default fp(
   async (app) => {
     // a callback hook: it runs on every request, and most have no body
     app.addHook("preHandler", (req, _reply, done) => {
-      const body = req.body as Record<string, unknown> | null | undefined;
-      if (req.url.startsWith("/api/") && body && typeof body === "object" && typeof body[FIELD] === "string") {
+      const body: unknown = req.body;
+      if (req.url.startsWith("/api/") && isRecord(body) && typeof body[FIELD] === "string") {
         const origin = answerOrigin(app.origin, req);
         if (origin) body[FIELD] = storedPicture(body[FIELD], origin, app.images);
       }

@@ -1,10 +1,11 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import sharp from "sharp";
 import { BG_REMOVAL, CONFIG, DATABASE, IMAGES, ORIGIN } from "../decorations.ts";
 import { bgSettingsRepo } from "../db/bg.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
-import { fieldSchema, objectSchema } from "../http/schemas.ts";
+import { Type } from "typebox";
+import { fieldSchema, objectSchema, type RoutesPlugin } from "../http/schemas.ts";
 import { MAX_PIXELS } from "../services/bg/limits.ts";
 import { proxyRules } from "../services/bg/proxy.ts";
 import { MOMENT_SECONDS } from "../services/bg/retry-wait.ts";
@@ -16,12 +17,15 @@ import { formUploads } from "../http/form-uploads.ts";
 const ACCEPTED_FORMATS = new Set(["jpeg", "png", "webp"]);
 const URL_REQUIRED = "is required: the address of the picture to fetch.";
 const proxyQuery = objectSchema(
-  { url: { type: "string", pattern: "\\S", maxLength: 4096, refusals: { required: URL_REQUIRED, type: URL_REQUIRED, pattern: URL_REQUIRED, maxLength: "is too long." } } },
+  { url: Type.String({ pattern: "\\S", maxLength: 4096, refusals: { required: URL_REQUIRED, type: URL_REQUIRED, pattern: URL_REQUIRED, maxLength: "is too long." } }) },
   ["url"],
 );
 const enhanceBody = objectSchema({ publicId: fieldSchema({ type: "text", max: 100, required: true }) }, ["publicId"]);
+const address = Type.String();
+const removedAnswer = Type.Object({ originalUrl: address, processedUrl: address, previewUrl: address, width: Type.Integer(), height: Type.Integer(), publicId: Type.String(), expiresAt: Type.String() });
+const enhancedAnswer = Type.Object({ enhancedUrl: address, previewUrl: address, publicId: Type.String(), expiresAt: Type.String() });
 
-const bgRemoveRoutes: FastifyPluginAsync = async (app) => {
+const bgRemoveRoutes: RoutesPlugin = async (app) => {
   await formUploads(app);
   const { config, images } = app;
   const removal = app.bgRemoval;
@@ -37,7 +41,7 @@ const bgRemoveRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(
     "/api/bg-remove/process",
-    { config: { rateLimit: { max: config.limits.bgProcess, timeWindow: "1 minute" } } },
+    { config: { rateLimit: { max: config.limits.bgProcess, timeWindow: "1 minute" } }, schema: { response: { 200: removedAnswer } } },
     async (req, reply) => {
       const { max_file_size_mb, auto_delete_minutes } = await settings.get();
       const { bytes: photo, pixels } = await receivePhoto(req, max_file_size_mb);
@@ -66,9 +70,9 @@ const bgRemoveRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { publicId: string } }>(
+  app.post(
     "/api/bg-remove/enhance",
-    { config: { rateLimit: { max: config.limits.bgEnhance, timeWindow: "1 minute" } }, schema: { body: enhanceBody } },
+    { config: { rateLimit: { max: config.limits.bgEnhance, timeWindow: "1 minute" } }, schema: { body: enhanceBody, response: { 200: enhancedAnswer } } },
     async (req, reply) => {
       const { publicId } = req.body;
       const keepMinutes = async () => (await settings.get()).auto_delete_minutes;
@@ -89,7 +93,7 @@ const bgRemoveRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { url: string } }>(
+  app.get(
     "/api/bg-remove/proxy",
     { config: { rateLimit: { max: config.limits.bgProxy, timeWindow: "1 minute" } }, schema: { querystring: proxyQuery } },
     async (req, reply) => {

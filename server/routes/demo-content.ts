@@ -1,5 +1,6 @@
 import fp from "fastify-plugin";
-import type { FastifyPluginAsync } from "fastify";
+import { Type } from "typebox";
+import type { RoutesPlugin } from "../http/schemas.ts";
 import { DATABASE, IMAGES, ORIGIN, OWNER_GUARD, PUBLIC_LISTS } from "../decorations.ts";
 import { SEEDED_KINDS, type SeededKind, type SeededRecord } from "../db/demo-content.ts";
 import { ownerScope } from "../http/owner-scope.ts";
@@ -15,16 +16,18 @@ const counts = (records: SeededRecord[]) => {
   return { count: records.length, kinds };
 };
 
-const demoContentRoutes: FastifyPluginAsync = async (app) => {
+const countsAnswer = Type.Object({ count: Type.Integer(), kinds: Type.Record(Type.String(), Type.Integer()) });
+
+const demoContentRoutes: RoutesPlugin = async (app) => {
   await markEarlierSeed(app.db);
   // its removal forgets the public lists it changed
   const demo = app.publicLists.demoContent;
   const pictures = pictureCleanup(app.db, app.images);
 
   await ownerScope(app, (owner) => {
-    owner.get("/api/demo-content", async () => counts(await demo.remaining()));
+    owner.get("/api/demo-content", { schema: { response: { 200: countsAnswer } } }, async () => counts(await demo.remaining()));
 
-    owner.delete("/api/demo-content", async (req) => {
+    owner.delete("/api/demo-content", { schema: { response: { 200: Type.Object({ removed: countsAnswer }) } } }, async (req) => {
       const removed = await demo.removeAll();
       for (const r of removed) {
         await pictures.releaseIfUnused(r.image_url, app.origin(req)).catch((err) => req.log.warn({ err }, "[demo] removing a picture failed"));

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import type { demoLinksRepo } from "../db/demo-links.ts";
+import type { App } from "../http/schemas.ts";
 import { conflict, HttpError } from "../http/errors.ts";
 import { CodeHostNotConfigured, CodeHostRefused, type CodeHost } from "../services/code-host/code-host.ts";
 import { githubHost } from "../services/code-host/github.ts";
@@ -9,11 +10,13 @@ import { publishDemos } from "../services/demo-publish.ts";
 /// demo's `github_url` then names its folder (the repository forgets the public demo list).
 /// Declared inside the owner scope of the content routes.
 
-export function registerDemoPublishing(owner: FastifyInstance, demos: ReturnType<typeof demoLinksRepo>): void {
+const pushedAnswer = Type.Object({ pushed: Type.Integer(), total: Type.Integer() });
+
+export function registerDemoPublishing(owner: App, demos: ReturnType<typeof demoLinksRepo>): void {
   const { config, db } = owner;
   let busy = false;
 
-  owner.post("/api/demos/migrate/push-to-github", async () => {
+  owner.post("/api/demos/migrate/push-to-github", { schema: { response: { 200: pushedAnswer } } }, async () => {
     let host: CodeHost;
     try {
       host = githubHost(config.github);

@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync } from "fastify";
 import fp from "fastify-plugin";
 import { DATABASE, IMAGES, ORIGIN, OWNER_GUARD } from "../decorations.ts";
 import { formUploads } from "../http/form-uploads.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { pictureInUse } from "../db/uploads.ts";
 import { badRequest, conflict, notFound, HttpError } from "../http/errors.ts";
-import { fieldSchema, objectSchema } from "../http/schemas.ts";
+import { Type } from "typebox";
+import { fieldSchema, objectSchema, OK_ANSWER, type RoutesPlugin } from "../http/schemas.ts";
 import { uploadedNames, wasUploaded } from "../db/uploaded-pictures.ts";
 import { PICTURE_CACHE_CONTROL, takesVariants, variantName, type VariantFormat } from "../services/image-store.ts";
 import { pictureVariants } from "../services/image-store-variants.ts";
@@ -35,8 +35,10 @@ export function acceptedVariants(accept: string | undefined): VariantFormat[] {
 }
 
 const removalBody = objectSchema({ url: fieldSchema({ type: "text", max: 2048, required: true }) }, ["url"]);
+const uploadAnswer = Type.Object({ url: Type.String() });
+const MEDIA_PARAMS = Type.Object({ name: Type.String() });
 
-const uploadRoutes: FastifyPluginAsync = async (app) => {
+const uploadRoutes: RoutesPlugin = async (app) => {
   await formUploads(app);
   const { db, images } = app;
   const cleanup = pictureCleanup(db, images);
@@ -56,7 +58,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
   });
 
   await ownerScope(app, (owner) => {
-    owner.post("/api/upload", async (req, reply) => {
+    owner.post("/api/upload", { schema: { response: { 201: uploadAnswer } } }, async (req, reply) => {
       if (!req.isMultipart()) throw badRequest("Send the picture as multipart form data with a part named image.");
       const file = await req.file({ limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } });
       if (!file || file.fieldname !== "image") throw badRequest("Send the picture in a part named image.");
@@ -73,7 +75,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
       return { url: app.origin(req) + stored.path };
     });
 
-    owner.delete<{ Body: { url: string } }>("/api/upload", { schema: { body: removalBody } }, async (req) => {
+    owner.delete("/api/upload", { schema: { body: removalBody, response: { 200: OK_ANSWER } } }, async (req) => {
       const { url } = req.body;
       const name = images.nameFromUrl(url, app.origin(req));
       if (!name) throw badRequest("Only pictures of this site's own picture store can be removed.");
@@ -86,7 +88,7 @@ const uploadRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // An uploaded PNG or JPEG is sent in the smallest form the browser names in Accept.
-  app.get<{ Params: { name: string } }>("/media/:name", async (req, reply) => {
+  app.get("/media/:name", { schema: { params: MEDIA_PARAMS } }, async (req, reply) => {
     const { name } = req.params;
     const negotiated = takesVariants(name);
     const { format, settled } = negotiated ? await variants.choose(name, acceptedVariants(req.headers.accept)) : { format: null, settled: true };
