@@ -10,7 +10,7 @@ import { trustProxyWarning } from "./http/trust-proxy.ts";
 import { ownerSettingWarning } from "./services/passwords.ts";
 
 loadDotEnv();
-const { app, config, ctx } = await (async () => {
+const { app, config } = await (async () => {
   try {
     const settings = readConfig();
     checkProductionSettings(settings);
@@ -40,6 +40,6 @@ if (config.database) {
   const at = new URL(config.database.url);
   app.log.info(`[db] PostgreSQL ${at.hostname}:${at.port || 5432}${at.pathname}, a pool of ${config.database.poolSize} connections`);
 }
-closeOnSignals(app, { lifecycle: ctx.lifecycle, drainMs: config.http.drainMs, finishMs: Math.max(config.http.requestTimeoutMs, config.bg.jobDeadlineMs) });
+closeOnSignals(app, { lifecycle: app.lifecycle, drainMs: config.http.drainMs, finishMs: Math.max(config.http.requestTimeoutMs, config.bg.jobDeadlineMs) });
 const proxyWarning = trustProxyWarning(config.trustProxy);
 if (proxyWarning) app.log.warn(proxyWarning);

@@ -4,6 +4,9 @@ import { join } from "node:path";
 import { readConfig, type Config } from "../server/config.ts";
 import { prepareDataDir } from "../server/data-dir.ts";
 import { buildApp, type BuiltApp } from "../server/app.ts";
+import type { Db } from "../server/db/db.ts";
+import type { ImageStore } from "../server/services/image-store.ts";
+import type { Lifecycle } from "../server/shutdown.ts";
 import { ownerEnv, TEST_OWNER } from "./owner.ts";
 
 /// A real server on a fresh database in a temporary data folder, for server and browser tests: a
@@ -41,8 +44,23 @@ export async function freshPostgres(): Promise<{ url: string; drop: () => Promis
 export const OWNER_EMAIL = TEST_OWNER.email;
 export const OWNER_PASSWORD = TEST_OWNER.password;
 
+/** Parts of the server tests reach into, read from the instance's decorations. */
+export interface TestParts {
+  config: Config;
+  db: Db;
+  images: ImageStore;
+  lifecycle: Lifecycle;
+  /** The removal queue of this server. */
+  bgQueue: { readonly running: number; readonly waitingCost: number };
+  /** One sweep of expired removal results now, joining one under way. */
+  bgSweep: () => Promise<number>;
+}
+
 export interface TestApp extends BuiltApp {
   config: Config;
+  ctx: TestParts;
+  /** Every route guarded by the owner's sign-in, as "METHOD /path". */
+  ownerRoutes: string[];
   dataDir: string;
   /** The local picture store's folder. */
   imagesDir: string;
@@ -95,9 +113,12 @@ export async function makeTestApp(env: Record<string, string> = {}, opts: { dist
     await pg?.drop();
     throw err;
   }
+  const { app } = built;
   return {
     ...built,
     config,
+    ctx: { config, db: app.db, images: app.images, lifecycle: app.lifecycle, bgQueue: app.bgRemoval.door, bgSweep: app.bgRemoval.sweeper.sweep },
+    ownerRoutes: app.ownerRoutes,
     dataDir,
     imagesDir: join(config.dataDir, "images"),
     async login() {

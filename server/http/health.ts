@@ -1,6 +1,8 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import fp from "fastify-plugin";
+import { Type } from "typebox";
+import { CONFIG, DATABASE, IMAGES, LIFECYCLE } from "../decorations.ts";
 import { CompiledQuery, sql } from "kysely";
-import type { AppContext } from "../context.ts";
 import { workerPresence } from "../services/bg/heartbeat.ts";
 import { runsOnWorkers } from "../services/bg/engine.ts";
 
@@ -29,19 +31,23 @@ export const probe = (work: () => Promise<unknown>): Promise<Check> =>
     () => "unreachable" as const,
   );
 
-export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
-  const { db, images, config } = ctx;
+const stateAnswer = Type.Object({ status: Type.String() });
+// each check: "ok", "unreachable", or (the workers) how many are live or "unknown"
+const readyAnswer = Type.Object({ status: Type.String(), checks: Type.Optional(Type.Record(Type.String(), Type.Union([Type.Integer(), Type.String()]))) });
+
+const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, images, config, lifecycle } = app;
   const withWorkers = runsOnWorkers(config);
   const quiet = { logLevel: "silent" as const };
 
-  app.get("/healthz", quiet, async (_req, reply) => {
+  app.get("/healthz", { ...quiet, schema: { response: { 200: stateAnswer } } }, async (_req, reply) => {
     reply.header("cache-control", "no-store");
     return { status: "ok" };
   });
 
-  app.get("/readyz", quiet, async (_req, reply) => {
+  app.get("/readyz", { ...quiet, schema: { response: { 200: readyAnswer, 503: readyAnswer } } }, async (_req, reply) => {
     reply.header("cache-control", "no-store");
-    const { state } = ctx.lifecycle;
+    const { state } = lifecycle;
     if (state === "draining" || state === "closing") return reply.code(503).send({ status: "draining" });
     if (state === "starting") return reply.code(503).send({ status: "starting" });
     const [database, store] = await Promise.all([probe(() => db.one(sql`SELECT 1 AS ok`)), probe(() => images.check())]);
@@ -54,4 +60,6 @@ export default async function healthRoutes(app: FastifyInstance, { ctx }: { ctx:
     if (database !== "ok") return reply.code(503).send({ status: "unready", checks });
     return { status: store !== "ok" || (withWorkers && !live) ? "degraded" : "ready", checks };
   });
-}
+};
+
+export default fp(healthRoutes, { name: "health-routes", dependencies: [CONFIG, DATABASE, IMAGES, LIFECYCLE], encapsulate: true });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import { BG_REMOVAL, CONFIG, DATABASE, IMAGES } from "../decorations.ts";
 import { CompiledQuery, sql } from "kysely";
-import type { AppContext } from "../context.ts";
 import { runsOnWorkers } from "../services/bg/engine.ts";
 import { workerPresence } from "../services/bg/heartbeat.ts";
 import { counter, gauge, histogram, processRegistry, serveMetrics, type MetricsServer } from "../services/metrics.ts";
@@ -18,7 +19,9 @@ const timing = (header: string, name: string): number | null => {
   return m ? Number(m[1]) / 1000 : null;
 };
 
-async function metricsPlugin(app: FastifyInstance, { ctx, at }: { ctx: AppContext; at: { host: string; port: number } }): Promise<void> {
+async function metricsPlugin(app: FastifyInstance, { at }: { at: { host: string; port: number } }): Promise<void> {
+  const { config, db, images } = app;
+  const queue = app.bgRemoval.door;
   const registry = processRegistry("web");
   const requests = histogram(registry, "corvane_http_request_duration_seconds", "Requests answered (its _count is the number of requests), by route pattern, method and status class.", ["route", "method", "status_class"]);
   const removals = histogram(registry, "corvane_bg_removal_seconds", "Removals answered with a result: from the photo's arrival to the answer, waiting included.");
@@ -35,20 +38,20 @@ async function metricsPlugin(app: FastifyInstance, { ctx, at }: { ctx: AppContex
     }
   });
 
-  gauge(registry, "corvane_bg_removals_running", "Removals this server is working or waiting for a worker on.", (set) => set(ctx.bgQueue?.running ?? 0));
-  gauge(registry, "corvane_bg_queue_waiting", "Cost units waiting here for a free engine thread (in-process engine).", (set) => set(ctx.bgQueue?.waitingCost ?? 0));
-  if (runsOnWorkers(ctx.config)) {
+  gauge(registry, "corvane_bg_removals_running", "Removals this server is working or waiting for a worker on.", (set) => set(queue.running));
+  gauge(registry, "corvane_bg_queue_waiting", "Cost units waiting here for a free engine thread (in-process engine).", (set) => set(queue.waitingCost));
+  if (runsOnWorkers(config)) {
     gauge(registry, "corvane_bg_workers_live", "Removal workers whose heartbeat is fresh.", async (set) =>
-      set((await workerPresence((text, values) => ctx.db.query(CompiledQuery.raw(text, values)).then((rows) => ({ rows })))).live),
+      set((await workerPresence((text, values) => db.query(CompiledQuery.raw(text, values)).then((rows) => ({ rows })))).live),
     );
   }
-  if (ctx.db.poolStats) {
+  if (db.poolStats) {
     gauge(
       registry,
       "corvane_db_pool_connections",
       "The database pool: connections in use and idle, and queries waiting for a connection.",
       (set) => {
-        const s = ctx.db.poolStats!();
+        const s = db.poolStats!();
         set(s.total - s.idle, { state: "in_use" });
         set(s.idle, { state: "idle" });
         // a query asked for while a connection is idle is queued until the next tick, then takes it: it is not waiting
@@ -63,7 +66,7 @@ async function metricsPlugin(app: FastifyInstance, { ctx, at }: { ctx: AppContex
     "corvane_dependency_up",
     "Whether the database and the picture store answer (1) or not (0), asked at each scrape.",
     async (set) => {
-      const [database, store] = await Promise.all([probe(() => ctx.db.one(sql`SELECT 1 AS ok`)), probe(() => ctx.images.check())]);
+      const [database, store] = await Promise.all([probe(() => db.one(sql`SELECT 1 AS ok`)), probe(() => images.check())]);
       set(database === "ok" ? 1 : 0, { dependency: "database" });
       set(store === "ok" ? 1 : 0, { dependency: "store" });
     },
@@ -85,6 +88,5 @@ async function metricsPlugin(app: FastifyInstance, { ctx, at }: { ctx: AppContex
   app.addHook("onClose", async () => server?.close());
 }
 
-// the hooks apply to every route of the app, not only inside this plugin
-(metricsPlugin as unknown as Record<symbol, boolean>)[Symbol.for("skip-override")] = true;
-export default metricsPlugin;
+// not encapsulated: the hooks apply to every route of the app, not only inside this plugin
+export default fp(metricsPlugin, { name: "metrics", dependencies: [CONFIG, DATABASE, IMAGES, BG_REMOVAL] });

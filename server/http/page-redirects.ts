@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 
 /// Addresses that people type or share without ".html" lead to the pages themselves (301, the
 /// query kept), rather than to the not-found page.
@@ -8,11 +8,11 @@ export const PAGE_REDIRECTS: Readonly<Record<string, string>> = {
   "/terms": "/terms.html",
 };
 
-export function registerPageRedirects(app: FastifyInstance): void {
+export const pageRedirects: FastifyPluginAsync = async (app) => {
   for (const [from, to] of Object.entries(PAGE_REDIRECTS)) {
     app.get(from, (req, reply) => {
       const query = req.url.indexOf("?");
       return reply.redirect(query < 0 ? to : to + req.url.slice(query), 301);
     });
   }
-}
+};

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { AppContext } from "../context.ts";
+import type { FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { IMAGES, ORIGIN } from "../decorations.ts";
 import { type ImageStore } from "../services/image-store.ts";
 import { extOf, MEDIA_PATH } from "../core/picture-names.ts";
 
@@ -32,28 +33,33 @@ export function withAbsolutePictures(value: unknown, origin: string): unknown {
 }
 
 /** The origin answers are written for, or null when the request names no usable host. */
-export function answerOrigin(ctx: AppContext, req: FastifyRequest): string | null {
+export function answerOrigin(origin: (req: FastifyRequest) => string, req: FastifyRequest): string | null {
   try {
-    return ctx.origin(req);
+    return origin(req);
   } catch {
     return null;
   }
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object";
+
 /** Records sent to the API keep our pictures in the stored form; answers give them back absolute. */
-export function registerPictureAddresses(app: FastifyInstance, ctx: AppContext): void {
-  // a callback hook: it runs on every request, and most have no body
-  app.addHook("preHandler", (req, _reply, done) => {
-    const body = req.body as Record<string, unknown> | null | undefined;
-    if (req.url.startsWith("/api/") && body && typeof body === "object" && typeof body[FIELD] === "string") {
-      const origin = answerOrigin(ctx, req);
-      if (origin) body[FIELD] = storedPicture(body[FIELD], origin, ctx.images);
-    }
-    done();
-  });
-  app.addHook("preSerialization", async (req, _reply, payload) => {
-    if (!req.url.startsWith("/api/")) return payload;
-    const origin = answerOrigin(ctx, req);
-    return origin ? withAbsolutePictures(payload, origin) : payload;
-  });
-}
+export default fp(
+  async (app) => {
+    // a callback hook: it runs on every request, and most have no body
+    app.addHook("preHandler", (req, _reply, done) => {
+      const body: unknown = req.body;
+      if (req.url.startsWith("/api/") && isRecord(body) && typeof body[FIELD] === "string") {
+        const origin = answerOrigin(app.origin, req);
+        if (origin) body[FIELD] = storedPicture(body[FIELD], origin, app.images);
+      }
+      done();
+    });
+    app.addHook("preSerialization", async (req, _reply, payload) => {
+      if (!req.url.startsWith("/api/")) return payload;
+      const origin = answerOrigin(app.origin, req);
+      return origin ? withAbsolutePictures(payload, origin) : payload;
+    });
+  },
+  { name: "picture-addresses", dependencies: [IMAGES, ORIGIN] },
+);

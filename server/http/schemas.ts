@@ -1,17 +1,27 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from "ajv";
-import type { FastifyServerOptions } from "fastify";
-import { unstorableText, type Field, type RecordFields } from "@shared/records.ts";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions, RawServerDefault } from "fastify";
+import { Type, type TBoolean, type TInteger, type TObject, type TProperties, type TSchema, type TString, type TUnsafe } from "typebox";
+import { unstorableText, type BooleanField, type Field, type IntegerField, type RecordFields } from "@shared/records.ts";
 import { isToolLink, isWebLink } from "./link-rule.ts";
 import { isPictureAddress } from "./picture-address.ts";
 
-/// Request checks as JSON Schema at each route: params, query and body. Bodies are checked
-/// strictly (no type coercion: "3" is not a number) after their texts are trimmed and their null
-/// fields dropped; fields not in the schema are removed and missing ones take their fallback. A
-/// refusal names the field in plain English ("title is required.", "stars must be from 1 to 5.").
+/// Request checks as TypeBox schemas at each route: params, query and body, their types the
+/// handler's (the TypeBox type provider, `App`). Bodies are checked strictly (no type coercion: "3"
+/// is not a number) after their texts are trimmed and their null fields dropped; fields not in the
+/// schema are removed and missing ones take their fallback. A refusal names the field in plain
+/// English ("title is required.", "stars must be from 1 to 5."). Answers have schemas too, built
+/// here from the same record definitions, so they are written fast and carry no field by accident.
+
+/** A Fastify instance whose routes take their types from their TypeBox schemas. */
+export type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
+/** A route module: a plugin whose routes are typed by their schemas. */
+export type RoutesPlugin = FastifyPluginAsyncTypebox;
 
 /** The id of every record in a path: `{ params: ID_PARAMS }`. */
 export const ID_SCHEMA = { $id: "record-id", type: "string", minLength: 1, maxLength: 100 } as const;
-export const ID_PARAMS = { type: "object", properties: { id: { $ref: "record-id#" } }, required: ["id"] } as const;
+export const ID_PARAMS = Type.Object({ id: Type.Unsafe<string>({ $ref: "record-id#" }) });
 
 /** Texts a body schema may give its refusals, by the keyword that failed: the field's name comes first. */
 export type Refusals = Partial<Record<string, string>>;
@@ -29,14 +39,22 @@ const FORMATS: Record<string, (value: string) => boolean> = {
 
 type JsonSchema = Record<string, unknown>;
 
-/** The JSON Schema of one record field. */
-export function fieldSchema(field: Field): JsonSchema {
+/** The schema of one record field, by its kind: a text limited to its `oneOf` is typed as one of them. */
+export type FieldSchema<F extends Field> = F extends IntegerField
+  ? TInteger
+  : F extends BooleanField
+    ? TBoolean
+    : F extends { oneOf: readonly (infer O extends string)[] }
+      ? TUnsafe<O>
+      : TString;
+
+/** The schema of one record field. */
+export function fieldSchema<const F extends Field>(field: F): FieldSchema<F> {
   if (field.type === "integer") {
-    return { type: "integer", minimum: field.min, maximum: field.max, ...(field.required || field.sent ? {} : { default: field.fallback ?? 0 }) };
+    return Type.Integer({ minimum: field.min, maximum: field.max, ...(field.required || field.sent ? {} : { default: field.fallback ?? 0 }) }) as FieldSchema<F>;
   }
-  if (field.type === "boolean") return { type: "boolean", ...(field.sent ? {} : { default: field.fallback ?? false }) };
-  return {
-    type: "string",
+  if (field.type === "boolean") return Type.Boolean({ ...(field.sent ? {} : { default: field.fallback ?? false }) }) as FieldSchema<F>;
+  const text = Type.String({
     maxLength: field.max,
     ...(field.required ? { pattern: "\\S" } : {}),
     ...(field.oneOf ? { enum: [...field.oneOf] } : {}),
@@ -44,22 +62,43 @@ export function fieldSchema(field: Field): JsonSchema {
     ...(field.formatRefusal ? { refusals: { format: field.formatRefusal } } : {}),
     ...(field.keepSpaces ? { keepSpaces: true } : {}),
     ...(field.required || field.sent ? {} : { default: "" }),
-  };
+  });
+  return (field.oneOf ? Type.Unsafe(text) : text) as FieldSchema<F>;
 }
 
-/** The body schema of a record: its fields and nothing else. */
-export function recordBody(fields: RecordFields): JsonSchema {
+/** The schemas of a record's fields, by name. */
+export type RecordSchemas<F extends RecordFields> = { -readonly [K in keyof F]: FieldSchema<F[K]> };
+
+/** The body schema of a record: its fields and nothing else (each one present once checked). */
+export function recordBody<const F extends RecordFields>(fields: F): TObject<RecordSchemas<F>> {
   const entries = Object.entries(fields);
-  return objectSchema(
-    Object.fromEntries(entries.map(([name, field]) => [name, fieldSchema(field)])),
-    entries.filter(([, f]) => ("required" in f && f.required) || f.sent).map(([name]) => name),
+  return objectSchema<RecordSchemas<F>>(
+    Object.fromEntries(entries.map(([name, field]) => [name, fieldSchema(field)])) as RecordSchemas<F>,
+    entries.filter(([, f]) => ("required" in f && f.required) || f.sent).map(([name]) => name) as (keyof RecordSchemas<F> & string)[],
   );
 }
 
-/** An object of exactly these properties (others are removed). */
-export function objectSchema(properties: Record<string, JsonSchema>, required: string[] = [], refusals?: Refusals): JsonSchema {
-  return { type: "object", properties, required, additionalProperties: false, ...(refusals ? { refusals } : {}) };
+/**
+ * An object of exactly these properties (others are removed). Only the `required` ones must be
+ * sent; the others take their fallback, so the type has them all but those marked `Type.Optional`.
+ */
+export function objectSchema<P extends TProperties>(properties: P, required: (keyof P & string)[] = [], refusals?: Refusals): TObject<P> {
+  const schema = Type.Object(properties, { additionalProperties: false, ...(refusals ? { refusals } : {}) });
+  (schema as { required: string[] }).required = required;
+  return schema;
 }
+
+/** The answer's form of a record: its id, its fields and its creation time. */
+export function recordAnswer<const F extends RecordFields>(fields: F) {
+  const props = Object.fromEntries(Object.entries(fields).map(([name, f]) => [name, answerField(f)])) as { -readonly [K in keyof F]: AnswerField<F[K]> };
+  return Type.Object({ id: Type.String(), ...props, created_at: Type.String() });
+}
+
+type AnswerField<F extends Field> = F extends IntegerField ? TInteger : F extends BooleanField ? TBoolean : TString;
+const answerField = (f: Field): TSchema => (f.type === "integer" ? Type.Integer() : f.type === "boolean" ? Type.Boolean() : Type.String());
+
+/** The answer of a change that has nothing more to say. */
+export const OK_ANSWER = Type.Object({ ok: Type.Boolean() });
 
 /** Texts trimmed (unless kept as sent) and null fields dropped, so they count as not sent; nested objects too. */
 function normalise(data: unknown, schema: JsonSchema): void {

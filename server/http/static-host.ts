@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { join } from "node:path";
 import { existsSync } from "node:fs";
-import type { AppContext } from "../context.ts";
-import { PUBLIC_LISTS } from "../plugins/public-lists.ts";
+import { CONFIG, DATABASE, IMAGES, ORIGIN, PUBLIC_LISTS, SECURITY_HEADERS } from "../decorations.ts";
 import { ASSET_HEADERS, OWNER_CODE_PAGES, ownerCodePagePolicy, pagePolicies, permissionsPolicy } from "./security.ts";
 import { sendSiteFile, watchSiteFiles, type SiteFile } from "./site-files.ts";
 import { answerOrigin } from "./picture-addresses.ts";
@@ -18,8 +17,9 @@ export const HOME_ROUTES = ["/", "/ai", "/bg-remove", "/send-wishes"] as const;
 const HOME_PATHS = new Set<string>([...HOME_ROUTES, "/index.html"]);
 
 /// Registered on the root (it sets the not-found answer), after the public lists it draws the home page from.
-async function staticHost(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
-  const { distDir } = ctx.config;
+async function staticHost(app: FastifyInstance): Promise<void> {
+  const { config, images } = app;
+  const { distDir } = config;
   if (!existsSync(join(distDir, "index.html"))) {
     app.log.warn(`[host] ${distDir} holds no built site; run "npm run build" first.`);
   }
@@ -28,9 +28,9 @@ async function staticHost(app: FastifyInstance, { ctx }: { ctx: AppContext }): P
   const home = app.publicLists.homePage(() => files.get("/index.html"));
   // With its public address known, the first page is drawn as the server starts, so the first
   // visitor finds it ready; without it, the page of each address is drawn at its first request.
-  if (ctx.config.publicUrl) app.addHook("onReady", async () => void home(ctx.config.publicUrl));
-  const wish = wishPageRenderer(() => files.get("/wish.html"), ctx);
-  const pictureOrigins = ctx.images.pictureOrigins;
+  if (config.publicUrl) app.addHook("onReady", async () => void home(config.publicUrl));
+  const wish = wishPageRenderer(() => files.get("/wish.html"), app);
+  const pictureOrigins = images.pictureOrigins;
   const ownerCodePolicy = ownerCodePagePolicy(pictureOrigins);
   const policies = pagePolicies(pictureOrigins);
 
@@ -63,7 +63,7 @@ async function staticHost(app: FastifyInstance, { ctx }: { ctx: AppContext }): P
 
   // Paths named by other routes (redirects, the API) win over this catch-all.
   // Files are answered without a promise (most requests are for them); the two drawn pages wait for their drawing.
-  const homePage = async (req: FastifyRequest, reply: FastifyReply) => sendPage(req, reply, "index.html", await home(answerOrigin(ctx, req) ?? ""));
+  const homePage = async (req: FastifyRequest, reply: FastifyReply) => sendPage(req, reply, "index.html", await home(answerOrigin(app.origin, req) ?? ""));
   const wishPage = async (req: FastifyRequest, reply: FastifyReply) => {
     const { file, status } = await wish(req);
     return sendPage(req, reply, "wish.html", file, status);
@@ -80,7 +80,7 @@ async function staticHost(app: FastifyInstance, { ctx }: { ctx: AppContext }): P
       return reply.code(404).send({ error: `No such API endpoint: ${req.method} ${path}` });
     }
     if (HOME_PATHS.has(path)) {
-      const drawn = home.now(answerOrigin(ctx, req) ?? "");
+      const drawn = home.now(answerOrigin(app.origin, req) ?? "");
       return drawn ? sendPage(req, reply, "index.html", drawn) : homePage(req, reply);
     }
     if (path.startsWith("/w/")) return wishPage(req, reply);
@@ -108,4 +108,4 @@ async function staticHost(app: FastifyInstance, { ctx }: { ctx: AppContext }): P
   });
 }
 
-export default fp(staticHost, { name: "static-host", dependencies: [PUBLIC_LISTS] });
+export default fp(staticHost, { name: "static-host", dependencies: [PUBLIC_LISTS, CONFIG, DATABASE, IMAGES, ORIGIN, SECURITY_HEADERS] });

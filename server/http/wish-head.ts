@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import type { AppContext } from "../context.ts";
+import type { Db } from "../db/db.ts";
 import { wishesRepo } from "../db/wishes.ts";
 import { escapeHtml } from "@shared/escape.ts";
 import { readyFile, REVALIDATE, type SiteFile } from "./site-files.ts";
@@ -62,8 +62,8 @@ export function withHead(page: string, head: string): string {
   return /<title>[^<]*<\/title>/.test(page) ? page.replace(/<title>[^<]*<\/title>/, () => head) : page.replace("</head>", () => `${head}\n</head>`);
 }
 
-export function wishPageRenderer(page: () => SiteFile | undefined, ctx: AppContext) {
-  const repo = wishesRepo(ctx.db);
+export function wishPageRenderer(page: () => SiteFile | undefined, { db, origin: originOf }: { db: Db; origin: (req: FastifyRequest) => string }) {
+  const repo = wishesRepo(db);
   return async (req: FastifyRequest): Promise<{ file: SiteFile | undefined; status: number }> => {
     const built = page();
     let slug: string;
@@ -78,7 +78,7 @@ export function wishPageRenderer(page: () => SiteFile | undefined, ctx: AppConte
     const t = found.template;
     if (!t) return { file: built, status: 404 };
     if (!built) return { file: built, status: 200 };
-    const origin = ctx.origin(req);
+    const origin = originOf(req);
     const own = previewPicture(t.image_url ?? "", origin);
     const head = wishHeadMarkup({
       title: t.title,

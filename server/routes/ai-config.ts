@@ -1,8 +1,10 @@
-import type { RoutePlugin } from "../context.ts";
+import fp from "fastify-plugin";
+import { CONFIG, DATABASE, OWNER_GUARD } from "../decorations.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { aiConfigRepo, type AiConfigRepo, type AiIdentity, type AiKeys } from "../db/ai-config.ts";
 import { badRequest } from "../http/errors.ts";
-import { objectSchema } from "../http/schemas.ts";
+import { Type, type TString } from "typebox";
+import { objectSchema, type RoutesPlugin } from "../http/schemas.ts";
 import { maskKey, maskKeyList } from "../services/ai/key-mask.ts";
 
 /// The owner's settings of the assistant: identity texts and provider keys. Keys only go in;
@@ -27,8 +29,8 @@ function keyLines(value: string | null | undefined, field: string, opts: { singl
 }
 
 /** A text that may be left out (it keeps its stored value) or sent as null (stored empty). */
-const optionalText = (max: number) => ({ type: ["string", "null"], maxLength: max, keepNull: true, refusals: { type: "must be text." } });
-const keyText = { type: ["string", "null"], keepNull: true, keepSpaces: true, refusals: { type: "must be text." } };
+const optionalText = (max: number) => Type.Optional(Type.Unsafe<string | null>({ type: ["string", "null"], maxLength: max, keepNull: true, refusals: { type: "must be text." } }));
+const keyText = Type.Optional(Type.Unsafe<string | null>({ type: ["string", "null"], keepNull: true, keepSpaces: true, refusals: { type: "must be text." } }));
 
 const IDENTITY_FIELDS = ["ai_name", "ai_intro", "creator_name", "creator_intro"] as const;
 
@@ -41,7 +43,15 @@ const saveBody = objectSchema({
   gemini_keys: keyText,
   tavily_key: keyText,
 });
-type SaveBody = Partial<Record<"ai_name" | "ai_intro" | "creator_name" | "creator_intro" | "groq_keys" | "gemini_keys" | "tavily_key", string | null>>;
+
+/** The owner's view of the settings: the identity texts and the keys masked. */
+export const adminAnswer = Type.Object({
+  ...Object.fromEntries(IDENTITY_FIELDS.map((f) => [f, Type.String()])) as Record<(typeof IDENTITY_FIELDS)[number], TString>,
+  groq_keys_masked: Type.String(),
+  gemini_keys_masked: Type.String(),
+  tavily_key_masked: Type.String(),
+});
+export const savedAnswer = Type.Object({ ok: Type.Boolean(), ...adminAnswer.properties });
 
 export async function adminRecord(repo: AiConfigRepo) {
   const keys = await repo.allKeys();
@@ -53,16 +63,16 @@ export async function adminRecord(repo: AiConfigRepo) {
   };
 }
 
-const aiConfigRoutes: RoutePlugin = async (app, { ctx }) => {
-  const repo = aiConfigRepo(ctx.db, ctx.config.secretKey);
+const aiConfigRoutes: RoutesPlugin = async (app) => {
+  const repo = aiConfigRepo(app.db, app.config.secretKey);
 
-  await ownerScope(app, ctx, (owner) => {
-    owner.get("/api/ai-config/admin", async (_req, reply) => {
+  await ownerScope(app, (owner) => {
+    owner.get("/api/ai-config/admin", { schema: { response: { 200: adminAnswer } } }, async (_req, reply) => {
       reply.header("cache-control", "no-store");
       return adminRecord(repo);
     });
 
-    owner.post<{ Body: SaveBody }>("/api/ai-config", { schema: { body: saveBody } }, async (req, reply) => {
+    owner.post("/api/ai-config", { schema: { body: saveBody, response: { 200: savedAnswer } } }, async (req, reply) => {
       const body = req.body;
       const current = await repo.identity();
       const identity = Object.fromEntries(
@@ -82,4 +92,4 @@ const aiConfigRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 };
 
-export default aiConfigRoutes;
+export default fp(aiConfigRoutes, { name: "ai-config-routes", dependencies: [CONFIG, DATABASE, OWNER_GUARD], encapsulate: true });

@@ -1,61 +1,50 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext, RoutePlugin } from "../context.ts";
+import fp from "fastify-plugin";
+import { Type, type Static } from "typebox";
+import type { App, RoutesPlugin } from "../http/schemas.ts";
+import { CONFIG, DATABASE, OWNER_GUARD } from "../decorations.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { aiConfigRepo } from "../db/ai-config.ts";
 import { aiStatusRepo, STATUS_PROVIDERS, type StatusProvider } from "../db/ai-status.ts";
 import { badRequest } from "../http/errors.ts";
 import { providerCheck } from "../services/ai/provider-check.ts";
-import { adminRecord } from "./ai-config.ts";
+import { adminRecord, savedAnswer } from "./ai-config.ts";
 
 /// The owner's view of the AI providers: their last failures, a check with a real request, and
 /// the removal of a provider's stored keys. Every route here is the owner's.
 
 const NAMES: Record<StatusProvider, string> = { groq: "Groq", gemini: "Gemini", tavily: "Tavily" };
 
-const providerParams = {
-  type: "object",
-  properties: { provider: { type: "string", enum: [...STATUS_PROVIDERS] } },
-  required: ["provider"],
-} as const;
+const providerParams = Type.Object({ provider: Type.Unsafe<StatusProvider>({ type: "string", enum: [...STATUS_PROVIDERS] }) });
 
-const failure = {
-  anyOf: [{ type: "null" }, { type: "object", properties: { at: { type: "string" }, reason: { type: "string" } }, required: ["at", "reason"] }],
-} as const;
+const failure = Type.Union([Type.Null(), Type.Object({ at: Type.String(), reason: Type.String() })]);
+const providerStatus = Type.Object({ keys: Type.Integer(), last_failure: failure });
+const statusAnswer = Type.Object(Object.fromEntries(STATUS_PROVIDERS.map((p) => [p, providerStatus])) as Record<StatusProvider, typeof providerStatus>);
 
-const statusAnswer = {
-  type: "object",
-  properties: Object.fromEntries(
-    STATUS_PROVIDERS.map((p) => [p, { type: "object", properties: { keys: { type: "integer" }, last_failure: failure }, required: ["keys", "last_failure"] }]),
-  ),
-} as const;
+const checkAnswer = Type.Object({
+  ok: Type.Boolean(),
+  results: Type.Array(Type.Object({ key: Type.String(), ok: Type.Boolean(), text: Type.String() })),
+  last_failure: failure,
+});
 
-const checkAnswer = {
-  type: "object",
-  properties: {
-    ok: { type: "boolean" },
-    results: { type: "array", items: { type: "object", properties: { key: { type: "string" }, ok: { type: "boolean" }, text: { type: "string" } } } },
-    last_failure: failure,
-  },
-} as const;
-
-const aiProviderRoutes: RoutePlugin = async (app, { ctx }) => {
-  await ownerScope(app, ctx, (owner) => routes(owner, ctx));
+const aiProviderRoutes: RoutesPlugin = async (app) => {
+  await ownerScope(app, routes);
 };
-export default aiProviderRoutes;
+export default fp(aiProviderRoutes, { name: "ai-provider-routes", dependencies: [CONFIG, DATABASE, OWNER_GUARD], encapsulate: true });
 
-function routes(app: FastifyInstance, ctx: AppContext): void {
-  const keys = aiConfigRepo(ctx.db, ctx.config.secretKey);
-  const status = aiStatusRepo(ctx.db);
-  const checker = providerCheck(ctx.config.ai);
+function routes(app: App): void {
+  const { config, db } = app;
+  const keys = aiConfigRepo(db, config.secretKey);
+  const status = aiStatusRepo(db);
+  const checker = providerCheck(config.ai);
 
   app.addHook("onSend", async (_req, reply) => void reply.header("cache-control", "no-store"));
 
   app.get("/api/ai-config/status", { schema: { response: { 200: statusAnswer } } }, async () => {
     const [all, failures] = await Promise.all([keys.allKeys(), status.lastFailures()]);
-    return Object.fromEntries(STATUS_PROVIDERS.map((p) => [p, { keys: all[p].length, last_failure: failures[p] }]));
+    return Object.fromEntries(STATUS_PROVIDERS.map((p) => [p, { keys: all[p].length, last_failure: failures[p] }])) as Record<StatusProvider, Static<typeof providerStatus>>;
   });
 
-  app.post<{ Params: { provider: StatusProvider } }>(
+  app.post(
     "/api/ai-config/test/:provider",
     { schema: { params: providerParams, response: { 200: checkAnswer } } },
     async (req) => {
@@ -69,7 +58,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.delete<{ Params: { provider: StatusProvider } }>("/api/ai-config/keys/:provider", { schema: { params: providerParams } }, async (req) => {
+  app.delete("/api/ai-config/keys/:provider", { schema: { params: providerParams, response: { 200: savedAnswer } } }, async (req) => {
     await keys.save(await keys.identity(), { [req.params.provider]: [] });
     return { ok: true, ...(await adminRecord(keys)) };
   });

@@ -1,7 +1,9 @@
-import type { RoutePlugin } from "../context.ts";
+import fp from "fastify-plugin";
+import { CONFIG, DATABASE, OWNER_GUARD } from "../decorations.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { usageRepo } from "../db/usage.ts";
-import { fieldSchema, objectSchema } from "../http/schemas.ts";
+import { Type } from "typebox";
+import { fieldSchema, objectSchema, OK_ANSWER, type RoutesPlugin } from "../http/schemas.ts";
 
 /// Advert events from the HD download gate, and the owner's usage statistics.
 
@@ -13,26 +15,34 @@ const adEventBody = objectSchema(
   {
     event: fieldSchema({ type: "text", max: 10_000, required: true, oneOf: AD_EVENTS }),
     // an advert's id as the page sends it: text, or the number of an advert from before ids were text
-    ad_id: { type: ["string", "number"], maxLength: 100, default: "", refusals: { type: "must be text." } },
+    ad_id: Type.Unsafe<string | number>({ type: ["string", "number"], maxLength: 100, default: "", refusals: { type: "must be text." } }),
   },
   ["event"],
 );
 
-const analyticsRoutes: RoutePlugin = async (app, { ctx }) => {
-  const usage = usageRepo(ctx.db);
+const count = Type.Integer();
+const daily = Type.Array(Type.Object({ date: Type.String(), count }));
+const statsAnswer = Type.Object({
+  ai: Type.Object({ total: count, searches: count, noSearch: count, modelCount: Type.Record(Type.String(), count), daily }),
+  bg: Type.Object({ success: count, failed: count, total: count, avgProcessingMs: Type.Number(), daily }),
+  ads: Type.Object({ shown: count, skipped: count, clicked: count, daily }),
+});
+
+const analyticsRoutes: RoutesPlugin = async (app) => {
+  const usage = usageRepo(app.db);
 
   app.post(
     "/api/analytics/ad",
-    { config: { rateLimit: { max: ctx.config.limits.adEvents, timeWindow: "1 minute" } }, schema: { body: adEventBody } },
+    { config: { rateLimit: { max: app.config.limits.adEvents, timeWindow: "1 minute" } }, schema: { body: adEventBody, response: { 200: OK_ANSWER } } },
     async (req) => {
-      const { event, ad_id } = req.body as { event: (typeof AD_EVENTS)[number]; ad_id: string | number };
+      const { event, ad_id } = req.body;
       await usage.record("ad", event, { detail: String(ad_id) });
       return { ok: true };
     },
   );
 
-  await ownerScope(app, ctx, (owner) => {
-    owner.get("/api/analytics/stats", async (_req, reply) => {
+  await ownerScope(app, (owner) => {
+    owner.get("/api/analytics/stats", { schema: { response: { 200: statsAnswer } } }, async (_req, reply) => {
       const [ai, bg, ad, models, aiDaily, bgDaily, adDaily, avgProcessingMs] = await Promise.all([
         usage.counts("ai"),
         usage.counts("bg"),
@@ -71,4 +81,4 @@ const analyticsRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 };
 
-export default analyticsRoutes;
+export default fp(analyticsRoutes, { name: "analytics-routes", dependencies: [CONFIG, DATABASE, OWNER_GUARD], encapsulate: true });

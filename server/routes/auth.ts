@@ -1,10 +1,12 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { timingSafeEqual, createHash } from "node:crypto";
-import type { RoutePlugin } from "../context.ts";
+import fp from "fastify-plugin";
+import { CONFIG, DATABASE, OWNER_GUARD, SESSIONS } from "../decorations.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { bearerToken } from "../http/auth-guard.ts";
 import { HttpError, unauthorized } from "../http/errors.ts";
-import { fieldSchema, objectSchema } from "../http/schemas.ts";
+import { Type } from "typebox";
+import { fieldSchema, objectSchema, OK_ANSWER, type RoutesPlugin } from "../http/schemas.ts";
 import { ACCOUNT, deviceCount, loginDelay } from "../http/login-delay.ts";
 import { deviceOf, setDeviceCookie } from "../http/device-cookie.ts";
 import { verifyPassword } from "../services/passwords.ts";
@@ -23,6 +25,12 @@ const loginBody = objectSchema(
   ["email", "password"],
 );
 
+const tokenAnswer = Type.Object({ token: Type.String() });
+// a refused sign-in says why; one that needs the authenticator's code says so too
+const loginRefusal = Type.Object({ error: Type.String(), code_required: Type.Optional(Type.Boolean()) });
+const verifyAnswer = Type.Object({ valid: Type.Boolean(), error: Type.Optional(Type.String()) });
+const loggedOutAll = Type.Object({ ok: Type.Boolean(), ended: Type.Integer() });
+
 const sameText = (a: string, b: string) => {
   const ha = createHash("sha256").update(a).digest();
   const hb = createHash("sha256").update(b).digest();
@@ -36,14 +44,14 @@ function setCookie(reply: FastifyReply, req: FastifyRequest, value: string, maxA
   reply.setCookie(SESSION_COOKIE, value, { path: "/api", httpOnly: true, sameSite: "strict", maxAge: maxAgeS, secure: req.protocol === "https" });
 }
 
-const authRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { config, sessions } = ctx;
-  const delay = loginDelay(ctx.db);
-  const factor = config.ownerTotpSecret ? secondFactor(ctx.db, config.ownerTotpSecret) : null;
+const authRoutes: RoutesPlugin = async (app) => {
+  const { config, sessions, db } = app;
+  const delay = loginDelay(db);
+  const factor = config.ownerTotpSecret ? secondFactor(db, config.ownerTotpSecret) : null;
 
-  app.post<{ Body: { email: string; password: string; code: string } }>(
+  app.post(
     "/api/auth/login",
-    { config: { rateLimit: { max: config.limits.login, timeWindow: "1 minute" } }, schema: { body: loginBody } },
+    { config: { rateLimit: { max: config.limits.login, timeWindow: "1 minute" } }, schema: { body: loginBody, response: { 200: tokenAnswer, 401: loginRefusal } } },
     async (req, reply) => {
       const { email, password, code } = req.body;
       if (!config.owner) {
@@ -82,7 +90,7 @@ const authRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get("/api/auth/verify", async (req, reply) => {
+  app.get("/api/auth/verify", { schema: { response: { 200: verifyAnswer, 401: verifyAnswer } } }, async (req, reply) => {
     const token = bearerToken(req);
     const state = token ? await sessions.check(token) : "unknown";
     if (state === "valid") return { valid: true };
@@ -90,19 +98,19 @@ const authRoutes: RoutePlugin = async (app, { ctx }) => {
     return { valid: false, error: state === "expired" ? "Your session has expired. Please sign in again." : "Sign-in required." };
   });
 
-  await ownerScope(app, ctx, (owner) => {
-    owner.post("/api/auth/logout-all", async (req, reply) => {
+  await ownerScope(app, (owner) => {
+    owner.post("/api/auth/logout-all", { schema: { response: { 200: loggedOutAll } } }, async (req, reply) => {
       const ended = await sessions.revokeAll();
       setCookie(reply, req, "", 0);
       return { ok: true, ended };
     });
   });
 
-  app.post("/api/auth/logout", async (req, reply) => {
+  app.post("/api/auth/logout", { schema: { response: { 200: OK_ANSWER } } }, async (req, reply) => {
     for (const token of [cookieToken(req), bearerToken(req)]) if (token) await sessions.revoke(token);
     setCookie(reply, req, "", 0);
     return { ok: true };
   });
 };
 
-export default authRoutes;
+export default fp(authRoutes, { name: "auth-routes", dependencies: [CONFIG, DATABASE, SESSIONS, OWNER_GUARD], encapsulate: true });

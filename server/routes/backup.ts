@@ -2,9 +2,10 @@ import { createReadStream, promises as fs } from "node:fs";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import fp from "fastify-plugin";
-import type { RoutePlugin } from "../context.ts";
+import { Type, type TSchema } from "typebox";
+import type { RoutesPlugin } from "../http/schemas.ts";
+import { CONFIG, DATABASE, IMAGES, OWNER_GUARD, PUBLIC_LISTS } from "../decorations.ts";
 import { ownerScope } from "../http/owner-scope.ts";
-import { PUBLIC_LISTS } from "../plugins/public-lists.ts";
 import { HttpError, badRequest, conflict, notFound } from "../http/errors.ts";
 import { BadArchiveError } from "../services/backup/errors.ts";
 import { ARCHIVE_NAME, archiveName } from "../services/backup/manifest.ts";
@@ -23,31 +24,39 @@ import { formUploads } from "../http/form-uploads.ts";
 /** Largest archive a restore accepts through the browser. */
 export const RESTORE_LIMIT_BYTES = 2 * 1024 * 1024 * 1024;
 
-const count = { type: "object", properties: { done: { type: "integer" }, total: { type: "integer" } } } as const;
-const jobAnswer = {
-  type: "object",
-  properties: {
-    id: { type: "string" },
-    check: { type: "boolean" },
-    state: { type: "string" },
-    progress: { type: "object", properties: { stage: { type: "string" }, checked: count, copied: count, written: count } },
-    result: {
-      type: ["object", "null"],
-      properties: {
-        restored: { type: "boolean" },
-        created_at: { type: "string" },
-        engine: { type: "string" },
-        counts: { type: "object", additionalProperties: { type: "integer" } },
-        safety_backup: { type: ["string", "null"] },
-        notes: { type: "array", items: { type: "string" } },
-      },
-    },
-    error: { type: ["string", "null"] },
-    started_at: { type: "string" },
-    finished_at: { type: ["string", "null"] },
-  },
-} as const;
-const JOB_PARAMS = { type: "object", properties: { id: { type: "string", pattern: "^[A-Za-z0-9_-]{1,64}$" } }, required: ["id"] } as const;
+const count = Type.Partial(Type.Object({ done: Type.Integer(), total: Type.Integer() }));
+const orNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+// written as the job stands at the moment, so no part is taken for granted
+const jobAnswer = Type.Partial(
+  Type.Object({
+    id: Type.String(),
+    check: Type.Boolean(),
+    state: Type.String(),
+    progress: Type.Partial(Type.Object({ stage: Type.String(), checked: count, copied: count, written: count })),
+    result: orNull(
+      Type.Partial(
+        Type.Object({
+          restored: Type.Boolean(),
+          created_at: Type.String(),
+          engine: Type.String(),
+          counts: Type.Record(Type.String(), Type.Integer()),
+          safety_backup: orNull(Type.String()),
+          notes: Type.Array(Type.String()),
+        }),
+      ),
+    ),
+    error: orNull(Type.String()),
+    started_at: Type.String(),
+    finished_at: orNull(Type.String()),
+  }),
+);
+const JOB_PARAMS = Type.Object({ id: Type.String({ pattern: "^[A-Za-z0-9_-]{1,64}$" }) });
+const backupList = Type.Object({
+  backups: Type.Array(Type.Partial(Type.Object({ name: Type.String(), size: Type.Integer(), created_at: Type.String() }))),
+  interval_hours: Type.Integer(),
+  keep: Type.Integer(),
+});
+const BACKUP_PARAMS = Type.Object({ name: Type.String({ pattern: ARCHIVE_NAME.source }) });
 /** Reads a stream to its end, keeping nothing (an error or a close ends it too). */
 const drain = (stream: Readable) =>
   new Promise<void>((resolve) => {
@@ -58,9 +67,9 @@ const drain = (stream: Readable) =>
 
 const NO_SUCH_JOB = "There is no such restore on this server: it finished a while ago or the server was restarted.";
 
-const backupRoutes: RoutePlugin = async (app, { ctx }) => {
+const backupRoutes: RoutesPlugin = async (app) => {
   await formUploads(app);
-  const { db, images, config } = ctx;
+  const { db, images, config } = app;
   const schedule = backupSchedule(db, images, config.backup, {
     onError: (err) => app.log.error({ err }, "[backup] the automatic backup failed"),
     onMade: (b) => app.log.info(`[backup] Wrote ${b.path} (${b.size} bytes).`),
@@ -80,7 +89,7 @@ const backupRoutes: RoutePlugin = async (app, { ctx }) => {
     await jobs.drain();
   });
 
-  await ownerScope(app, ctx, (owner) => {
+  await ownerScope(app, (owner) => {
     owner.get("/api/admin/backup", async (req, reply) => {
       const now = new Date();
       const { stream, done } = backupStream(db, images, now, { tempDir: config.dataDir });
@@ -94,11 +103,11 @@ const backupRoutes: RoutePlugin = async (app, { ctx }) => {
 
     // The upload is read and unpacked (and refused at once when it breaks a limit); once it is in,
     // the answer is 202 with the job that checks and restores it.
-    owner.post<{ Querystring: { check?: boolean } }>(
+    owner.post(
       "/api/admin/restore",
       {
         schema: {
-          querystring: { type: "object", properties: { check: { type: "boolean" } }, additionalProperties: false },
+          querystring: Type.Object({ check: Type.Optional(Type.Boolean()) }, { additionalProperties: false }),
           response: { 202: jobAnswer },
         },
       },
@@ -152,14 +161,14 @@ const backupRoutes: RoutePlugin = async (app, { ctx }) => {
       },
     );
 
-    owner.get<{ Params: { id: string } }>("/api/admin/restore/:id", { schema: { params: JOB_PARAMS, response: { 200: jobAnswer } } }, async (req, reply) => {
+    owner.get("/api/admin/restore/:id", { schema: { params: JOB_PARAMS, response: { 200: jobAnswer } } }, async (req, reply) => {
       const job = jobs.get(req.params.id);
       if (!job) throw notFound(NO_SUCH_JOB);
       reply.header("cache-control", "no-store");
       return job;
     });
 
-    owner.delete<{ Params: { id: string } }>("/api/admin/restore/:id", { schema: { params: JOB_PARAMS, response: { 202: jobAnswer } } }, async (req, reply) => {
+    owner.delete("/api/admin/restore/:id", { schema: { params: JOB_PARAMS, response: { 202: jobAnswer } } }, async (req, reply) => {
       const answer = jobs.cancel(req.params.id);
       if (answer === "unknown") throw notFound(NO_SUCH_JOB);
       if (answer === "finished") throw conflict("That restore has already ended.");
@@ -170,26 +179,13 @@ const backupRoutes: RoutePlugin = async (app, { ctx }) => {
 
     owner.get(
       "/api/admin/backups",
-      {
-          schema: {
-          response: {
-            200: {
-              type: "object",
-              properties: {
-                backups: { type: "array", items: { type: "object", properties: { name: { type: "string" }, size: { type: "integer" }, created_at: { type: "string" } } } },
-                interval_hours: { type: "integer" },
-                keep: { type: "integer" },
-              },
-            },
-          },
-        },
-      },
+      { schema: { response: { 200: backupList } } },
       async () => ({ backups: await listBackups(config.backup.dir), interval_hours: config.backup.intervalHours, keep: config.backup.keep }),
     );
 
-    owner.get<{ Params: { name: string } }>(
+    owner.get(
       "/api/admin/backups/:name",
-      { schema: { params: { type: "object", properties: { name: { type: "string", pattern: ARCHIVE_NAME.source } }, required: ["name"] } } },
+      { schema: { params: BACKUP_PARAMS } },
       async (req, reply) => {
         // the pattern allows a bare file name only, so the path stays inside the folder
         const path = join(config.backup.dir, req.params.name);
@@ -206,4 +202,4 @@ const backupRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 };
 
-export default fp(backupRoutes, { name: "backup-routes", dependencies: [PUBLIC_LISTS], encapsulate: true });
+export default fp(backupRoutes, { name: "backup-routes", dependencies: [PUBLIC_LISTS, CONFIG, DATABASE, IMAGES, OWNER_GUARD], encapsulate: true });

@@ -1,11 +1,11 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import sharp from "sharp";
-import type { RoutePlugin } from "../context.ts";
+import { BG_REMOVAL, CONFIG, DATABASE, IMAGES, ORIGIN } from "../decorations.ts";
 import { bgSettingsRepo } from "../db/bg.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
-import { fieldSchema, objectSchema } from "../http/schemas.ts";
-import { BG_REMOVAL } from "../plugins/bg-removal.ts";
+import { Type } from "typebox";
+import { fieldSchema, objectSchema, type RoutesPlugin } from "../http/schemas.ts";
 import { MAX_PIXELS } from "../services/bg/limits.ts";
 import { proxyRules } from "../services/bg/proxy.ts";
 import { MOMENT_SECONDS } from "../services/bg/retry-wait.ts";
@@ -17,16 +17,19 @@ import { formUploads } from "../http/form-uploads.ts";
 const ACCEPTED_FORMATS = new Set(["jpeg", "png", "webp"]);
 const URL_REQUIRED = "is required: the address of the picture to fetch.";
 const proxyQuery = objectSchema(
-  { url: { type: "string", pattern: "\\S", maxLength: 4096, refusals: { required: URL_REQUIRED, type: URL_REQUIRED, pattern: URL_REQUIRED, maxLength: "is too long." } } },
+  { url: Type.String({ pattern: "\\S", maxLength: 4096, refusals: { required: URL_REQUIRED, type: URL_REQUIRED, pattern: URL_REQUIRED, maxLength: "is too long." } }) },
   ["url"],
 );
 const enhanceBody = objectSchema({ publicId: fieldSchema({ type: "text", max: 100, required: true }) }, ["publicId"]);
+const address = Type.String();
+const removedAnswer = Type.Object({ originalUrl: address, processedUrl: address, previewUrl: address, width: Type.Integer(), height: Type.Integer(), publicId: Type.String(), expiresAt: Type.String() });
+const enhancedAnswer = Type.Object({ enhancedUrl: address, previewUrl: address, publicId: Type.String(), expiresAt: Type.String() });
 
-const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
+const bgRemoveRoutes: RoutesPlugin = async (app) => {
   await formUploads(app);
-  const { config, images } = ctx;
+  const { config, images } = app;
   const removal = app.bgRemoval;
-  const settings = bgSettingsRepo(ctx.db);
+  const settings = bgSettingsRepo(app.db);
   const proxy = proxyRules(config.bg.hosted, { concurrency: config.bg.proxyConcurrency });
 
   // Every 503 of these routes says when to try again. Failures that know how long carry their own
@@ -38,7 +41,7 @@ const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     "/api/bg-remove/process",
-    { config: { rateLimit: { max: config.limits.bgProcess, timeWindow: "1 minute" } } },
+    { config: { rateLimit: { max: config.limits.bgProcess, timeWindow: "1 minute" } }, schema: { response: { 200: removedAnswer } } },
     async (req, reply) => {
       const { max_file_size_mb, auto_delete_minutes } = await settings.get();
       const { bytes: photo, pixels } = await receivePhoto(req, max_file_size_mb);
@@ -52,7 +55,7 @@ const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
 
       const ms = Math.round(performance.now() - started);
       await removal.succeeded(ms);
-      const origin = ctx.origin(req);
+      const origin = app.origin(req);
       // the engine's share of the request, for measuring what the rest of the path adds
       reply.header("cache-control", "no-store").header("server-timing", `engine;dur=${stored.engineMs}, total;dur=${ms}`);
       return {
@@ -67,9 +70,9 @@ const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Body: { publicId: string } }>(
+  app.post(
     "/api/bg-remove/enhance",
-    { config: { rateLimit: { max: config.limits.bgEnhance, timeWindow: "1 minute" } }, schema: { body: enhanceBody } },
+    { config: { rateLimit: { max: config.limits.bgEnhance, timeWindow: "1 minute" } }, schema: { body: enhanceBody, response: { 200: enhancedAnswer } } },
     async (req, reply) => {
       const { publicId } = req.body;
       const keepMinutes = async () => (await settings.get()).auto_delete_minutes;
@@ -79,7 +82,7 @@ const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
         if (!reply.raw.writableFinished) gone.abort();
       });
       const done = await removal.enhance(publicId, keepMinutes, gone.signal, (err) => req.log.error({ err }, "[bg] enhancement failed"));
-      const origin = ctx.origin(req);
+      const origin = app.origin(req);
       reply.header("cache-control", "no-store");
       return {
         enhancedUrl: origin + done.enhanced.path,
@@ -90,12 +93,12 @@ const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Querystring: { url: string } }>(
+  app.get(
     "/api/bg-remove/proxy",
     { config: { rateLimit: { max: config.limits.bgProxy, timeWindow: "1 minute" } }, schema: { querystring: proxyQuery } },
     async (req, reply) => {
     const raw = req.query.url;
-    const origin = ctx.origin(req);
+    const origin = app.origin(req);
     const address = raw.startsWith("/") && !raw.startsWith("//") ? new URL(raw, origin).href : raw;
 
     const name = images.nameFromUrl(address, origin);
@@ -114,7 +117,7 @@ const bgRemoveRoutes: RoutePlugin = async (app, { ctx }) => {
   }
 };
 
-export default fp(bgRemoveRoutes, { name: "bg-remove-routes", dependencies: [BG_REMOVAL], encapsulate: true });
+export default fp(bgRemoveRoutes, { name: "bg-remove-routes", dependencies: [BG_REMOVAL, CONFIG, DATABASE, IMAGES, ORIGIN], encapsulate: true });
 
 /** Reads the `image` part and makes sure its bytes are a JPEG, PNG or WEBP photo of a size we take. */
 async function receivePhoto(req: FastifyRequest, maxMb: number): Promise<{ bytes: Buffer; pixels: number }> {

@@ -1,11 +1,13 @@
-import type { RoutePlugin } from "../context.ts";
+import fp from "fastify-plugin";
+import { Type } from "typebox";
+import { CONFIG, DATABASE } from "../decorations.ts";
 import { aiConfigRepo } from "../db/ai-config.ts";
 import { usageRepo } from "../db/usage.ts";
 import { aiStatusRepo } from "../db/ai-status.ts";
 import { badRequest, HttpError } from "../http/errors.ts";
-import { fieldSchema, objectSchema } from "../http/schemas.ts";
+import { fieldSchema, objectSchema, type RoutesPlugin } from "../http/schemas.ts";
 import { assistant, timedOut } from "../services/ai/assistant.ts";
-import { CHAT_MODEL_IDS, type ChatModelId } from "../services/ai/models.ts";
+import { CHAT_MODEL_IDS } from "../services/ai/models.ts";
 import type { ChatMessage } from "../services/ai/types.ts";
 
 /// POST /api/chat: one visitor turn in, the assistant's reply out in the OpenAI answer shape
@@ -21,35 +23,44 @@ const TURNS = "must be a list of messages.";
 const chatBody = objectSchema(
   {
     model: fieldSchema({ type: "text", max: 100, required: true, oneOf: CHAT_MODEL_IDS }),
-    messages: {
-      type: "array",
-      minItems: 1,
-      maxItems: MAX_TURNS,
-      refusals: { required: TURNS, type: TURNS, minItems: "must hold at least one message.", maxItems: `may hold at most ${MAX_TURNS} messages.` },
-      items: objectSchema(
+    messages: Type.Array(
+      objectSchema(
         {
-          role: { type: "string", enum: ["user", "assistant"], keepSpaces: true, refusals: { required: TURN_ROLE, type: TURN_ROLE, enum: TURN_ROLE } },
-          content: { type: "string", pattern: "\\S", maxLength: MAX_TURN_CHARS, keepSpaces: true, refusals: { required: TURN_TEXT, type: TURN_TEXT, pattern: TURN_TEXT } },
+          role: Type.Unsafe<ChatMessage["role"]>(Type.String({ enum: ["user", "assistant"], keepSpaces: true, refusals: { required: TURN_ROLE, type: TURN_ROLE, enum: TURN_ROLE } })),
+          content: Type.String({ pattern: "\\S", maxLength: MAX_TURN_CHARS, keepSpaces: true, refusals: { required: TURN_TEXT, type: TURN_TEXT, pattern: TURN_TEXT } }),
         },
         ["role", "content"],
         { type: "must be an object with role and content." },
       ),
-    },
+      { minItems: 1, maxItems: MAX_TURNS, refusals: { required: TURNS, type: TURNS, minItems: "must hold at least one message.", maxItems: `may hold at most ${MAX_TURNS} messages.` } },
+    ),
   },
   ["model", "messages"],
 );
 // a turn is sent on to the provider and never stored, so pasted control characters pass
-chatBody.notStored = true;
+Object.assign(chatBody, { notStored: true });
 
-const chatRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { config } = ctx;
-  const status = aiStatusRepo(ctx.db);
-  const ai = assistant(config.ai, aiConfigRepo(ctx.db, config.secretKey), {
+const chatAnswer = Type.Object({
+  model: Type.String(),
+  searched: Type.Boolean(),
+  choices: Type.Array(
+    Type.Object({
+      index: Type.Integer(),
+      message: Type.Object({ role: Type.String(), content: Type.String() }),
+      finish_reason: Type.String(),
+    }),
+  ),
+});
+
+const chatRoutes: RoutesPlugin = async (app) => {
+  const { config, db } = app;
+  const status = aiStatusRepo(db);
+  const ai = assistant(config.ai, aiConfigRepo(db, config.secretKey), {
     onFailure: (provider, reason) => void status.recordFailure(provider, reason).catch((err: unknown) => app.log.warn({ err }, "[chat] keeping a provider failure failed")),
   });
-  const usage = usageRepo(ctx.db);
+  const usage = usageRepo(db);
 
-  app.post<{ Body: { model: ChatModelId; messages: ChatMessage[] } }>("/api/chat", { config: { rateLimit: { max: config.limits.chat, timeWindow: "1 minute" } }, schema: { body: chatBody } }, async (req, reply) => {
+  app.post("/api/chat", { config: { rateLimit: { max: config.limits.chat, timeWindow: "1 minute" } }, schema: { body: chatBody, response: { 200: chatAnswer } } }, async (req, reply) => {
     const { model, messages } = req.body;
     if (messages[messages.length - 1].role !== "user") throw badRequest(`The last of messages must be the visitor's question (role "user").`);
 
@@ -76,4 +87,4 @@ const chatRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 };
 
-export default chatRoutes;
+export default fp(chatRoutes, { name: "chat-routes", dependencies: [CONFIG, DATABASE], encapsulate: true });

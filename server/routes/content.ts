@@ -1,11 +1,11 @@
 import fp from "fastify-plugin";
-import type { RoutePlugin } from "../context.ts";
+import { CONFIG, DATABASE, IMAGES, ORIGIN, OWNER_GUARD, PUBLIC_LISTS } from "../decorations.ts";
 import { collections, type CollectionName } from "../db/content.ts";
 import { notFound, conflict } from "../http/errors.ts";
 import { ownerScope } from "../http/owner-scope.ts";
-import { PUBLIC_LISTS } from "../plugins/public-lists.ts";
-import { CONTENT_FIELDS, REVIEW_FIELDS, type RecordValues } from "@shared/records.ts";
-import { fieldSchema, ID_PARAMS, objectSchema, recordBody } from "../http/schemas.ts";
+import { Type, type TSchema } from "typebox";
+import { CONTENT_FIELDS, REVIEW_FIELDS } from "@shared/records.ts";
+import { fieldSchema, ID_PARAMS, objectSchema, OK_ANSWER, recordAnswer, recordBody, type RoutesPlugin } from "../http/schemas.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 import demoContentRoutes from "./demo-content.ts";
 import { registerDemoPublishing } from "./demo-publish.ts";
@@ -23,44 +23,48 @@ const labels: Record<CollectionName, string> = {
 
 const reviewBody = recordBody(REVIEW_FIELDS);
 const statusBody = objectSchema({ status: fieldSchema({ type: "text", max: 10_000, required: true, oneOf: ["accepted", "rejected"] }) }, ["status"]);
+const reviewAnswer = Type.Object({ ...recordAnswer(REVIEW_FIELDS).properties, status: Type.String() });
+const ok = { response: { 200: OK_ANSWER } };
 
-const contentRoutes: RoutePlugin = async (app, { ctx }) => {
-  const pictures = pictureCleanup(ctx.db, ctx.images);
+const contentRoutes: RoutesPlugin = async (app) => {
+  const pictures = pictureCleanup(app.db, app.images);
   const { collections: repos, reviews, lists } = app.publicLists;
 
   for (const name of Object.keys(collections) as CollectionName[]) {
     const repo = repos[name];
     const body = recordBody(CONTENT_FIELDS[name]);
+    // the collections' repository is one for all of them, so its records are typed loosely
+    const answer: TSchema = recordAnswer(CONTENT_FIELDS[name]);
     const missing = () => notFound(`${labels[name]} not found.`);
     const publicList = lists.get(name)!;
     // A ready answer carries its own header block, security headers included.
     app.get(`/api/${name}`, { config: { securityHeaders: false } }, (req, reply) => publicList.send(req, reply));
     if (name === "demos") {
-      app.get<{ Params: { id: string } }>("/api/demos/:id", { schema: { params: ID_PARAMS } }, async (req) => {
+      app.get("/api/demos/:id", { schema: { params: ID_PARAMS, response: { 200: answer } } }, async (req) => {
         return (await repo.get(req.params.id)) ?? Promise.reject(missing());
       });
     }
 
-    await ownerScope(app, ctx, (owner) => {
-      if (name === "demos") registerDemoPublishing(owner, ctx, app.publicLists.demoLinks);
+    await ownerScope(app, (owner) => {
+      if (name === "demos") registerDemoPublishing(owner, app.publicLists.demoLinks);
 
-      owner.post(`/api/${name}`, { schema: { body } }, async (req, reply) => {
-        const created = await repo.create(req.body as Record<string, unknown>);
+      owner.post(`/api/${name}`, { schema: { body, response: { 201: answer } } }, async (req, reply) => {
+        const created = await repo.create(req.body);
         reply.code(201);
         return created;
       });
 
-      owner.put<{ Params: { id: string } }>(`/api/${name}/:id`, { schema: { params: ID_PARAMS, body } }, async (req) => {
-        const values = req.body as Record<string, unknown>;
+      owner.put(`/api/${name}/:id`, { schema: { params: ID_PARAMS, body, response: { 200: answer } } }, async (req) => {
+        const values = req.body;
         const before = await repo.get(req.params.id);
         const updated = await repo.update(req.params.id, values);
         if (!before || !updated) throw missing();
         // The replaced picture goes only now that the record no longer names it.
-        await pictures.releaseReplaced(before.image_url, updated.image_url, ctx.origin(req), req.log);
+        await pictures.releaseReplaced(before.image_url, updated.image_url, app.origin(req), req.log);
         return updated;
       });
 
-      owner.delete<{ Params: { id: string } }>(`/api/${name}/:id`, { schema: { params: ID_PARAMS } }, async (req) => {
+      owner.delete(`/api/${name}/:id`, { schema: { params: ID_PARAMS, ...ok } }, async (req) => {
         if (!(await repo.remove(req.params.id))) throw missing();
         return { ok: true };
       });
@@ -73,18 +77,18 @@ const contentRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     "/api/reviews",
-    { config: { rateLimit: { max: ctx.config.limits.reviews, timeWindow: "1 minute" } }, schema: { body: reviewBody } },
+    { config: { rateLimit: { max: app.config.limits.reviews, timeWindow: "1 minute" } }, schema: { body: reviewBody, response: { 201: reviewAnswer } } },
     async (req, reply) => {
-      const review = await reviews.create(req.body as RecordValues<typeof REVIEW_FIELDS>);
+      const review = await reviews.create(req.body);
       reply.code(201);
       return review;
     },
   );
 
-  await ownerScope(app, ctx, (owner) => {
-    owner.get("/api/reviews/all", async () => reviews.listAll());
+  await ownerScope(app, (owner) => {
+    owner.get("/api/reviews/all", { schema: { response: { 200: Type.Array(reviewAnswer) } } }, async () => reviews.listAll());
 
-    owner.put<{ Params: { id: string }; Body: { status: "accepted" | "rejected" } }>("/api/reviews/:id/status", { schema: { params: ID_PARAMS, body: statusBody } }, async (req) => {
+    owner.put("/api/reviews/:id/status", { schema: { params: ID_PARAMS, body: statusBody, response: { 200: reviewAnswer } } }, async (req) => {
       const { status } = req.body;
       const review = await reviews.get(req.params.id);
       if (!review) throw reviewMissing();
@@ -93,13 +97,13 @@ const contentRoutes: RoutePlugin = async (app, { ctx }) => {
       return reviews.get(req.params.id);
     });
 
-    owner.delete<{ Params: { id: string } }>("/api/reviews/:id", { schema: { params: ID_PARAMS } }, async (req) => {
+    owner.delete("/api/reviews/:id", { schema: { params: ID_PARAMS, ...ok } }, async (req) => {
       if (!(await reviews.remove(req.params.id))) throw reviewMissing();
       return { ok: true };
     });
   });
 
-  await app.register(demoContentRoutes, { ctx });
+  await app.register(demoContentRoutes);
 };
 
-export default fp(contentRoutes, { name: "content-routes", dependencies: [PUBLIC_LISTS], encapsulate: true });
+export default fp(contentRoutes, { name: "content-routes", dependencies: [PUBLIC_LISTS, CONFIG, DATABASE, IMAGES, ORIGIN, OWNER_GUARD], encapsulate: true });

@@ -1,8 +1,9 @@
 import fp from "fastify-plugin";
-import type { RoutePlugin } from "../context.ts";
+import { Type } from "typebox";
+import type { RoutesPlugin } from "../http/schemas.ts";
+import { DATABASE, IMAGES, ORIGIN, OWNER_GUARD, PUBLIC_LISTS } from "../decorations.ts";
 import { SEEDED_KINDS, type SeededKind, type SeededRecord } from "../db/demo-content.ts";
 import { ownerScope } from "../http/owner-scope.ts";
-import { PUBLIC_LISTS } from "../plugins/public-lists.ts";
 import { markEarlierSeed } from "../seed/mark-earlier.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 
@@ -15,23 +16,25 @@ const counts = (records: SeededRecord[]) => {
   return { count: records.length, kinds };
 };
 
-const demoContentRoutes: RoutePlugin = async (app, { ctx }) => {
-  await markEarlierSeed(ctx.db);
+const countsAnswer = Type.Object({ count: Type.Integer(), kinds: Type.Record(Type.String(), Type.Integer()) });
+
+const demoContentRoutes: RoutesPlugin = async (app) => {
+  await markEarlierSeed(app.db);
   // its removal forgets the public lists it changed
   const demo = app.publicLists.demoContent;
-  const pictures = pictureCleanup(ctx.db, ctx.images);
+  const pictures = pictureCleanup(app.db, app.images);
 
-  await ownerScope(app, ctx, (owner) => {
-    owner.get("/api/demo-content", async () => counts(await demo.remaining()));
+  await ownerScope(app, (owner) => {
+    owner.get("/api/demo-content", { schema: { response: { 200: countsAnswer } } }, async () => counts(await demo.remaining()));
 
-    owner.delete("/api/demo-content", async (req) => {
+    owner.delete("/api/demo-content", { schema: { response: { 200: Type.Object({ removed: countsAnswer }) } } }, async (req) => {
       const removed = await demo.removeAll();
       for (const r of removed) {
-        await pictures.releaseIfUnused(r.image_url, ctx.origin(req)).catch((err) => req.log.warn({ err }, "[demo] removing a picture failed"));
+        await pictures.releaseIfUnused(r.image_url, app.origin(req)).catch((err) => req.log.warn({ err }, "[demo] removing a picture failed"));
       }
       return { removed: counts(removed) };
     });
   });
 };
 
-export default fp(demoContentRoutes, { name: "demo-content-routes", dependencies: [PUBLIC_LISTS], encapsulate: true });
+export default fp(demoContentRoutes, { name: "demo-content-routes", dependencies: [PUBLIC_LISTS, DATABASE, IMAGES, ORIGIN, OWNER_GUARD], encapsulate: true });

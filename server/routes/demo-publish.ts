@@ -1,6 +1,6 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.ts";
+import { Type } from "typebox";
 import type { demoLinksRepo } from "../db/demo-links.ts";
+import type { App } from "../http/schemas.ts";
 import { conflict, HttpError } from "../http/errors.ts";
 import { CodeHostNotConfigured, CodeHostRefused, type CodeHost } from "../services/code-host/code-host.ts";
 import { githubHost } from "../services/code-host/github.ts";
@@ -10,13 +10,16 @@ import { publishDemos } from "../services/demo-publish.ts";
 /// demo's `github_url` then names its folder (the repository forgets the public demo list).
 /// Declared inside the owner scope of the content routes.
 
-export function registerDemoPublishing(owner: FastifyInstance, ctx: AppContext, demos: ReturnType<typeof demoLinksRepo>): void {
+const pushedAnswer = Type.Object({ pushed: Type.Integer(), total: Type.Integer() });
+
+export function registerDemoPublishing(owner: App, demos: ReturnType<typeof demoLinksRepo>): void {
+  const { config, db } = owner;
   let busy = false;
 
-  owner.post("/api/demos/migrate/push-to-github", async () => {
+  owner.post("/api/demos/migrate/push-to-github", { schema: { response: { 200: pushedAnswer } } }, async () => {
     let host: CodeHost;
     try {
-      host = githubHost(ctx.config.github);
+      host = githubHost(config.github);
     } catch (err) {
       if (err instanceof CodeHostNotConfigured) throw new HttpError(503, err.message);
       throw err;
@@ -28,9 +31,9 @@ export function registerDemoPublishing(owner: FastifyInstance, ctx: AppContext, 
     busy = true;
     try {
       let answer: { pushed: number; total: number } | undefined;
-      const ran = await ctx.db.exclusive("corvane:demo-publish", async () => {
+      const ran = await db.exclusive("corvane:demo-publish", async () => {
         const list = await demos.list();
-        const result = await publishDemos(host, list, ctx.config.github.dir);
+        const result = await publishDemos(host, list, config.github.dir);
         const current = new Map(list.map((d) => [d.id, d.github_url]));
         await demos.setGithubUrls(result.links.filter((l) => current.get(l.id) !== l.url));
         answer = { pushed: result.pushed, total: result.total };

@@ -1,23 +1,27 @@
-import type { RoutePlugin } from "../context.ts";
+import fp from "fastify-plugin";
+import { DATABASE, OWNER_GUARD } from "../decorations.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { popupRepo } from "../db/popup.ts";
-import { recordBody } from "../http/schemas.ts";
-import { POPUP_AUTO_CLOSE_MAX, POPUP_FIELDS, type RecordValues } from "@shared/records.ts";
+import { Type } from "typebox";
+import { recordAnswer, recordBody, type RoutesPlugin } from "../http/schemas.ts";
+import { POPUP_AUTO_CLOSE_MAX, POPUP_FIELDS } from "@shared/records.ts";
 
 /// The welcome popup: anyone reads the record, only the owner replaces it.
 
 export const AUTO_CLOSE_MAX = POPUP_AUTO_CLOSE_MAX;
 
 const popupBody = recordBody(POPUP_FIELDS);
+// the one record has no id or time of its own
+const popupAnswer = Type.Omit(recordAnswer(POPUP_FIELDS), ["id", "created_at"]);
 
-const popupRoutes: RoutePlugin = async (app, { ctx }) => {
-  const popup = popupRepo(ctx.db);
+const popupRoutes: RoutesPlugin = async (app) => {
+  const popup = popupRepo(app.db);
 
-  app.get("/api/popup", async () => popup.get());
+  app.get("/api/popup", { schema: { response: { 200: popupAnswer } } }, async () => popup.get());
 
-  await ownerScope(app, ctx, (owner) => {
-    owner.put("/api/popup", { schema: { body: popupBody } }, async (req) => popup.save(req.body as RecordValues<typeof POPUP_FIELDS>));
+  await ownerScope(app, (owner) => {
+    owner.put("/api/popup", { schema: { body: popupBody, response: { 200: popupAnswer } } }, async (req) => popup.save(req.body));
   });
 };
 
-export default popupRoutes;
+export default fp(popupRoutes, { name: "popup-routes", dependencies: [DATABASE, OWNER_GUARD], encapsulate: true });

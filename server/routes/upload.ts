@@ -1,9 +1,11 @@
-import type { RoutePlugin } from "../context.ts";
+import fp from "fastify-plugin";
+import { DATABASE, IMAGES, ORIGIN, OWNER_GUARD } from "../decorations.ts";
 import { formUploads } from "../http/form-uploads.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { pictureInUse } from "../db/uploads.ts";
 import { badRequest, conflict, notFound, HttpError } from "../http/errors.ts";
-import { fieldSchema, objectSchema } from "../http/schemas.ts";
+import { Type } from "typebox";
+import { fieldSchema, objectSchema, OK_ANSWER, type RoutesPlugin } from "../http/schemas.ts";
 import { uploadedNames, wasUploaded } from "../db/uploaded-pictures.ts";
 import { PICTURE_CACHE_CONTROL, takesVariants, variantName, type VariantFormat } from "../services/image-store.ts";
 import { pictureVariants } from "../services/image-store-variants.ts";
@@ -33,28 +35,30 @@ export function acceptedVariants(accept: string | undefined): VariantFormat[] {
 }
 
 const removalBody = objectSchema({ url: fieldSchema({ type: "text", max: 2048, required: true }) }, ["url"]);
+const uploadAnswer = Type.Object({ url: Type.String() });
+const MEDIA_PARAMS = Type.Object({ name: Type.String() });
 
-const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
+const uploadRoutes: RoutesPlugin = async (app) => {
   await formUploads(app);
-  const { images } = ctx;
-  const cleanup = pictureCleanup(ctx.db, images);
+  const { db, images } = app;
+  const cleanup = pictureCleanup(db, images);
   const sweeper = uploadSweeper(cleanup, { onError: (err) => app.log.warn({ err }, "[upload] sweeping unsaved uploads failed") });
   const variants = pictureVariants(images, {
-    eligible: (name) => wasUploaded(ctx.db, name),
+    eligible: (name) => wasUploaded(db, name),
     onError: (err, name) => app.log.warn({ err }, `[upload] making the smaller forms of ${name} failed; the original is sent`),
   });
   app.addHook("onReady", async () => {
     sweeper.start();
     // pictures uploaded before their smaller forms were made get them now, one after the other
-    void variants.pass(uploadedNames(ctx.db)).catch((err: unknown) => app.log.warn({ err }, "[upload] the pass over stored pictures stopped"));
+    void variants.pass(uploadedNames(db)).catch((err: unknown) => app.log.warn({ err }, "[upload] the pass over stored pictures stopped"));
   });
   app.addHook("onClose", async () => {
     await sweeper.stop();
     await variants.stop();
   });
 
-  await ownerScope(app, ctx, (owner) => {
-    owner.post("/api/upload", async (req, reply) => {
+  await ownerScope(app, (owner) => {
+    owner.post("/api/upload", { schema: { response: { 201: uploadAnswer } } }, async (req, reply) => {
       if (!req.isMultipart()) throw badRequest("Send the picture as multipart form data with a part named image.");
       const file = await req.file({ limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } });
       if (!file || file.fieldname !== "image") throw badRequest("Send the picture in a part named image.");
@@ -68,14 +72,14 @@ const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
       const kept = await images.read(stored.name);
       if (kept) await variants.made(stored.name, kept);
       reply.code(201);
-      return { url: ctx.origin(req) + stored.path };
+      return { url: app.origin(req) + stored.path };
     });
 
-    owner.delete<{ Body: { url: string } }>("/api/upload", { schema: { body: removalBody } }, async (req) => {
+    owner.delete("/api/upload", { schema: { body: removalBody, response: { 200: OK_ANSWER } } }, async (req) => {
       const { url } = req.body;
-      const name = images.nameFromUrl(url, ctx.origin(req));
+      const name = images.nameFromUrl(url, app.origin(req));
       if (!name) throw badRequest("Only pictures of this site's own picture store can be removed.");
-      if (await pictureInUse(ctx.db, name)) throw conflict("This picture is still used by a record, so it was kept.");
+      if (await pictureInUse(db, name)) throw conflict("This picture is still used by a record, so it was kept.");
       const removed = await images.remove(name);
       await cleanup.uploads.forget(name);
       if (!removed) throw notFound("Picture not found.");
@@ -84,7 +88,7 @@ const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   // An uploaded PNG or JPEG is sent in the smallest form the browser names in Accept.
-  app.get<{ Params: { name: string } }>("/media/:name", async (req, reply) => {
+  app.get("/media/:name", { schema: { params: MEDIA_PARAMS } }, async (req, reply) => {
     const { name } = req.params;
     const negotiated = takesVariants(name);
     const { format, settled } = negotiated ? await variants.choose(name, acceptedVariants(req.headers.accept)) : { format: null, settled: true };
@@ -103,4 +107,4 @@ const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 };
 
-export default uploadRoutes;
+export default fp(uploadRoutes, { name: "upload-routes", dependencies: [DATABASE, IMAGES, ORIGIN, OWNER_GUARD], encapsulate: true });

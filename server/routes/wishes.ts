@@ -1,9 +1,10 @@
-import type { FastifyRequest } from "fastify";
-import type { RoutePlugin } from "../context.ts";
+import fp from "fastify-plugin";
+import { CONFIG, DATABASE, IMAGES, ORIGIN, OWNER_GUARD } from "../decorations.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { WISH_CATEGORIES, wishesRepo, type PageCursor, type WishField, type WishTemplateInput } from "../db/wishes.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
-import { fieldSchema, ID_PARAMS, objectSchema } from "../http/schemas.ts";
+import { Type, type Static } from "typebox";
+import { fieldSchema, ID_PARAMS, objectSchema, OK_ANSWER, type RoutesPlugin } from "../http/schemas.ts";
 import { picture } from "@shared/records.ts";
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 
@@ -17,18 +18,15 @@ const MAX_VALUE_LENGTH = 1000;
 const MAX_KEY_LENGTH = 100;
 const FIELD_TYPES = ["text", "date", "number"] as const;
 
-const maybeText = (max: number) => ({ type: "string", maxLength: max, keepSpaces: true });
+const maybeText = (max: number) => Type.Optional(Type.String({ maxLength: max, keepSpaces: true }));
 
-const fieldList = {
-  type: "array",
-  maxItems: MAX_FIELDS,
-  default: [],
-  items: objectSchema(
+const fieldList = Type.Array(
+  objectSchema(
     {
       key: fieldSchema({ type: "text", max: MAX_KEY_LENGTH }),
       label: fieldSchema({ type: "text", max: 200 }),
       type: fieldSchema({ type: "text", max: 10_000, oneOf: [...FIELD_TYPES, ""] }),
-      required: { type: "boolean", default: true },
+      required: Type.Boolean({ default: true }),
       // kept only when sent
       placeholder: maybeText(200),
       sample: maybeText(500),
@@ -36,7 +34,8 @@ const fieldList = {
     [],
     { type: "must be an object." },
   ),
-};
+  { maxItems: MAX_FIELDS, default: [] },
+);
 
 const templateSchema = objectSchema(
   {
@@ -50,16 +49,13 @@ const templateSchema = objectSchema(
     js_code: fieldSchema({ type: "text", max: MAX_CODE, keepSpaces: true }),
     fields: fieldList,
     share_message: fieldSchema({ type: "text", max: 2000 }),
-    active: { type: "boolean", default: true },
+    active: Type.Boolean({ default: true }),
   },
   ["title"],
 );
 
-type TemplateBody = Omit<WishTemplateInput, "category"> & { category: WishTemplateInput["category"] | "" };
-
 /** A template as checked by its schema, with the defaults of an empty category and field type. */
-function templateBody(body: unknown): WishTemplateInput {
-  const t = body as TemplateBody;
+function templateBody(t: Static<typeof templateSchema>): WishTemplateInput {
   t.fields.forEach((f, i) => {
     // A JSON body cannot carry the key __proto__, so no visitor could ever fill such a field.
     if (f.key === "__proto__") throw badRequest(`fields[${i}].key cannot be __proto__: choose another key.`);
@@ -67,7 +63,7 @@ function templateBody(body: unknown): WishTemplateInput {
   const fields = t.fields.map(({ key, label, type, required, placeholder, sample }): WishField => ({
     key,
     label,
-    type: ((type as string) || "text") as WishField["type"],
+    type: type || "text",
     required,
     ...(placeholder === undefined ? {} : { placeholder }),
     ...(sample === undefined ? {} : { sample }),
@@ -76,22 +72,53 @@ function templateBody(body: unknown): WishTemplateInput {
 }
 
 /** The visitor's values: an object of texts, bounded in number and length. */
-const fieldValues = {
+const fieldValues = Type.Unsafe<Record<string, string>>({
   type: "object",
   maxProperties: MAX_VALUES,
   propertyNames: { maxLength: MAX_KEY_LENGTH, refusals: { maxLength: `has a key longer than ${MAX_KEY_LENGTH} characters.` } },
   additionalProperties: { type: "string", maxLength: MAX_VALUE_LENGTH, keepSpaces: true, refusals: { type: "must be text." } },
   default: {},
   refusals: { type: "must be an object of texts." },
-};
+});
 
 const generateBody = objectSchema({ template_id: fieldSchema({ type: "text", max: 100, required: true }), field_values: fieldValues }, ["template_id"]);
 
 const PAGE_SIZE = 200;
-const pageQuery = {
-  type: "object",
-  properties: { before: { type: "string", maxLength: 100 }, limit: { type: "integer", minimum: 1, maximum: 1000 } },
-} as const;
+const pageQuery = Type.Object({ before: Type.Optional(Type.String({ maxLength: 100 })), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })) });
+const SLUG_PARAMS = Type.Object({ "*": Type.String() });
+
+const text = Type.String();
+// the fields are kept as JSON, so none is taken for granted
+const wishField = Type.Partial(Type.Object({ key: text, label: text, type: text, required: Type.Boolean(), placeholder: text, sample: text }));
+const codes = { html_code: text, css_code: text, js_code: text };
+const templateCard = Type.Object({ id: text, title: text, description: text, image_url: text });
+const adminTemplateRow = Type.Object({ ...templateCard.properties, category: text, fields: Type.Array(wishField), active: Type.Boolean() });
+const adminTemplate = Type.Object({
+  ...adminTemplateRow.properties,
+  ...codes,
+  share_message: text,
+  created_at: text,
+  updated_at: text,
+});
+const templateDetail = Type.Object({ id: text, title: text, fields: Type.Array(wishField), ...codes, share_message: text });
+const values = Type.Record(Type.String(), Type.String());
+const generateAnswer = Type.Object({ wish_url: text, slug: text, expires_at: text });
+const wishAnswer = Type.Object({
+  slug: text,
+  created_at: text,
+  expires_at: text,
+  field_values: values,
+  wish_templates: Type.Object({ title: text, ...codes }),
+});
+// a page whose template is gone has no template part
+const pageRow = Type.Object({
+  id: text,
+  slug: text,
+  created_at: text,
+  expires_at: text,
+  wish_templates: Type.Optional(Type.Object({ title: text, category: Type.Union([text, Type.Null()]) })),
+});
+const ok = { response: { 200: OK_ANSWER } };
 
 /** The `before` cursor of the owner's page list: a creation time and a row number. */
 function parseCursor(text: string): PageCursor {
@@ -100,22 +127,24 @@ function parseCursor(text: string): PageCursor {
   return { created_at: m[1], n: Number(m[2]) };
 }
 
-const wishesRoutes: RoutePlugin = async (app, { ctx }) => {
-  const repo = wishesRepo(ctx.db);
+const wishesRoutes: RoutesPlugin = async (app) => {
+  const { db, images } = app;
+  const repo = wishesRepo(db);
+  const pictures = pictureCleanup(db, images);
   const templateMissing = () => notFound("Template not found.");
 
-  app.get("/api/wishes/templates", async () => repo.listCards());
+  app.get("/api/wishes/templates", { schema: { response: { 200: Type.Array(templateCard) } } }, async () => repo.listCards());
 
-  app.get<{ Params: { id: string } }>("/api/wishes/templates/:id", { schema: { params: ID_PARAMS } }, async (req) => {
+  app.get("/api/wishes/templates/:id", { schema: { params: ID_PARAMS, response: { 200: templateDetail } } }, async (req) => {
     const t = await repo.get(req.params.id);
     if (!t || !t.active) throw templateMissing();
     const { id, title, fields, html_code, css_code, js_code, share_message } = t;
     return { id, title, fields, html_code, css_code, js_code, share_message };
   });
 
-  app.post<{ Body: { template_id: string; field_values: Record<string, string> } }>(
+  app.post(
     "/api/wishes/generate",
-    { config: { rateLimit: { max: ctx.config.limits.wishGenerate, timeWindow: "1 minute" } }, schema: { body: generateBody } },
+    { config: { rateLimit: { max: app.config.limits.wishGenerate, timeWindow: "1 minute" } }, schema: { body: generateBody, response: { 201: generateAnswer } } },
     async (req, reply) => {
       const { template_id, field_values } = req.body;
       const t = await repo.get(template_id);
@@ -124,7 +153,7 @@ const wishesRoutes: RoutePlugin = async (app, { ctx }) => {
         const value = Object.hasOwn(field_values, f.key) ? field_values[f.key] : "";
         if (f.required && !value.trim()) throw badRequest(`${f.label || f.key} is required.`);
       }
-      const origin = ctx.origin(req);
+      const origin = app.origin(req);
       // `{{link}}` in a template's codes shows the page's own address.
       const page = await repo.createPage(t.id, (slug) => ({ ...field_values, link: `${origin}/w/${slug}` }));
       reply.code(201);
@@ -133,7 +162,7 @@ const wishesRoutes: RoutePlugin = async (app, { ctx }) => {
   );
 
   // The slug is everything after /page/, so an address with extra slashes names no wish.
-  app.get("/api/wishes/page/*", async (req: FastifyRequest<{ Params: { "*": string } }>) => {
+  app.get("/api/wishes/page/*", { schema: { params: SLUG_PARAMS, response: { 200: wishAnswer } } }, async (req) => {
     const slug = req.params["*"];
     // slugs are URL-safe Base64: one with U+0000 names no wish on either engine
     const found = slug && !slug.includes("\u0000") ? await repo.pageWithTemplate(slug) : undefined;
@@ -150,40 +179,40 @@ const wishesRoutes: RoutePlugin = async (app, { ctx }) => {
     };
   });
 
-  await ownerScope(app, ctx, (owner) => {
-    owner.get("/api/wishes/admin/templates", async () => repo.listAdmin());
+  await ownerScope(app, (owner) => {
+    owner.get("/api/wishes/admin/templates", { schema: { response: { 200: Type.Array(adminTemplateRow) } } }, async () => repo.listAdmin());
 
-    owner.get<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { schema: { params: ID_PARAMS } }, async (req) => {
+    owner.get("/api/wishes/admin/templates/:id", { schema: { params: ID_PARAMS, response: { 200: adminTemplate } } }, async (req) => {
       return (await repo.get(req.params.id)) ?? Promise.reject(templateMissing());
     });
 
-    owner.post("/api/wishes/admin/templates", { schema: { body: templateSchema } }, async (req, reply) => {
+    owner.post("/api/wishes/admin/templates", { schema: { body: templateSchema, response: { 201: adminTemplate } } }, async (req, reply) => {
       const created = await repo.create(templateBody(req.body));
       reply.code(201);
       return created;
     });
 
-    owner.put<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { schema: { params: ID_PARAMS, body: templateSchema } }, async (req) => {
+    owner.put("/api/wishes/admin/templates/:id", { schema: { params: ID_PARAMS, body: templateSchema, response: { 200: adminTemplate } } }, async (req) => {
       const before = await repo.get(req.params.id);
       const updated = await repo.update(req.params.id, templateBody(req.body));
       if (!updated) throw templateMissing();
-      await pictureCleanup(ctx.db, ctx.images).releaseReplaced(before?.image_url, updated.image_url, ctx.origin(req), req.log);
+      await pictures.releaseReplaced(before?.image_url, updated.image_url, app.origin(req), req.log);
       return updated;
     });
 
-    owner.delete<{ Params: { id: string } }>("/api/wishes/admin/templates/:id", { schema: { params: ID_PARAMS } }, async (req) => {
+    owner.delete("/api/wishes/admin/templates/:id", { schema: { params: ID_PARAMS, ...ok } }, async (req) => {
       const before = await repo.get(req.params.id);
       if (!(await repo.removeTemplate(req.params.id))) throw templateMissing();
       // its uploaded picture goes with it, unless another record names it
-      await pictureCleanup(ctx.db, ctx.images).releaseReplaced(before?.image_url, "", ctx.origin(req), req.log);
+      await pictures.releaseReplaced(before?.image_url, "", app.origin(req), req.log);
       return { ok: true };
     });
 
     // Newest first, a page of entries at a time: `Link: <…?before=…>; rel="next"` names the next
     // page while there is one, and `X-Total-Count` counts them all.
-    owner.get<{ Querystring: { before?: string; limit?: number } }>(
+    owner.get(
       "/api/wishes/admin/pages",
-      { schema: { querystring: pageQuery } },
+      { schema: { querystring: pageQuery, response: { 200: Type.Array(pageRow) } } },
       async (req, reply) => {
         const { before, limit = PAGE_SIZE } = req.query;
         const { pages, next } = await repo.listPages({ limit, before: before === undefined ? undefined : parseCursor(before) });
@@ -196,11 +225,11 @@ const wishesRoutes: RoutePlugin = async (app, { ctx }) => {
       },
     );
 
-    owner.delete<{ Params: { id: string } }>("/api/wishes/admin/pages/:id", { schema: { params: ID_PARAMS } }, async (req) => {
+    owner.delete("/api/wishes/admin/pages/:id", { schema: { params: ID_PARAMS, ...ok } }, async (req) => {
       if (!(await repo.removePage(req.params.id))) throw notFound("Wish page not found.");
       return { ok: true };
     });
   });
 };
 
-export default wishesRoutes;
+export default fp(wishesRoutes, { name: "wishes-routes", dependencies: [CONFIG, DATABASE, IMAGES, ORIGIN, OWNER_GUARD], encapsulate: true });

@@ -100,6 +100,18 @@ describe("templates", () => {
     }
   });
 
+  it("a stored template whose fields lack parts (a hand-edited or restored record) is still answered as stored", async () => {
+    const a = await create();
+    const fields = [{ key: "name" }, { label: "Only a label", extra: "not an answer field" }];
+    await t.ctx.db.run(sql`UPDATE wish_templates SET fields = ${JSON.stringify(fields)} WHERE id = ${a.id}`);
+    for (const url of [`/api/wishes/templates/${a.id}`, `/api/wishes/admin/templates/${a.id}`, "/api/wishes/admin/templates"]) {
+      const res = await t.app.inject({ url, headers: auth });
+      expect(res.statusCode, url).toBe(200);
+      const body = res.json();
+      expect((Array.isArray(body) ? body[0] : body).fields, url).toEqual([{ key: "name" }, { label: "Only a label" }]);
+    }
+  });
+
   it("update and delete of an unknown template answer 404", async () => {
     expect((await t.app.inject({ method: "PUT", url: "/api/wishes/admin/templates/nope", headers: auth, payload: template() })).statusCode).toBe(404);
     expect((await t.app.inject({ method: "DELETE", url: "/api/wishes/admin/templates/nope", headers: auth })).statusCode).toBe(404);

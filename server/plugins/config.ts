@@ -1,0 +1,7 @@
+import fp from "fastify-plugin";
+import type { Config } from "../config.ts";
+import { CONFIG } from "../decorations.ts";
+
+/// The settings, read once before the server is built.
+
+export default fp<{ config: Config }>(async (app, { config }) => void app.decorate("config", config), { name: CONFIG });
