@@ -107,9 +107,6 @@ export function historyStep(s: BGState, delta: -1 | 1): BGState {
   return { ...applySnapshot(s, s.history[idx]), historyIdx: idx };
 }
 
-/** The snapshot the surface shows, or null while the history is empty. */
-export const currentSnapshot = (s: BGState): HistorySnapshot | null => s.history[s.historyIdx] ?? null;
-
 /** A parked visit back in the record: its source, its adverts counted and its composition. */
 export function restoredVisit(s: BGState, saved: Pick<SavedVisit, "originalUrl" | "publicId" | "adsWatched" | "bgColor" | "sizePreset" | "imgX" | "imgY" | "imgScale">): BGState {
   return { ...applySnapshot(withSource(s, saved.originalUrl || null, saved.publicId || null), saved), adsWatched: saved.adsWatched };
