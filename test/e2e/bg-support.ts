@@ -50,7 +50,8 @@ export async function parkVisit(page: Page, state: Record<string, unknown>): Pro
  */
 export async function openWithResult(page: Page, processedUrl: string, image: Size, extra: Record<string, unknown> = {}): Promise<void> {
   const base = { processedUrl, originalUrl: "", publicId: "", ...extra };
-  await page.goto("/");
+  // any small page of the site gives the tab its storage; the home page loads twice below
+  await page.goto("/robots.txt");
   await parkVisit(page, base);
   await page.goto("/bg-remove");
   await expectResultShown(page);

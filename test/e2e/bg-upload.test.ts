@@ -161,4 +161,17 @@ test.describe("without a removal", () => {
     await page.keyboard.press("Escape");
     await expect(dialog).toBeHidden();
   });
+
+  test("the page's decorative motion stands still behind the open window and runs again once it closes", async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto("/bg-remove");
+    /** The play states of the hero's drifting orbs and turning rings, as one set. */
+    const motion = () =>
+      page.evaluate(() => [...new Set([...document.querySelectorAll(".hero .orb, .hero .ring")].map((el) => getComputedStyle(el).animationPlayState))]);
+    await expect(page.getByRole("dialog", { name: "ZO Durarev AD" })).toBeVisible();
+    await expect.poll(motion).toEqual(["paused"]);
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog", { name: "ZO Durarev AD" })).toBeHidden();
+    await expect.poll(motion).toEqual(["running"]);
+  });
 });

@@ -1,6 +1,7 @@
-import { BG, countBGAdWatched, setBGAdTimer, type BGAd } from "./state.ts";
+import { BG, updateBG, type BGAd } from "./state.ts";
+import { adInTurn, adWatched, gateNext } from "./transitions.ts";
 import { bgAnnounce, bgEls } from "./elements.ts";
-import { adDuration, adIndex, safeLink } from "./rules.ts";
+import { adDuration, safeLink } from "./rules.ts";
 import { bgSaveSessionToStorage } from "./session.ts";
 import { jsonInit, request } from "../shared/api.ts";
 import { keepFocusIn } from "../shared/dialog.ts";
@@ -33,6 +34,8 @@ function cancel(t: ReturnType<typeof setTimeout> | null | undefined): void {
 }
 
 let skipTimer: ReturnType<typeof setTimeout> | null = null;
+/** The end timer of the advert on screen, which "Skip Ad" cancels. */
+let endTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Reports an advert event; the answer is not read and a failure never holds the gate up. */
 function postAdEvent(event: AdEvent, ad: BGAd | null): void {
@@ -72,7 +75,7 @@ function finishOrNext(): void {
   complete?.();
 }
 
-function fillOverlay(ad: BGAd, totalNeeded: number): void {
+function fillOverlay(ad: BGAd, number: number, totalNeeded: number): void {
   const els = bgEls();
   if (!els) return;
   els.adTitle.textContent = ad.title ?? "";
@@ -91,28 +94,28 @@ function fillOverlay(ad: BGAd, totalNeeded: number): void {
   bar.style.transition = "none";
   bar.style.width = "100%";
   els.adSkip.hidden = true;
-  els.adNum.textContent = String(BG.adsWatched + 1);
+  els.adNum.textContent = String(number);
   els.adTotal.textContent = String(totalNeeded);
 }
 
 /** Shows the next advert of the gate, or runs `onComplete` when enough have been counted. */
 export function bgShowAd(totalNeeded: number, onComplete: () => void): void {
   const els = bgEls();
-  if (totalNeeded - BG.adsWatched <= 0 || BG.ads.length === 0 || !els) {
+  const next = gateNext(BG, totalNeeded);
+  if (!next || !els) {
     gateComplete = null;
     onComplete();
     return;
   }
   gateTotal = totalNeeded;
   gateComplete = onComplete;
-  const ad = BG.ads[adIndex(BG.adsWatched, BG.ads.length)];
+  const { ad, number: n } = next;
   currentAd = ad;
   const d = adDuration(ad);
-  fillOverlay(ad, totalNeeded);
+  fillOverlay(ad, n, totalNeeded);
   els.ad.hidden = false;
   // The advert covers the preview: its surface takes no focus meanwhile.
   els.stepPreview.inert = true;
-  const n = BG.adsWatched + 1;
   bgAnnounce(`Ad ${n} of ${totalNeeded}${ad.title ? `: ${ad.title}` : ""}. The HD download follows the ads.`);
   // When the advert plays out of sight (a phone's stacked window scrolled down to the downloads), or
   // focus is on the covered surface or out of sight, the advert takes focus and comes into view.
@@ -134,25 +137,24 @@ export function bgShowAd(totalNeeded: number, onComplete: () => void): void {
     els.adSkip.hidden = false;
     bgAnnounce("Skip Ad is available.");
   });
-  setBGAdTimer(
-    later(d * 1000, () => {
-      cancel(skipTimer);
-      setBGAdTimer(null);
-      countBGAdWatched();
-      hideOverlay();
-      finishOrNext();
-    }),
-  );
+  endTimer = later(d * 1000, () => {
+    cancel(skipTimer);
+    endTimer = null;
+    updateBG(adWatched);
+    hideOverlay();
+    finishOrNext();
+  });
 }
 
 /** "Skip Ad": ends the advert on screen, which still counts as watched. */
 export function bgAdSkip(): void {
-  if (!currentAd || BG.ads.length === 0) return;
-  cancel(BG.adTimer);
-  setBGAdTimer(null);
+  const onScreen = adInTurn(BG);
+  if (!currentAd || !onScreen) return;
+  cancel(endTimer);
+  endTimer = null;
   cancel(skipTimer);
-  postAdEvent("skipped", BG.ads[adIndex(BG.adsWatched, BG.ads.length)]);
-  countBGAdWatched();
+  postAdEvent("skipped", onScreen);
+  updateBG(adWatched);
   hideOverlay();
   finishOrNext();
 }
@@ -170,7 +172,7 @@ function bgAdVisit(): void {
 export function bgCancelGate(): void {
   for (const t of pending) clearTimeout(t);
   pending.clear();
-  setBGAdTimer(null);
+  endTimer = null;
   skipTimer = null;
   gateComplete = null;
   hideOverlay();

@@ -1,6 +1,8 @@
-import { BG, setBGPlacement, setBGSurface } from "./state.ts";
+import { BG, updateBG, type BGState } from "./state.ts";
+import { fitted, withSurface, workingSize } from "./transitions.ts";
+import { pictureOf } from "./picture.ts";
 import { bgEls } from "./elements.ts";
-import { contentSize, fitImage, sliderValue, surfaceSize } from "./geometry.ts";
+import { contentSize, sliderValue, surfaceSize } from "./geometry.ts";
 import { undoRedoState } from "./rules.ts";
 
 /// The drawing surface: sizing, fitting, drawing the composition and keeping the controls in line.
@@ -27,24 +29,16 @@ function checkerPattern(ctx: CanvasRenderingContext2D): CanvasPattern | null {
   return checker;
 }
 
-/**
- * The size the editing geometry works in: the full result's, even while a smaller preview is what
- * is drawn on screen, so zoom and the exports count in the photo's own pixels.
- */
-export const bgImageSize = (img: HTMLImageElement) => BG.fullSize ?? { w: img.naturalWidth, h: img.naturalHeight };
-const imageSize = bgImageSize;
-
-/** Sizes the surface for the preset and the image without touching position or zoom. */
+/** Sizes the surface for the preset and the image without touching position or zoom; false without an image. */
 export function bgSizeSurface(): boolean {
   const els = bgEls();
-  const img = BG.img;
-  if (!els || !img) return false;
+  const image = workingSize(BG);
+  if (!els || !image) return false;
   const area = els.preview;
-  const image = imageSize(img);
   const size = surfaceSize(area.clientWidth, area.clientHeight, contentSize(BG.sizePreset, image), image);
   els.canvas.width = size.w;
   els.canvas.height = size.h;
-  setBGSurface(size.w, size.h);
+  updateBG(withSurface, size.w, size.h);
   return true;
 }
 
@@ -52,48 +46,46 @@ export function bgSizeSurface(): boolean {
 export function bgInitCanvas(): void {
   if (!bgSizeSurface()) return;
   bgFitImage();
-  bgDraw();
+  bgDraw(BG);
 }
 
 /** Fits the image into the surface, centred. */
 export function bgFitImage(): void {
-  const img = BG.img;
-  if (!img || !BG.canvasW || !BG.canvasH) return;
-  const place = fitImage({ w: BG.canvasW, h: BG.canvasH }, imageSize(img));
-  setBGPlacement(place);
-  bgSyncZoom();
+  const before = BG;
+  const after = updateBG(fitted);
+  if (after !== before) bgSyncZoom(after);
 }
 
-/** Draws the whole composition: checkerboard or colour, then the image at its place and zoom. */
-export function bgDraw(): void {
+/** Draws the whole composition of `s`: checkerboard or colour, then the image at its place and zoom. */
+export function bgDraw(s: BGState): void {
   const els = bgEls();
-  const img = BG.img;
-  if (!els || !img) return;
+  const img = pictureOf(s);
+  const size = workingSize(s);
+  if (!els || !img || !size) return;
   const canvas = els.canvas;
   const ctx = canvas.getContext("2d");
   if (!ctx) return;
   ctx.clearRect(0, 0, canvas.width, canvas.height);
-  ctx.fillStyle = BG.bgColor === "transparent" ? (checkerPattern(ctx) ?? LIGHT) : BG.bgColor;
+  ctx.fillStyle = s.bgColor === "transparent" ? (checkerPattern(ctx) ?? LIGHT) : s.bgColor;
   ctx.fillRect(0, 0, canvas.width, canvas.height);
-  const size = imageSize(img);
-  ctx.drawImage(img, BG.imgX, BG.imgY, size.w * BG.imgScale, size.h * BG.imgScale);
+  ctx.drawImage(img, s.imgX, s.imgY, size.w * s.imgScale, size.h * s.imgScale);
 }
 
-/** The zoom slider and its percentage show the current zoom. */
-export function bgSyncZoom(): void {
+/** The zoom slider and its percentage show the zoom of `s`. */
+export function bgSyncZoom(s: BGState): void {
   const els = bgEls();
   if (!els) return;
-  const v = sliderValue(BG.imgScale);
+  const v = sliderValue(s.imgScale);
   els.zoom.value = String(v);
   els.zoomVal.textContent = `${els.zoom.value}%`;
 }
 
-export function bgUpdateUndoRedo(): void {
+export function bgUpdateUndoRedo(s: BGState): void {
   const els = bgEls();
   if (!els) return;
-  const s = undoRedoState(BG.historyIdx, BG.history.length);
-  els.undo.disabled = !s.undo;
-  els.redo.disabled = !s.redo;
+  const u = undoRedoState(s.historyIdx, s.history.length);
+  els.undo.disabled = !u.undo;
+  els.redo.disabled = !u.redo;
 }
 
 function markActive(buttons: Iterable<HTMLElement>, isActive: (b: HTMLElement) => boolean): void {
@@ -104,15 +96,15 @@ function markActive(buttons: Iterable<HTMLElement>, isActive: (b: HTMLElement) =
   }
 }
 
-/** Brings every control in line with the editing state: colour, preset, zoom section and slider, undo/redo. */
-export function bgSyncControls(opts: { undoRedo?: boolean } = {}): void {
+/** Brings every control in line with `s`: colour, preset, zoom section and slider, undo/redo. */
+export function bgSyncControls(s: BGState, opts: { undoRedo?: boolean } = {}): void {
   const els = bgEls();
   if (!els) return;
-  markActive(els.colors.querySelectorAll<HTMLElement>("[data-color]"), (b) => b.dataset.color === BG.bgColor);
-  markActive(els.sizes.querySelectorAll<HTMLElement>("[data-preset]"), (b) => b.dataset.preset === BG.sizePreset);
-  els.posSection.hidden = BG.sizePreset === "original";
-  bgSyncZoom();
-  if (opts.undoRedo !== false) bgUpdateUndoRedo();
+  markActive(els.colors.querySelectorAll<HTMLElement>("[data-color]"), (b) => b.dataset.color === s.bgColor);
+  markActive(els.sizes.querySelectorAll<HTMLElement>("[data-preset]"), (b) => b.dataset.preset === s.sizePreset);
+  els.posSection.hidden = s.sizePreset === "original";
+  bgSyncZoom(s);
+  if (opts.undoRedo !== false) bgUpdateUndoRedo(s);
 }
 
 const LOADING_FADE_MS = 400;

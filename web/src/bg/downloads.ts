@@ -1,9 +1,10 @@
-import { BG } from "./state.ts";
+import { BG, type BGState } from "./state.ts";
+import { workingSize } from "./transitions.ts";
+import { pictureOf } from "./picture.ts";
 import { bgAnnounce, bgEls, showBGError } from "./elements.ts";
 import { bgGateActive, bgShowAd } from "./ad-gate.ts";
-import { exportFileName, exportRect, freeExportSize, hdExportSize, type Size } from "./geometry.ts";
+import { exportFileName, exportRect, freeExportSize, hdExportSize } from "./geometry.ts";
 import { adsRequired, freeCap, isAndroidWebView, proxyUrl } from "./rules.ts";
-import { bgImageSize } from "./canvas.ts";
 import { loadFullImage } from "./full-image.ts";
 
 /// The free and HD exports of the composition, saved as PNG files.
@@ -15,26 +16,25 @@ const SAVE_TIP_DELAY_MS = 300;
 const RELEASE_AFTER_MS = 10_000;
 
 /**
- * Draws the composition on a surface of its own: colour unless transparent, never the checkerboard.
- * `source` is the picture drawn (the full-resolution one for HD); the geometry counts in the full size.
+ * Draws the composition of `s` on a surface of its own: colour unless transparent, never the
+ * checkerboard. `source` is the picture drawn (the full-resolution one for HD); the geometry counts in the full size.
  */
-export function bgRenderExport(type: DownloadType, source: HTMLImageElement | null = BG.img): HTMLCanvasElement | null {
+export function bgRenderExport(s: BGState, type: DownloadType, source: HTMLImageElement | null = pictureOf(s)): HTMLCanvasElement | null {
   const img = source;
-  if (!img || !BG.img || !BG.canvasW || !BG.canvasH) return null;
-  const image: Size = bgImageSize(BG.img);
-  const size =
-    type === "hd" ? hdExportSize(BG.sizePreset, image) : freeExportSize({ w: BG.canvasW, h: BG.canvasH }, freeCap(BG.settings));
+  const image = workingSize(s);
+  if (!img || !image || !s.canvasW || !s.canvasH) return null;
+  const size = type === "hd" ? hdExportSize(s.sizePreset, image) : freeExportSize({ w: s.canvasW, h: s.canvasH }, freeCap(s.settings));
   const out = document.createElement("canvas");
   out.width = size.w;
   out.height = size.h;
   const ctx = out.getContext("2d");
   if (!ctx) return null;
-  if (BG.bgColor !== "transparent") {
-    ctx.fillStyle = BG.bgColor;
+  if (s.bgColor !== "transparent") {
+    ctx.fillStyle = s.bgColor;
     ctx.fillRect(0, 0, size.w, size.h);
   }
   ctx.imageSmoothingQuality = "high";
-  const r = exportRect(size.w, BG.canvasW, { imgX: BG.imgX, imgY: BG.imgY, imgScale: BG.imgScale }, image);
+  const r = exportRect(size.w, s.canvasW, { imgX: s.imgX, imgY: s.imgY, imgScale: s.imgScale }, image);
   ctx.drawImage(img, r.x, r.y, r.w, r.h);
   return out;
 }
@@ -100,7 +100,7 @@ const percentText = (got: number, total: number | null) =>
 
 /** The full-resolution picture behind the one on screen; the one on screen when that is already full size. */
 async function hdSource(): Promise<HTMLImageElement | null> {
-  if (!BG.fullSize || !BG.fullUrl) return BG.img;
+  if (!BG.fullSize || !BG.fullUrl) return pictureOf(BG);
   const url = proxyUrl(BG.fullUrl);
   hdProgress(percentText(0, null));
   bgAnnounce("Loading the full-size image...");
@@ -113,7 +113,7 @@ async function hdSource(): Promise<HTMLImageElement | null> {
 
 /** Renders, encodes and saves the export. */
 export async function bgDoDownload(type: DownloadType): Promise<void> {
-  let source = BG.img;
+  let source = pictureOf(BG);
   if (type === "hd") {
     try {
       source = await hdSource();
@@ -122,9 +122,9 @@ export async function bgDoDownload(type: DownloadType): Promise<void> {
       return;
     }
   }
-  const canvas = bgRenderExport(type, source);
+  const canvas = bgRenderExport(BG, type, source);
   if (!canvas) {
-    if (BG.img) showBGError("Export failed. Try a smaller size preset.");
+    if (BG.image) showBGError("Export failed. Try a smaller size preset.");
     return;
   }
   let blob: Blob;
@@ -145,7 +145,7 @@ export async function bgDoDownload(type: DownloadType): Promise<void> {
 
 /** The download buttons: HD first passes the advert gate while it applies. */
 export function bgDownload(type: DownloadType): void {
-  if (!BG.img || bgGateActive()) return;
+  if (!BG.image || bgGateActive()) return;
   const required = adsRequired(BG.settings);
   // The full-resolution picture starts to arrive while the adverts play.
   if (type === "hd" && BG.fullSize && BG.fullUrl) void loadFullImage(proxyUrl(BG.fullUrl), () => undefined).catch(() => undefined);

@@ -1,28 +1,10 @@
-import {
-  applyBGSnapshot,
-  beginBGDrag,
-  beginBGPinch,
-  BG,
-  dragBGTo,
-  endBGDrag,
-  endBGPinch,
-  setBGBackground,
-  setBGEnhanced,
-  setBGHistory,
-  setBGPlacement,
-  setBGPreset,
-  setBGProcessing,
-  setBGScale,
-  stepBGHistory,
-  takeBGSnapshot,
-  type HistorySnapshot,
-  type SizePresetKey,
-} from "./state.ts";
+import { BG, updateBG, type HistorySnapshot, type SizePresetKey } from "./state.ts";
+import { applySnapshot, historyStep, movedBy, placed, recorded, withBackground, withEnhanced, withPreset, withProcessing, zoomed } from "./transitions.ts";
 import { bgEls } from "./elements.ts";
 import { bgDraw, bgFitImage, bgInitCanvas, bgSizeSurface, bgSyncControls, bgSyncZoom, bgUpdateUndoRedo } from "./canvas.ts";
 import { bgLoadImage } from "./loader.ts";
 import { isPresetKey, pinchZoom, wheelZoom, ZOOM_MAX, ZOOM_MIN } from "./geometry.ts";
-import { enhancedAddress, isHostedAddress, proxyUrl, pushHistory, UNREADABLE_TEXT } from "./rules.ts";
+import { enhancedAddress, isHostedAddress, proxyUrl, UNREADABLE_TEXT } from "./rules.ts";
 import { call, jsonInit } from "../shared/api.ts";
 
 /// The canvas editor: colour, preset, position and zoom, enhancement, and the undo/redo history.
@@ -33,22 +15,20 @@ let enhanceNoteTimer: ReturnType<typeof setTimeout> | undefined;
 let applying = false;
 
 export function bgSaveHistory(): void {
-  const next = pushHistory(BG.history, BG.historyIdx, takeBGSnapshot());
-  setBGHistory(next.history, next.idx);
-  bgUpdateUndoRedo();
+  bgUpdateUndoRedo(updateBG(recorded));
 }
 
 export function setBGColor(color: string): void {
-  setBGBackground(color);
-  bgSyncControls();
-  bgDraw();
+  const s = updateBG(withBackground, color);
+  bgSyncControls(s);
+  bgDraw(s);
   bgSaveHistory();
 }
 
 export function setBGSize(preset: SizePresetKey): void {
-  setBGPreset(preset);
-  bgSyncControls();
-  if (!BG.img) return;
+  const s = updateBG(withPreset, preset);
+  bgSyncControls(s);
+  if (!s.image) return;
   bgInitCanvas();
   bgSaveHistory();
 }
@@ -56,15 +36,15 @@ export function setBGSize(preset: SizePresetKey): void {
 /** Zoom in percent from the slider or the wheel; recorded by the next history step. */
 export function setBGZoom(val: number): void {
   const els = bgEls();
-  setBGScale(val / 100);
+  const s = updateBG(zoomed, val / 100);
   if (els) els.zoomVal.textContent = `${val}%`;
-  bgDraw();
+  bgDraw(s);
 }
 
 export function bgResetPosition(): void {
-  if (!BG.img) return;
+  if (!BG.image) return;
   bgFitImage();
-  bgDraw();
+  bgDraw(BG);
   bgSaveHistory();
 }
 
@@ -105,52 +85,51 @@ interface EnhanceAnswer {
  * editor loads its preview. Only a variant that loaded replaces the picture.
  */
 export async function bgEnhance(): Promise<void> {
-  if (!BG.processedUrl || BG.processing) return;
-  setBGProcessing(true);
+  const at = BG;
+  if (!at.processedUrl || at.processing) return;
+  updateBG(withProcessing, true);
   setEnhanceBusy(true);
   enhanceNote("Applying AI enhancement...");
   try {
     let full: string;
     let shown: string;
-    if (isHostedAddress(BG.processedUrl)) {
-      full = shown = enhancedAddress(BG.processedUrl);
+    if (isHostedAddress(at.processedUrl)) {
+      full = shown = enhancedAddress(at.processedUrl);
     } else {
-      if (!BG.publicId) throw new Error("This result can no longer be enhanced. Upload the photo again.");
-      const ans = await call<EnhanceAnswer>("/bg-remove/enhance", jsonInit("POST", { publicId: BG.publicId }));
+      if (!at.publicId) throw new Error("This result can no longer be enhanced. Upload the photo again.");
+      const ans = await call<EnhanceAnswer>("/bg-remove/enhance", jsonInit("POST", { publicId: at.publicId }));
       if (typeof ans.enhancedUrl !== "string" || !ans.enhancedUrl) throw new Error(UNREADABLE_TEXT);
       full = ans.enhancedUrl;
       shown = BG.fullSize && typeof ans.previewUrl === "string" && ans.previewUrl ? ans.previewUrl : full;
     }
     await bgLoadImage(proxyUrl(shown));
-    setBGEnhanced(full);
+    updateBG(withEnhanced, full);
     bgSaveHistory();
     enhanceNote("✓ Enhanced!", ENHANCED_NOTE_MS);
   } catch (err) {
     enhanceNote(`⚠ Enhancement failed: ${err instanceof Error ? err.message : String(err)}`);
   } finally {
-    setBGProcessing(false);
+    updateBG(withProcessing, false);
     setEnhanceBusy(false);
   }
 }
 
-export async function bgUndo(): Promise<void> {
+async function step(delta: -1 | 1): Promise<void> {
   if (applying) return;
-  const snap = stepBGHistory(-1);
-  if (snap) await bgApplyHistoryState(snap);
+  const before = BG;
+  const after = updateBG(historyStep, delta);
+  if (after !== before) await bgApplyHistoryState(after.history[after.historyIdx]);
 }
 
-export async function bgRedo(): Promise<void> {
-  if (applying) return;
-  const snap = stepBGHistory(1);
-  if (snap) await bgApplyHistoryState(snap);
-}
+export const bgUndo = (): Promise<void> => step(-1);
+export const bgRedo = (): Promise<void> => step(1);
 
 /** Shows a snapshot: its colour, preset, position and zoom, and its image when that can be loaded again. */
 export async function bgApplyHistoryState(state: HistorySnapshot): Promise<void> {
-  applyBGSnapshot(state);
-  bgSyncControls({ undoRedo: false });
+  bgSyncControls(updateBG(applySnapshot, state), { undoRedo: false });
   // A blob: address was released after decoding; the image shown stays.
-  if (state.imgSrc && BG.img && state.imgSrc !== BG.img.src && !state.imgSrc.startsWith("blob:")) {
+  const shown = BG.image;
+  if (state.imgSrc && shown && state.imgSrc !== shown.src && !state.imgSrc.startsWith("blob:")) {
     applying = true;
     try {
       await bgLoadImage(state.imgSrc);
@@ -161,10 +140,10 @@ export async function bgApplyHistoryState(state: HistorySnapshot): Promise<void>
     }
   }
   bgSizeSurface();
-  applyBGSnapshot(state);
-  bgSyncControls({ undoRedo: false });
-  bgDraw();
-  bgUpdateUndoRedo();
+  const s = updateBG(applySnapshot, state);
+  bgSyncControls(s, { undoRedo: false });
+  bgDraw(s);
+  bgUpdateUndoRedo(s);
 }
 
 /** Pointer position in surface pixels (the surface may be scaled down by the page's layout). */
@@ -175,32 +154,45 @@ function surfacePoint(canvas: HTMLCanvasElement, clientX: number, clientY: numbe
   return { x: (clientX - r.left) * sx, y: (clientY - r.top) * sy };
 }
 
+/**
+ * The gesture under way on the surface: a drag (mouse or one finger) keeps the pointer's offset
+ * from the picture's corner; a pinch keeps the finger distance and the zoom it began with.
+ */
+type Gesture = { kind: "drag"; offsetX: number; offsetY: number } | { kind: "pinch"; distance: number; scale: number };
+let gesture: Gesture | null = null;
+
 function startDrag(canvas: HTMLCanvasElement, clientX: number, clientY: number): void {
   const p = surfacePoint(canvas, clientX, clientY);
-  beginBGDrag(p.x, p.y);
+  gesture = { kind: "drag", offsetX: p.x - BG.imgX, offsetY: p.y - BG.imgY };
 }
 
-function moveDrag(canvas: HTMLCanvasElement, clientX: number, clientY: number): void {
+function moveDrag(drag: { offsetX: number; offsetY: number }, canvas: HTMLCanvasElement, clientX: number, clientY: number): void {
   const p = surfacePoint(canvas, clientX, clientY);
-  dragBGTo(p.x, p.y);
-  bgDraw();
+  bgDraw(updateBG(placed, { imgX: p.x - drag.offsetX, imgY: p.y - drag.offsetY, imgScale: BG.imgScale }));
+}
+
+/** Ends a gesture of that kind; true when one was under way. */
+function endGesture(kind: Gesture["kind"]): boolean {
+  if (gesture?.kind !== kind) return false;
+  gesture = null;
+  return true;
 }
 
 export function bgCanvasMouseDown(e: MouseEvent): void {
   const canvas = e.currentTarget as HTMLCanvasElement;
-  if (!BG.img || e.button !== 0) return;
+  if (!BG.image || e.button !== 0) return;
   startDrag(canvas, e.clientX, e.clientY);
   canvas.classList.add("grabbing");
 }
 
 export function bgCanvasMouseMove(e: MouseEvent): void {
-  if (!BG.dragging) return;
-  moveDrag(e.currentTarget as HTMLCanvasElement, e.clientX, e.clientY);
+  if (gesture?.kind !== "drag") return;
+  moveDrag(gesture, e.currentTarget as HTMLCanvasElement, e.clientX, e.clientY);
 }
 
 export function bgCanvasMouseUp(e: MouseEvent): void {
   (e.currentTarget as HTMLCanvasElement).classList.remove("grabbing");
-  if (endBGDrag()) bgSaveHistory();
+  if (endGesture("drag")) bgSaveHistory();
 }
 
 /** Surface pixels an arrow key moves the picture by, and with Shift held. */
@@ -212,17 +204,16 @@ const BUTTON_MOVES: Record<string, [number, number]> = { left: [-1, 0], right: [
 
 /** Moves the picture by one step (a bigger one with Shift), as a drag does: one history step. */
 function bgMovePicture(move: [number, number], large: boolean): void {
-  if (!BG.img) return;
+  if (!BG.image) return;
   const step = large ? KEY_STEP_LARGE : KEY_STEP;
-  setBGPlacement({ imgX: BG.imgX + move[0] * step, imgY: BG.imgY + move[1] * step, imgScale: BG.imgScale });
-  bgDraw();
+  bgDraw(updateBG(movedBy, move[0] * step, move[1] * step));
   bgSaveHistory();
 }
 
 /** Arrow keys move the picture, each press one history step. */
 export function bgCanvasKeyDown(e: KeyboardEvent): void {
   const move = KEY_MOVES[e.key];
-  if (!move || !BG.img || e.altKey || e.ctrlKey || e.metaKey) return;
+  if (!move || !BG.image || e.altKey || e.ctrlKey || e.metaKey) return;
   e.preventDefault();
   bgMovePicture(move, e.shiftKey);
 }
@@ -230,7 +221,7 @@ export function bgCanvasKeyDown(e: KeyboardEvent): void {
 export function bgCanvasWheel(e: WheelEvent): void {
   e.preventDefault();
   const els = bgEls();
-  if (!els || !BG.img) return;
+  if (!els || !BG.image) return;
   const next = wheelZoom(Number(els.zoom.value), e.deltaY);
   els.zoom.value = String(next);
   setBGZoom(next);
@@ -240,30 +231,28 @@ const fingerDistance = (t: TouchList) => Math.hypot(t[0].clientX - t[1].clientX,
 
 export function bgCanvasTouchStart(e: TouchEvent): void {
   const canvas = e.currentTarget as HTMLCanvasElement;
-  if (!BG.img) return;
+  if (!BG.image) return;
   if (e.touches.length === 1) {
     startDrag(canvas, e.touches[0].clientX, e.touches[0].clientY);
-    endBGPinch();
   } else if (e.touches.length === 2) {
-    beginBGPinch(fingerDistance(e.touches));
+    gesture = { kind: "pinch", distance: fingerDistance(e.touches), scale: BG.imgScale };
   }
 }
 
 export function bgCanvasTouchMove(e: TouchEvent): void {
   e.preventDefault();
-  if (!BG.img) return;
-  if (e.touches.length === 2 && BG._pinchDist > 0) {
-    setBGScale(pinchZoom(BG._pinchScale || BG.imgScale, BG._pinchDist, fingerDistance(e.touches)));
-    bgSyncZoom();
-    bgDraw();
-  } else if (e.touches.length === 1 && BG.dragging) {
-    moveDrag(e.currentTarget as HTMLCanvasElement, e.touches[0].clientX, e.touches[0].clientY);
+  if (!BG.image) return;
+  if (e.touches.length === 2 && gesture?.kind === "pinch" && gesture.distance > 0) {
+    const s = updateBG(zoomed, pinchZoom(gesture.scale || BG.imgScale, gesture.distance, fingerDistance(e.touches)));
+    bgSyncZoom(s);
+    bgDraw(s);
+  } else if (e.touches.length === 1 && gesture?.kind === "drag") {
+    moveDrag(gesture, e.currentTarget as HTMLCanvasElement, e.touches[0].clientX, e.touches[0].clientY);
   }
 }
 
 export function bgCanvasTouchEnd(): void {
-  if (endBGDrag()) bgSaveHistory();
-  if (endBGPinch()) bgSaveHistory();
+  if (endGesture("drag") || endGesture("pinch")) bgSaveHistory();
 }
 
 /** Binds the editor's controls and the surface's pointer handlers. */

@@ -1,4 +1,6 @@
-import { setBGImage } from "./state.ts";
+import { BG, updateBG } from "./state.ts";
+import { withImage } from "./transitions.ts";
+import { keepPicture } from "./picture.ts";
 import { bgDraw, bgInitCanvas, bgShowSurface } from "./canvas.ts";
 import { directUrl, OFFLINE_TEXT } from "./rules.ts";
 
@@ -18,9 +20,10 @@ function decode(img: HTMLImageElement, src: string): Promise<void> {
 
 /** The decoded image becomes the one the editor draws. */
 function present(img: HTMLImageElement): void {
-  setBGImage(img);
+  keepPicture(img);
+  updateBG(withImage, { src: img.src, w: img.naturalWidth, h: img.naturalHeight });
   bgInitCanvas();
-  bgDraw();
+  bgDraw(BG);
   bgShowSurface();
 }
 

@@ -1,5 +1,7 @@
 import "../../css/bg.css";
-import { BG, mergeBGSettings, resetBGState, restoreBGVisit, setBGAds, setBGPlacement, setBGProcessing, setBGResult, setBGSource, type BGSettings } from "./state.ts";
+import { BG, updateBG, type BGSettings } from "./state.ts";
+import { placed, resetForNewImage, restoredVisit, shownAddress, withAds, withProcessing, withResult, withSettings, withSource } from "./transitions.ts";
+import { forgetPicture } from "./picture.ts";
 import { bgEls, hideBGError, showBGError } from "./elements.ts";
 import { bgDraw, bgShowLoading, bgSyncControls } from "./canvas.ts";
 import { bgLoadImage, bgLoadImageDirect } from "./loader.ts";
@@ -79,7 +81,8 @@ export function bgReset(): void {
   stopLabelTimer();
   bgCancelGate();
   forgetFullImage();
-  resetBGState();
+  forgetPicture();
+  const s = updateBG(resetForNewImage);
   const els = bgEls();
   if (!els) return;
   bgShowStep("upload");
@@ -87,7 +90,7 @@ export function bgReset(): void {
   els.file.value = "";
   hideBGError();
   els.enhanceStatus.textContent = "";
-  bgSyncControls();
+  bgSyncControls(s);
 }
 
 export const newBGImage = (): void => bgReset();
@@ -97,13 +100,13 @@ export async function bgLoadSettings(): Promise<void> {
   try {
     const ans = await request<unknown>("/bg-remove/settings");
     if (ans.ok && ans.body && typeof ans.body === "object" && !Array.isArray(ans.body)) {
-      mergeBGSettings(ans.body as Partial<BGSettings>);
+      const { settings } = updateBG(withSettings, ans.body as Partial<BGSettings>);
       const els = bgEls();
       if (els) {
-        els.freeLabel.textContent = freeLabel(freeCap(BG.settings));
-        els.hdLabel.textContent = hdLabel(adsRequired(BG.settings));
-        const minutes = typeof BG.settings.auto_delete_minutes === "number" ? BG.settings.auto_delete_minutes : 10;
-        const texts = engineTexts(BG.settings.engine === "hosted" ? "hosted" : "local", minutes);
+        els.freeLabel.textContent = freeLabel(freeCap(settings));
+        els.hdLabel.textContent = hdLabel(adsRequired(settings));
+        const minutes = typeof settings.auto_delete_minutes === "number" ? settings.auto_delete_minutes : 10;
+        const texts = engineTexts(settings.engine === "hosted" ? "hosted" : "local", minutes);
         els.subtitle.textContent = texts.subtitle;
         els.footer.textContent = texts.footer;
       }
@@ -113,7 +116,7 @@ export async function bgLoadSettings(): Promise<void> {
   }
   try {
     const ans = await request<unknown>("/bg-remove/ads");
-    if (ans.ok) setBGAds(asList(ans.body));
+    if (ans.ok) updateBG(withAds, asList(ans.body));
   } catch (err) {
     console.warn("[BG] ads", err);
   }
@@ -143,7 +146,7 @@ const validSize = (w: unknown, h: unknown) =>
 
 /** The result the editor shows: the light preview when there is one, the full PNG kept for the HD export. */
 function takeResult(processedUrl: string, previewUrl: string | undefined, w: unknown, h: unknown): string {
-  return setBGResult(processedUrl, previewUrl || null, validSize(w, h));
+  return shownAddress(updateBG(withResult, processedUrl, previewUrl || null, validSize(w, h))) ?? processedUrl;
 }
 
 export async function processBGFile(file: File): Promise<void> {
@@ -154,7 +157,7 @@ export async function processBGFile(file: File): Promise<void> {
     return;
   }
   const mine = visit;
-  setBGProcessing(true);
+  updateBG(withProcessing, true);
   hideBGError();
   bgShowStep("processing");
   startLabelTimer();
@@ -165,7 +168,7 @@ export async function processBGFile(file: File): Promise<void> {
     stopLabelTimer();
     if (mine !== visit) return;
     if (typeof ans.processedUrl !== "string" || !ans.processedUrl) throw new Error(UNREADABLE_TEXT);
-    setBGSource(ans.originalUrl ?? null, ans.publicId ?? null);
+    updateBG(withSource, ans.originalUrl ?? null, ans.publicId ?? null);
     const shown = takeResult(ans.processedUrl, ans.previewUrl, ans.width, ans.height);
     bgShowStep("preview");
     showPanel(true);
@@ -182,7 +185,7 @@ export async function processBGFile(file: File): Promise<void> {
     showPanel(false);
     showBGError(messageOf(err));
   } finally {
-    if (mine === visit) setBGProcessing(false);
+    if (mine === visit) updateBG(withProcessing, false);
   }
 }
 
@@ -211,17 +214,17 @@ export async function bgRestoreSessionFromStorage(): Promise<boolean> {
     if (!saved) return false;
     const mine = visit;
     const shown = takeResult(saved.processedUrl, saved.previewUrl, saved.width, saved.height);
-    restoreBGVisit(saved);
+    updateBG(restoredVisit, saved);
     bgShowStep("preview");
     showPanel(true);
-    bgSyncControls();
+    bgSyncControls(BG);
     await pause(LAYOUT_PAUSE_MS);
     bgShowLoading();
     await loadResult(shown);
     if (mine !== visit) return true;
-    setBGPlacement(saved);
-    bgSyncControls();
-    bgDraw();
+    const s = updateBG(placed, saved);
+    bgSyncControls(s);
+    bgDraw(s);
     bgSaveHistory();
     return true;
   } catch (err) {
