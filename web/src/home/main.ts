@@ -7,9 +7,7 @@ import { wireDemoViewer } from "./demo-viewer.ts";
 import { popupEntryCheck, initPopup } from "./popup.ts";
 import { queueInterceptorRegistration } from "./pwa.ts";
 import { pauseMotionWhenUnseen } from "./motion.ts";
-import { wireChat } from "../chat/chat.ts";
-import { wireBgRemover } from "../bg/workflow.ts";
-import { wireSendWishes } from "../wishes/creator.ts";
+import { wireToolWindows } from "./tool-windows.ts";
 
 // While the script runs: navbar state and scroll rule, saved language, popup entry check,
 // and the interceptor's registration queued for the full load.
@@ -31,7 +29,7 @@ function step(name: string, fn: () => void): void {
 
 document.addEventListener("DOMContentLoaded", () => {
   step("app-download", wireAppDownloadWindow);
-  step("motion", () => document.querySelectorAll(".hero, .reviews-carousel").forEach(pauseMotionWhenUnseen));
+  step("motion", () => document.querySelectorAll(".hero, .reviews-carousel").forEach((el) => pauseMotionWhenUnseen(el, { untilLoaded: true })));
   step("home", () => {
     wireLanguageButtons();
     setLang(savedLang);
@@ -43,7 +41,6 @@ document.addEventListener("DOMContentLoaded", () => {
     startLoaders();
   });
   if (popupQueued) step("popup", () => void initPopup());
-  step("chat", wireChat);
-  step("bg-remover", wireBgRemover);
-  step("send-wishes", wireSendWishes);
+  // The AI chat, the background remover and Send Wishes, wired in this order when first needed.
+  step("tool windows", wireToolWindows);
 });

@@ -1,11 +1,33 @@
 /// Decorative motion runs only where a visitor can see it: `el` gets the class `motion-paused`
-/// (whose rule pauses every animation inside it) while it is off-screen or the tab is hidden.
+/// (whose rule pauses every animation inside it) while it is off-screen or the tab is hidden, and,
+/// with `untilLoaded`, until the page has loaded and the browser is idle. Such markup carries the
+/// class from the start, so its endless motion stands still through the first load: every running
+/// animation is ticked again in each frame the loading page draws.
 
 export const PAUSED_CLASS = "motion-paused";
 
-export function pauseMotionWhenUnseen(el: Element): void {
+/** How long after the full load the motion waits at most for an idle moment (ms). */
+const SETTLE_TIMEOUT_MS = 1000;
+
+let settled: Promise<void> | null = null;
+
+/** Resolves once the page and all its resources have loaded and the browser has had an idle moment. */
+function pageSettled(): Promise<void> {
+  settled ??= new Promise<void>((resolve) => {
+    const idle = () => {
+      if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: SETTLE_TIMEOUT_MS });
+      else setTimeout(resolve, 0);
+    };
+    if (document.readyState === "complete") idle();
+    else window.addEventListener("load", idle, { once: true });
+  });
+  return settled;
+}
+
+export function pauseMotionWhenUnseen(el: Element, { untilLoaded = false } = {}): void {
   let onScreen = true;
-  const update = () => el.classList.toggle(PAUSED_CLASS, !onScreen || document.visibilityState === "hidden");
+  let ready = !untilLoaded;
+  const update = () => el.classList.toggle(PAUSED_CLASS, !ready || !onScreen || document.visibilityState === "hidden");
   if (typeof IntersectionObserver === "function") {
     new IntersectionObserver((entries) => {
       onScreen = entries[entries.length - 1].isIntersecting;
@@ -14,4 +36,10 @@ export function pauseMotionWhenUnseen(el: Element): void {
   }
   document.addEventListener("visibilitychange", update);
   update();
+  if (!ready) {
+    void pageSettled().then(() => {
+      ready = true;
+      update();
+    });
+  }
 }
