@@ -7,16 +7,17 @@ import { wireDemoViewer } from "./demo-viewer.ts";
 import { popupEntryCheck, initPopup } from "./popup.ts";
 import { queueInterceptorRegistration } from "./pwa.ts";
 import { pauseMotionWhenUnseen } from "./motion.ts";
-import { wireToolWindows } from "./tool-windows.ts";
+import { fetchToolWindowForPath, wireToolWindows } from "./tool-windows.ts";
 
 // While the script runs: navbar state and scroll rule, saved language, popup entry check,
-// and the interceptor's registration queued for the full load.
+// the interceptor's registration queued for the full load, and on a tool window's path its code fetched.
 startNavbarState();
 startScrollRestoration();
 finishShellMarkup();
 const savedLang = readSavedLang();
 const popupQueued = popupEntryCheck();
 queueInterceptorRegistration();
+fetchToolWindowForPath();
 
 /** Runs one wiring step; a step whose feature fails is logged and the next one goes on. */
 function step(name: string, fn: () => void): void {

@@ -5,37 +5,44 @@
 /// path, and when the history moves to one; a tool card waits for its window's module.
 
 export type ToolKind = "ai" | "bg-remove" | "send-wishes";
+type Opener = (id: string, title: string) => void;
 
 interface ToolWindow {
   path: string;
-  /** Fetches the module, wires the window and its route, and gives its opener. */
-  load(): Promise<(id: string, title: string) => void>;
+  /** Fetches the window's module; `wire` binds the window and its route and gives its opener. */
+  fetch(): Promise<{ wire(): Opener }>;
 }
 
 const WINDOWS: Record<ToolKind, ToolWindow> = {
   ai: {
     path: "/ai",
-    async load() {
-      const { wireChat, openAIChat } = await import("../chat/chat.ts");
-      wireChat();
-      return (id, title) => openAIChat(id, title);
-    },
+    fetch: () =>
+      import("../chat/chat.ts").then(({ wireChat, openAIChat }) => ({
+        wire: () => {
+          wireChat();
+          return (id, title) => openAIChat(id, title);
+        },
+      })),
   },
   "bg-remove": {
     path: "/bg-remove",
-    async load() {
-      const { wireBgRemover, openBGRemover } = await import("../bg/workflow.ts");
-      wireBgRemover();
-      return () => openBGRemover();
-    },
+    fetch: () =>
+      import("../bg/workflow.ts").then(({ wireBgRemover, openBGRemover }) => ({
+        wire: () => {
+          wireBgRemover();
+          return () => openBGRemover();
+        },
+      })),
   },
   "send-wishes": {
     path: "/send-wishes",
-    async load() {
-      const { wireSendWishes, openSendWishes } = await import("../wishes/creator.ts");
-      wireSendWishes();
-      return () => openSendWishes();
-    },
+    fetch: () =>
+      import("../wishes/creator.ts").then(({ wireSendWishes, openSendWishes }) => ({
+        wire: () => {
+          wireSendWishes();
+          return () => openSendWishes();
+        },
+      })),
   },
 };
 
@@ -43,15 +50,23 @@ const WINDOWS: Record<ToolKind, ToolWindow> = {
 const ORDER: readonly ToolKind[] = ["ai", "bg-remove", "send-wishes"];
 const FIRST_INTERACTION = ["pointerdown", "pointermove", "touchstart", "keydown", "wheel", "scroll"] as const;
 
-let loading: Promise<Record<ToolKind, ((id: string, title: string) => void) | null>> | null = null;
+let fetched: Array<Promise<{ wire(): Opener }>> | null = null;
+let wired: Promise<Record<ToolKind, Opener | null>> | null = null;
 
-/** Fetches and wires the three windows once, one after the other; a window that fails is logged and the others go on. */
-function loadWindows(): Promise<Record<ToolKind, ((id: string, title: string) => void) | null>> {
-  loading ??= (async () => {
-    const openers = {} as Record<ToolKind, ((id: string, title: string) => void) | null>;
-    for (const kind of ORDER) {
+/** Starts fetching the three modules at once (they arrive in any order). */
+function fetchWindows(): Array<Promise<{ wire(): Opener }>> {
+  fetched ??= ORDER.map((kind) => WINDOWS[kind].fetch());
+  return fetched;
+}
+
+/** Fetches the three windows and wires them once, in order; a window that fails is logged and the others go on. */
+function wireWindows(): Promise<Record<ToolKind, Opener | null>> {
+  wired ??= (async () => {
+    const modules = fetchWindows();
+    const openers = {} as Record<ToolKind, Opener | null>;
+    for (const [i, kind] of ORDER.entries()) {
       try {
-        openers[kind] = await WINDOWS[kind].load();
+        openers[kind] = (await modules[i]).wire();
       } catch (err) {
         console.error(`[startup] ${kind} failed:`, err);
         openers[kind] = null;
@@ -59,16 +74,23 @@ function loadWindows(): Promise<Record<ToolKind, ((id: string, title: string) =>
     }
     return openers;
   })();
-  return loading;
+  return wired;
 }
 
 /** Opens a tool window from its card, once its module is in. */
 export async function openToolWindow(kind: ToolKind, id = "", title = ""): Promise<void> {
-  const open = (await loadWindows())[kind];
-  open?.(id, title);
+  (await wireWindows())[kind]?.(id, title);
 }
 
 const atToolPath = () => ORDER.some((kind) => WINDOWS[kind].path === location.pathname);
+
+/**
+ * Run while the script itself runs: on a window's path its module is fetched at once, so that it
+ * is in (and the window opens) as soon after the page is parsed as if it were part of the page's script.
+ */
+export function fetchToolWindowForPath(): void {
+  if (atToolPath()) void fetchWindows();
+}
 
 /**
  * Run when the page has been parsed: wires the windows at once on a window's path (which its
@@ -76,13 +98,13 @@ const atToolPath = () => ORDER.some((kind) => WINDOWS[kind].path === location.pa
  */
 export function wireToolWindows(): void {
   if (atToolPath()) {
-    void loadWindows();
+    void wireWindows();
     return;
   }
   const start = () => {
     for (const type of FIRST_INTERACTION) window.removeEventListener(type, start);
     window.removeEventListener("popstate", onHistory);
-    void loadWindows();
+    void wireWindows();
   };
   // The windows' own route handling answers later moves; this one only catches the first.
   const onHistory = () => {
