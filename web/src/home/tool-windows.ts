@@ -55,7 +55,12 @@ let wired: Promise<Record<ToolKind, Opener | null>> | null = null;
 
 /** Starts fetching the three modules at once (they arrive in any order). */
 function fetchWindows(): Array<Promise<{ wire(): Opener }>> {
-  fetched ??= ORDER.map((kind) => WINDOWS[kind].fetch());
+  fetched ??= ORDER.map((kind) => {
+    const module = WINDOWS[kind].fetch();
+    // A failure is reported where the module is awaited (wireWindows), not as an unhandled rejection meanwhile.
+    module.catch(() => undefined);
+    return module;
+  });
   return fetched;
 }
 
