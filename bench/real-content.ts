@@ -28,7 +28,7 @@ function record(area: (typeof AREAS)[number], i: number, image_url: string): Rec
   }
 }
 
-async function fillSite(url: string): Promise<void> {
+export async function fillSite(url: string): Promise<void> {
   const token = await signIn(url);
   const auth = { authorization: `Bearer ${token}` };
   let seed = 1;
@@ -47,6 +47,8 @@ async function fillSite(url: string): Promise<void> {
 
 interface Visit {
   first: number;
+  /** The first load's bytes by the kind of resource (Chromium's names: Document, Stylesheet, Script, Font, Image, …). */
+  firstByKind: Map<string, number>;
   whole: number;
   pictures: number;
   pictureBytes: number;
@@ -64,11 +66,19 @@ async function visit(browser: Browser, url: string, pngOnly: boolean): Promise<V
   let pictures = 0;
   let pictureBytes = 0;
   const media = new Set<string>();
+  const kinds = new Map<string, string>();
+  const byKind = new Map<string, number>();
+  let firstDone = false;
   cdp.on("Network.responseReceived", (e) => {
+    kinds.set(e.requestId, e.type);
     if (new URL(e.response.url).pathname.startsWith("/media/")) media.add(e.requestId);
   });
   cdp.on("Network.loadingFinished", (e) => {
     total += e.encodedDataLength;
+    if (!firstDone) {
+      const kind = kinds.get(e.requestId) ?? "Other";
+      byKind.set(kind, (byKind.get(kind) ?? 0) + e.encodedDataLength);
+    }
     if (media.has(e.requestId)) {
       pictures++;
       pictureBytes += e.encodedDataLength;
@@ -76,6 +86,8 @@ async function visit(browser: Browser, url: string, pngOnly: boolean): Promise<V
   });
   await page.goto(url + "/", { waitUntil: "networkidle" });
   const first = total;
+  firstDone = true;
+  if (process.env.BENCH_LIST_FIRST_LOAD) console.error(`[bench] real content first load${pngOnly ? " (PNG only)" : ""}:`, Object.fromEntries(byKind));
   // scroll a screen at a time, as a visitor reads, until the bottom and nothing more arrives
   for (let guard = 0; guard < 200; guard++) {
     const atBottom = await page.evaluate(() => {
@@ -87,7 +99,7 @@ async function visit(browser: Browser, url: string, pngOnly: boolean): Promise<V
   }
   await page.waitForLoadState("networkidle");
   await context.close();
-  return { first, whole: total, pictures, pictureBytes };
+  return { first, firstByKind: byKind, whole: total, pictures, pictureBytes };
 }
 
 export async function bench(): Promise<BenchRow[]> {
@@ -104,6 +116,7 @@ export async function bench(): Promise<BenchRow[]> {
     return [
       { group, name: `upload and save of one card photo (mean of ${PER_AREA * AREAS.length}, smaller forms made at upload)`, value: perUpload, unit: "ms" },
       { group, name: "phone, first load as sent", value: kb(sent.first), unit: "KB", goal: "≤ 100 KB" },
+      ...[...sent.firstByKind].sort((a, b) => b[1] - a[1]).map(([kind, bytes]) => ({ group, name: `phone, first load as sent: ${kind}`, value: kb(bytes), unit: "KB" })),
       { group, name: "phone, whole visit as sent", value: kb(sent.whole), unit: "KB", goal: "≤ 1024 KB" },
       { group, name: `phone, whole visit: ${sent.pictures} card pictures`, value: kb(sent.pictureBytes), unit: "KB" },
       { group, name: "phone, first load with pictures as PNG only (as before)", value: kb(png.first), unit: "KB" },

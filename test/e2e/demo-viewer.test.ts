@@ -23,6 +23,8 @@ test("opens a demo in the sandboxed frame, runs its script, and denies dialogs",
     void d.dismiss();
   });
   await page.goto("/");
+  // the frame, a document of its own, is made at the first opening
+  await expect(page.locator("iframe#demo-frame")).toHaveCount(0);
   const tryLive = page.locator(".try-live");
   await tryLive.click();
 

@@ -45,6 +45,25 @@ test.describe("home page motion", () => {
     await expect.poll(async () => (await heroMotion(page)).states).toEqual(["running"]);
   });
 
+  test("stands still while the page is still loading, and runs once it has loaded", async ({ page }) => {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    // the navbar's logo holds the page's load event back until it is let through
+    await page.route("**/images/logo.svg", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("/", { waitUntil: "domcontentloaded" });
+    await expect(page.locator(".hero-name")).toBeVisible();
+    const loading = await heroMotion(page);
+    expect(loading.count).toBeGreaterThan(10);
+    expect(loading.states).toEqual(["paused"]);
+    expect(await page.evaluate(() => document.readyState)).not.toBe("complete");
+
+    release();
+    await expect.poll(async () => (await heroMotion(page)).states).toEqual(["running"]);
+  });
+
   test("with reduced motion nothing in the hero moves", async ({ page }) => {
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.goto("/");

@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-/// Tool cards hand the click to the right tool window (the windows themselves are other modules).
+/// Tool cards hand the click to the right tool window (the windows themselves are other modules,
+/// fetched and wired when first needed).
 
 const calls = vi.hoisted(() => [] as unknown[][]);
-vi.mock("../../web/src/chat/chat.ts", () => ({ openAIChat: (...a: unknown[]) => calls.push(["ai", ...a]) }));
-vi.mock("../../web/src/bg/workflow.ts", () => ({ openBGRemover: (...a: unknown[]) => calls.push(["bg", ...a]) }));
-vi.mock("../../web/src/wishes/creator.ts", () => ({ openSendWishes: (...a: unknown[]) => calls.push(["wishes", ...a]) }));
+const wired = vi.hoisted(() => [] as string[]);
+vi.mock("../../web/src/chat/chat.ts", () => ({ wireChat: () => wired.push("ai"), openAIChat: (...a: unknown[]) => calls.push(["ai", ...a]) }));
+vi.mock("../../web/src/bg/workflow.ts", () => ({ wireBgRemover: () => wired.push("bg"), openBGRemover: (...a: unknown[]) => calls.push(["bg", ...a]) }));
+vi.mock("../../web/src/wishes/creator.ts", () => ({ wireSendWishes: () => wired.push("wishes"), openSendWishes: (...a: unknown[]) => calls.push(["wishes", ...a]) }));
 
 const { loadTools } = await import("../../web/src/home/sections/tools.ts");
 
@@ -28,10 +30,12 @@ describe("tool card clicks", () => {
     [0, ["ai", "t1", "Parlova's \"AI\"\nchat"]],
     [1, ["bg"]],
     [2, ["wishes"]],
-  ])("card %i opens its tool", (i, expected) => {
+  ])("card %i opens its tool", async (i, expected) => {
     const card = document.querySelectorAll<HTMLElement>(".tool-card")[i];
     (card.querySelector(".tool-title") as HTMLElement).click(); // a click on an inner part counts too
-    expect(calls).toEqual([expected]);
+    await vi.waitFor(() => expect(calls).toEqual([expected]));
+    // the three windows are wired once, in the start-up's order, before any opens
+    expect(wired).toEqual(["ai", "bg", "wishes"]);
   });
 
   it("a link tool is a link to its address in a new tab and opens no window", () => {

@@ -7,18 +7,17 @@ import { wireDemoViewer } from "./demo-viewer.ts";
 import { popupEntryCheck, initPopup } from "./popup.ts";
 import { queueInterceptorRegistration } from "./pwa.ts";
 import { pauseMotionWhenUnseen } from "./motion.ts";
-import { wireChat } from "../chat/chat.ts";
-import { wireBgRemover } from "../bg/workflow.ts";
-import { wireSendWishes } from "../wishes/creator.ts";
+import { fetchToolWindowForPath, wireToolWindows } from "./tool-windows.ts";
 
 // While the script runs: navbar state and scroll rule, saved language, popup entry check,
-// and the interceptor's registration queued for the full load.
+// the interceptor's registration queued for the full load, and on a tool window's path its code fetched.
 startNavbarState();
 startScrollRestoration();
 finishShellMarkup();
 const savedLang = readSavedLang();
 const popupQueued = popupEntryCheck();
 queueInterceptorRegistration();
+fetchToolWindowForPath();
 
 /** Runs one wiring step; a step whose feature fails is logged and the next one goes on. */
 function step(name: string, fn: () => void): void {
@@ -31,7 +30,7 @@ function step(name: string, fn: () => void): void {
 
 document.addEventListener("DOMContentLoaded", () => {
   step("app-download", wireAppDownloadWindow);
-  step("motion", () => document.querySelectorAll(".hero, .reviews-carousel").forEach(pauseMotionWhenUnseen));
+  step("motion", () => document.querySelectorAll(".hero, .reviews-carousel").forEach((el) => pauseMotionWhenUnseen(el, { untilLoaded: true })));
   step("home", () => {
     wireLanguageButtons();
     setLang(savedLang);
@@ -43,7 +42,6 @@ document.addEventListener("DOMContentLoaded", () => {
     startLoaders();
   });
   if (popupQueued) step("popup", () => void initPopup());
-  step("chat", wireChat);
-  step("bg-remover", wireBgRemover);
-  step("send-wishes", wireSendWishes);
+  // The AI chat, the background remover and Send Wishes, wired in this order when first needed.
+  step("tool windows", wireToolWindows);
 });

@@ -1,8 +1,6 @@
 import { setHtml } from "@shared/html.ts";
 import { byId } from "../../shared/dom.ts";
-import { openAIChat } from "../../chat/chat.ts";
-import { openBGRemover } from "../../bg/workflow.ts";
-import { openSendWishes } from "../../wishes/creator.ts";
+import { openToolWindow } from "../tool-windows.ts";
 import { failedMarkup, handleFailedPictures, loadArea, wireOnce } from "./area.ts";
 import { toolCards, toolsEmptyMarkup } from "@shared/home/tools-markup.ts";
 import { observeCards, revealEnabled } from "./reveal.ts";
@@ -13,9 +11,7 @@ function onToolClick(e: Event): void {
   const card = (e.target as Element).closest<HTMLElement>("button[data-kind]");
   if (!card) return;
   const { kind, id = "", title = "" } = card.dataset;
-  if (kind === "ai") openAIChat(id, title);
-  else if (kind === "bg-remove") openBGRemover();
-  else if (kind === "send-wishes") openSendWishes();
+  if (kind === "ai" || kind === "bg-remove" || kind === "send-wishes") void openToolWindow(kind, id, title);
 }
 
 export async function loadTools(): Promise<void> {
