@@ -71,7 +71,8 @@ export interface BGState {
   readonly adsWatched: number;
 }
 
-export const INITIAL_BG_STATE: BGState = Object.freeze({
+/** What a new image starts again from: the result, the composition, the history and the adverts counted. */
+export const FRESH_IMAGE = Object.freeze({
   processing: false,
   originalUrl: null,
   processedUrl: null,
@@ -83,16 +84,20 @@ export const INITIAL_BG_STATE: BGState = Object.freeze({
   image: null,
   bgColor: "transparent",
   sizePreset: "original",
+  history: Object.freeze([]),
+  historyIdx: -1,
+  adsWatched: 0,
+} satisfies Partial<BGState>);
+
+export const INITIAL_BG_STATE: BGState = Object.freeze({
+  ...FRESH_IMAGE,
   canvasW: 0,
   canvasH: 0,
   imgX: 0,
   imgY: 0,
   imgScale: 1,
-  history: Object.freeze([]),
-  historyIdx: -1,
   settings: Object.freeze({ free_max_quality: 360, hd_ads_required: 2 }),
   ads: Object.freeze([]),
-  adsWatched: 0,
 });
 
 /** The state as it stands; importers read it (the binding follows each update) and cannot assign it. */

@@ -1,31 +1,12 @@
 import { fitImage, type Placement, type Size } from "./geometry.ts";
 import { adIndex, pushHistory, type SavedVisit } from "./rules.ts";
-import { INITIAL_BG_STATE, type BGAd, type BGSettings, type BGState, type HistorySnapshot, type ShownImage, type SizePresetKey } from "./state.ts";
+import { FRESH_IMAGE, type BGAd, type BGSettings, type BGState, type HistorySnapshot, type ShownImage, type SizePresetKey } from "./state.ts";
 
 /// The background remover's named state changes: each takes the state and returns a new one
 /// (or the same one when nothing changes), so they are plain functions, tested as tables.
 
 /** A new image: the result, the composition, the history and the adverts counted start again; the surface, settings and adverts stay. */
-export function resetForNewImage(s: BGState): BGState {
-  const i = INITIAL_BG_STATE;
-  return {
-    ...s,
-    processing: false,
-    originalUrl: null,
-    processedUrl: null,
-    enhancedUrl: null,
-    publicId: null,
-    previewUrl: null,
-    fullUrl: null,
-    fullSize: null,
-    image: null,
-    bgColor: i.bgColor,
-    sizePreset: i.sizePreset,
-    history: i.history,
-    historyIdx: i.historyIdx,
-    adsWatched: 0,
-  };
-}
+export const resetForNewImage = (s: BGState): BGState => ({ ...s, ...FRESH_IMAGE });
 
 export const withProcessing = (s: BGState, processing: boolean): BGState => (s.processing === processing ? s : { ...s, processing });
 
