@@ -14,21 +14,8 @@ import type { ImageStore } from "./services/image-store.ts";
 import type { Lifecycle } from "./shutdown.ts";
 
 /// The server's shared state: each part is a decoration of the Fastify instance made by one named
-/// plugin (server/plugins/, server/http/). A module that reads a part names its plugin in its
-/// `dependencies`, so registering it before that plugin stops the start with an error naming it.
-/// Any layer may import these names; nothing here runs.
-
-export const CONFIG = "config";
-export const LIFECYCLE = "lifecycle";
-export const DATABASE = "database";
-export const LIST_VERSIONS = "list-versions";
-export const IMAGES = "images";
-export const SESSIONS = "sessions";
-export const OWNER_GUARD = "owner-guard";
-export const ORIGIN = "origin";
-export const SECURITY_HEADERS = "security-headers";
-export const PUBLIC_LISTS = "public-lists";
-export const BG_REMOVAL = "bg-removal";
+/// plugin (server/plugins/, server/http/; the names are in plugin-names.ts). Types only: nothing
+/// here runs.
 
 /** The ready-made public content lists, the repositories that write them and the home page drawn from them. */
 export interface PublicLists {

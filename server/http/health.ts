@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import fp from "fastify-plugin";
 import { Type } from "typebox";
-import { CONFIG, DATABASE, IMAGES, LIFECYCLE } from "../decorations.ts";
+import { CONFIG, DATABASE, IMAGES, LIFECYCLE } from "../plugin-names.ts";
 import { CompiledQuery, sql } from "kysely";
 import { workerPresence } from "../services/bg/heartbeat.ts";
 import { runsOnWorkers } from "../services/bg/engine.ts";

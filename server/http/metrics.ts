@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
-import { BG_REMOVAL, CONFIG, DATABASE, IMAGES } from "../decorations.ts";
+import { BG_REMOVAL, CONFIG, DATABASE, IMAGES } from "../plugin-names.ts";
 import { CompiledQuery, sql } from "kysely";
 import { runsOnWorkers } from "../services/bg/engine.ts";
 import { workerPresence } from "../services/bg/heartbeat.ts";

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { IMAGES, ORIGIN } from "../decorations.ts";
+import { IMAGES, ORIGIN } from "../plugin-names.ts";
 import { type ImageStore } from "../services/image-store.ts";
 import { extOf, MEDIA_PATH } from "../core/picture-names.ts";
 

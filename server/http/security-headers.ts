@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { IMAGES, SECURITY_HEADERS } from "../decorations.ts";
+import { IMAGES, SECURITY_HEADERS } from "../plugin-names.ts";
 import { helmetHeaders, helmetOptions } from "./security.ts";
 
 /// The security headers of every answer, worked out once with helmet and set by one callback hook.

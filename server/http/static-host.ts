@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { join } from "node:path";
 import { existsSync } from "node:fs";
-import { CONFIG, DATABASE, IMAGES, ORIGIN, PUBLIC_LISTS, SECURITY_HEADERS } from "../decorations.ts";
+import { CONFIG, DATABASE, IMAGES, ORIGIN, PUBLIC_LISTS, SECURITY_HEADERS } from "../plugin-names.ts";
 import { ASSET_HEADERS, OWNER_CODE_PAGES, ownerCodePagePolicy, pagePolicies, permissionsPolicy } from "./security.ts";
 import { sendSiteFile, watchSiteFiles, type SiteFile } from "./site-files.ts";
 import { answerOrigin } from "./picture-addresses.ts";

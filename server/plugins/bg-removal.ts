@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { BG_REMOVAL, CONFIG, DATABASE, IMAGES } from "../decorations.ts";
+import { BG_REMOVAL, CONFIG, DATABASE, IMAGES } from "../plugin-names.ts";
 import { removalService } from "../services/bg/removal.ts";
 
 /// The background removal service of this server, started and stopped with it. The remover's

@@ -1,6 +1,6 @@
 import fp from "fastify-plugin";
 import type { Config } from "../config.ts";
-import { CONFIG } from "../decorations.ts";
+import { CONFIG } from "../plugin-names.ts";
 
 /// The settings, read once before the server is built.
 

@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { CONFIG, DATABASE, LIST_VERSIONS } from "../decorations.ts";
+import { CONFIG, DATABASE, LIST_VERSIONS } from "../plugin-names.ts";
 import type { Db } from "../db/db.ts";
 import { connectDatabase } from "../db/open.ts";
 import { sharedVersions } from "../db/shared-state.ts";

@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { CONFIG, DATABASE, IMAGES } from "../decorations.ts";
+import { CONFIG, DATABASE, IMAGES } from "../plugin-names.ts";
 import { seedIfEmpty } from "../seed/seed.ts";
 import { orphanSweeper } from "../services/orphan-sweep.ts";
 import { retentionJob } from "../services/retention.ts";

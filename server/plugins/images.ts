@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { CONFIG, DATABASE, IMAGES } from "../decorations.ts";
+import { CONFIG, DATABASE, IMAGES } from "../plugin-names.ts";
 import { migratePictureAddresses } from "../db/picture-addresses.ts";
 import { openImageStore } from "../services/open-image-store.ts";
 

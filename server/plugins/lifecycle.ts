@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { LIFECYCLE } from "../decorations.ts";
+import { LIFECYCLE } from "../plugin-names.ts";
 import { watchLifecycle } from "../shutdown.ts";
 
 /// The server's state and its requests in flight, read by the readiness probe and the stop.

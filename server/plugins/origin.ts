@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { CONFIG, ORIGIN } from "../decorations.ts";
+import { CONFIG, ORIGIN } from "../plugin-names.ts";
 import { requestOrigin } from "../http/host.ts";
 
 /// The site's absolute address as seen by a request: the PUBLIC_URL setting when set, else the

@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { CONFIG, DATABASE, OWNER_GUARD, SESSIONS } from "../decorations.ts";
+import { CONFIG, DATABASE, OWNER_GUARD, SESSIONS } from "../plugin-names.ts";
 import { credentialsFingerprint, purgeOtherCredentials, sessionsRepo } from "../db/sessions.ts";
 import { ownerGuard } from "../http/auth-guard.ts";
 

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { DATABASE, LIST_VERSIONS, ORIGIN, PUBLIC_LISTS, type PublicLists } from "../decorations.ts";
+import { DATABASE, LIST_VERSIONS, ORIGIN, PUBLIC_LISTS } from "../plugin-names.ts";
+import { type PublicLists } from "../decorations.ts";
 import { collectionRepo, collections, type Collection, type CollectionName, reviewsRepo } from "../db/content.ts";
 import { demoContentRepo } from "../db/demo-content.ts";
 import { demoLinksRepo } from "../db/demo-links.ts";

@@ -1,6 +1,6 @@
 import rateLimit from "@fastify/rate-limit";
 import fp from "fastify-plugin";
-import { DATABASE } from "../decorations.ts";
+import { DATABASE } from "../plugin-names.ts";
 import { postgresRateLimitStore } from "../db/shared-state.ts";
 
 /// The per-address budgets the routes name in `config.rateLimit`. With PostgreSQL every server

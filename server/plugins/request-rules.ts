@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { CONFIG } from "../decorations.ts";
+import { CONFIG } from "../plugin-names.ts";
 import { hostGuard } from "../http/allowed-hosts.ts";
 import { errorHandler } from "../http/error-handler.ts";
 import type { HttpError } from "../http/errors.ts";

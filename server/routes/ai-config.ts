@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { CONFIG, DATABASE, OWNER_GUARD } from "../decorations.ts";
+import { CONFIG, DATABASE, OWNER_GUARD } from "../plugin-names.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { aiConfigRepo, type AiConfigRepo, type AiIdentity, type AiKeys } from "../db/ai-config.ts";
 import { badRequest } from "../http/errors.ts";

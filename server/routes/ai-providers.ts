@@ -1,7 +1,7 @@
 import fp from "fastify-plugin";
 import { Type, type Static } from "typebox";
 import type { App, RoutesPlugin } from "../http/schemas.ts";
-import { CONFIG, DATABASE, OWNER_GUARD } from "../decorations.ts";
+import { CONFIG, DATABASE, OWNER_GUARD } from "../plugin-names.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { aiConfigRepo } from "../db/ai-config.ts";
 import { aiStatusRepo, STATUS_PROVIDERS, type StatusProvider } from "../db/ai-status.ts";

@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { CONFIG, DATABASE, OWNER_GUARD } from "../decorations.ts";
+import { CONFIG, DATABASE, OWNER_GUARD } from "../plugin-names.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { usageRepo } from "../db/usage.ts";
 import { Type } from "typebox";

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { timingSafeEqual, createHash } from "node:crypto";
 import fp from "fastify-plugin";
-import { CONFIG, DATABASE, OWNER_GUARD, SESSIONS } from "../decorations.ts";
+import { CONFIG, DATABASE, OWNER_GUARD, SESSIONS } from "../plugin-names.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { bearerToken } from "../http/auth-guard.ts";
 import { HttpError, unauthorized } from "../http/errors.ts";

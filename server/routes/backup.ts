@@ -4,7 +4,7 @@ import type { Readable } from "node:stream";
 import fp from "fastify-plugin";
 import { Type, type TSchema } from "typebox";
 import type { RoutesPlugin } from "../http/schemas.ts";
-import { CONFIG, DATABASE, IMAGES, OWNER_GUARD, PUBLIC_LISTS } from "../decorations.ts";
+import { CONFIG, DATABASE, IMAGES, OWNER_GUARD, PUBLIC_LISTS } from "../plugin-names.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { HttpError, badRequest, conflict, notFound } from "../http/errors.ts";
 import { BadArchiveError } from "../services/backup/errors.ts";

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import sharp from "sharp";
-import { BG_REMOVAL, CONFIG, DATABASE, IMAGES, ORIGIN } from "../decorations.ts";
+import { BG_REMOVAL, CONFIG, DATABASE, IMAGES, ORIGIN } from "../plugin-names.ts";
 import { bgSettingsRepo } from "../db/bg.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
 import { Type } from "typebox";

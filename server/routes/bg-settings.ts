@@ -1,6 +1,6 @@
 import fp from "fastify-plugin";
 import { BG_SETTING_BOUNDS } from "@shared/bg-setting-bounds.ts";
-import { BG_REMOVAL, DATABASE, IMAGES, ORIGIN, OWNER_GUARD } from "../decorations.ts";
+import { BG_REMOVAL, DATABASE, IMAGES, ORIGIN, OWNER_GUARD } from "../plugin-names.ts";
 import { BG_SETTING_FIELDS, bgAdsRepo, bgSettingsRepo, type BgAd, type BgAdInput, type BgSettings } from "../db/bg.ts";
 import { badRequest, notFound } from "../http/errors.ts";
 import { ownerScope } from "../http/owner-scope.ts";

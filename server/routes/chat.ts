@@ -1,6 +1,6 @@
 import fp from "fastify-plugin";
 import { Type } from "typebox";
-import { CONFIG, DATABASE } from "../decorations.ts";
+import { CONFIG, DATABASE } from "../plugin-names.ts";
 import { aiConfigRepo } from "../db/ai-config.ts";
 import { usageRepo } from "../db/usage.ts";
 import { aiStatusRepo } from "../db/ai-status.ts";

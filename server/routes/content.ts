@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { CONFIG, DATABASE, IMAGES, ORIGIN, OWNER_GUARD, PUBLIC_LISTS } from "../decorations.ts";
+import { CONFIG, DATABASE, IMAGES, ORIGIN, OWNER_GUARD, PUBLIC_LISTS } from "../plugin-names.ts";
 import { collections, type CollectionName } from "../db/content.ts";
 import { notFound, conflict } from "../http/errors.ts";
 import { ownerScope } from "../http/owner-scope.ts";

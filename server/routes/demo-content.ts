@@ -1,7 +1,7 @@
 import fp from "fastify-plugin";
 import { Type } from "typebox";
 import type { RoutesPlugin } from "../http/schemas.ts";
-import { DATABASE, IMAGES, ORIGIN, OWNER_GUARD, PUBLIC_LISTS } from "../decorations.ts";
+import { DATABASE, IMAGES, ORIGIN, OWNER_GUARD, PUBLIC_LISTS } from "../plugin-names.ts";
 import { SEEDED_KINDS, type SeededKind, type SeededRecord } from "../db/demo-content.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { markEarlierSeed } from "../seed/mark-earlier.ts";

@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { DATABASE, OWNER_GUARD } from "../decorations.ts";
+import { DATABASE, OWNER_GUARD } from "../plugin-names.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { popupRepo } from "../db/popup.ts";
 import { Type } from "typebox";

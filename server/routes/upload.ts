@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { DATABASE, IMAGES, ORIGIN, OWNER_GUARD } from "../decorations.ts";
+import { DATABASE, IMAGES, ORIGIN, OWNER_GUARD } from "../plugin-names.ts";
 import { formUploads } from "../http/form-uploads.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { pictureInUse } from "../db/uploads.ts";

@@ -1,5 +1,5 @@
 import fp from "fastify-plugin";
-import { CONFIG, DATABASE, IMAGES, ORIGIN, OWNER_GUARD } from "../decorations.ts";
+import { CONFIG, DATABASE, IMAGES, ORIGIN, OWNER_GUARD } from "../plugin-names.ts";
 import { ownerScope } from "../http/owner-scope.ts";
 import { WISH_CATEGORIES, wishesRepo, type PageCursor, type WishField, type WishTemplateInput } from "../db/wishes.ts";
 import { badRequest, HttpError, notFound } from "../http/errors.ts";
