@@ -81,7 +81,7 @@ const watched = (dependency: Dependency, what: string): OutageLog => {
       dependencyFailures[dependency]++;
       watch.failed(err);
     },
-    ok: () => watch.ok(),
+    ok: (startedAt) => watch.ok(startedAt),
     failedRequest: () => watch.failedRequest(),
   };
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { outageLog } from "../../server/core/outage.ts";
+import { logOutagesTo, outageLog, outages } from "../../server/core/outage.ts";
 
 describe("the lines of an outage", () => {
   it("are one when it starts, at most one a minute counting the refused requests, and one when it ends with its length", () => {
@@ -49,5 +49,22 @@ describe("the lines of an outage", () => {
     now += 1_000;
     watch.ok(now);
     expect(lines[1]).toMatch(/answers again after 1\.1 s$/);
+  });
+
+  it("hold for the process's own watches, which every module calls", () => {
+    const lines: string[] = [];
+    logOutagesTo((_level, msg) => lines.push(msg));
+    try {
+      const begunBefore = Date.now() - 1_000;
+      outages.store.failed(new Error("connect ECONNREFUSED"));
+      outages.store.ok(begunBefore);
+      expect(outages.store.down).toBe(true);
+      outages.store.failed(new Error("connect ECONNREFUSED"));
+      outages.store.ok(Date.now());
+      expect(outages.store.down).toBe(false);
+      expect(lines).toEqual([expect.stringMatching(/cannot be reached/), expect.stringMatching(/answers again/)]);
+    } finally {
+      logOutagesTo(null);
+    }
   });
 });
