@@ -141,7 +141,12 @@ const backupRoutes: RoutesPlugin = async (app) => {
           check,
           async (onProgress, signal) => {
             try {
-              return await restoreUnpacked(unpacked, { db, images, secretKey: config.secretKey }, { replace: true, checkOnly: check, safetyDir: config.backup.dir, onProgress, signal });
+              const result = await restoreUnpacked(unpacked, { db, images, secretKey: config.secretKey }, { replace: true, checkOnly: check, safetyDir: config.backup.dir, onProgress, signal });
+              // the lists are renewed before the restore is told as done, so a page loaded then shows the restored content
+              if (result.restored) {
+                await Promise.all([...app.publicLists.lists.values()].map((list) => list.invalidate())).catch((err: unknown) => app.log.warn({ err }, "[backup] the lists could not be refreshed after a restore"));
+              }
+              return result;
             } finally {
               await fs.rm(folder, { recursive: true, force: true });
             }
@@ -150,9 +155,6 @@ const backupRoutes: RoutesPlugin = async (app) => {
             if (failure) app.log.error({ err: failure }, "[backup] a restore failed");
             const result = ended.result;
             if (!result?.restored) return;
-            void (async () => {
-              for (const list of app.publicLists.lists.values()) await list.invalidate();
-            })().catch((err: unknown) => app.log.warn({ err }, "[backup] the lists could not be refreshed after a restore"));
             app.log.info(`[backup] Restored the backup of ${result.created_at}; the content before it is in ${result.safety_backup ?? "no backup (there was none)"}.`);
           },
         );
