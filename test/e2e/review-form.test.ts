@@ -139,6 +139,9 @@ test("hover previews, leaving restores, keyboard arrows choose", async ({ page }
   await page.goto("/");
   const stars = page.locator("#star-picker .star");
   await stars.nth(1).click();
+  // the click is the page's first interaction, which fetches and wires the tool windows' code; the
+  // hover is looked at once that has settled (a hover under way while they are wired can end)
+  await page.waitForLoadState("networkidle");
   await stars.nth(3).hover();
   await expect(page.locator("#star-picker .star.is-on")).toHaveCount(4);
   await expect(stars.nth(3)).toHaveClass(/is-hover/);
