@@ -60,6 +60,8 @@ async function adminLook(page: Page, id: string): Promise<Look> {
 }
 
 test("each seeded template and a pink one show the same text colour and background in both previews and on the wish page", async ({ page, site, browser }) => {
+  // three looks (wish page, maker, admin) for every seeded template: far more steps than a usual test
+  test.slow();
   const pink = await addTemplate(site, { title: "Pink", html_code: "<h1>Hello {{name}}</h1><p>Plain words</p>", css_code: "body { background: #fde; padding: 40px; }" });
   const templates = await site.admin<Array<{ id: string; title: string; fields: Array<{ key: string }> }>>("GET", "/api/wishes/admin/templates");
   expect(templates.length).toBeGreaterThan(1);
