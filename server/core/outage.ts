@@ -30,8 +30,14 @@ type Log = (level: "warn" | "info", msg: string, fields?: Record<string, unknown
 
 const requests = (n: number) => `${n} request${n === 1 ? "" : "s"}`;
 
+/** A dependency lost again this soon after it answered was never really back: the same outage goes on. */
+export const FLAP_MS = 2_000;
+
 export function outageLog(what: string, log: Log, now = Date.now): OutageLog {
   let since: number | null = null;
+  // the last outage that ended, and when: a database shutting down answers on some connections
+  // for a moment after others were cut
+  let ended: { since: number; at: number } | null = null;
   // refused requests not yet told, and when they were last told
   let refused = 0;
   let toldAt = 0;
@@ -41,12 +47,18 @@ export function outageLog(what: string, log: Log, now = Date.now): OutageLog {
     },
     failed(err) {
       if (since !== null) return;
+      if (ended && now() - ended.at < FLAP_MS) {
+        since = ended.since;
+        toldAt = now();
+        return;
+      }
       since = toldAt = now();
       log("warn", `${what} cannot be reached (${reasonOf(err)}): retrying until it answers`);
     },
     ok(startedAt) {
       if (since === null || (startedAt !== undefined && startedAt < since)) return;
       const ms = now() - since;
+      ended = { since, at: now() };
       since = null;
       const meanwhile = refused ? `; ${requests(refused)} answered 503 meanwhile` : "";
       refused = 0;

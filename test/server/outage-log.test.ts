@@ -51,6 +51,26 @@ describe("the lines of an outage", () => {
     expect(lines[1]).toMatch(/answers again after 1\.1 s$/);
   });
 
+  it("say once a dependency is lost when it answers for a moment and is lost again", () => {
+    let now = 1_000;
+    const lines: string[] = [];
+    const watch = outageLog("[database] the database", (level, msg) => lines.push(`${level} ${msg}`), () => now);
+    watch.failed(new Error("terminating connection due to administrator command"));
+    now += 100;
+    watch.ok(now); // a connection the shutting-down server has not cut yet
+    now += 100;
+    watch.failed(new Error("terminating connection due to administrator command"));
+    expect(watch.down).toBe(true);
+    now += 10_000;
+    watch.ok(now);
+    expect(lines.filter((l) => l.startsWith("warn"))).toEqual(["warn [database] the database cannot be reached (terminating connection due to administrator command): retrying until it answers"]);
+    expect(lines.at(-1)).toMatch(/answers again after 10\.2 s$/);
+    // lost again well after it was back: a new outage, said again
+    now += 60_000;
+    watch.failed(new Error("connect ECONNREFUSED"));
+    expect(lines.at(-1)).toMatch(/^warn .*cannot be reached \(connect ECONNREFUSED\)/);
+  });
+
   it("hold for the process's own watches, which every module calls", () => {
     const lines: string[] = [];
     logOutagesTo((_level, msg) => lines.push(msg));
