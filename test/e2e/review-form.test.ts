@@ -139,13 +139,20 @@ test("hover previews, leaving restores, keyboard arrows choose", async ({ page }
   await page.goto("/");
   const stars = page.locator("#star-picker .star");
   await stars.nth(1).click();
-  // the click is the page's first interaction, which fetches and wires the tool windows' code; the
-  // hover is looked at once that has settled (a hover under way while they are wired can end)
-  await page.waitForLoadState("networkidle");
   await stars.nth(3).hover();
   await expect(page.locator("#star-picker .star.is-on")).toHaveCount(4);
   await expect(stars.nth(3)).toHaveClass(/is-hover/);
-  await page.waitForFunction(() => getComputedStyle(document.querySelectorAll("#star-picker .star")[3]).transform.startsWith("matrix(1.3"));
+  // the click was the page's first interaction, which wires the tool windows' code meanwhile, and
+  // a hover under way then can end: the pointer comes over the star again until it has grown
+  await expect
+    .poll(async () => {
+      if (!(await stars.nth(3).evaluate((s) => s.classList.contains("is-hover")))) {
+        await page.mouse.move(0, 0);
+        await stars.nth(3).hover();
+      }
+      return stars.nth(3).evaluate((s) => getComputedStyle(s).transform);
+    })
+    .toMatch(/^matrix\(1\.3/);
   await page.mouse.move(0, 0);
   await expect(page.locator("#star-picker .star.is-on")).toHaveCount(2);
   await expect(page.locator("#star-picker .star.is-hover")).toHaveCount(0);
