@@ -38,8 +38,8 @@ export interface SplicedSource extends PagedList {
 
 /** Records per piece; a piece grown to twice this is cut in two. */
 const DEFAULT_SEGMENT = 256;
-/** Records read per query of a full read. */
-const PAGE = 1000;
+/** Pieces read per query of a full read. */
+const PAGE_SEGMENTS = 4;
 /** Lists up to this long (bytes of JSON) get their brotli form with every change; longer ones in the background. */
 const BROTLI_AT_ONCE = 64 * 1024;
 /** Pieces compressed at once while a whole list is built (the thread pool has four threads). */
@@ -122,35 +122,33 @@ export function splicedList(
     return { ids: rows.map((r) => r.id), keys: rows.map(keyOf), base: await piece(Buffer.from(text)), pictures: text.includes(OWN_PICTURE) };
   }
 
-  async function readAll(): Promise<Row[]> {
+  /**
+   * The whole list read a page at a time, each page cut into pieces and compressed as it comes, so
+   * that no more than a page of records is held at once.
+   */
+  async function build(): Promise<void> {
+    const pageSize = SEGMENT * PAGE_SEGMENTS;
     for (let attempt = 0; ; attempt++) {
-      const startedAt = writes;
-      const rows: Row[] = [];
+      const invalidatedAt = invalidations;
+      const writtenAt = writes;
+      const built: Segment[] = [];
       let queries = 0;
-      for (;;) {
-        const page = (await source.page({ limit: PAGE, offset: rows.length })) as Row[];
+      for (let offset = 0; ; ) {
+        const page = (await source.page({ limit: pageSize, offset })) as Row[];
         queries++;
-        rows.push(...page);
-        if (page.length < PAGE) break;
+        offset += page.length;
+        // a few pieces at a time, so that the thread pool stays free for the requests meanwhile
+        for (let i = 0; i < page.length; i += SEGMENT * BUILD_AT_ONCE) {
+          const batch: Array<Promise<Segment>> = [];
+          for (let j = i; j < Math.min(page.length, i + SEGMENT * BUILD_AT_ONCE); j += SEGMENT) batch.push(segmentOf(page.slice(j, j + SEGMENT)));
+          built.push(...(await Promise.all(batch)));
+        }
+        if (page.length < pageSize) break;
         await nextTurn();
       }
+      if (invalidations !== invalidatedAt) continue;
       // one query reads one state; across several, no write may have landed in between
-      if (queries === 1 || writes === startedAt || attempt >= 3) return rows;
-    }
-  }
-
-  async function build(): Promise<void> {
-    for (;;) {
-      const startedAt = invalidations;
-      const rows = await readAll();
-      // a few pieces at a time, so that the thread pool stays free for the requests meanwhile
-      const built: Segment[] = [];
-      for (let i = 0; i < rows.length; i += SEGMENT * BUILD_AT_ONCE) {
-        const batch: Array<Promise<Segment>> = [];
-        for (let j = i; j < Math.min(rows.length, i + SEGMENT * BUILD_AT_ONCE); j += SEGMENT) batch.push(segmentOf(rows.slice(j, j + SEGMENT)));
-        built.push(...(await Promise.all(batch)));
-      }
-      if (invalidations !== startedAt) continue;
+      if (queries > 1 && writes !== writtenAt && attempt < 3) continue;
       views.clear();
       segments = built;
       return;

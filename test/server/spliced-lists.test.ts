@@ -142,6 +142,38 @@ describe.skipIf(TEST_DIALECT !== "sqlite")("a list cut into pieces of four recor
   });
 });
 
+describe("a spliced list's first read", () => {
+  it("is read again when a write lands between two of its pages", async () => {
+    let rows = Array.from({ length: 40 }, (_, i) => ({ id: `r${i}`, created_at: "" }));
+    let wrote = false;
+    let list: CachedJson | null = null;
+    list = splicedList(
+      {
+        order: "appended",
+        page: async ({ limit, offset }) => {
+          if (offset > 0 && !wrote) {
+            // a record removed from the front between the first and the second page
+            wrote = true;
+            const [gone, ...rest] = rows;
+            rows = rest;
+            void list!.changed(gone.id);
+          }
+          return rows.slice(offset, offset + limit);
+        },
+        one: async (id) => rows.find((r) => r.id === id),
+      },
+      { name: "test", versions: localVersions() },
+      undefined,
+      4,
+    );
+    const app = Fastify();
+    app.get("/list", (req, reply) => list.send(req, reply));
+    const answer = (await app.inject({ url: "/list" })).json<Array<{ id: string }>>();
+    expect(answer.map((r) => r.id)).toEqual(rows.map((r) => r.id));
+    await app.close();
+  });
+});
+
 describe("our pictures made absolute in a list's JSON text", () => {
   it("gives the text of the records made absolute, and nothing else changed", () => {
     const rows = [
