@@ -1,3 +1,4 @@
+import type { ServerResponse } from "node:http";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 
 /// Stopping a web server without failing a request. On SIGTERM it first drains: `/readyz`
@@ -26,12 +27,13 @@ export interface Lifecycle {
 /** Follows the server's state and its requests in flight; registered before every route. */
 export function watchLifecycle(app: FastifyInstance): Lifecycle {
   let state: ServerState = "starting";
-  let inFlight = 0;
+  const inFlight = new Set<ServerResponse>();
   app.addHook("onReady", async () => void (state === "starting" && (state = "serving")));
   app.addHook("onRequest", async (req, reply) => {
-    inFlight++;
+    const res = reply.raw;
+    inFlight.add(res);
     // 'close' fires for every answer, hijacked ones and cut connections included
-    reply.raw.once("close", () => inFlight--);
+    res.once("close", () => inFlight.delete(res));
     if (state === "draining" || state === "closing") reply.header("connection", "close");
   });
   return {
@@ -39,10 +41,14 @@ export function watchLifecycle(app: FastifyInstance): Lifecycle {
       return state;
     },
     get inFlight() {
-      return inFlight;
+      return inFlight.size;
     },
     drain() {
-      if (state === "starting" || state === "serving") state = "draining";
+      if (state !== "starting" && state !== "serving") return;
+      state = "draining";
+      // the requests already under way close their connections too once answered (Node then
+      // sends Connection: close), or a balancer could reuse one just as the port closes
+      for (const res of inFlight) if (!res.headersSent) res.shouldKeepAlive = false;
     },
     closing() {
       state = "closing";

@@ -1,3 +1,4 @@
+import { connect, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
@@ -96,6 +97,30 @@ describe("Prometheus metrics", () => {
     expect(await up()).toMatchObject({ database: 1, store: 1 });
     t.ctx.images.check = () => Promise.reject(new Error("connect ECONNREFUSED"));
     expect(await up()).toMatchObject({ database: 1, store: 0, failures: expect.any(Number) });
+  });
+
+  it("count the connections refused at MAX_CONNECTIONS and those whose request could not be read", async () => {
+    const port = await freePort();
+    t = await makeTestApp({ METRICS_PORT: String(port), MAX_CONNECTIONS: "1" });
+    await t.app.listen({ host: "127.0.0.1", port: 0 });
+    const site = (t.app.server.address() as AddressInfo).port;
+    const open = () =>
+      new Promise<Socket>((done, fail) => {
+        const socket = connect(site, "127.0.0.1");
+        socket.once("connect", () => done(socket)).once("error", fail);
+      });
+    const ended = (socket: Socket) => new Promise((done) => socket.once("close", done).resume());
+    const first = await open();
+    // one connection open: the next one is dropped as soon as it arrives
+    const second = await open();
+    await ended(second);
+    // and a request that is not HTTP at all
+    first.write("HELLO THERE\r\n\r\n");
+    await ended(first);
+
+    const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+    expect(sample(text, "corvane_http_connections_refused_total", { role: "web", reason: "max_connections" })).toBe(1);
+    expect(sample(text, "corvane_http_client_errors_total", { role: "web" })).toBe(1);
   });
 
   it("listen on the loopback unless METRICS_HOST says otherwise, and are off without METRICS_PORT", () => {

@@ -4,8 +4,10 @@ import { Agent, request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { AddressInfo } from "node:net";
+import Fastify from "fastify";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { shutDown } from "../../server/shutdown.ts";
+import { shutDown, watchLifecycle } from "../../server/shutdown.ts";
 import { freePort } from "../../support/free-port.ts";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-drain-"));
@@ -46,6 +48,38 @@ const refuses = (port: number) =>
     socket.once("connect", () => (socket.destroy(), done(false)));
     socket.once("error", () => done(true));
   });
+
+describe("the drain", () => {
+  // answers sent through the reply, and answers the server writes itself (its ready-made files and lists)
+  it.each(["sent", "hijacked"] as const)("closes the kept-alive connection of a request under way when it began (%s answer)", async (how) => {
+    const app = Fastify();
+    const lifecycle = watchLifecycle(app);
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    app.get("/slow", async (_req, reply) => {
+      await gate;
+      if (how === "sent") return reply.send({ ok: true });
+      reply.hijack();
+      reply.raw.writeHead(200, { "content-type": "application/json", "content-length": "11" }).end('{"ok":true}');
+    });
+    app.get("/quick", async () => ({ ok: true }));
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    try {
+      const { port } = app.server.address() as AddressInfo;
+      const agent = new Agent({ keepAlive: true });
+      expect(await ask(agent, port, "GET", "/quick")).toEqual({ status: 200, connection: "keep-alive" });
+      const slow = ask(agent, port, "GET", "/slow");
+      await expect.poll(() => lifecycle.inFlight).toBe(1);
+      lifecycle.drain();
+      release();
+      expect(await slow).toEqual({ status: 200, connection: "close" });
+      expect(await ask(agent, port, "GET", "/quick")).toEqual({ status: 200, connection: "close" });
+      agent.destroy();
+    } finally {
+      await app.close();
+    }
+  });
+});
 
 describe("a web server stopped with SIGTERM", () => {
   it("answers /readyz 503 first while serving every other request, closes its port after the drain and finishes the request in flight", async () => {

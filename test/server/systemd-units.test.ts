@@ -47,13 +47,15 @@ describe("the systemd service units", () => {
     expect(docs).toContain(`their data folder in \`${dataDir}\``);
   });
 
-  it.each(UNITS)("%s restarts always, as a user of its own, with the settings file, room for connections and time to finish its removals", (unit) => {
+  it.each(UNITS)("%s restarts always, as a user of its own, with the settings file, room for connections and time to drain and finish its removals", (unit) => {
     const s = service(unit);
     expect(s.Restart).toBe("always");
     expect(s.User).toMatch(/^(?!root$)\w+/);
     expect(s.EnvironmentFile).toBe("/etc/corvane/corvane.env");
     expect(Number(s.LimitNOFILE)).toBeGreaterThanOrEqual(65536);
-    const deadlineS = readConfig({ DATA_DIR: tmpdir(), SECRET_KEY: "0".repeat(64) }).bg.jobDeadlineMs / 1000;
-    expect(Number(s.TimeoutStopSec)).toBeGreaterThan(deadlineS);
+    const { bg, http } = readConfig({ DATA_DIR: tmpdir(), SECRET_KEY: "0".repeat(64) });
+    // a web server drains first, then finishes its requests; a worker finishes the jobs it holds
+    const stopMs = unit === "corvane-web.service" ? http.drainMs + Math.max(http.requestTimeoutMs, bg.jobDeadlineMs) : bg.jobDeadlineMs;
+    expect(Number(s.TimeoutStopSec)).toBeGreaterThan(stopMs / 1000);
   });
 });
