@@ -29,12 +29,14 @@ export function watchLifecycle(app: FastifyInstance): Lifecycle {
   let state: ServerState = "starting";
   const inFlight = new Set<ServerResponse>();
   app.addHook("onReady", async () => void (state === "starting" && (state = "serving")));
-  app.addHook("onRequest", async (req, reply) => {
+  // a callback hook: it runs on every request
+  app.addHook("onRequest", (_req, reply, done) => {
     const res = reply.raw;
     inFlight.add(res);
     // 'close' fires for every answer, hijacked ones and cut connections included
     res.once("close", () => inFlight.delete(res));
     if (state === "draining" || state === "closing") reply.header("connection", "close");
+    done();
   });
   return {
     get state() {

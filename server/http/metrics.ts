@@ -27,7 +27,8 @@ async function metricsPlugin(app: FastifyInstance, { at }: { at: { host: string;
   const removals = histogram(registry, "corvane_bg_removal_seconds", "Removals answered with a result: from the photo's arrival to the answer, waiting included.");
   const engine = histogram(registry, "corvane_bg_engine_seconds", "The removal engine's time of each removal answered with a result.");
 
-  app.addHook("onResponse", async (req, reply) => {
+  // a callback hook: it runs on every request
+  app.addHook("onResponse", (req, reply, done) => {
     const route = req.routeOptions.url ?? "unmatched";
     requests.observe({ route, method: req.method, status_class: `${Math.floor(reply.statusCode / 100)}xx` }, reply.elapsedTime / 1000);
     const server = reply.getHeader("server-timing");
@@ -36,6 +37,7 @@ async function metricsPlugin(app: FastifyInstance, { at }: { at: { host: string;
       if (e !== null) engine.observe(e);
       if (total !== null) removals.observe(total);
     }
+    done();
   });
 
   gauge(registry, "corvane_bg_removals_running", "Removals this server is working or waiting for a worker on.", (set) => set(queue.running));
