@@ -5,6 +5,12 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 /// they are; the request's hooks (host checks, budgets) have run before, and any header they set
 /// on the reply is added.
 
+/**
+ * Options of a route that sends answers held ready: their header blocks are complete and their
+ * bytes already compressed, so neither the security headers' hook nor the compression hooks run.
+ */
+export const READY_ROUTE = { compress: false, decompress: false, config: { securityHeaders: false } } satisfies { compress: false; decompress: false; config: { securityHeaders: boolean } };
+
 export interface ReadyForm {
   status: number;
   /** Header names and values, alternating, as `writeHead` takes them. */

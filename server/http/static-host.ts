@@ -7,6 +7,7 @@ import { ASSET_HEADERS, OWNER_CODE_PAGES, ownerCodePagePolicy, pagePolicies, per
 import { sendSiteFile, watchSiteFiles, type SiteFile } from "./site-files.ts";
 import { answerOrigin } from "./picture-addresses.ts";
 import { wishPageRenderer } from "./wish-head.ts";
+import { READY_ROUTE } from "./ready-answer.ts";
 
 /// The host rules: tool routes answer the home page, /w/* the wish page, files themselves,
 /// anything else the not-found page with 404, and unknown /api/ paths a JSON 404. Every file
@@ -90,7 +91,7 @@ async function staticHost(app: FastifyInstance): Promise<void> {
     if (file.type.startsWith("text/html")) return sendPage(req, reply, name.slice(1), file);
     return sendSiteFile(req, reply, file, 200, ASSET_HEADERS);
   };
-  app.get("/*", { compress: false, config: { securityHeaders: false } }, (req, reply) => {
+  app.get("/*", READY_ROUTE, (req, reply) => {
     const sent = answer(req, reply);
     // a reply given back would be sent a second time
     return sent instanceof Promise ? sent : undefined;

@@ -9,6 +9,7 @@ import { fieldSchema, ID_PARAMS, objectSchema, OK_ANSWER, recordAnswer, recordBo
 import { pictureCleanup } from "../services/picture-cleanup.ts";
 import demoContentRoutes from "./demo-content.ts";
 import { registerDemoPublishing } from "./demo-publish.ts";
+import { READY_ROUTE } from "../http/ready-answer.ts";
 
 /// The seven content collections: public lists, the owner's create, update and delete, and review moderation.
 
@@ -38,7 +39,7 @@ const contentRoutes: RoutesPlugin = async (app) => {
     const missing = () => notFound(`${labels[name]} not found.`);
     const publicList = lists.get(name)!;
     // A ready answer carries its own header block, security headers included.
-    app.get(`/api/${name}`, { config: { securityHeaders: false } }, (req, reply) => publicList.send(req, reply));
+    app.get(`/api/${name}`, READY_ROUTE, (req, reply) => publicList.send(req, reply));
     if (name === "demos") {
       app.get("/api/demos/:id", { schema: { params: ID_PARAMS, response: { 200: answer } } }, async (req) => {
         return (await repo.get(req.params.id)) ?? Promise.reject(missing());
@@ -73,7 +74,7 @@ const contentRoutes: RoutesPlugin = async (app) => {
 
   const reviewMissing = () => notFound("Review not found.");
   const acceptedList = lists.get("reviews")!;
-  app.get("/api/reviews", { config: { securityHeaders: false } }, (req, reply) => acceptedList.send(req, reply));
+  app.get("/api/reviews", READY_ROUTE, (req, reply) => acceptedList.send(req, reply));
 
   app.post(
     "/api/reviews",
