@@ -161,9 +161,23 @@ export function wishPreviewUpdate(): void {
   if (_wishSelectedTemplate) wishUpdatePreview(_wishSelectedTemplate, wishGetCurrentValues());
 }
 
+/** The preview's frame, made at its first use: in the markup it would be a document every home page load builds. */
+function previewFrame(): HTMLIFrameElement | null {
+  const made = byId<HTMLIFrameElement>("wishes-preview");
+  const panel = byId("wishes-preview-panel");
+  if (made || !panel) return made;
+  const frame = document.createElement("iframe");
+  frame.className = "wishes-preview";
+  frame.id = "wishes-preview";
+  frame.title = "Live Preview";
+  frame.setAttribute("sandbox", "allow-scripts allow-same-origin");
+  panel.append(frame);
+  return frame;
+}
+
 /** Replaces the frame's whole document, so the template's script starts afresh. */
 export function wishUpdatePreview(t: WishTemplate, values: WishValues): void {
-  const frame = byId<HTMLIFrameElement>("wishes-preview");
+  const frame = previewFrame();
   if (frame) frame.srcdoc = buildPreviewDocument(renderWish(t, values));
 }
 
