@@ -18,13 +18,14 @@ export async function answering(address: string, child: ChildProcess, withinMs: 
   }
 }
 
-/// The real server (`server/main.ts`) in its own process on loopback, with the demo content and
-/// the built site, so a load generator in this process does not share its event loop.
+/// The real server in its own process on loopback, compiled as `npm start` runs it, with the demo
+/// content and the built site, so a load generator in this process does not share its event loop.
+/// No balancer is told of its stop, so it stops without draining.
 export async function startBenchServer(env: Record<string, string> = {}, given?: { dataDir: string; waitFor?: string; withinMs?: number }) {
   const dataDir = given?.dataDir ?? mkdtempSync(join(tmpdir(), "corvane-bench-"));
   const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, DATA_DIR: dataDir, DIST_DIR: resolve("dist"), LOG_LEVEL: "error", SEED_ON_EMPTY: "true", HOST: "127.0.0.1", PORT: String(port), ...env },
+  const child = spawn(process.execPath, ["--enable-source-maps", "dist-server/main.js"], {
+    env: { ...process.env, DATA_DIR: dataDir, DIST_DIR: resolve("dist"), LOG_LEVEL: "error", SEED_ON_EMPTY: "true", HOST: "127.0.0.1", PORT: String(port), DRAIN_MS: "0", ...env },
     stdio: ["ignore", "ignore", "inherit"],
   });
   const url = `http://127.0.0.1:${port}`;
