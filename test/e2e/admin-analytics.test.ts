@@ -118,7 +118,7 @@ test("hostile names and dates show as text in the breakdown and the charts; larg
 });
 
 for (const [width, height] of [[390, 844], [1280, 800]] as const) {
-  test(`at ${width} px every date label of a column in sight is whole and inside its chart`, async ({ page, site }) => {
+  test(`at ${width} px every date label of a column in sight is whole, under its bar and inside its chart`, async ({ page, site }) => {
     await page.setViewportSize({ width, height });
     const daily = Array.from({ length: 30 }, (_, i) => ({ date: `2026-06-${String(i + 1).padStart(2, "0")}`, count: i % 5 }));
     await page.route("**/api/analytics/stats", (r) =>
@@ -132,11 +132,13 @@ for (const [width, height] of [[390, 844], [1280, 800]] as const) {
       page.locator(`#${chart} .bar-scroll`).evaluate((scroller) => {
         const area = scroller.getBoundingClientRect();
         const within = (r: DOMRect) => r.left >= area.left - 0.5 && r.right <= area.right + 0.5;
+        // a label that reaches up into the bar's area is drawn over the bar
+        const overBar = (col: HTMLElement, r: DOMRect) => r.top < col.querySelector(".bar-area")!.getBoundingClientRect().bottom - 0.5;
         return [...scroller.querySelectorAll<HTMLElement>(".bar-col")]
           .filter((col) => within(col.getBoundingClientRect()))
-          .map((col) => col.querySelector<HTMLElement>(".bar-date")!)
-          .filter((label) => !within(label.getBoundingClientRect()) || label.scrollWidth > label.clientWidth + 1 || label.scrollHeight > label.clientHeight + 1)
-          .map((label) => label.textContent);
+          .map((col) => [col, col.querySelector<HTMLElement>(".bar-date")!] as const)
+          .filter(([col, label]) => !within(label.getBoundingClientRect()) || overBar(col, label.getBoundingClientRect()) || label.scrollWidth > label.clientWidth + 1 || label.scrollHeight > label.clientHeight + 1)
+          .map(([, label]) => label.textContent);
       });
     for (const chart of ["chart-ai", "chart-bg", "chart-ads"]) {
       // as drawn (scrolled to the newest day), then scrolled back to the first

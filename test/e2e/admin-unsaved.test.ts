@@ -236,3 +236,29 @@ test("text typed while the Welcome Popup tab reloads stays, and leaving still as
   await page.click("#tab-analytics");
   await expect(confirmWindow(page)).toBeVisible();
 });
+
+test("signing out with a typed settings change asks first: Keep editing keeps it, Discard signs out", async ({ page, site }) => {
+  await signIn(page, site);
+  await page.click("#tab-aiconfig");
+  await expect(page.locator("#ai-form")).toBeVisible();
+  await page.fill("#ai-groq-keys", "gsk_pasted_but_not_saved_0001");
+
+  await page.click("#logout-btn");
+  await expect(confirmWindow(page)).toBeVisible();
+  await expect(confirmWindow(page).locator("#confirm-title")).toHaveText("Discard unsaved changes?");
+  await confirmWindow(page).getByRole("button", { name: "Keep editing" }).click();
+  await expect(page.locator("#dashboard")).toBeVisible();
+  await expect(page.locator("#ai-groq-keys")).toHaveValue("gsk_pasted_but_not_saved_0001");
+
+  // signing out everywhere asks the same before its own question
+  await page.click("#logout-all-btn");
+  await expect(confirmWindow(page).locator("#confirm-title")).toHaveText("Discard unsaved changes?");
+  await confirmWindow(page).getByRole("button", { name: "Keep editing" }).click();
+  await expect(page.locator("#ai-groq-keys")).toHaveValue("gsk_pasted_but_not_saved_0001");
+
+  await page.click("#logout-btn");
+  await confirmWindow(page).getByRole("button", { name: "Discard" }).click();
+  await expect(page.locator("#login-screen")).toBeVisible();
+  await expect(page.locator("#dashboard")).toBeHidden();
+  expect(await leavingWarns(page)).toBe(false);
+});

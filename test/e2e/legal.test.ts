@@ -141,14 +141,15 @@ test.describe("legal pages in Hindi", () => {
     expect(await mainMarkup(page)).toBe(english);
   });
 
-  test("a text over the service's 500-character limit is sent whole, in pieces split at sentence ends", async ({ page }) => {
-    // Like the real service, the fake refuses a text over 500 characters.
+  test("a text over the service's 500-byte limit is sent whole, in pieces split at sentence ends", async ({ page }) => {
+    // Like the real service, the fake refuses a text over 500 bytes (a dash takes three).
+    const bytes = (q: string) => new TextEncoder().encode(q).length;
     const fake = await fakeTranslator(page, async (q, route) => {
-      if ([...q].length > 500) return route.fulfill({ json: { responseStatus: 403, responseData: { translatedText: "QUERY LENGTH LIMIT EXCEEDED. MAX ALLOWED QUERY : 500 CHARS" } } });
+      if (bytes(q) > 500) return route.fulfill({ json: { responseStatus: 403, responseData: { translatedText: "QUERY LENGTH LIMIT EXCEEDED. MAX ALLOWED QUERY : 500 CHARS" } } });
       await route.fulfill({ json: { responseStatus: 200, responseData: { translatedText: `HI[${q}]` } } });
     });
     await page.goto("/terms.html");
-    const long = Array.from({ length: 16 }, (_, i) => `Clause ${i + 1} explains one more duty of the visitor and of Corvane in plain words.`).join(" ");
+    const long = Array.from({ length: 16 }, (_, i) => `Clause ${i + 1} — one more duty of the visitor and of Corvane — is explained here in plain, short words.`).join(" ");
     expect(long.length).toBeGreaterThan(1200);
     await page.locator(".legal-section p").first().evaluate((el, text) => (el.textContent = text), long);
 
@@ -157,14 +158,14 @@ test.describe("legal pages in Hindi", () => {
     const pieces = fake.asked.filter((q) => q.startsWith("Clause"));
     expect(pieces.length).toBeGreaterThanOrEqual(3);
     for (const q of pieces) {
-      expect([...q].length).toBeLessThanOrEqual(500);
+      expect(bytes(q)).toBeLessThanOrEqual(500);
       expect(q).toMatch(/^Clause \d+ .* words\.$/);
     }
     expect(pieces.join(" ")).toBe(long);
     const shown = page.locator(".legal-section p").first();
     await expect(shown).toHaveText(pieces.map((q) => `HI[${q}]`).join(" "));
     await expect(shown).toHaveAttribute("lang", "hi");
-    await expect(shown).toContainText("Clause 16 explains");
+    await expect(shown).toContainText("Clause 16 — one more duty");
   });
 
   test("the choice is shared with the home page's key, and the pages link to each other", async ({ page }) => {

@@ -50,6 +50,8 @@ describe("translateToHindi", () => {
   });
 });
 
+const bytes = (text: string) => new TextEncoder().encode(text).length;
+
 describe("splitForTranslation", () => {
   const sentence = (i: number) => `Sentence number ${i} tells the reader one more thing about how the site keeps data.`;
   const long = Array.from({ length: 20 }, (_, i) => sentence(i + 1)).join(" ");
@@ -73,12 +75,24 @@ describe("splitForTranslation", () => {
 
   it.each<[string, string, number]>([
     ["a sentence longer than the limit, at blanks", Array.from({ length: 300 }, (_, i) => `w${i}`).join(" "), 40],
-    ["a run without blanks, at the limit", "😀".repeat(1200), 40],
+    ["a run without blanks, at the limit and never inside a character", "😀".repeat(1200), 40],
     ["line breaks count as ends", Array.from({ length: 30 }, (_, i) => `Line ${i} without a full stop`).join("\n"), 100],
+    ["dashes and quotes count as the bytes they take", Array.from({ length: 40 }, (_, i) => `Clause ${i} — “terms” apply`).join(" "), 60],
   ])("%s", (_name, text, max) => {
     const pieces = splitForTranslation(text, max);
-    for (const p of pieces) expect(Array.from(p).length).toBeLessThanOrEqual(max);
+    for (const p of pieces) expect(bytes(p)).toBeLessThanOrEqual(max);
     expect(pieces.join("").replace(/\s/g, "")).toBe(text.replace(/\s/g, ""));
+  });
+
+  it("splits a text under 500 characters that takes more than 500 bytes", () => {
+    // 494 characters, 502 bytes: each dash takes three
+    const text = `${"Terms apply to every visitor of the site. ".repeat(11)}One — two — three — four — five.`.trim();
+    expect(Array.from(text).length).toBeLessThan(500);
+    expect(bytes(text)).toBeGreaterThan(500);
+    const pieces = splitForTranslation(text);
+    expect(pieces.length).toBe(2);
+    for (const p of pieces) expect(bytes(p)).toBeLessThanOrEqual(500);
+    expect(pieces.join(" ")).toBe(text);
   });
 });
 
@@ -90,7 +104,7 @@ describe("translateWholeToHindi", () => {
     vi.fn(async (url: string) => {
       const q = new URL(url).searchParams.get("q") ?? "";
       asked.push(q);
-      if (q.length > 500 || refuse?.(q)) return new Response(JSON.stringify({ responseStatus: 403, responseData: { translatedText: "QUERY LENGTH LIMIT EXCEEDED" } }));
+      if (bytes(q) > 500 || refuse?.(q)) return new Response(JSON.stringify({ responseStatus: 403, responseData: { translatedText: "QUERY LENGTH LIMIT EXCEEDED" } }));
       return new Response(JSON.stringify({ responseStatus: 200, responseData: { translatedText: `HI[${q}]` } }));
     });
 

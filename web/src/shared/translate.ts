@@ -18,14 +18,24 @@ export function translateRequestUrl(text: string, base: string = site.translateU
 }
 
 /**
- * `text` in pieces of at most `max` characters, so that each fits one request and nothing is cut:
- * split after sentence ends (". ", "! ", "? ", a line break), a sentence longer than `max` at its
- * last blank before the limit, and a run without any blank at the limit itself. The blanks at the
- * splits are dropped; the pieces joined with single spaces read as the text did.
+ * The longest piece of a text sent whole (the legal pages), in bytes of UTF-8: the service's
+ * documented limit, which a text with dashes or quotes reaches before 500 characters.
  */
-export function splitForTranslation(text: string, max = TRANSLATE_MAX_CHARS): string[] {
+export const TRANSLATE_MAX_BYTES = 500;
+
+const utf8 = new TextEncoder();
+const byteLength = (text: string) => utf8.encode(text).length;
+
+/**
+ * `text` in pieces of at most `max` bytes, so that each fits one request and nothing is cut:
+ * split after sentence ends (". ", "! ", "? ", a line break), a sentence longer than `max` at its
+ * last blank before the limit, and a run without any blank at the limit itself (never inside a
+ * character). The blanks at the splits are dropped; the pieces joined with single spaces read as
+ * the text did.
+ */
+export function splitForTranslation(text: string, max = TRANSLATE_MAX_BYTES): string[] {
   const trimmed = text.trim();
-  if (Array.from(trimmed).length <= max) return trimmed ? [trimmed] : [];
+  if (byteLength(trimmed) <= max) return trimmed ? [trimmed] : [];
   const sentences = trimmed.split(/(?<=[.!?…:;])\s+|\s*\n\s*/u).filter((s) => s !== "");
   const pieces: string[] = [];
   let current = "";
@@ -34,7 +44,7 @@ export function splitForTranslation(text: string, max = TRANSLATE_MAX_CHARS): st
   };
   for (const sentence of sentences.flatMap((s) => cutLong(s, max))) {
     const joined = current ? `${current} ${sentence}` : sentence;
-    if (Array.from(joined).length <= max) {
+    if (byteLength(joined) <= max) {
       current = joined;
     } else {
       push(current);
@@ -45,13 +55,16 @@ export function splitForTranslation(text: string, max = TRANSLATE_MAX_CHARS): st
   return pieces;
 }
 
-/** A sentence over `max` characters cut at blanks (or, with none, at the limit), each piece within it. */
+/** A sentence over `max` bytes cut at blanks (or, with none, at the limit), each piece within it. */
 function cutLong(sentence: string, max: number): string[] {
   const out: string[] = [];
   let chars = Array.from(sentence);
-  while (chars.length > max) {
-    let at = chars.lastIndexOf(" ", max);
-    if (at <= 0) at = max;
+  while (byteLength(chars.join("")) > max) {
+    // the most characters that fit, then back to the last blank among them
+    let fit = 0;
+    for (let used = 0; fit < chars.length && used + byteLength(chars[fit]) <= max; fit++) used += byteLength(chars[fit]);
+    let at = chars.lastIndexOf(" ", fit);
+    if (at <= 0) at = Math.max(fit, 1);
     out.push(chars.slice(0, at).join("").trim());
     chars = Array.from(chars.slice(at).join("").trimStart());
   }

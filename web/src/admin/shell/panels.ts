@@ -81,7 +81,22 @@ export function runSignedIn(): void {
 export function wirePanels(): void {
   for (const tab of TABS) run(`${tab.key} wiring`, panels.get(tab.key)?.wire);
   window.addEventListener("beforeunload", (e) => {
-    if ([...panels.values()].some((p) => p.unsaved?.changed())) e.preventDefault();
+    if (settingsChanged()) e.preventDefault();
+  });
+}
+
+/** Whether any settings tab holds typed, unsaved changes. */
+const settingsChanged = () => [...panels.values()].some((p) => p.unsaved?.changed());
+
+/**
+ * Runs `then` (signing out, say) at once when no settings tab holds typed changes; otherwise asks
+ * first, and "Discard" puts every changed form back before it runs.
+ */
+export function leaveSettings(then: () => void): void {
+  if (!settingsChanged()) return then();
+  confirmDiscard(() => {
+    for (const p of panels.values()) if (p.unsaved?.changed()) p.unsaved.discard();
+    then();
   });
 }
 

@@ -4,7 +4,7 @@ import { errorText, request, send } from "../../shared/api.ts";
 import { clearToken, failureMessage, getToken, ownerRequest, ownerSend, setToken } from "./auth.ts";
 import { openConfirm } from "./confirm.ts";
 import { showToast } from "./toast.ts";
-import { loadAllData, runSignedIn } from "./panels.ts";
+import { leaveSettings, loadAllData, runSignedIn } from "./panels.ts";
 import { closeSidebar } from "./sidebar.ts";
 
 /// The two screens (login and dashboard, never both), sign-in, verification at start and sign-out.
@@ -160,14 +160,17 @@ export async function logoutEverywhere(): Promise<void> {
 }
 
 export function wireSession(): void {
+  // Signing out leaves the settings tabs: typed changes there are not dropped without a question.
   byId("logout-all-btn")?.addEventListener("click", () =>
-    openConfirm("Every device signed in to this panel, this one included, will be signed out.", () => void logoutEverywhere(), {
-      title: "Sign out everywhere?",
-      confirm: "Sign out everywhere",
-      icon: "fa-right-from-bracket",
-    }),
+    leaveSettings(() =>
+      openConfirm("Every device signed in to this panel, this one included, will be signed out.", () => void logoutEverywhere(), {
+        title: "Sign out everywhere?",
+        confirm: "Sign out everywhere",
+        icon: "fa-right-from-bracket",
+      }),
+    ),
   );
   byId("login-form")?.addEventListener("submit", (e) => void handleLogin(e as SubmitEvent));
   byId("pw-toggle")?.addEventListener("click", togglePw);
-  byId("logout-btn")?.addEventListener("click", () => void logout());
+  byId("logout-btn")?.addEventListener("click", () => leaveSettings(() => void logout()));
 }
