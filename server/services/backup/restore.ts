@@ -180,7 +180,7 @@ export async function restoreUnpacked(archive: UnpackedArchive, target: RestoreT
 
   const present = await holdsContent(db);
   if (present && !opts.replace) throw new ContentPresentError();
-  report("safety-backup");
+  if (present) report("safety-backup");
   const safety = present ? (await writeBackupFile(db, images, opts.safetyDir)).path : null;
   const namedBefore = await picturesNamed(db);
 
