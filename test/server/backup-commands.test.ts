@@ -82,8 +82,7 @@ describe.runIf(TEST_DIALECT === "sqlite")("the backup and restore commands on SQ
     const archive = await backupOf(from);
 
     log.length = 0;
-    expect(await restoreCommand([archive], sqliteEnv(folder()), plain)).toBe(0);
-    expect(log).toEqual([
+    const stages = [
       "[restore] Reading and checking the archive…\n",
       "[restore] Checking the records…\n",
       "[restore] Backing up the content that is there now…\n",
@@ -91,7 +90,13 @@ describe.runIf(TEST_DIALECT === "sqlite")("the backup and restore commands on SQ
       "[restore] Writing the records…\n",
       "[restore] Removing the pictures no restored record names…\n",
       "[restore] Done.\n",
-    ]);
+    ];
+    expect(await restoreCommand([archive, "--replace"], sqliteEnv(from), plain)).toBe(0);
+    expect(log).toEqual(stages);
+    // into an empty site there is nothing to back up first
+    log.length = 0;
+    expect(await restoreCommand([archive], sqliteEnv(folder()), plain)).toBe(0);
+    expect(log).toEqual(stages.filter((line) => !line.includes("Backing up")));
 
     const screen: string[] = [];
     const tty = { ...output().io, progress: { tty: true, write: (text: string) => void screen.push(text) } };

@@ -133,6 +133,31 @@ describe("a record whose fields are named after an object's prototype", () => {
   });
 });
 
+describe("a manifest whose counts are not those of its records", () => {
+  it("is told by what the archive holds, in a check and in a restore", async () => {
+    const lying = members.map((m) => {
+      if (m.name !== "manifest.json") return m;
+      const manifest = JSON.parse(m.body.toString("utf8"));
+      manifest.counts = { tools: 999, posts: "many", pictures: 0 };
+      return { name: m.name, body: Buffer.from(JSON.stringify(manifest)) };
+    });
+    const honest = (await restoreArchive(Readable.from([await packMembers(members)]), target, { safetyDir: join(dataDir, "backups"), checkOnly: true, tempParent: dataDir })).counts;
+    expect(honest.tools).toBeGreaterThan(0);
+    expect(honest.pictures).toBeGreaterThan(0);
+    const archive = await packMembers(withManifest(lying));
+    const checked = await restoreArchive(Readable.from([archive]), target, { safetyDir: join(dataDir, "backups"), checkOnly: true, tempParent: dataDir });
+    expect(checked.counts).toEqual(honest);
+    const site = sqliteSite();
+    try {
+      const done = await restoreArchive(Readable.from([archive]), site, { safetyDir: join(dataDir, "backups"), tempParent: dataDir });
+      expect(done.counts).toEqual(honest);
+      expect(await dumpSite(site)).toEqual(await dumpSite(source));
+    } finally {
+      await site.close();
+    }
+  });
+});
+
 describe("a restore cancelled before it writes the records", () => {
   it("takes back the pictures it copied and changes nothing", async () => {
     const cancel = new AbortController();

@@ -4,8 +4,14 @@ import { StringDecoder } from "node:string_decoder";
 /// Reads a JSON list from a stream one item at a time, so that a records file of any size is
 /// never held whole: each top-level item is cut out by scanning brackets and strings, and parsed
 /// on its own. A malformed list, or an item above `maxItemChars`, ends the reading with an error.
+/// A stream's buffered chunks arrive without a turn of the event loop between them, so the
+/// reading (with what its reader does with each item) gives the event loop a turn every
+/// `TURN_MS`: the server keeps answering while a large records file is read.
 
 export class JsonListError extends Error {}
+
+const TURN_MS = 10;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function* jsonListItems(source: Readable, maxItemChars: number): AsyncGenerator<unknown> {
   const decoder = new StringDecoder("utf8");
@@ -29,7 +35,12 @@ export async function* jsonListItems(source: Readable, maxItemChars: number): As
     }
   };
 
+  let turnAt = performance.now();
   for await (const raw of source) {
+    if (performance.now() - turnAt > TURN_MS) {
+      await nextTurn();
+      turnAt = performance.now();
+    }
     const chunk = decoder.write(raw as Buffer);
     const ready: unknown[] = [];
     start = 0;

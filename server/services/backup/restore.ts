@@ -142,7 +142,6 @@ async function removeUnnamed(db: Db, images: ImageStore, before: Set<string>, no
 export async function restoreUnpacked(archive: UnpackedArchive, target: RestoreTarget, opts: RestoreOptions): Promise<RestoreResult> {
   const { db, images } = target;
   const { created_at, engine, counts } = archive.manifest;
-  const summary = { created_at, engine, counts };
   const rowsDeclared = ARCHIVE_TABLES.reduce((n, t) => n + (Number.isSafeInteger(counts[t.name]) ? counts[t.name] : 0), 0);
   const progress: RestoreProgress = {
     stage: "checking",
@@ -167,6 +166,8 @@ export async function restoreUnpacked(archive: UnpackedArchive, target: RestoreT
     }
   });
   const rows = Object.values(checked.counts).reduce((a, b) => a + b, 0);
+  // what the archive holds, as checked: the manifest's own counts are only its word
+  const summary = { created_at, engine, counts: { ...checked.counts, pictures: archive.pictures.length } };
   progress.checked = { done: rows + archive.pictures.length, total: rows + archive.pictures.length };
   progress.written.total = opts.checkOnly ? 0 : rows;
   const notes: string[] = [];
@@ -179,7 +180,7 @@ export async function restoreUnpacked(archive: UnpackedArchive, target: RestoreT
 
   const present = await holdsContent(db);
   if (present && !opts.replace) throw new ContentPresentError();
-  report("safety-backup");
+  if (present) report("safety-backup");
   const safety = present ? (await writeBackupFile(db, images, opts.safetyDir)).path : null;
   const namedBefore = await picturesNamed(db);
 
