@@ -1,6 +1,6 @@
 import "../../css/wishes.css";
 import { call, jsonInit } from "../shared/api.ts";
-import { focusIntoDialog, guardFrameExit, keepFocusIn, restoreFocus, trapFocus } from "../shared/dialog.ts";
+import { focusFallback, focusIntoDialog, guardFrameExit, keepFocusIn, restoreFocus, trapFocus } from "../shared/dialog.ts";
 import { byId } from "../shared/dom.ts";
 import { html, setHtml } from "@shared/html.ts";
 import { clearFieldError, tieRequiredRefusals } from "../shared/field-errors.ts";
@@ -227,7 +227,10 @@ export async function copyWishLink(): Promise<void> {
 export function wishesStartNew(): void {
   _wishSelectedTemplate = null;
   wishesGoToStep("list");
-  // The list is drawn again, and the card button that took focus with it.
+  // The list is drawn again, and the card button that took focus with it: meanwhile focus waits on
+  // the step's lead line, so it never drops to the page (where Escape and Tab would be lost).
+  const el = overlay();
+  if (el && !el.hidden) focusFallback(el.querySelector<HTMLElement>('[data-step="list"] .wishes-lead'));
   void loadWishTemplates().then(() => {
     const b = box();
     if (b && !overlay()?.hidden) keepFocusIn(b, b.querySelector<HTMLElement>('[data-step="list"] button') ?? byId("wishes-close"));
