@@ -105,6 +105,14 @@ test.describe("forced colours", () => {
       const shown = await focusShown(page);
       expect(shown?.visible, `${shown?.what}: ${shown?.outline}`).toBe(true);
     }
+    // the picture's file box is invisible: the drop area around it shows that it has focus
+    await page.locator("#f-image-file").focus();
+    const drop = await page.locator(".img-drop").evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { style: s.outlineStyle, width: parseFloat(s.outlineWidth) || 0 };
+    });
+    expect(drop.style, "outline of the drop area").not.toBe("none");
+    expect(drop.width).toBeGreaterThanOrEqual(1);
   });
 
   for (const path of ["/privacy-policy.html", "/terms.html", "/nothing-here"]) {

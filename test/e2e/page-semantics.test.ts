@@ -90,6 +90,14 @@ test("at 390 px the open drawer keeps Tab to itself and its menu button; the pag
   await page.keyboard.press("Escape");
   await expect(page.locator("#sidebar-toggle")).toBeFocused();
   expect(await page.locator(".admin-main").evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+  // opened again after another tab was chosen, the drawer puts focus on the tab shown
+  await page.keyboard.press("Enter");
+  await page.locator("#tab-posts").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#panel-posts")).toBeVisible();
+  await page.locator("#sidebar-toggle").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#tab-posts")).toBeFocused();
 });
 
 test("a filter that matches nothing says so, and the code editors are described by their key hints", async ({ page, site: s }) => {
