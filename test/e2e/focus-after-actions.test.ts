@@ -157,6 +157,16 @@ const CASES: Case[] = [
     },
   },
   {
+    name: "sign out",
+    async run(page, site, narrow) {
+      await signIn(page, site);
+      if (narrow) await press(page.locator("#sidebar-toggle"));
+      await press(page.locator("#logout-btn"));
+      await expect(page.locator("#login-screen")).toBeVisible();
+      await expectFocusOn(page, page.locator("#login-email"));
+    },
+  },
+  {
     name: "save the welcome popup settings",
     async run(page, site) {
       await adminTab(page, site, "popup");
