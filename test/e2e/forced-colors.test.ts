@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { test, expect, type Site } from "./fixtures.ts";
 import { signIn } from "./admin-support.ts";
 import { addTemplate, addWish } from "./wishes-support.ts";
+import { halfTransparentPng, openWithResult, storeResult } from "./bg-support.ts";
 
 /// With forced colours (a high-contrast theme) every page keeps a visible focus indicator, which
 /// must be an outline (forced colours drop box shadows), and the masked icons keep a colour that
@@ -113,6 +114,21 @@ test.describe("forced colours", () => {
     });
     expect(drop.style, "outline of the drop area").not.toBe("none");
     expect(drop.width).toBeGreaterThanOrEqual(1);
+  });
+
+  test("the remover's swatches keep their colours, and the chosen colour and size are marked", async ({ page, site }) => {
+    await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+    await page.getByRole("button", { name: "Red", exact: true }).click();
+    await page.getByRole("button", { name: /^Passport/ }).click();
+    const look = (name: string | RegExp) =>
+      page.getByRole("button", { name, exact: true }).evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { fill: s.backgroundColor, border: parseFloat(s.borderTopWidth) };
+      });
+    const [red, blue, green, square, passport] = await Promise.all([look("Red"), look("Blue"), look("Green"), look(/^Square/), look(/^Passport/)]);
+    expect(new Set([red.fill, blue.fill, green.fill]).size, "three swatches, three colours").toBe(3);
+    expect(red.border, "the chosen colour").toBeGreaterThan(blue.border);
+    expect(passport.border, "the chosen size").toBeGreaterThan(square.border);
   });
 
   for (const path of ["/privacy-policy.html", "/terms.html", "/nothing-here"]) {
