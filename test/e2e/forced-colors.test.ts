@@ -78,6 +78,25 @@ const PAGES: PageCase[] = [
       await page.keyboard.press("Shift+Tab");
     },
   },
+  { name: "admin dashboard", open: async (page, site) => void (await signIn(page, site), await page.locator("#tab-tools").focus()), presses: 25 },
+  {
+    name: "welcome popup",
+    open: async (page, site) => {
+      await site.admin("PUT", "/api/popup", { enabled: true, badge: "New here", title: "Welcome to Corvane", subtitle: "Glad you came", btn_text: "Explore Now", auto_close: 60 });
+      await page.goto("/");
+      await expect(page.getByRole("dialog", { name: "Welcome to Corvane" })).toBeVisible();
+    },
+    presses: 4,
+  },
+  {
+    name: "background remover with a result",
+    open: async (page, site) => {
+      await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+      await page.getByRole("button", { name: /^Passport/ }).click();
+      await page.locator("#bg-close").focus();
+    },
+    presses: 30,
+  },
   { name: "chat window", open: async (page) => void (await page.goto("/ai"), await expect(page.getByRole("dialog")).toBeVisible()) },
   { name: "background remover", open: async (page) => void (await page.goto("/bg-remove"), await expect(page.getByRole("dialog")).toBeVisible()) },
   { name: "send wishes", open: async (page) => void (await page.goto("/send-wishes"), await expect(page.getByRole("dialog")).toBeVisible()) },
