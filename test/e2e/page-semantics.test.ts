@@ -67,6 +67,12 @@ test("cards are named once, the wish page has one main part, romanised Hindi is 
   await expect(page.locator(".nf-text")).toHaveAttribute("lang", "hi-Latn");
 });
 
+test("the admin's empty list of wish pages marks its romanised Hindi", async ({ page, site: s }) => {
+  await signIn(page, s);
+  await page.click("#tab-wishes");
+  await expect(page.locator("#wish-pages-tbody td", { hasText: "Koi wish page abhi nahi bana." })).toHaveAttribute("lang", "hi-Latn");
+});
+
 test("at 390 px the open drawer keeps Tab to itself and its menu button; the page behind takes no focus", async ({ page, site: s }) => {
   await page.setViewportSize({ width: 390, height: 800 });
   await signIn(page, s);
