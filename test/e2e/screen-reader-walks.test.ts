@@ -145,6 +145,14 @@ for (const [width, height] of [[390, 844], [1280, 800]]) {
       expect(said.filter((p) => p.includes("Second answer")), JSON.stringify(said)).toHaveLength(1);
       // the first turn is not read again
       expect(said.filter((p) => /Hello|First answer/.test(p)), JSON.stringify(said)).toEqual([]);
+
+      // a failed turn's notice is read once too
+      await page.unrouteAll();
+      await page.route("**/api/chat", (route) => route.fulfill({ status: 503, json: { error: "Parlova is resting" } }));
+      await input.fill("Are you there?");
+      await clearSpoken(page);
+      await input.press("Enter");
+      await expectAnnouncedOnce(page, /Parlova is resting/);
     });
 
     test("sign in, edit a record, and a refused setting", async ({ page, site }) => {
