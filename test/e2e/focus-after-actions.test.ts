@@ -2,6 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import { test as base, expect, type Site } from "./fixtures.ts";
 import { signIn } from "./admin-support.ts";
 import { halfTransparentPng, openWithResult, storeRemoval } from "./bg-support.ts";
+import { addTemplate, addWish } from "./wishes-support.ts";
 import { completion, startFake, type FakeService } from "../../support/fake-ai.ts";
 
 /// Every action of every flow, pressed by keyboard at a phone's and a desktop's width, leaves focus
@@ -156,6 +157,16 @@ const CASES: Case[] = [
     },
   },
   {
+    name: "sign out",
+    async run(page, site, narrow) {
+      await signIn(page, site);
+      if (narrow) await press(page.locator("#sidebar-toggle"));
+      await press(page.locator("#logout-btn"));
+      await expect(page.locator("#login-screen")).toBeVisible();
+      await expectFocusOn(page, page.locator("#login-email"));
+    },
+  },
+  {
     name: "save the welcome popup settings",
     async run(page, site) {
       await adminTab(page, site, "popup");
@@ -194,6 +205,37 @@ const CASES: Case[] = [
       await expect(page.getByRole("dialog", { name: "Parlova AI" })).toBeVisible();
       await page.keyboard.press("Escape");
       await expect(page.getByRole("dialog", { name: "Parlova AI" })).toBeHidden();
+      await expectFocusOn(page, page.locator("#main"));
+    },
+  },
+  {
+    name: "start a new wish from the share step, then Escape",
+    async run(page, site) {
+      await addTemplate(site);
+      await page.goto("/send-wishes");
+      const maker = page.getByRole("dialog", { name: /Send Wishes/ });
+      await expect(maker).toBeVisible();
+      await expect(page.locator(".wish-card-btn.is-try")).toBeVisible();
+      await press(page.locator(".wish-card-btn.is-try"));
+      await expect(page.locator("#wishes-fields input").first()).toBeFocused();
+      for (const box of await page.locator("#wishes-form input[required]").all()) await box.fill("Asha");
+      await press(page.locator("#wishes-generate"));
+      await expectFocusOn(page, page.locator("#wishes-copy"));
+      // The list is fetched and drawn again: its answer is held, so the moment in between is seen.
+      let answer: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      await page.route("**/api/wishes/templates", async (route) => {
+        await held;
+        await route.continue();
+      });
+      await press(page.locator("#wishes-new"));
+      await expect(page.locator("#wishes-grid")).toContainText("Loading");
+      expect(await focusFault(page), "while the list loads").toBeNull();
+      answer();
+      await expect(page.locator(".wish-card-btn.is-try")).toBeVisible();
+      expect(await focusFault(page), "once the list is drawn").toBeNull();
+      await page.keyboard.press("Escape");
+      await expect(maker).toBeHidden();
       await expectFocusOn(page, page.locator("#main"));
     },
   },
@@ -253,6 +295,26 @@ for (const [width, height] of [[390, 844], [1280, 800]]) {
         await c.run(page, site, width < 860);
       });
     }
+
+    test("Tab round the wish maker's templates and the wish page: focus is never under a sticky header", async ({ page, site }) => {
+      for (const title of ["Birthday Wish", "Happy Diwali", "Eid Mubarak", "New Year"]) await addTemplate(site, { title });
+      await page.goto("/send-wishes");
+      await expect(page.locator(".wish-card-btn.is-try")).toHaveCount(4);
+      for (const key of ["Tab", "Shift+Tab"]) {
+        for (let i = 1; i <= 20; i++) {
+          await page.keyboard.press(key);
+          expect(await focusFault(page), `${key} number ${i}`).toBeNull();
+        }
+      }
+      // the wish page: back up from the share section to the greeting's own button
+      const tall = '<button id="cheer">Cheer</button><div style="height:1800px"></div><h1 id="greet">Happy Birthday {{name}}!</h1>';
+      await page.goto(await addWish(site, await addTemplate(site, { html_code: tall }), { name: "Asha" }));
+      await page.locator("#wish-copy").focus();
+      const cheer = page.locator("#cheer");
+      for (let i = 0; i < 10 && !(await cheer.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press("Shift+Tab");
+      await expect(cheer).toBeFocused();
+      expect(await focusFault(page)).toBeNull();
+    });
 
     test("Test in AI Config", async ({ page, site }) => {
       await site.admin("POST", "/api/ai-config", { groq_keys: "gsk_good_test_key_0001" });

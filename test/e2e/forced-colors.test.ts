@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { test, expect, type Site } from "./fixtures.ts";
 import { signIn } from "./admin-support.ts";
 import { addTemplate, addWish } from "./wishes-support.ts";
+import { halfTransparentPng, openWithResult, storeResult } from "./bg-support.ts";
 
 /// With forced colours (a high-contrast theme) every page keeps a visible focus indicator, which
 /// must be an outline (forced colours drop box shadows), and the masked icons keep a colour that
@@ -77,6 +78,25 @@ const PAGES: PageCase[] = [
       await page.keyboard.press("Shift+Tab");
     },
   },
+  { name: "admin dashboard", open: async (page, site) => void (await signIn(page, site), await page.locator("#tab-tools").focus()), presses: 25 },
+  {
+    name: "welcome popup",
+    open: async (page, site) => {
+      await site.admin("PUT", "/api/popup", { enabled: true, badge: "New here", title: "Welcome to Corvane", subtitle: "Glad you came", btn_text: "Explore Now", auto_close: 60 });
+      await page.goto("/");
+      await expect(page.getByRole("dialog", { name: "Welcome to Corvane" })).toBeVisible();
+    },
+    presses: 4,
+  },
+  {
+    name: "background remover with a result",
+    open: async (page, site) => {
+      await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+      await page.getByRole("button", { name: /^Passport/ }).click();
+      await page.locator("#bg-close").focus();
+    },
+    presses: 30,
+  },
   { name: "chat window", open: async (page) => void (await page.goto("/ai"), await expect(page.getByRole("dialog")).toBeVisible()) },
   { name: "background remover", open: async (page) => void (await page.goto("/bg-remove"), await expect(page.getByRole("dialog")).toBeVisible()) },
   { name: "send wishes", open: async (page) => void (await page.goto("/send-wishes"), await expect(page.getByRole("dialog")).toBeVisible()) },
@@ -105,6 +125,29 @@ test.describe("forced colours", () => {
       const shown = await focusShown(page);
       expect(shown?.visible, `${shown?.what}: ${shown?.outline}`).toBe(true);
     }
+    // the picture's file box is invisible: the drop area around it shows that it has focus
+    await page.locator("#f-image-file").focus();
+    const drop = await page.locator(".img-drop").evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { style: s.outlineStyle, width: parseFloat(s.outlineWidth) || 0 };
+    });
+    expect(drop.style, "outline of the drop area").not.toBe("none");
+    expect(drop.width).toBeGreaterThanOrEqual(1);
+  });
+
+  test("the remover's swatches keep their colours, and the chosen colour and size are marked", async ({ page, site }) => {
+    await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+    await page.getByRole("button", { name: "Red", exact: true }).click();
+    await page.getByRole("button", { name: /^Passport/ }).click();
+    const look = (name: string | RegExp) =>
+      page.getByRole("button", { name, exact: true }).evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { fill: s.backgroundColor, border: parseFloat(s.borderTopWidth) };
+      });
+    const [red, blue, green, square, passport] = await Promise.all([look("Red"), look("Blue"), look("Green"), look(/^Square/), look(/^Passport/)]);
+    expect(new Set([red.fill, blue.fill, green.fill]).size, "three swatches, three colours").toBe(3);
+    expect(red.border, "the chosen colour").toBeGreaterThan(blue.border);
+    expect(passport.border, "the chosen size").toBeGreaterThan(square.border);
   });
 
   for (const path of ["/privacy-policy.html", "/terms.html", "/nothing-here"]) {

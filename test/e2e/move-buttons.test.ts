@@ -53,7 +53,8 @@ test("the crop window's move buttons move the picture by the arrow keys' steps",
   await page.click('[data-add-type="tool"]');
   await page.setInputFiles("#f-image-file", { name: "p.png", mimeType: "image/png", buffer: await halfTransparentPngOpaque() });
   await expect(page.locator("#crop-modal")).toBeVisible();
-  const canvas = page.locator("#crop-canvas");
+  // the framing surface is read as a picture with its name, as the remover's is
+  const canvas = page.getByRole("img", { name: /^Picture framing: drag, use the arrow keys or the move buttons/ });
   await expect(page.locator("#crop-modal").getByRole("group", { name: "Move the picture" })).toBeVisible();
   // the crop window has no history: Reset puts the fitted picture back
   await expectButtonsMatchKeys(page, canvas, async (p) => p.getByRole("button", { name: "Reset", exact: true }).click());

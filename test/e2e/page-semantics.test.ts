@@ -67,6 +67,12 @@ test("cards are named once, the wish page has one main part, romanised Hindi is 
   await expect(page.locator(".nf-text")).toHaveAttribute("lang", "hi-Latn");
 });
 
+test("the admin's empty list of wish pages marks its romanised Hindi", async ({ page, site: s }) => {
+  await signIn(page, s);
+  await page.click("#tab-wishes");
+  await expect(page.locator("#wish-pages-tbody td", { hasText: "Koi wish page abhi nahi bana." })).toHaveAttribute("lang", "hi-Latn");
+});
+
 test("at 390 px the open drawer keeps Tab to itself and its menu button; the page behind takes no focus", async ({ page, site: s }) => {
   await page.setViewportSize({ width: 390, height: 800 });
   await signIn(page, s);
@@ -90,6 +96,14 @@ test("at 390 px the open drawer keeps Tab to itself and its menu button; the pag
   await page.keyboard.press("Escape");
   await expect(page.locator("#sidebar-toggle")).toBeFocused();
   expect(await page.locator(".admin-main").evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+  // opened again after another tab was chosen, the drawer puts focus on the tab shown
+  await page.keyboard.press("Enter");
+  await page.locator("#tab-posts").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#panel-posts")).toBeVisible();
+  await page.locator("#sidebar-toggle").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#tab-posts")).toBeFocused();
 });
 
 test("a filter that matches nothing says so, and the code editors are described by their key hints", async ({ page, site: s }) => {

@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { test, expect, requestsSettled, type Site } from "./fixtures.ts";
 import { signIn } from "./admin-support.ts";
 import { addTemplate, addWish } from "./wishes-support.ts";
+import { halfTransparentPng, openWithResult, storeResult } from "./bg-support.ts";
 
 /// At 320 CSS px (a 1280 px window zoomed to 400 %) no page and no window scrolls sideways.
 
@@ -36,6 +37,35 @@ const CASES: Case[] = [
     },
   },
   { name: "admin sign-in", open: async (page) => void (await page.goto("/admin/"), await expect(page.locator("#login-email")).toBeVisible()) },
+  {
+    name: "background remover with a result, its move buttons and the advert gate",
+    open: async (page, site) => {
+      await site.admin("POST", "/api/bg-remove/admin/ads", { title: "Chai Corner", description: "Fresh tea", duration_sec: 30, active: true });
+      await openWithResult(page, await storeResult(site, await halfTransparentPng(200, 100)), { w: 200, h: 100 });
+      await page.getByRole("button", { name: /^Passport/ }).click();
+      await page.locator("#bg-dl-hd").click();
+      await expect(page.locator("#bg-ad")).toBeVisible();
+    },
+  },
+  {
+    name: "demo viewer",
+    open: async (page) => {
+      await page.goto("/");
+      await page.locator(".try-live").first().click();
+      await expect(dialog(page)).toBeVisible();
+    },
+  },
+  {
+    name: "admin editor and crop windows",
+    open: async (page, site) => {
+      await signIn(page, site);
+      await page.click("#sidebar-toggle");
+      await page.click("#tab-tools");
+      await page.click('[data-add-type="tool"]');
+      await page.setInputFiles("#f-image-file", { name: "p.png", mimeType: "image/png", buffer: await halfTransparentPng(600, 280) });
+      await expect(page.locator("#crop-modal")).toBeVisible();
+    },
+  },
 ];
 
 /** How far the page and every scrolling box reach past their width (0 when nothing scrolls sideways). */

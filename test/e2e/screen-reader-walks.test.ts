@@ -86,6 +86,15 @@ for (const [width, height] of [[390, 844], [1280, 800]]) {
       await expect.poll(() => spoken(page)).toContainEqual(expect.stringMatching(/^button, .*Copy/));
       await page.keyboard.press("Enter");
       await expectAnnouncedOnce(page, "polite: Copied!");
+
+      // the wish page the link opens: its own "Copy" is said too
+      await page.goto(await page.locator("#wishes-link").inputValue());
+      await expect(page.locator("#wish-copy")).toBeVisible();
+      await startReader(page);
+      await expectSpokenOnFocus(page, page.getByRole("button", { name: "Copy" }), /^button, Copy/);
+      await clearSpoken(page);
+      await page.keyboard.press("Enter");
+      await expectAnnouncedOnce(page, "polite: Copied!");
     });
 
     test("chat, and copy a reply", async ({ page }) => {
@@ -104,6 +113,46 @@ for (const [width, height] of [[390, 844], [1280, 800]]) {
       await clearSpoken(page);
       await page.keyboard.press("Enter");
       await expectAnnouncedOnce(page, "polite: Reply copied to the clipboard");
+    });
+
+    test("chat over two turns: each message is announced alone; a copy button with focus keeps it as the next reply lands", async ({ page }) => {
+      let turn = 0;
+      let answer: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      await page.route("**/api/chat", async (route) => {
+        turn += 1;
+        if (turn === 2) await held;
+        await route.fulfill({ json: { choices: [{ message: { content: turn === 1 ? "First answer" : "Second answer" } }] } });
+      });
+      await page.goto("/ai");
+      await expect(page.getByRole("dialog", { name: "Parlova AI" })).toBeVisible();
+      await startReader(page);
+      const input = page.getByRole("textbox", { name: "Message to Parlova" });
+      await input.fill("Hello");
+      await input.press("Enter");
+      await expect.poll(() => spoken(page)).toContainEqual(expect.stringMatching(/^polite: .*First answer/));
+      await input.fill("Once more");
+      await clearSpoken(page);
+      await input.press("Enter");
+      await expect(page.locator(".ai-typing-row")).toBeVisible();
+      const copy = page.getByRole("button", { name: "Copy reply" }).first();
+      await copy.focus();
+      answer();
+      await expect(page.locator("#ai-chat-messages")).toContainText("Second answer");
+      await expect(copy).toBeFocused();
+      const said = (await spoken(page)).filter((p) => /^(polite|assertive): \S/.test(p));
+      expect(said.filter((p) => p.includes("Once more")), JSON.stringify(said)).toHaveLength(1);
+      expect(said.filter((p) => p.includes("Second answer")), JSON.stringify(said)).toHaveLength(1);
+      // the first turn is not read again
+      expect(said.filter((p) => /Hello|First answer/.test(p)), JSON.stringify(said)).toEqual([]);
+
+      // a failed turn's notice is read once too
+      await page.unrouteAll();
+      await page.route("**/api/chat", (route) => route.fulfill({ status: 503, json: { error: "Parlova is resting" } }));
+      await input.fill("Are you there?");
+      await clearSpoken(page);
+      await input.press("Enter");
+      await expectAnnouncedOnce(page, /Parlova is resting/);
     });
 
     test("sign in, edit a record, and a refused setting", async ({ page, site }) => {

@@ -139,9 +139,9 @@ function messageOf(err: unknown): string {
 const robot = raw(`<span class="ai-msg-avatar" aria-hidden="true"><i class="fa-solid fa-robot"></i></span>`);
 
 function recordMarkup(r: ChatRecord, index: number) {
-  if (r.role === "user") return html`<div class="ai-msg ai-msg-user"><div class="ai-bubble">${r.content}</div></div>`;
-  if (r.error) return html`<div class="ai-msg ai-msg-bot ai-msg-error">${robot}<div class="ai-bubble" role="alert">${r.content}</div></div>`;
-  return html`<div class="ai-msg ai-msg-bot">${robot}<div class="ai-msg-body"><div class="ai-bubble ai-md">${raw(renderAIMd(r.content))}</div>
+  if (r.role === "user") return html`<div class="ai-msg ai-msg-user" data-msg><div class="ai-bubble">${r.content}</div></div>`;
+  if (r.error) return html`<div class="ai-msg ai-msg-bot ai-msg-error" data-msg>${robot}<div class="ai-bubble" role="alert">${r.content}</div></div>`;
+  return html`<div class="ai-msg ai-msg-bot" data-msg>${robot}<div class="ai-msg-body"><div class="ai-bubble ai-md">${raw(renderAIMd(r.content))}</div>
     <button type="button" class="ai-copy" data-copy="${index}" title="Copy" aria-label="Copy reply"><i class="fa-solid fa-copy" aria-hidden="true"></i></button></div></div>`;
 }
 
@@ -156,10 +156,20 @@ export function renderAIMessages(): void {
     );
     return;
   }
+  // Only the messages not yet shown are added: the log then reads the new message alone (not the
+  // whole conversation again), and a copy button that has focus stays in place.
+  list.querySelector(".ai-welcome, .ai-typing-row")?.remove();
+  let shown = list.querySelectorAll(":scope > [data-msg]").length;
+  if (shown > _aiMessages.length) {
+    list.replaceChildren();
+    shown = 0;
+  }
   const typing = _aiLoading
     ? html`<div class="ai-msg ai-msg-bot ai-typing-row">${robot}<div class="ai-bubble ai-typing" aria-label="Parlova is typing"><span></span><span></span><span></span></div></div>`
     : "";
-  setHtml(list, html`${_aiMessages.map(recordMarkup)}${typing}`);
+  const added = document.createElement("div");
+  setHtml(added, html`${_aiMessages.slice(shown).map((r, i) => recordMarkup(r, shown + i))}${typing}`);
+  list.append(...added.childNodes);
   list.scrollTop = list.scrollHeight;
 }
 

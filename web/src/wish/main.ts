@@ -84,9 +84,13 @@ export async function copyWishUrl(): Promise<void> {
   }
   const label = copyTimer === undefined ? button.textContent : "Copy";
   button.textContent = "✓ Copied!";
+  // A focused button's new name is not read by itself: the status line says it once.
+  const status = byId("wish-copy-status");
+  if (status) status.textContent = "Copied!";
   clearTimeout(copyTimer);
   copyTimer = setTimeout(() => {
     button.textContent = label;
+    if (status) status.textContent = "";
     copyTimer = undefined;
   }, 2000);
 }

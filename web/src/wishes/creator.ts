@@ -1,6 +1,6 @@
 import "../../css/wishes.css";
 import { call, jsonInit } from "../shared/api.ts";
-import { focusIntoDialog, guardFrameExit, keepFocusIn, restoreFocus, trapFocus } from "../shared/dialog.ts";
+import { focusFallback, focusIntoDialog, guardFrameExit, keepFocusIn, restoreFocus, trapFocus } from "../shared/dialog.ts";
 import { byId } from "../shared/dom.ts";
 import { html, setHtml } from "@shared/html.ts";
 import { clearFieldError, tieRequiredRefusals } from "../shared/field-errors.ts";
@@ -241,10 +241,17 @@ export async function copyWishLink(): Promise<void> {
 export function wishesStartNew(): void {
   _wishSelectedTemplate = null;
   wishesGoToStep("list");
-  // The list is drawn again, and the card button that took focus with it.
+  // The list is drawn again, and the card button that took focus with it: meanwhile focus waits on
+  // the step's lead line, so it never drops to the page (where Escape and Tab would be lost), and
+  // then goes on to the first card.
+  const lead = overlay()?.querySelector<HTMLElement>('[data-step="list"] .wishes-lead') ?? null;
+  if (!overlay()?.hidden) focusFallback(lead);
   void loadWishTemplates().then(() => {
     const b = box();
-    if (b && !overlay()?.hidden) keepFocusIn(b, b.querySelector<HTMLElement>('[data-step="list"] button') ?? byId("wishes-close"));
+    if (!b || overlay()?.hidden) return;
+    const first = b.querySelector<HTMLElement>('[data-step="list"] button') ?? byId("wishes-close");
+    if (document.activeElement === lead) first?.focus({ preventScroll: true });
+    else keepFocusIn(b, first);
   });
 }
 

@@ -188,7 +188,7 @@ function markup() {
     <h2 id="crop-title"><i class="fa-solid fa-crop-simple" aria-hidden="true"></i> Adjust Image</h2>
     <button type="button" class="crop-close" data-crop="close" aria-label="Close"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>
   </div>
-  <canvas id="crop-canvas" class="crop-canvas" width="300" height="180" tabindex="0" aria-label="Picture framing: drag, use the arrow keys or the move buttons to move it"></canvas>
+  <canvas id="crop-canvas" class="crop-canvas" width="300" height="180" tabindex="0" role="img" aria-label="Picture framing: drag, use the arrow keys or the move buttons to move it"></canvas>
   <p class="crop-hint"><i class="fa-solid fa-hand" aria-hidden="true"></i> Drag to reposition · Scroll to zoom</p>
   <div class="crop-zoom">
     <i class="fa-solid fa-magnifying-glass-minus" aria-hidden="true"></i>

@@ -10,6 +10,8 @@ export function failedRow(columns: number, text = "Failed."): Raw {
   return html`<tr role="row" class="state-row"><td role="cell" colspan="${columns}" class="state-failed">${text}</td></tr>`;
 }
 
-export function emptyRow(columns: number, text: string): Raw {
+/** `lang` marks a text in another language than the page's English (romanised Hindi: "hi-Latn"). */
+export function emptyRow(columns: number, text: string, lang?: string): Raw {
+  if (lang) return html`<tr role="row" class="state-row"><td role="cell" colspan="${columns}" class="state-empty" lang="${lang}">${text}</td></tr>`;
   return html`<tr role="row" class="state-row"><td role="cell" colspan="${columns}" class="state-empty">${text}</td></tr>`;
 }

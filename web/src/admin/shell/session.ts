@@ -14,9 +14,12 @@ export const SIGN_IN_ENDED = "Your sign-in has ended. Please sign in again.";
 export function showLogin(): void {
   const login = byId("login-screen");
   const dashboard = byId("dashboard");
+  // Focus in the dashboard (its sign-out button, a window's control) would drop to the page as it hides.
+  const hadFocus = !!dashboard && !dashboard.hidden && dashboard.contains(document.activeElement);
   if (login) login.hidden = false;
   if (dashboard) dashboard.hidden = true;
   closeSidebar();
+  if (hadFocus) byId("login-email")?.focus();
 }
 
 export function showDashboard(): void {

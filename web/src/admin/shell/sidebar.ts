@@ -32,7 +32,9 @@ function setOpen(open: boolean): void {
 export function toggleAdminSidebar(): void {
   const open = !parts().sidebar?.classList.contains("open");
   setOpen(open);
-  if (open && isNarrowScreen()) parts().sidebar?.querySelector<HTMLElement>(".tab-btn.active, .tab-btn")?.focus({ preventScroll: true });
+  const sidebar = parts().sidebar;
+  // The tab shown takes focus (a selector list would find the first tab, whichever is shown).
+  if (open && isNarrowScreen()) (sidebar?.querySelector<HTMLElement>(".tab-btn.active") ?? sidebar?.querySelector<HTMLElement>(".tab-btn"))?.focus({ preventScroll: true });
 }
 
 /** Closes the drawer; focus that was in it goes to the menu button. */

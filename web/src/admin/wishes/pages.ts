@@ -86,7 +86,7 @@ export async function loadWishPagesAdmin(): Promise<void> {
     const count = el("wish-pages-count");
     if (count) count.textContent = String(total ?? list.length);
     if (list.length === 0) {
-      setHtml(body, emptyRow(COLUMNS, "Koi wish page abhi nahi bana."));
+      setHtml(body, emptyRow(COLUMNS, "Koi wish page abhi nahi bana.", "hi-Latn"));
       return;
     }
     for (const p of list) store("wishpage", p as unknown as Record<string, unknown>);
