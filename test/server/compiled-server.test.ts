@@ -41,14 +41,25 @@ function descendants(pid: number): number[] {
   return below(pid);
 }
 
+/** Running, not a zombie waiting to be reaped by whoever adopted it. */
 const alive = (pid: number) => {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
   } catch {
     return false;
   }
 };
+
+/** The processes of the removal engine below `pid`. */
+const engineProcesses = (pid: number) =>
+  descendants(pid).filter((p) => {
+    try {
+      return readFileSync(`/proc/${p}/cmdline`, "utf8").includes("dist-server/local-worker.js");
+    } catch {
+      return false;
+    }
+  });
 
 const portFree = (port: number) =>
   new Promise<boolean>((done) => {
@@ -89,14 +100,19 @@ async function stopsCleanly(run: ReturnType<typeof npm>, signal: NodeJS.Signals,
   }
 }
 
+// The removal engine loads at start, as by default, but one process of the small model.
+const ENGINE = { BG_WARM_ON_START: "true", BG_LOCAL_MODEL: "small", BG_CONCURRENCY: "1" };
+
 describe("a web server started through npm", () => {
+  // SIGINT skips the drain: the signal comes while the engine's process still loads its model
   it.each([
     ["start", "SIGTERM"],
     ["serve", "SIGINT"],
-  ] as const)("`npm run %s` sent %s stops the server, frees the port and leaves no process", async (script, signal) => {
+  ] as const)("`npm run %s` sent %s stops the server and its removal engine, frees the port and leaves no process", async (script, signal) => {
     const port = await freePort();
-    const run = npm(script, { PORT: String(port), DIST_DIR: resolve(ROOT, "test/fixtures/dist") });
-    await stopsCleanly(run, signal, () => fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false));
+    const run = npm(script, { PORT: String(port), DIST_DIR: resolve(ROOT, "test/fixtures/dist"), ...ENGINE });
+    const ready = async () => engineProcesses(run.child.pid!).length > 0 && (await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false));
+    await stopsCleanly(run, signal, ready);
     expect(await portFree(port)).toBe(true);
     expect(run.output()).toContain("Server listening");
   }, START_MS + 2 * STOP_MS);
@@ -114,6 +130,11 @@ describe("a removal worker started through npm", () => {
   it("`npm run worker` sent SIGTERM stops the worker and leaves no process", async () => {
     const run = npm("worker", { DATABASE_URL: pg.url, BG_STAND_IN_MS: "100" });
     await stopsCleanly(run, "SIGTERM", async () => run.output().includes("[worker] ready"));
+  }, START_MS + 2 * STOP_MS);
+
+  it("`npm run worker` sent SIGTERM while its engine loads the model stops the worker and the engine", async () => {
+    const run = npm("worker", { DATABASE_URL: pg.url, ...ENGINE });
+    await stopsCleanly(run, "SIGTERM", async () => engineProcesses(run.child.pid!).length > 0);
   }, START_MS + 2 * STOP_MS);
 });
 
