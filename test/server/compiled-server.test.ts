@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../scripts/build-server.ts";
 import { freePort } from "../../support/free-port.ts";
 import { startPostgres, type TestPostgres } from "../../support/postgres.ts";
+import { startS3Server } from "../../support/s3-server.ts";
+import { endOfLifeWarning } from "../../server/node-lines.ts";
 
 // The compiled server, worker and tools (dist-server/, made by `npm run build`) through the npm
 // commands an operator runs, as real process trees: a signal sent to the npm process stops the
@@ -70,7 +72,8 @@ const portFree = (port: number) =>
 
 function npm(script: string, env: Record<string, string>) {
   const dataDir = mkdtempSync(join(tmpdir(), "corvane-stop-"));
-  const { NODE_ENV: _, ...inherited } = process.env;
+  // as an operator's shell has them: the test helpers' setting that hushes the S3 SDK is not passed on
+  const { NODE_ENV: _, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: __, ...inherited } = process.env;
   const child = spawn("npm", ["run", script], {
     cwd: ROOT,
     env: { ...inherited, DATA_DIR: dataDir, HOST: "127.0.0.1", SEED_ON_EMPTY: "false", BG_WARM_ON_START: "false", SECRET_KEY: "5e".padEnd(64, "0"), ...env },
@@ -115,6 +118,22 @@ describe("a web server started through npm", () => {
     await stopsCleanly(run, signal, ready);
     expect(await portFree(port)).toBe(true);
     expect(run.output()).toContain("Server listening");
+  }, START_MS + 2 * STOP_MS);
+});
+
+describe("a web server on the bucket store", () => {
+  it("warns about its Node line only with the end-of-life line, and only past the line's end of life", async () => {
+    const s3 = await startS3Server();
+    try {
+      const port = await freePort();
+      const run = npm("serve", { PORT: String(port), DIST_DIR: resolve(ROOT, "test/fixtures/dist"), ...s3.env });
+      await stopsCleanly(run, "SIGINT", () => fetch(`http://127.0.0.1:${port}/readyz`).then((r) => r.ok, () => false));
+      const lines = run.output().split("\n");
+      expect(lines.filter((l) => /Warning\b|\(node:\d+\)|Node(\.js)? v?\d+/.test(l) && !l.includes('"[node] Node '))).toEqual([]);
+      expect(lines.filter((l) => l.includes("is past its end of life"))).toHaveLength(endOfLifeWarning() ? 1 : 0);
+    } finally {
+      await s3.close();
+    }
   }, START_MS + 2 * STOP_MS);
 });
 
