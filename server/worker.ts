@@ -53,6 +53,11 @@ const boss: PgBoss = await retryStart(
 });
 if (replaced.length) logger.warn(changedNotice(replaced));
 
+// A signal while the engine loads its model ends the worker at once, and the engine's processes with it.
+const stopWhileStarting = () => process.exit(0);
+process.once("SIGINT", stopWhileStarting);
+process.once("SIGTERM", stopWhileStarting);
+
 const plan = config.bg.standInMs === null ? planEngine(config.bg, currentMachine()) : null;
 const threads = plan?.threads ?? config.bg.concurrency ?? 1;
 const engine = plan ? localEngine({ model: plan.model, concurrency: plan.threads, idleUnloadMs: config.bg.idleUnloadMs }) : standInEngine(config.bg.standInMs ?? 0);
@@ -71,6 +76,7 @@ logger.info(`[worker] ready: ${threads} removal${threads === 1 ? "" : "s"} at on
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.off(signal, stopWhileStarting);
   process.once(signal, () => {
     if (stopping) return;
     stopping = true;

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../scripts/build-server.ts";
 import { freePort } from "../../support/free-port.ts";
 import { startPostgres, type TestPostgres } from "../../support/postgres.ts";
+import { startS3Server } from "../../support/s3-server.ts";
+import { endOfLifeWarning } from "../../server/node-lines.ts";
 
 // The compiled server, worker and tools (dist-server/, made by `npm run build`) through the npm
 // commands an operator runs, as real process trees: a signal sent to the npm process stops the
@@ -41,14 +43,25 @@ function descendants(pid: number): number[] {
   return below(pid);
 }
 
+/** Running, not a zombie waiting to be reaped by whoever adopted it. */
 const alive = (pid: number) => {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
   } catch {
     return false;
   }
 };
+
+/** The processes of the removal engine below `pid`. */
+const engineProcesses = (pid: number) =>
+  descendants(pid).filter((p) => {
+    try {
+      return readFileSync(`/proc/${p}/cmdline`, "utf8").includes("dist-server/local-worker.js");
+    } catch {
+      return false;
+    }
+  });
 
 const portFree = (port: number) =>
   new Promise<boolean>((done) => {
@@ -59,7 +72,8 @@ const portFree = (port: number) =>
 
 function npm(script: string, env: Record<string, string>) {
   const dataDir = mkdtempSync(join(tmpdir(), "corvane-stop-"));
-  const { NODE_ENV: _, ...inherited } = process.env;
+  // as an operator's shell has them: the test helpers' setting that hushes the S3 SDK is not passed on
+  const { NODE_ENV: _, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: __, ...inherited } = process.env;
   const child = spawn("npm", ["run", script], {
     cwd: ROOT,
     env: { ...inherited, DATA_DIR: dataDir, HOST: "127.0.0.1", SEED_ON_EMPTY: "false", BG_WARM_ON_START: "false", SECRET_KEY: "5e".padEnd(64, "0"), ...env },
@@ -89,16 +103,37 @@ async function stopsCleanly(run: ReturnType<typeof npm>, signal: NodeJS.Signals,
   }
 }
 
+// The removal engine loads at start, as by default, but one process of the small model.
+const ENGINE = { BG_WARM_ON_START: "true", BG_LOCAL_MODEL: "small", BG_CONCURRENCY: "1" };
+
 describe("a web server started through npm", () => {
+  // SIGINT skips the drain: the signal comes while the engine's process still loads its model
   it.each([
     ["start", "SIGTERM"],
     ["serve", "SIGINT"],
-  ] as const)("`npm run %s` sent %s stops the server, frees the port and leaves no process", async (script, signal) => {
+  ] as const)("`npm run %s` sent %s stops the server and its removal engine, frees the port and leaves no process", async (script, signal) => {
     const port = await freePort();
-    const run = npm(script, { PORT: String(port), DIST_DIR: resolve(ROOT, "test/fixtures/dist") });
-    await stopsCleanly(run, signal, () => fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false));
+    const run = npm(script, { PORT: String(port), DIST_DIR: resolve(ROOT, "test/fixtures/dist"), ...ENGINE });
+    const ready = async () => engineProcesses(run.child.pid!).length > 0 && (await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false));
+    await stopsCleanly(run, signal, ready);
     expect(await portFree(port)).toBe(true);
     expect(run.output()).toContain("Server listening");
+  }, START_MS + 2 * STOP_MS);
+});
+
+describe("a web server on the bucket store", () => {
+  it("warns about its Node line only with the end-of-life line, and only past the line's end of life", async () => {
+    const s3 = await startS3Server();
+    try {
+      const port = await freePort();
+      const run = npm("serve", { PORT: String(port), DIST_DIR: resolve(ROOT, "test/fixtures/dist"), ...s3.env });
+      await stopsCleanly(run, "SIGINT", () => fetch(`http://127.0.0.1:${port}/readyz`).then((r) => r.ok, () => false));
+      const lines = run.output().split("\n");
+      expect(lines.filter((l) => /Warning\b|\(node:\d+\)|Node(\.js)? v?\d+/.test(l) && !l.includes('"[node] Node '))).toEqual([]);
+      expect(lines.filter((l) => l.includes("is past its end of life"))).toHaveLength(endOfLifeWarning() ? 1 : 0);
+    } finally {
+      await s3.close();
+    }
   }, START_MS + 2 * STOP_MS);
 });
 
@@ -114,6 +149,11 @@ describe("a removal worker started through npm", () => {
   it("`npm run worker` sent SIGTERM stops the worker and leaves no process", async () => {
     const run = npm("worker", { DATABASE_URL: pg.url, BG_STAND_IN_MS: "100" });
     await stopsCleanly(run, "SIGTERM", async () => run.output().includes("[worker] ready"));
+  }, START_MS + 2 * STOP_MS);
+
+  it("`npm run worker` sent SIGTERM while its engine loads the model stops the worker and the engine", async () => {
+    const run = npm("worker", { DATABASE_URL: pg.url, ...ENGINE });
+    await stopsCleanly(run, "SIGTERM", async () => engineProcesses(run.child.pid!).length > 0);
   }, START_MS + 2 * STOP_MS);
 });
 

@@ -33,6 +33,12 @@ interface EngineProcess {
   dead: boolean;
 }
 
+// The engine's processes end with the server. Without a parent they would end by themselves, but
+// only once the model's load or the photo in hand is done: seconds to minutes, holding their memory
+// and perhaps the next server's cores.
+const running = new Set<ChildProcess>();
+let endWithServer = false;
+
 function startProcess(model: Model, threads: number): EngineProcess {
   const { file, execArgv } = engineEntry();
   const child: ChildProcess = fork(file, [model, String(threads)], {
@@ -40,6 +46,14 @@ function startProcess(model: Model, threads: number): EngineProcess {
     serialization: "advanced",
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
+  running.add(child);
+  child.once("exit", () => running.delete(child));
+  if (!endWithServer) {
+    endWithServer = true;
+    process.once("exit", () => {
+      for (const c of running) c.kill("SIGTERM");
+    });
+  }
   const pending = new Map<number, { resolve: (r: RemovalResult) => void; reject: (e: Error) => void }>();
   let nextId = 1;
   let loading = true;
