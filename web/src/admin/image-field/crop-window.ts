@@ -86,11 +86,20 @@ export function cropReset(): void {
   drawCrop();
 }
 
-/** Decodes a picture; rejects when the browser cannot read it as one. */
-export async function decodePicture(dataUrl: string): Promise<HTMLImageElement> {
+/**
+ * Decodes a chosen file as a picture; rejects when the browser cannot read it as one. The file is
+ * read through an object address, not a data URL: a 5 MB photo would be a 7 MB text first.
+ */
+export async function decodePicture(file: Blob): Promise<HTMLImageElement> {
   const img = new Image();
-  img.src = dataUrl;
-  await img.decode();
+  const address = URL.createObjectURL(file);
+  try {
+    img.src = address;
+    await img.decode();
+  } finally {
+    // a decoded picture stays drawable once its address is gone
+    URL.revokeObjectURL(address);
+  }
   if (!img.naturalWidth || !img.naturalHeight) throw new Error("empty picture");
   return img;
 }

@@ -88,14 +88,6 @@ export function updateImgPreviewFromUrl(id: string): void {
   if (value) value.value = text;
 }
 
-const readAsDataUrl = (file: File) =>
-  new Promise<string>((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(file);
-  });
-
 /** A chosen or dropped file: the size check, then the crop window once the picture is decoded. */
 export async function chooseImageFile(id: string, files: FileList | null | undefined): Promise<void> {
   const file = files?.[0];
@@ -106,7 +98,7 @@ export async function chooseImageFile(id: string, files: FileList | null | undef
   }
   let picture: HTMLImageElement;
   try {
-    picture = await decodePicture(await readAsDataUrl(file));
+    picture = await decodePicture(file);
   } catch {
     showToast("This file could not be opened as a picture. Choose a PNG, JPG or WEBP file.", "error");
     return;
