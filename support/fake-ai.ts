@@ -10,7 +10,15 @@ export interface SeenRequest {
   body: Record<string, unknown>;
 }
 
-export type FakeHandler = (req: SeenRequest) => { status?: number; body?: unknown; headers?: Record<string, string>; hang?: boolean; delayMs?: number };
+export type FakeHandler = (req: SeenRequest) => {
+  status?: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  hang?: boolean;
+  delayMs?: number;
+  /** The answer is sent once this settles: a test holds a reply for as long as it needs. */
+  after?: Promise<unknown>;
+};
 
 export interface FakeService {
   url: string;
@@ -45,7 +53,8 @@ export async function startFake(initial: FakeHandler): Promise<FakeService> {
       res.writeHead(out.status ?? 200, { "content-type": "application/json", ...out.headers });
       res.end(JSON.stringify(out.body ?? {}));
     };
-    if (out.delayMs) setTimeout(send, out.delayMs);
+    if (out.after) void out.after.then(send, send);
+    else if (out.delayMs) setTimeout(send, out.delayMs);
     else send();
   };
   const server = createServer((req, res) => void answer(req, res));

@@ -41,7 +41,9 @@ test.describe("with a provider key", () => {
   });
 
   test("a conversation: welcome panel, typing indicator, rendered reply", async ({ page, provider }) => {
-    provider.handle(() => ({ delayMs: 400, body: completion("**Bold** answer with `code`, and 1 < 2 holds.\nSee https://corvane.test/x") }));
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    provider.handle(() => ({ after: held, body: completion("**Bold** answer with `code`, and 1 < 2 holds.\nSee https://corvane.test/x") }));
     await openChat(page);
     await expect(page.locator(".ai-welcome")).toContainText("Hi! I am Parlova — AI assistant by Corvane.");
     await expect(page.locator(".ai-welcome")).toContainText("Ask me anything!");
@@ -53,6 +55,7 @@ test.describe("with a provider key", () => {
     await expect(page.locator(".ai-welcome")).toHaveCount(0);
     await expect(page.locator(".ai-msg-user .ai-bubble")).toHaveText("Hello <b>there</b>");
     await expect(page.locator(".ai-typing")).toBeVisible();
+    answer();
 
     const reply = botBubbles(page).first();
     await expect(reply.locator("strong")).toHaveText("Bold");
@@ -135,7 +138,9 @@ test.describe("with a provider key", () => {
   });
 
   test("Enter sends, Shift+Enter starts a new line, blanks and a pending reply send nothing", async ({ page, provider }) => {
-    const slow: FakeHandler = (req) => ({ delayMs: 1500, body: completion(`Echo: ${lastContent(req.body)}`) });
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const slow: FakeHandler = (req) => ({ after: held, body: completion(`Echo: ${lastContent(req.body)}`) });
     provider.handle(slow);
     await openChat(page);
     const box = input(page);
@@ -164,10 +169,13 @@ test.describe("with a provider key", () => {
     await page.getByRole("button", { name: "Send" }).click();
     await expect(box).toHaveValue("too soon");
     await expect(page.locator(".ai-msg-user")).toHaveCount(1);
-    await expect(botBubbles(page)).toHaveCount(1);
+    await expect(botBubbles(page)).toHaveCount(0);
     expect(provider.seen).toHaveLength(1);
 
     // Once answered, the send button sends what waited in the box.
+    answer();
+    await expect(botBubbles(page)).toHaveCount(1);
+    await expect(box).toHaveValue("too soon");
     await page.getByRole("button", { name: "Send" }).click();
     await expect(page.locator(".ai-msg-user")).toHaveCount(2);
     await expect(botBubbles(page)).toHaveCount(2);
@@ -291,7 +299,9 @@ test("focus moves into the window, stays there on Tab, and returns to the opener
 
 test("a reply that arrives after the window was reopened stays out of the new conversation", async ({ page, site, provider }) => {
   await site.admin("POST", "/api/ai-config", { groq_keys: "gsk_e2e_test_key_0001" });
-  provider.handle(() => ({ delayMs: 800, body: completion("late reply") }));
+  let answer!: () => void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  provider.handle(() => ({ after: held, body: completion("late reply") }));
   await openChat(page);
   const answered = page.waitForResponse("**/api/chat");
   await input(page).fill("hello");
@@ -300,6 +310,7 @@ test("a reply that arrives after the window was reopened stays out of the new co
   await page.getByRole("button", { name: "Close" }).click();
   await page.goBack();
   await expect(dialog(page)).toBeVisible();
+  answer();
   await answered;
   await expect(page.locator(".ai-welcome")).toBeVisible();
   await expect(page.locator(".ai-msg")).toHaveCount(0);
