@@ -144,6 +144,9 @@ test.describe("with a provider key", () => {
     provider.handle(slow);
     await openChat(page);
     const box = input(page);
+    // the box's own height, not its drawn size, which the window's opening scale still changes
+    const height = () => box.evaluate((el) => (el as HTMLElement).offsetHeight);
+    const untouched = await height();
 
     await box.fill("   \n  ");
     await box.press("Enter");
@@ -151,17 +154,19 @@ test.describe("with a provider key", () => {
     expect(provider.seen).toHaveLength(0);
 
     await box.fill("");
-    const oneLine = (await box.boundingBox())!.height;
+    const oneLine = await height();
+    // fitting the box to its text does not shrink it below the height it starts with
+    expect(oneLine).toBe(untouched);
     await box.pressSequentially("line one");
     await box.press("Shift+Enter");
     await box.pressSequentially("line two");
     await box.press("Shift+Enter");
     await box.pressSequentially("line three");
     await expect(box).toHaveValue("line one\nline two\nline three");
-    expect((await box.boundingBox())!.height).toBeGreaterThan(oneLine);
+    expect(await height()).toBeGreaterThan(oneLine);
     await box.press("Enter");
     await expect(page.locator(".ai-msg-user .ai-bubble")).toHaveText("line one\nline two\nline three");
-    await expect.poll(async () => Math.round((await box.boundingBox())!.height)).toBe(Math.round(oneLine));
+    await expect.poll(height).toBe(oneLine);
 
     // While the reply is pending a second Enter is refused and the text stays.
     await box.fill("too soon");

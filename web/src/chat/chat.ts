@@ -79,7 +79,9 @@ export function changeAIModel(model: string): void {
 
 function fitInput(input: HTMLTextAreaElement): void {
   input.style.height = "auto";
-  input.style.height = `${Math.min(input.scrollHeight, MAX_INPUT_HEIGHT)}px`;
+  // the text's height leaves out the borders, which the box's own height counts
+  const borders = input.offsetHeight - input.clientHeight;
+  input.style.height = `${Math.min(input.scrollHeight + borders, MAX_INPUT_HEIGHT)}px`;
 }
 
 export async function sendAIMessage(): Promise<void> {
