@@ -4,6 +4,8 @@
 /// key, a scroll or the pointer over the page), at once when the page was reached at a window's
 /// path, and when the history moves to one; a tool card waits for its window's module.
 
+import { bodyChild } from "../shared/dom.ts";
+
 export type ToolKind = "ai" | "bg-remove" | "send-wishes";
 type Opener = (id: string, title: string) => void;
 
@@ -86,14 +88,7 @@ export const LOAD_FAILED_TEXT = "This tool could not be loaded. Check your conne
 
 /** Says in words that a window's code did not arrive (the browser keeps a failed module until the page is loaded again). */
 function sayLoadFailed(): void {
-  let notice = document.getElementById("tool-load-failed");
-  if (!notice) {
-    notice = document.createElement("p");
-    notice.id = "tool-load-failed";
-    notice.className = "tool-load-failed";
-    notice.setAttribute("role", "alert");
-    document.body.append(notice);
-  }
+  const notice = bodyChild("tool-load-failed", "p", "tool-load-failed", { role: "alert" });
   // emptied first, so that a second failure is announced again
   notice.textContent = "";
   requestAnimationFrame(() => (notice.textContent = LOAD_FAILED_TEXT));

@@ -1,21 +1,12 @@
 import { html, setHtml } from "@shared/html.ts";
+import { bodyChild } from "../../shared/dom.ts";
 
 /// Toast notices at the bottom right: each call makes its own notice, the newest on top.
 
 const SHOW_MS = 2800;
 const FADE_MS = 300;
 
-function stack(): HTMLElement {
-  let el = document.getElementById("toast-stack");
-  if (!el) {
-    el = document.createElement("div");
-    el.id = "toast-stack";
-    el.className = "toast-stack";
-    el.setAttribute("aria-live", "polite");
-    document.body.append(el);
-  }
-  return el;
-}
+const stack = () => bodyChild("toast-stack", "div", "toast-stack", { "aria-live": "polite" });
 
 export function showToast(message: string, kind: "success" | "error" = "success"): void {
   const toast = document.createElement("div");
