@@ -9,7 +9,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
  * Options of a route that sends answers held ready: their header blocks are complete and their
  * bytes already compressed, so neither the security headers' hook nor the compression hooks run.
  */
-export const READY_ROUTE = { compress: false, decompress: false, config: { securityHeaders: false } } satisfies { compress: false; decompress: false; config: { securityHeaders: boolean } };
+export const READY_ROUTE = { compress: false, decompress: false, config: { securityHeaders: false } } as const;
 
 export interface ReadyForm {
   status: number;
